@@ -1,0 +1,95 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Folders that make up the platform-free core: they reach the outside only
+// through the interfaces in src/platform.
+const core = [
+  'src/domain/**',
+  'src/ml/**',
+  'src/data/**',
+  'src/background/**',
+  'src/utils/**',
+  'src/app/service_locator.ts',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'android/**', 'cli/bin.mjs'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+    },
+  },
+  { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ['src/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    files: core,
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    languageOptions: { globals: { ...globals.es2021 } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'The core has no UI.',
+            },
+            { group: ['@mui/*', '@emotion/*'], message: 'The core has no UI.' },
+            { group: ['@capacitor/*'], message: 'Reach native code through src/platform.' },
+            { group: ['node:*'], message: 'Reach the host through src/platform.' },
+            {
+              group: [
+                'fs',
+                'fs/*',
+                'path',
+                'os',
+                'crypto',
+                'child_process',
+                'url',
+                'util',
+                'stream',
+                'better-sqlite3',
+              ],
+              message: 'Reach the host through src/platform.',
+            },
+            {
+              group: ['**/platform/node/*', '**/platform/web/*', '**/platform/capacitor/*'],
+              message: 'The core sees platform interfaces only.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'sessionStorage',
+        'indexedDB',
+        'location',
+        'process',
+        'Buffer',
+        '__dirname',
+        '__filename',
+        'require',
+      ],
+    },
+  },
+);

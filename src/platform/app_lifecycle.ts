@@ -1,0 +1,6 @@
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface AppLifecycle {
+  /** Calls `listener` on every change; returns the unsubscribe function. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}

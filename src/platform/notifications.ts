@@ -1,0 +1,49 @@
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** Android importance, 0–5 (3 default, 5 maximum). */
+  importance: number;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  showBadge: boolean;
+}
+
+export interface NotificationDetails {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  importance: number;
+  /** Android priority, −2…2 (0 default, 1 high). */
+  priority: number;
+  autoCancel: boolean;
+  ongoing: boolean;
+  smallIcon: string;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  channelShowBadge: boolean;
+  showWhen: boolean;
+  silent: boolean;
+  onlyAlertOnce: boolean;
+  showProgress: boolean;
+  fullScreenIntent: boolean;
+  colorized: boolean;
+  audioUsage: 'notification';
+}
+
+export interface ShownNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string | null;
+  details: NotificationDetails;
+}
+
+/** The local notification service. */
+export interface Notifications {
+  initialize(): Promise<void>;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(notification: ShownNotification): Promise<void>;
+}

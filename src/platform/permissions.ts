@@ -1,0 +1,12 @@
+export type PermissionName = 'sms' | 'notification';
+
+/** Android's answers for a runtime permission. */
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+
+export interface Permissions {
+  status(permission: PermissionName): Promise<PermissionStatus>;
+  request(permission: PermissionName): Promise<PermissionStatus>;
+  /** Opens the app's page in the system settings; false when that could not be done. */
+  openAppSettings(): Promise<boolean>;
+}

@@ -1,0 +1,6 @@
+/** Texts by key, encrypted at rest by the host. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
