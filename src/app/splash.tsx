@@ -1,0 +1,49 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { appIconUrl } from './assets';
+
+export const splashGradient = 'linear-gradient(180deg, #6078EA 0%, #17EAD9 100%)';
+
+/** The brand page shown while the app decides where to go. */
+export function SplashPage() {
+  // Fades in over 800 ms from the first frame.
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <Box
+      data-testid="splash"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        background: splashGradient,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          opacity: shown ? 1 : 0,
+          transition: 'opacity 800ms ease-in-out',
+        }}
+      >
+        <Box component="img" src={appIconUrl} alt="" sx={{ width: 100, height: 100 }} />
+        <Typography sx={{ mt: 3, fontSize: 34, fontWeight: 700, color: '#FFFFFF' }}>
+          تیروان
+        </Typography>
+        <Typography sx={{ mt: 1, fontSize: 15, color: 'rgba(255, 255, 255, 0.8)' }}>
+          محافظت هوشمند در برابر کلاه‌برداری
+        </Typography>
+        <CircularProgress size={28} thickness={2} sx={{ mt: 5, color: '#FFFFFF' }} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,65 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import CloudOutlined from '@mui/icons-material/CloudOutlined';
+import { withOpacity } from '../../app/theme';
+
+const blue = '#2196F3';
+
+function _bodyText(): string {
+  return 'برای اطمینان بیشتر از تحلیل ابری استفاده کنید.';
+}
+
+/** The prompt that offers the cloud analysis; its owner runs and tracks the request. */
+export function CloudAnalysisCta({
+  loading,
+  onAnalyze,
+}: {
+  loading: boolean;
+  onAnalyze: () => void;
+}) {
+  return (
+    <Box
+      data-testid="cloud-analysis-cta"
+      sx={{
+        mt: 2,
+        p: 2,
+        borderRadius: 3,
+        bgcolor: '#E3F2FD',
+        border: `1px solid ${withOpacity(blue, 0.2)}`,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: blue }}>
+        <CloudOutlined sx={{ fontSize: 22 }} />
+        <Typography sx={{ fontWeight: 700, color: blue, fontSize: 15 }}>
+          این پیام با مدل گوشی بررسی شد
+        </Typography>
+      </Box>
+      <Typography sx={{ mt: 1, fontSize: 13, color: blue }}>{_bodyText()}</Typography>
+      <Button
+        fullWidth
+        variant="contained"
+        disabled={loading}
+        onClick={loading ? undefined : onAnalyze}
+        startIcon={
+          loading ? (
+            <CircularProgress size={16} thickness={5} sx={{ color: '#FFFFFF' }} />
+          ) : (
+            <CloudOutlined />
+          )
+        }
+        sx={{
+          mt: 1.5,
+          bgcolor: blue,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: blue },
+          '&.Mui-disabled': { bgcolor: blue, color: '#FFFFFF', opacity: 0.8 },
+          '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
+        }}
+      >
+        {loading ? 'در حال بررسی...' : 'بررسی ابری'}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,29 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { withOpacity } from '../../app/theme';
+
+/** The note that the phone's engine was unsure of its verdict. */
+export function LowConfidenceNote() {
+  return (
+    <Box
+      data-testid="low-confidence-note"
+      sx={{
+        mt: 1.5,
+        p: 1.5,
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1,
+        borderRadius: 2.5,
+        bgcolor: '#FFF3E0',
+        border: `1px solid ${withOpacity('#FF9800', 0.3)}`,
+        color: '#FF9800',
+      }}
+    >
+      <InfoOutlined sx={{ fontSize: 20 }} />
+      <Typography sx={{ fontSize: 13, color: 'inherit', flex: 1 }}>
+        مدل گوشی در این پیام مطمئن نبود. تحلیل ابری دقت بیشتری دارد.
+      </Typography>
+    </Box>
+  );
+}
