@@ -1,0 +1,15 @@
+/** The verdict of one classifier on one message. */
+export class ThreatResult {
+  /** 0 … 1; higher is more dangerous. */
+  readonly score: number;
+  /** 0 … 1; how sure the classifier is of its score. */
+  readonly confidence: number;
+  /** Which classifier produced it, e.g. "rules-v0.2.0" or "vorn-v2.0.0". */
+  readonly modelVersion: string;
+
+  constructor(fields: { score: number; confidence: number; modelVersion: string }) {
+    this.score = fields.score;
+    this.confidence = fields.confidence;
+    this.modelVersion = fields.modelVersion;
+  }
+}
