@@ -1,0 +1,78 @@
+import Database from 'better-sqlite3';
+import type { Sqlite, SqliteDatabase, SqlResult, SqlRow, SqlValue } from '../sqlite';
+import { SerialDatabase } from '../sqlite_serial';
+
+export interface NodeSqliteOptions {
+  /**
+   * Write-ahead journal with normal syncing (the default): a commit survives a
+   * crash of the process and costs no fsync, so inserts stay cheap. False keeps
+   * SQLite's own rollback journal.
+   */
+  writeAheadLog?: boolean;
+}
+
+const statementCacheLimit = 200;
+
+function toBindable(value: SqlValue): unknown {
+  // better-sqlite3 binds blobs only as Buffers.
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return value;
+}
+
+function toRow(raw: Record<string, unknown>): SqlRow {
+  for (const [key, value] of Object.entries(raw)) {
+    // Hand blobs on as plain bytes, not as Node's Buffer.
+    if (Buffer.isBuffer(value)) {
+      raw[key] = new Uint8Array(
+        value.buffer.slice(value.byteOffset, value.byteOffset + value.length),
+      );
+    }
+  }
+  return raw as SqlRow;
+}
+
+/** The `sqlite` capability in Node, over better-sqlite3. */
+export class NodeSqlite implements Sqlite {
+  constructor(private readonly _options: NodeSqliteOptions = {}) {}
+
+  /** Opens a file (created when missing), or ":memory:" for a private in-memory database. */
+  open(path: string): Promise<SqliteDatabase> {
+    try {
+      return Promise.resolve(openNodeDatabase(path, this._options));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+}
+
+export function openNodeDatabase(path: string, options: NodeSqliteOptions = {}): SqliteDatabase {
+  const connection = new Database(path);
+  if (path !== ':memory:' && path !== '' && options.writeAheadLog !== false) {
+    connection.pragma('journal_mode = WAL');
+    connection.pragma('synchronous = NORMAL');
+  }
+  const statements = new Map<string, Database.Statement>();
+
+  const prepare = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      if (statements.size >= statementCacheLimit) statements.clear();
+      statement = connection.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+
+  return new SerialDatabase((sql, params): SqlResult => {
+    const statement = prepare(sql);
+    const bound = params.map(toBindable);
+    if (statement.reader) {
+      const rows = (statement.all(...bound) as Record<string, unknown>[]).map(toRow);
+      return { rows, changes: 0 };
+    }
+    const info = statement.run(...bound);
+    return { rows: [], changes: info.changes };
+  });
+}

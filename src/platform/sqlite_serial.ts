@@ -1,0 +1,131 @@
+import type { SqlResult, SqlValue, SqliteDatabase } from './sqlite';
+
+/**
+ * Runs one statement on the underlying connection. It must hand the statement
+ * to the engine before it returns (synchronously, or by posting it in order),
+ * so that statements reach the engine in call order.
+ */
+export type RawExecute = (
+  sql: string,
+  params: readonly SqlValue[],
+) => SqlResult | Promise<SqlResult>;
+
+function run(raw: RawExecute, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+  try {
+    return Promise.resolve(raw(sql, params));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+/**
+ * One connection shared by every caller. A transaction holds the connection
+ * from BEGIN to COMMIT/ROLLBACK: statements and transactions of other callers
+ * queue behind it, in call order, so nothing of theirs lands inside it.
+ */
+export class SerialDatabase implements SqliteDatabase {
+  private _held = false;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(private readonly _raw: RawExecute) {}
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    if (!this._held && this._waiting.length === 0) return run(this._raw, sql, params);
+    return this._enter().then(() => {
+      try {
+        return run(this._raw, sql, params);
+      } finally {
+        this._leave();
+      }
+    });
+  }
+
+  async transaction<T>(work: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+    await this._enter();
+    try {
+      return await runTransaction(this._raw, work, 'BEGIN', 'COMMIT', 'ROLLBACK');
+    } finally {
+      this._leave();
+    }
+  }
+
+  private _enter(): Promise<void> {
+    if (!this._held && this._waiting.length === 0) {
+      this._held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+
+  private _leave(): void {
+    const next = this._waiting.shift();
+    // The connection passes straight to the next in line, or becomes free.
+    if (next !== undefined) next();
+    else this._held = false;
+  }
+}
+
+/** The handle a transaction's work receives; usable only until its transaction ends. */
+class TransactionHandle implements SqliteDatabase {
+  private _open = true;
+  private _depth = 0;
+
+  constructor(private readonly _raw: RawExecute) {}
+
+  close(): void {
+    this._open = false;
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    if (!this._open) {
+      return Promise.reject(new Error('A transaction handle was used after its transaction ended'));
+    }
+    return run(this._raw, sql, params);
+  }
+
+  // Nested transactions become savepoints of the enclosing one.
+  async transaction<T>(work: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+    if (!this._open) {
+      throw new Error('A transaction handle was used after its transaction ended');
+    }
+    const name = `sp_${++this._depth}`;
+    try {
+      return await runTransaction(
+        (sql, params) => this.execute(sql, params),
+        work,
+        `SAVEPOINT ${name}`,
+        `RELEASE ${name}`,
+        `ROLLBACK TO ${name}; RELEASE ${name}`,
+      );
+    } finally {
+      this._depth--;
+    }
+  }
+}
+
+async function runTransaction<T>(
+  raw: RawExecute,
+  work: (db: SqliteDatabase) => Promise<T>,
+  begin: string,
+  commit: string,
+  rollback: string,
+): Promise<T> {
+  await run(raw, begin, []);
+  const handle = new TransactionHandle(raw);
+  try {
+    const result = await work(handle);
+    await run(raw, commit, []);
+    return result;
+  } catch (error) {
+    for (const statement of rollback.split('; ')) {
+      try {
+        await run(raw, statement, []);
+      } catch {
+        // SQLite may already have rolled back on its own; the original error is what matters.
+      }
+    }
+    throw error;
+  } finally {
+    handle.close();
+  }
+}

@@ -1,0 +1,125 @@
+import type { Sqlite, SqliteDatabase, SqlResult, SqlValue } from '../sqlite';
+import { SerialDatabase } from '../sqlite_serial';
+
+/** Messages to the SQLite worker. */
+export type WorkerRequest =
+  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'exec'; db: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'close'; db: number }
+  | { id: number; op: 'remove'; path: string };
+
+/** Its answers, by request id. */
+export type WorkerReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+/** A failure reported by the SQLite engine in the worker. */
+export class WebSqliteError extends Error {
+  constructor(
+    message: string,
+    readonly engineName: string,
+  ) {
+    super(message);
+    this.name = 'WebSqliteError';
+  }
+}
+
+function startWorker(): Worker {
+  // Written out in full here so that the bundler finds and builds the worker.
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'sqlite',
+  });
+}
+
+/**
+ * The `sqlite` capability in the browser: the official SQLite WASM build on
+ * the opfs-sahpool VFS, in a worker of its own. Files live in the origin
+ * private file system; when that is unavailable (or another tab holds the
+ * pool) opening fails: there is no in-memory stand-in.
+ */
+export class WebSqlite implements Sqlite {
+  private _worker: Worker | undefined;
+  private _broken: Error | undefined;
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  private readonly _handles = new Map<SqliteDatabase, { id: number; path: string }>();
+
+  constructor(private readonly _createWorker: () => Worker = startWorker) {}
+
+  async open(path: string): Promise<SqliteDatabase> {
+    const id = (await this._send({ op: 'open', path })) as number;
+    const db = new SerialDatabase(
+      (sql, params) =>
+        this._send({ op: 'exec', db: id, sql, params: [...params] }) as Promise<SqlResult>,
+    );
+    this._handles.set(db, { id, path });
+    return db;
+  }
+
+  /** Closes a database opened here; the file stays. */
+  async close(db: SqliteDatabase): Promise<void> {
+    const open = this._handles.get(db);
+    if (open === undefined) return;
+    this._handles.delete(db);
+    await this._send({ op: 'close', db: open.id });
+  }
+
+  /** Closes and deletes the file at `path` (tests, and starting over). True when it existed. */
+  async remove(path: string): Promise<boolean> {
+    for (const [db, open] of this._handles) {
+      if (open.path === path) this._handles.delete(db);
+    }
+    return (await this._send({ op: 'remove', path })) as boolean;
+  }
+
+  private _ensureWorker(): Worker {
+    if (this._worker !== undefined) return this._worker;
+    const worker = this._createWorker();
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const waiting = this._pending.get(reply.id);
+      if (waiting === undefined) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(new WebSqliteError(reply.error.message, reply.error.name));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this._fail(new Error(`The SQLite worker failed: ${event.message || 'it could not start'}`));
+    };
+    worker.onmessageerror = () => {
+      this._fail(new Error('The SQLite worker sent a message that could not be read'));
+    };
+    this._worker = worker;
+    return worker;
+  }
+
+  private _fail(error: Error): void {
+    this._broken = error;
+    for (const waiting of this._pending.values()) waiting.reject(error);
+    this._pending.clear();
+    this._worker?.terminate();
+  }
+
+  private _send(request: WithoutId<WorkerRequest>): Promise<unknown> {
+    if (this._broken !== undefined) return Promise.reject(this._broken);
+    let worker: Worker;
+    try {
+      worker = this._ensureWorker();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      // Posted at once, so statements reach the worker in call order.
+      worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+}

@@ -1,0 +1,139 @@
+/// <reference lib="webworker" />
+// The browser's SQLite engine, in a module worker: the opfs-sahpool VFS needs
+// OPFS sync access handles, which exist only in workers.
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlResult, SqlRow, SqlValue } from '../sqlite';
+import type { WorkerReply, WorkerRequest } from './sqlite';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+interface OpenDatabase {
+  db: Database;
+  statements: Map<string, PreparedStatement>;
+}
+
+const statementCacheLimit = 200;
+
+let engine: Promise<Sqlite3Static> | undefined;
+const databases = new Map<number, OpenDatabase>();
+let nextId = 1;
+
+function loadEngine(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule();
+  return engine;
+}
+
+async function pool(): Promise<SAHPoolUtil> {
+  const sqlite3 = await loadEngine();
+  const options = {
+    // Another tab holding the pool must not make this one delete it, and a
+    // later attempt (once that tab is gone) must really try again.
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  };
+  try {
+    return await sqlite3.installOpfsSAHPoolVfs(options);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `The database storage (OPFS) is unavailable, or held by another tab of this app: ${reason}`,
+    );
+  }
+}
+
+async function open(path: string): Promise<number> {
+  if (!path.startsWith('/')) throw new Error(`Database paths must be absolute: "${path}"`);
+  const util = await pool();
+  const db = new util.OpfsSAHPoolDb(path);
+  const id = nextId++;
+  databases.set(id, { db, statements: new Map() });
+  return id;
+}
+
+function database(id: number): OpenDatabase {
+  const found = databases.get(id);
+  if (found === undefined) throw new Error('The database is closed');
+  return found;
+}
+
+function execute(id: number, sql: string, params: readonly SqlValue[]): SqlResult {
+  const { db, statements } = database(id);
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    if (statements.size >= statementCacheLimit) {
+      for (const s of statements.values()) s.finalize();
+      statements.clear();
+    }
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  if (statement.parameterCount !== params.length) {
+    throw new RangeError(
+      `The statement takes ${statement.parameterCount} parameters, ${params.length} were given`,
+    );
+  }
+  try {
+    if (params.length > 0) statement.bind(params);
+    const before = db.changes(true);
+    const rows: SqlRow[] = [];
+    while (statement.step()) rows.push(statement.get({}) as SqlRow);
+    // sqlite3_changes() keeps the count of the last writing statement; only
+    // a statement that wrote something reports changes of its own.
+    const changes = statement.columnCount === 0 && db.changes(true) !== before ? db.changes() : 0;
+    return { rows, changes };
+  } finally {
+    statement.reset(true);
+  }
+}
+
+function close(id: number): void {
+  const found = databases.get(id);
+  if (found === undefined) return;
+  for (const s of found.statements.values()) s.finalize();
+  found.db.close();
+  databases.delete(id);
+}
+
+async function remove(path: string): Promise<boolean> {
+  const util = await pool();
+  for (const [id, open] of databases) {
+    if (open.db.filename === path) close(id);
+  }
+  return util.unlink(path);
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'open':
+      return open(request.path);
+    case 'exec':
+      return execute(request.db, request.sql, request.params);
+    case 'close':
+      close(request.db);
+      return null;
+    case 'remove':
+      return remove(request.path);
+  }
+}
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  // Statements run in the order their messages arrive: 'exec' is synchronous,
+  // and an 'open' finishes before the database it makes can be used.
+  handle(request).then(
+    (value) => self.postMessage({ id: request.id, ok: true, value } satisfies WorkerReply),
+    (error: unknown) => {
+      const e = error instanceof Error ? error : new Error(String(error));
+      self.postMessage({
+        id: request.id,
+        ok: false,
+        error: { name: e.name, message: e.message },
+      } satisfies WorkerReply);
+    },
+  );
+};
