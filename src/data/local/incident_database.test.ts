@@ -1,0 +1,291 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Classification, ProcessingStatus } from '../../domain/models/classification';
+import { Incident } from '../../domain/models/incident';
+import type { Files } from '../../platform/files';
+import { NodeSqlite } from '../../platform/node/sqlite';
+import { installPlatform, resetPlatform } from '../../platform/platform';
+import {
+  IncidentDatabase,
+  incidentDatabaseFileName,
+  maxIncidentRows,
+  retentionMilliseconds,
+} from './incident_database';
+
+let dir: string;
+let file: string;
+
+function useDirectory(path: string): void {
+  const files: Pick<Files, 'documentsDirectory'> = { documentsDirectory: async () => path };
+  installPlatform({ files: files as Files, sqlite: new NodeSqlite() });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tirvan-db-'));
+  file = join(dir, incidentDatabaseFileName);
+  useDirectory(dir);
+  IncidentDatabase.resetForTests();
+});
+
+afterEach(() => {
+  IncidentDatabase.resetForTests();
+  resetPlatform();
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const base = new Date(2025, 0, 15, 10, 30, 0, 0).getTime();
+
+function incident(n: number, overrides: Partial<ConstructorParameters<typeof Incident>[0]> = {}) {
+  return new Incident({
+    id: `id-${n}`,
+    rawSmsText: `body ${n}`,
+    senderId: '09121234567',
+    receivedAt: new Date(base + n),
+    analyzedAt: new Date(base + n * 1000),
+    classification: Classification.suspicious,
+    threatScore: 0.5,
+    threatCategory: 'کلاه\u200cبرداری بانکی',
+    onDeviceModelVersion: 'rules-v0.2.0',
+    processingStatus: ProcessingStatus.completed,
+    createdAt: new Date(base + n * 1000 + 1),
+    confidence: 0.8,
+    ...overrides,
+  });
+}
+
+/** Writes rows straight into the file, as an older or foreign writer would. */
+function seed(count: number): void {
+  const raw = new Database(file);
+  const insert = raw.prepare(
+    `INSERT INTO incidents (id, raw_sms_text, sender_id, received_at, analyzed_at, classification,
+       threat_score, on_device_model_version, processing_status, created_at)
+     VALUES (?, 'seed', 's', ?, ?, 'safe', 0.1, 'rules-v0.2.0', 'completed', ?)`,
+  );
+  raw.transaction(() => {
+    // Seeded rows are analysed at base + 1 s … in a shuffled order of insertion.
+    for (let i = 0; i < count; i++) {
+      const k = (i * 7919) % count;
+      insert.run(`seed-${k}`, base, base + (k + 1) * 1000, base);
+    }
+  })();
+  raw.close();
+}
+
+function rawCount(): number {
+  const raw = new Database(file, { readonly: true });
+  const { n } = raw.prepare('SELECT COUNT(*) AS n FROM incidents').get() as { n: number };
+  raw.close();
+  return n;
+}
+
+describe('IncidentDatabase', () => {
+  it('round-trips every stored field; scanSource and confidence are not kept', async () => {
+    const db = await IncidentDatabase.instance;
+    const stored = incident(1, {
+      cloudEscalated: true,
+      escalationStatus: 'rateLimited',
+      cloudModelVersion: 'cloud-1',
+      feedbackSubmitted: true,
+      scanSource: 'cloud',
+      receivedAt: new Date(base + 0.9),
+    });
+    await db.insertIncident(stored);
+    const [back] = await db.getAllIncidents();
+    expect(back).toEqual(
+      new Incident({ ...stored, receivedAt: new Date(base), scanSource: 'on_device', confidence: undefined }),
+    );
+    expect(back?.confidence).toBeUndefined();
+  });
+
+  it('prunes the 100 oldest before inserting into a full table: 9,999 → 10,000 → 9,901', async () => {
+    const db = await IncidentDatabase.instance;
+    seed(maxIncidentRows - 1);
+    await db.insertIncident(incident(20_000, { analyzedAt: new Date(base + 1e9) }));
+    expect(rawCount()).toBe(10_000);
+
+    await db.insertIncident(incident(20_001, { analyzedAt: new Date(base + 2e9) }));
+    expect(rawCount()).toBe(9_901);
+    const raw = new Database(file, { readonly: true });
+    const oldest = raw.prepare('SELECT MIN(analyzed_at) AS m FROM incidents').get() as { m: number };
+    const ids = raw.prepare("SELECT id FROM incidents WHERE id LIKE 'id-%' ORDER BY id").all();
+    raw.close();
+    // Seeds analysed at base + 1 s … base + 100 s were the oldest.
+    expect(oldest.m).toBe(base + 101 * 1000);
+    expect(ids).toEqual([{ id: 'id-20000' }, { id: 'id-20001' }]);
+  });
+
+  it('replaces an incident stored under the same id; a full table still prunes first', async () => {
+    const db = await IncidentDatabase.instance;
+    await db.insertIncident(incident(1));
+    await db.insertIncident(incident(1, { classification: 'phishing', threatScore: 0.9 }));
+    const all = await db.getAllIncidents();
+    expect(all.map((i) => [i.id, i.classification, i.threatScore])).toEqual([['id-1', 'phishing', 0.9]]);
+
+    seed(maxIncidentRows - 1);
+    await db.insertIncident(incident(1, { classification: 'safe' }));
+    expect(rawCount()).toBe(9_901);
+  });
+
+  it('rolls the prune back when the insert that follows it fails', async () => {
+    const db = await IncidentDatabase.instance;
+    seed(maxIncidentRows);
+    const broken = incident(2, { receivedAt: new Date(Number.NaN) });
+    await expect(db.insertIncident(broken)).rejects.toThrow(/NOT NULL/);
+    expect(rawCount()).toBe(10_000);
+  });
+
+  it('purges strictly older than 90 days and reports how many', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = new Date(2025, 5, 1, 12, 0, 0, 0).getTime();
+    vi.setSystemTime(now);
+    const db = await IncidentDatabase.instance;
+    const cutoff = now - retentionMilliseconds;
+    await db.insertIncident(incident(1, { analyzedAt: new Date(cutoff) }));
+    await db.insertIncident(incident(2, { analyzedAt: new Date(cutoff - 1) }));
+    await db.insertIncident(incident(3, { analyzedAt: new Date(cutoff - 86_400_000) }));
+    await db.insertIncident(incident(4, { analyzedAt: new Date(now) }));
+    expect(await db.purgeExpired()).toBe(2);
+    expect((await db.getAllIncidents()).map((i) => i.id)).toEqual(['id-4', 'id-1']);
+    expect(await db.purgeExpired()).toBe(0);
+  });
+
+  it('lists newest analysis first, honours the limit, and counts per verdict', async () => {
+    const db = await IncidentDatabase.instance;
+    expect(await db.getAllIncidents()).toEqual([]);
+    expect(Object.entries(await db.getClassificationCounts())).toEqual([
+      ['safe', 0],
+      ['suspicious', 0],
+      ['phishing', 0],
+    ]);
+    const kinds = ['safe', 'phishing', 'safe', 'suspicious', 'safe'] as const;
+    for (const [n, classification] of kinds.entries()) {
+      await db.insertIncident(incident(n, { classification, analyzedAt: new Date(base - n * 1000) }));
+    }
+    expect((await db.getAllIncidents({ limit: 2 })).map((i) => i.id)).toEqual(['id-0', 'id-1']);
+    expect((await db.getAllIncidents()).map((i) => i.id)).toEqual(['id-0', 'id-1', 'id-2', 'id-3', 'id-4']);
+    expect(await db.getClassificationCounts()).toEqual({ safe: 3, suspicious: 1, phishing: 1 });
+  });
+
+  it('finds a message by sender and exact received millisecond only', async () => {
+    const db = await IncidentDatabase.instance;
+    await db.insertIncident(incident(5, { senderId: '3000', receivedAt: new Date(base) }));
+    expect(await db.existsBySenderAndTime('3000', new Date(base))).toBe(true);
+    expect(await db.existsBySenderAndTime('3000', new Date(base + 1))).toBe(false);
+    expect(await db.existsBySenderAndTime('30000', new Date(base))).toBe(false);
+  });
+
+  it('binds values: quotes and SQL in texts are stored as written', async () => {
+    const db = await IncidentDatabase.instance;
+    const body = "'); DROP TABLE incidents; --";
+    await db.insertIncident(incident(1, { rawSmsText: body, senderId: "o'neil" }));
+    expect(await db.existsBySenderAndTime("o'neil", new Date(base + 1))).toBe(true);
+    expect((await db.getAllIncidents())[0]?.rawSmsText).toBe(body);
+  });
+});
+
+describe('IncidentDatabase reading rows written by others', () => {
+  function writeRaw(values: Record<string, unknown>): void {
+    const row = {
+      id: 'x',
+      raw_sms_text: 'b',
+      sender_id: 's',
+      received_at: base,
+      analyzed_at: base,
+      classification: 'safe',
+      threat_score: 0.5,
+      threat_category: null,
+      cloud_escalated: 0,
+      escalation_status: null,
+      on_device_model_version: 'rules-v0.2.0',
+      cloud_model_version: null,
+      processing_status: 'completed',
+      feedback_submitted: 0,
+      created_at: base,
+      source: 'sms',
+      ...values,
+    };
+    const raw = new Database(file);
+    const cols = Object.keys(row);
+    raw
+      .prepare(`INSERT INTO incidents (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`)
+      .run(...Object.values(row));
+    raw.close();
+  }
+
+  it.each([
+    ['classification "Phishing" reads as safe', { classification: 'Phishing' }, { classification: 'safe' }],
+    ['classification 7 reads as safe', { classification: 7 }, { classification: 'safe' }],
+    ['an unknown escalation status reads as cloudError', { escalation_status: 'lost' }, { escalationStatus: 'cloudError' }],
+    ['a known escalation status reads as itself', { escalation_status: 'timeout' }, { escalationStatus: 'timeout' }],
+    ['a NULL escalation status is absent', { escalation_status: null }, { escalationStatus: undefined }],
+    ['cloud_escalated 2 reads as false', { cloud_escalated: 2 }, { cloudEscalated: false }],
+    ['cloud_escalated 1 reads as true', { cloud_escalated: 1 }, { cloudEscalated: true }],
+    ['feedback_submitted -1 reads as false', { feedback_submitted: -1 }, { feedbackSubmitted: false }],
+    ['an unknown processing status reads as completed', { processing_status: 'done' }, { processingStatus: 'completed' }],
+    ['"uncertain" is accepted', { processing_status: 'uncertain' }, { processingStatus: 'uncertain' }],
+    ['an integer score reads as a number', { threat_score: 1 }, { threatScore: 1 }],
+    ['a negative time before the epoch is a date', { received_at: -1000 }, { receivedAt: new Date(-1000) }],
+  ])('%s', async (_name, values, expected) => {
+    const db = await IncidentDatabase.instance;
+    writeRaw(values);
+    const [read] = await db.getAllIncidents();
+    expect(read).toMatchObject(expected);
+  });
+
+  it('skips rows that cannot be read and keeps the others, in order; the rows stay in the file', async () => {
+    const db = await IncidentDatabase.instance;
+    writeRaw({ id: 'good-1', analyzed_at: base + 6 });
+    writeRaw({ id: 'bad-time-text', analyzed_at: base + 5, received_at: 'yesterday' });
+    writeRaw({ id: 'bad-time-real', analyzed_at: base + 4, created_at: 1.5 });
+    writeRaw({ id: 'bad-time-range', analyzed_at: base + 3, received_at: 8_640_000_000_000_001 });
+    writeRaw({ id: 'bad-body', analyzed_at: base + 2, raw_sms_text: Buffer.from([1, 2]) });
+    writeRaw({ id: 'bad-flag', analyzed_at: base + 1, cloud_escalated: 'yes' });
+    writeRaw({ id: 'good-2', analyzed_at: base });
+    expect((await db.getAllIncidents()).map((i) => i.id)).toEqual(['good-1', 'good-2']);
+    expect(rawCount()).toBe(7);
+  });
+
+  it('adds the source column to a file written before it existed; old rows read as "sms"', async () => {
+    const raw = new Database(file);
+    raw.exec(`CREATE TABLE incidents (
+      id TEXT PRIMARY KEY, raw_sms_text TEXT NOT NULL, sender_id TEXT NOT NULL,
+      received_at INTEGER NOT NULL, analyzed_at INTEGER NOT NULL, classification TEXT NOT NULL,
+      threat_score REAL NOT NULL, threat_category TEXT, cloud_escalated INTEGER NOT NULL DEFAULT 0,
+      escalation_status TEXT, on_device_model_version TEXT NOT NULL, cloud_model_version TEXT,
+      processing_status TEXT NOT NULL, feedback_submitted INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL)`);
+    raw
+      .prepare(
+        `INSERT INTO incidents VALUES ('old', 'b', 's', ?, ?, 'phishing', 0.9, NULL, 0, NULL,
+         'rules-v0.2.0', NULL, 'completed', 0, ?)`,
+      )
+      .run(base, base, base);
+    raw.close();
+
+    const db = await IncidentDatabase.instance;
+    const [old] = await db.getAllIncidents();
+    expect(old).toMatchObject({ id: 'old', source: 'sms', classification: 'phishing' });
+
+    // A second open finds the column there and goes on.
+    IncidentDatabase.resetForTests();
+    const again = await IncidentDatabase.instance;
+    expect(await again.getAllIncidents()).toHaveLength(1);
+    const check = new Database(file, { readonly: true });
+    const columns = (check.prepare('PRAGMA table_info(incidents)').all() as { name: string }[]).map((c) => c.name);
+    const indexes = (check.prepare('PRAGMA index_list(incidents)').all() as { name: string }[]).map((i) => i.name);
+    check.close();
+    expect(columns.at(-1)).toBe('source');
+    expect(indexes).toEqual(expect.arrayContaining(['idx_incidents_analyzed', 'idx_incidents_classification']));
+  });
+
+  it('fails to open when the documents directory cannot be used, and tries again next time', async () => {
+    useDirectory(join(dir, 'missing', 'deeper'));
+    await expect(IncidentDatabase.instance).rejects.toThrow();
+    useDirectory(dir);
+    await expect(IncidentDatabase.instance).resolves.toBeInstanceOf(IncidentDatabase);
+  });
+});

@@ -1,0 +1,286 @@
+import {
+  Classification,
+  EscalationStatus,
+  ProcessingStatus,
+  isClassification,
+  isEscalationStatus,
+  isProcessingStatus,
+} from '../../domain/models/classification';
+import { Incident, IncidentSource, ScanSource } from '../../domain/models/incident';
+import { capability } from '../../platform/platform';
+import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/sqlite';
+
+export const incidentDatabaseFileName = 'kovrel_incidents.db';
+
+/** Rows kept at most; an insert into a full table first prunes the oldest. */
+export const maxIncidentRows = 10_000;
+/** How many of the oldest rows one prune removes. */
+export const pruneBatchSize = 100;
+/** Incidents analysed longer ago than this are deleted at start-up. */
+export const retentionMilliseconds = 90 * 24 * 60 * 60 * 1000;
+
+// The largest distance from the epoch that a date-time can hold.
+const maxDateMilliseconds = 8_640_000_000_000_000;
+
+const createTableSql = `CREATE TABLE IF NOT EXISTS incidents (
+  id TEXT PRIMARY KEY,
+  raw_sms_text TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  analyzed_at INTEGER NOT NULL,
+  classification TEXT NOT NULL,
+  threat_score REAL NOT NULL,
+  threat_category TEXT,
+  cloud_escalated INTEGER NOT NULL DEFAULT 0,
+  escalation_status TEXT,
+  on_device_model_version TEXT NOT NULL,
+  cloud_model_version TEXT,
+  processing_status TEXT NOT NULL,
+  feedback_submitted INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  source TEXT NOT NULL DEFAULT 'sms'
+)`;
+
+const insertSql =
+  'INSERT OR REPLACE INTO incidents (id, raw_sms_text, sender_id, received_at, analyzed_at, ' +
+  'classification, threat_score, threat_category, cloud_escalated, escalation_status, ' +
+  'on_device_model_version, cloud_model_version, processing_status, feedback_submitted, ' +
+  'created_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+const pruneSql =
+  'DELETE FROM incidents WHERE id IN (SELECT id FROM incidents ORDER BY analyzed_at ASC LIMIT ?)';
+
+/** A stored row that cannot be turned back into an incident. */
+export class IncidentRowError extends Error {
+  constructor(column: string, reason: string) {
+    super(`incidents.${column}: ${reason}`);
+    this.name = 'IncidentRowError';
+  }
+}
+
+function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+function toMilliseconds(date: Date): number {
+  return Math.floor(date.getTime());
+}
+
+function integerOf(value: SqlValue | undefined): number | undefined {
+  if (typeof value === 'bigint') {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(value)
+      : undefined;
+  }
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+function readCount(rows: readonly SqlRow[]): number {
+  const count = integerOf(rows[0]?.['cnt']);
+  if (count === undefined) throw new Error('A count query returned no integer');
+  return count;
+}
+
+function readText(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new IncidentRowError(column, 'not a text');
+  return value;
+}
+
+function readOptionalText(row: SqlRow, column: string): string | undefined {
+  const value = row[column];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'string') throw new IncidentRowError(column, 'not a text');
+  return value;
+}
+
+function readDate(row: SqlRow, column: string): Date {
+  const ms = integerOf(row[column]);
+  if (ms === undefined || Math.abs(ms) > maxDateMilliseconds) {
+    throw new IncidentRowError(column, 'not an integer time within the date range');
+  }
+  return new Date(ms);
+}
+
+function readFlag(row: SqlRow, column: string): boolean {
+  const value = integerOf(row[column]);
+  if (value === undefined) throw new IncidentRowError(column, 'not an integer');
+  return value === 1;
+}
+
+function readScore(row: SqlRow, column: string): number {
+  const value = row[column];
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  throw new IncidentRowError(column, 'not a number');
+}
+
+/** The store of every incident, in one SQLite file in the documents directory. */
+export class IncidentDatabase {
+  private static _instance: Promise<IncidentDatabase> | undefined;
+
+  private _db!: SqliteDatabase;
+
+  private constructor() {}
+
+  /** The one store of the process, opened on first use. */
+  static get instance(): Promise<IncidentDatabase> {
+    if (IncidentDatabase._instance === undefined) {
+      const created = new IncidentDatabase();
+      const opening = created._open().then(() => created);
+      IncidentDatabase._instance = opening;
+      // A failed open is not remembered: the next access tries again.
+      opening.catch(() => {
+        if (IncidentDatabase._instance === opening) IncidentDatabase._instance = undefined;
+      });
+    }
+    return IncidentDatabase._instance;
+  }
+
+  /** Tests only: forget the instance, so the next `instance` opens the file afresh. */
+  static resetForTests(): void {
+    IncidentDatabase._instance = undefined;
+  }
+
+  private async _open(): Promise<void> {
+    const directory = await capability('files').documentsDirectory();
+    this._db = await capability('sqlite').open(joinPath(directory, incidentDatabaseFileName));
+    await this._createTable();
+  }
+
+  private async _createTable(): Promise<void> {
+    await this._db.execute(createTableSql);
+    try {
+      // Files written before the column existed lack it; on newer files this fails.
+      await this._db.execute(
+        "ALTER TABLE incidents ADD COLUMN source TEXT NOT NULL DEFAULT 'sms'",
+      );
+    } catch {
+      // The column is already there.
+    }
+    await this._db.execute(
+      'CREATE INDEX IF NOT EXISTS idx_incidents_analyzed ON incidents (analyzed_at DESC)',
+    );
+    await this._db.execute(
+      'CREATE INDEX IF NOT EXISTS idx_incidents_classification ON incidents (classification)',
+    );
+  }
+
+  /**
+   * Stores an incident, replacing one with the same id. A full table first
+   * loses its 100 oldest rows; count, prune and insert are one transaction, so
+   * no other statement can slip between them.
+   */
+  async insertIncident(incident: Incident): Promise<void> {
+    const values: SqlValue[] = [
+      incident.id,
+      incident.rawSmsText,
+      incident.senderId,
+      toMilliseconds(incident.receivedAt),
+      toMilliseconds(incident.analyzedAt),
+      incident.classification,
+      incident.threatScore,
+      incident.threatCategory ?? null,
+      incident.cloudEscalated ? 1 : 0,
+      incident.escalationStatus ?? null,
+      incident.onDeviceModelVersion,
+      incident.cloudModelVersion ?? null,
+      incident.processingStatus,
+      incident.feedbackSubmitted ? 1 : 0,
+      toMilliseconds(incident.createdAt),
+      incident.source,
+    ];
+    await this._db.transaction(async (tx) => {
+      const { rows } = await tx.execute('SELECT COUNT(*) as cnt FROM incidents');
+      if (readCount(rows) >= maxIncidentRows) await tx.execute(pruneSql, [pruneBatchSize]);
+      await tx.execute(insertSql, values);
+    });
+  }
+
+  /** Deletes incidents analysed more than 90 days ago; returns how many. */
+  async purgeExpired(): Promise<number> {
+    const cutoff = Date.now() - retentionMilliseconds;
+    // One transaction, so that no other statement's changes are counted instead.
+    return this._db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM incidents WHERE analyzed_at < ?', [cutoff]);
+      const { rows } = await tx.execute('SELECT changes() as cnt');
+      return readCount(rows);
+    });
+  }
+
+  /**
+   * The most recently analysed incidents, newest first. A row that cannot be
+   * read is left out (it stays in the file) rather than hiding all the others.
+   */
+  async getAllIncidents({ limit = 100 }: { limit?: number } = {}): Promise<Incident[]> {
+    const { rows } = await this._db.execute(
+      'SELECT * FROM incidents ORDER BY analyzed_at DESC LIMIT ? OFFSET ?',
+      [limit, 0],
+    );
+    const incidents: Incident[] = [];
+    for (const row of rows) {
+      try {
+        incidents.push(this._rowToIncident(row));
+      } catch (error) {
+        if (!(error instanceof IncidentRowError)) throw error;
+      }
+    }
+    return incidents;
+  }
+
+  /** How many incidents are stored with each verdict, in display order. */
+  async getClassificationCounts(): Promise<Record<Classification, number>> {
+    const counts: Record<Classification, number> = {
+      [Classification.safe]: 0,
+      [Classification.suspicious]: 0,
+      [Classification.phishing]: 0,
+    };
+    for (const classification of Classification.values) {
+      const { rows } = await this._db.execute(
+        'SELECT COUNT(*) as cnt FROM incidents WHERE classification = ?',
+        [classification],
+      );
+      counts[classification] = readCount(rows);
+    }
+    return counts;
+  }
+
+  /** Whether a message from `sender` received at exactly this millisecond is stored. */
+  async existsBySenderAndTime(sender: string, receivedAt: Date): Promise<boolean> {
+    const { rows } = await this._db.execute(
+      'SELECT 1 FROM incidents WHERE sender_id = ? AND received_at = ? LIMIT 1',
+      [sender, toMilliseconds(receivedAt)],
+    );
+    return rows.length > 0;
+  }
+
+  private _rowToIncident(row: SqlRow): Incident {
+    const classification = row['classification'];
+    const escalation = row['escalation_status'];
+    const processing = row['processing_status'];
+    return new Incident({
+      id: readText(row, 'id'),
+      rawSmsText: readText(row, 'raw_sms_text'),
+      senderId: readText(row, 'sender_id'),
+      receivedAt: readDate(row, 'received_at'),
+      analyzedAt: readDate(row, 'analyzed_at'),
+      classification: isClassification(classification) ? classification : Classification.safe,
+      threatScore: readScore(row, 'threat_score'),
+      threatCategory: readOptionalText(row, 'threat_category'),
+      cloudEscalated: readFlag(row, 'cloud_escalated'),
+      escalationStatus:
+        escalation === null || escalation === undefined
+          ? undefined
+          : isEscalationStatus(escalation)
+            ? escalation
+            : EscalationStatus.cloudError,
+      onDeviceModelVersion: readText(row, 'on_device_model_version'),
+      cloudModelVersion: readOptionalText(row, 'cloud_model_version'),
+      processingStatus: isProcessingStatus(processing) ? processing : ProcessingStatus.completed,
+      feedbackSubmitted: readFlag(row, 'feedback_submitted'),
+      createdAt: readDate(row, 'created_at'),
+      source: readOptionalText(row, 'source') ?? IncidentSource.sms,
+      scanSource: ScanSource.on_device,
+    });
+  }
+}

@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { SqliteDatabase } from '../sqlite';
+import { NodeSqlite } from './sqlite';
+
+const dir = mkdtempSync(join(tmpdir(), 'tirvan-sqlite-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function fresh(): Promise<SqliteDatabase> {
+  const db = await new NodeSqlite().open(':memory:');
+  await db.execute('CREATE TABLE t (n INTEGER, s TEXT, b BLOB)');
+  return db;
+}
+
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+
+describe('NodeSqlite', () => {
+  it('returns rows for queries and changes for writes, never a stale count', async () => {
+    const db = await fresh();
+    expect(
+      await db.execute('INSERT INTO t (n, s) VALUES (?, ?), (?, ?)', [1, 'a', 2, 'b']),
+    ).toEqual({
+      rows: [],
+      changes: 2,
+    });
+    expect(await db.execute('SELECT n, s FROM t ORDER BY n')).toEqual({
+      rows: [
+        { n: 1, s: 'a' },
+        { n: 2, s: 'b' },
+      ],
+      changes: 0,
+    });
+    expect((await db.execute('CREATE TABLE u (x)')).changes).toBe(0);
+  });
+
+  it('keeps blobs as bytes and big integers exact', async () => {
+    const db = await fresh();
+    await db.execute('INSERT INTO t (n, b) VALUES (?, ?)', [
+      2n ** 40n,
+      new Uint8Array([0, 255, 7]),
+    ]);
+    const { rows } = await db.execute('SELECT n, b FROM t');
+    expect(rows[0]?.['n']).toBe(2 ** 40);
+    expect(rows[0]?.['b']).toEqual(new Uint8Array([0, 255, 7]));
+  });
+
+  it('rejects a wrong number of parameters and bad SQL', async () => {
+    const db = await fresh();
+    await expect(db.execute('INSERT INTO t (n) VALUES (?)', [])).rejects.toThrow(RangeError);
+    await expect(db.execute('SELEC 1')).rejects.toThrow(/syntax/);
+  });
+
+  it('opens a file, creating it, and sees earlier writes when opened again', async () => {
+    const path = join(dir, 'reopen.db');
+    const first = await new NodeSqlite().open(path);
+    await first.execute('CREATE TABLE k (v TEXT)');
+    await first.execute('INSERT INTO k VALUES (?)', ['kept']);
+    const second = await new NodeSqlite().open(path);
+    expect((await second.execute('SELECT v FROM k')).rows).toEqual([{ v: 'kept' }]);
+    await expect(new NodeSqlite().open(join(dir, 'no', 'such', 'x.db'))).rejects.toThrow();
+  });
+
+  describe('transactions', () => {
+    it('commits the work and returns its result', async () => {
+      const db = await fresh();
+      const result = await db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t (n) VALUES (1)');
+        return (await tx.execute('SELECT COUNT(*) AS c FROM t')).rows[0]?.['c'];
+      });
+      expect(result).toBe(1);
+      expect((await db.execute('SELECT COUNT(*) AS c FROM t')).rows).toEqual([{ c: 1 }]);
+    });
+
+    it('rolls back and rethrows when the work fails', async () => {
+      const db = await fresh();
+      const failure = new Error('work failed');
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO t (n) VALUES (1)');
+          throw failure;
+        }),
+      ).rejects.toBe(failure);
+      expect((await db.execute('SELECT COUNT(*) AS c FROM t')).rows).toEqual([{ c: 0 }]);
+      // The connection is usable afterwards: a new transaction can begin.
+      await db.transaction((tx) => tx.execute('INSERT INTO t (n) VALUES (2)'));
+      expect((await db.execute('SELECT n FROM t')).rows).toEqual([{ n: 2 }]);
+    });
+
+    it('makes other callers wait, in call order, until it ends', async () => {
+      const db = await fresh();
+      const seen: string[] = [];
+      const tx1 = db.transaction(async (tx) => {
+        await tx.execute("INSERT INTO t (s) VALUES ('tx1-a')");
+        await pause();
+        // Statements of others, sent meanwhile, have not run inside this transaction.
+        seen.push(`inside: ${(await tx.execute('SELECT COUNT(*) AS c FROM t')).rows[0]?.['c']}`);
+        await tx.execute("INSERT INTO t (s) VALUES ('tx1-b')");
+        throw new Error('undo tx1');
+      });
+      const outside = db.execute("INSERT INTO t (s) VALUES ('outside')");
+      const tx2 = db.transaction((tx) => tx.execute("INSERT INTO t (s) VALUES ('tx2')"));
+      const later = db.execute("INSERT INTO t (s) VALUES ('later')");
+      await expect(tx1).rejects.toThrow('undo tx1');
+      await Promise.all([outside, tx2, later]);
+      expect(seen).toEqual(['inside: 1']);
+      expect((await db.execute('SELECT s FROM t ORDER BY rowid')).rows.map((r) => r['s'])).toEqual([
+        'outside',
+        'tx2',
+        'later',
+      ]);
+    });
+
+    it('refuses a handle used after its transaction ended', async () => {
+      const db = await fresh();
+      let kept: SqliteDatabase | undefined;
+      await db.transaction(async (tx) => {
+        kept = tx;
+      });
+      await expect(kept!.execute('SELECT 1')).rejects.toThrow(/after its transaction ended/);
+    });
+
+    it('nests as a savepoint: an inner failure undoes only the inner work', async () => {
+      const db = await fresh();
+      await db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t (n) VALUES (1)');
+        await expect(
+          tx.transaction(async (inner) => {
+            await inner.execute('INSERT INTO t (n) VALUES (2)');
+            throw new Error('inner');
+          }),
+        ).rejects.toThrow('inner');
+        await tx.transaction((inner) => inner.execute('INSERT INTO t (n) VALUES (3)'));
+      });
+      expect((await db.execute('SELECT n FROM t ORDER BY n')).rows).toEqual([{ n: 1 }, { n: 3 }]);
+    });
+  });
+});
