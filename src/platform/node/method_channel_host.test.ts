@@ -17,6 +17,8 @@ function setUp() {
   return { host, channel: new MethodChannel('test/channel') };
 }
 
+const holey: unknown[] = [1];
+holey[2] = 3;
 const cyclic: Record<string, unknown> = {};
 cyclic['self'] = cyclic;
 
@@ -46,7 +48,7 @@ describe('codec values', () => {
     ['a symbol key', { [Symbol('k')]: 1 }, /keys must be texts/],
     ['a class instance', new (class Point {})(), /instance of Point/],
     ['binary data', new Uint8Array(2), /binary data/],
-    ['a list with a hole', [1, , 3], /^value\[1\]: a list may not have holes/],
+    ['a list with a hole', holey, /^value\[1\]: a list may not have holes/],
     ['a value that contains itself', cyclic, /contains itself/],
   ])('rejects %s', (_name, value, message) => {
     expect(() => assertCodecValue(value)).toThrow(CodecValueError);
