@@ -1,8 +1,40 @@
 import { installPlatform } from '../platform';
+import type { CodecValue, MethodChannelTransport } from '../method_channel';
+import type { NotificationChannel, Notifications, ShownNotification } from '../notifications';
 import { WebAppLifecycle } from './app_lifecycle';
 import { WebClipboard } from './clipboard';
 import { hasSimulatorHost, NoHostTransport, PostMessageTransport } from './method_channel';
+import { WebNotifications } from './notifications';
 import { BrowserPermissions, HostPermissions } from './permissions';
+import { LocalStoragePreferences } from './preferences';
+import { WebSqlite } from './sqlite';
+
+/** Private channel on which the simulator shows the notifications the app posts. */
+export const notificationsChannel = 'tirvan.web/notifications';
+
+/** Inside the simulator, notifications appear in the simulated phone's shade. */
+export class HostNotifications implements Notifications {
+  constructor(private readonly _transport: MethodChannelTransport) {}
+
+  async initialize(): Promise<void> {
+    await this._transport.invoke(notificationsChannel, 'initialize', null);
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    await this._transport.invoke(notificationsChannel, 'createChannel', { ...channel });
+  }
+
+  async show(notification: ShownNotification): Promise<void> {
+    const details: { [key: string]: CodecValue } = { ...notification.details };
+    await this._transport.invoke(notificationsChannel, 'show', {
+      id: notification.id,
+      title: notification.title,
+      body: notification.body,
+      payload: notification.payload,
+      details,
+    });
+  }
+}
 
 /** What the entry point learns about the host it runs in. */
 export interface WebHost {
@@ -25,14 +57,21 @@ export function installWebPlatform(): WebHost {
     installPlatform({
       methodChannels: transport,
       permissions: new HostPermissions(transport),
+      notifications: new HostNotifications(transport),
     });
   } else {
     installPlatform({
       methodChannels: new NoHostTransport(),
       permissions: new BrowserPermissions(),
+      notifications: new WebNotifications(),
     });
   }
-  installPlatform({ appLifecycle: lifecycle, clipboard: new WebClipboard() });
+  installPlatform({
+    appLifecycle: lifecycle,
+    clipboard: new WebClipboard(),
+    preferences: new LocalStoragePreferences(),
+    sqlite: new WebSqlite(),
+  });
   return {
     simulated: hasSimulatorHost(),
     onBack(listener) {
