@@ -24,7 +24,7 @@ function inbox(reply: () => CodecValue) {
 
 describe('SmsInboxReader.readInbox', () => {
   it('asks for at most 200 and keeps the host order', async () => {
-    const asked = inbox(() => [
+    const asked = inbox((): CodecValue[] => [
       { sender: 'bank', body: 'b1', timestamp: 30 },
       { sender: '3000', body: 'b2', timestamp: 10 },
       { sender: 'x' },
@@ -40,7 +40,7 @@ describe('SmsInboxReader.readInbox', () => {
   });
 
   it('skips a malformed entry and keeps the rest, in order', async () => {
-    inbox(() => [
+    inbox((): CodecValue[] => [
       { body: 'first', timestamp: 1 },
       { body: 42 },
       'not a map',

@@ -27,7 +27,8 @@ describe('rawSmsFromMessageMap', () => {
   it('fills missing and null keys with their defaults', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_000);
-    for (const map of [{}, { sender: null, body: null, timestamp: null }]) {
+    const maps: CodecValue[] = [{}, { sender: null, body: null, timestamp: null }];
+    for (const map of maps) {
       const sms = rawSmsFromMessageMap(map);
       expect([sms.sender, sms.body, sms.receivedAt.getTime()]).toEqual([
         'unknown',
