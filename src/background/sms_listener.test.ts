@@ -133,7 +133,7 @@ describe('SmsListener', () => {
     await send({ body: 'kept' });
     await tick();
     cancel();
-    cancel();
+    cancel.cancel();
     await send({ body: 'after cancel' });
     await tick();
     expect(heard).toEqual(['kept']);

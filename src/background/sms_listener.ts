@@ -39,8 +39,11 @@ export function rawSmsFromMessageMap(map: CodecValue): RawSms {
 
 export type SmsCallback = (sms: RawSms) => void;
 
-/** Cancels a subscription; calling it again does nothing. */
-export type Unsubscribe = () => void;
+/**
+ * Cancels a subscription: call it, or call its `cancel`. Cancelling again
+ * does nothing.
+ */
+export type Unsubscribe = (() => void) & { cancel(): void };
 
 /**
  * A broadcast stream: any number of listeners, each hearing only what is
@@ -54,9 +57,10 @@ export class SmsStream {
     // Wrapped, so the same function subscribed twice is two subscriptions.
     const entry = { callback };
     this._listeners.add(entry);
-    return () => {
+    const cancel = () => {
       this._listeners.delete(entry);
     };
+    return Object.assign(cancel, { cancel });
   }
 
   get hasListeners(): boolean {
