@@ -1,0 +1,254 @@
+import 'vazirmatn/Vazirmatn-Variable-font-face.css';
+import './simulator.css';
+import { PhoneHost, smsPermissionStates } from './host';
+import type { SimNotification, SimSms, SimSmsPermission } from './host';
+
+/** What tests and the console can drive: the same controls as the panel. */
+export interface TirvanPhone {
+  receiveSms(sms: { sender: string; body: string; timestamp?: number }): Promise<void>;
+  setInbox(messages: { sender: string; body: string; timestamp?: number }[]): void;
+  setSmsPermission(state: SimSmsPermission): void;
+  background(): void;
+  foreground(): void;
+  back(): void;
+  notifications(): SimNotification[];
+  lastSms(): SimSms | null;
+  batteryRequests(): number;
+}
+
+declare global {
+  interface Window {
+    tirvanPhone: TirvanPhone;
+  }
+}
+
+const apiBase = (import.meta.env.VITE_TIRVAN_API_BASE_URL as string | undefined) ?? '';
+/** The service's sender line, as the phone shows it for the sign-in code. */
+const serviceSender = 'Tirvan';
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<HTMLElementTagNameMap[K]> & { dataset?: Record<string, string> } = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  const { dataset, ...rest } = props;
+  Object.assign(node, rest);
+  if (dataset) Object.assign(node.dataset, dataset);
+  node.append(...children);
+  return node;
+}
+
+function clock(ms: number): string {
+  return new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+}
+
+const frame = el('iframe', {
+  id: 'app-frame',
+  title: 'Tirvan app',
+  src: '/index.html?host=simulator',
+});
+const shade = el('ol', { id: 'notifications', className: 'shade' });
+const smsLog = el('ol', { id: 'sms-log', className: 'log' });
+const eventLog = el('ol', { id: 'event-log', className: 'log' });
+const inboxCount = el('span', { id: 'inbox-count', textContent: '0' });
+const homeOverlay = el('div', { id: 'home-overlay', className: 'home-overlay', hidden: true });
+const prompt = el('div', { id: 'permission-prompt', className: 'prompt', hidden: true });
+
+function log(line: string): void {
+  eventLog.prepend(el('li', {}, `${clock(Date.now())} ${line}`));
+}
+
+const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
+  onNotification(n) {
+    shade.prepend(
+      el(
+        'li',
+        { dir: 'rtl', dataset: { channel: n.channelId } },
+        el('small', { dir: 'ltr' }, `${n.channelId} · ${clock(n.at)}`),
+        el('strong', {}, n.title),
+        el('span', {}, n.body),
+      ),
+    );
+  },
+  onSms(sms) {
+    smsLog.prepend(
+      el(
+        'li',
+        {},
+        el('small', {}, `${sms.sender} · ${clock(sms.timestamp)}`),
+        el('span', { dir: 'auto' }, sms.body),
+      ),
+    );
+  },
+  onLog: log,
+  onChange() {
+    inboxCount.textContent = String(host.inbox.length);
+    homeOverlay.hidden = !host.background;
+  },
+  onPermissionPrompt(permission) {
+    return new Promise<boolean>((resolve) => {
+      prompt.replaceChildren(
+        el(
+          'p',
+          {},
+          `Allow Tirvan to ${permission === 'sms' ? 'send and view SMS messages' : 'send you notifications'}?`,
+        ),
+        el('button', { onclick: () => answer(true) }, 'Allow'),
+        el('button', { onclick: () => answer(false) }, "Don't allow"),
+      );
+      prompt.hidden = false;
+      function answer(granted: boolean) {
+        prompt.hidden = true;
+        log(`${permission} permission ${granted ? 'granted' : 'denied'} in the prompt`);
+        resolve(granted);
+      }
+    });
+  },
+});
+window.addEventListener('message', (event) => host.handleMessage(event));
+frame.addEventListener('load', () => log('app loaded'));
+
+window.tirvanPhone = {
+  async receiveSms(sms) {
+    await host.receiveSms(sms);
+  },
+  setInbox(messages) {
+    host.inbox = messages.map((m) => ({
+      sender: m.sender,
+      body: m.body,
+      timestamp: m.timestamp ?? Date.now(),
+    }));
+    inboxCount.textContent = String(host.inbox.length);
+  },
+  setSmsPermission(state) {
+    if (!smsPermissionStates.includes(state)) throw new Error(`unknown state ${state}`);
+    host.smsPermission = state;
+    permissionSelect.value = state;
+  },
+  background: () => host.setBackground(true),
+  foreground: () => host.setBackground(false),
+  back: () => host.back(),
+  notifications: () => host.notifications.map((n) => ({ ...n })),
+  lastSms: () => {
+    const last = host.received[host.received.length - 1];
+    return last === undefined ? null : { ...last };
+  },
+  batteryRequests: () => host.batteryRequests,
+};
+
+// The panel.
+const senderInput = el('input', { id: 'sms-sender', value: '+989121234567' });
+const bodyInput = el('textarea', {
+  id: 'sms-body',
+  dir: 'auto',
+  rows: 4,
+  value:
+    'بانک ملت: حساب شما مسدود شد. برای فعال‌سازی فوراً وارد شوید: http://mellat-verify.xyz/login',
+});
+const timeInput = el('input', { id: 'sms-time', type: 'datetime-local' });
+const permissionSelect = el(
+  'select',
+  { id: 'sms-permission' },
+  ...smsPermissionStates.map((s) => el('option', { value: s }, s)),
+);
+permissionSelect.addEventListener('change', () => {
+  host.smsPermission = permissionSelect.value as SimSmsPermission;
+  log(`SMS permission set to ${host.smsPermission}`);
+});
+const notificationSelect = el(
+  'select',
+  { id: 'notification-permission' },
+  ...['granted', 'denied', 'ask'].map((s) => el('option', { value: s }, s)),
+);
+notificationSelect.addEventListener('change', () => {
+  host.notificationPermission = notificationSelect.value as 'granted' | 'denied' | 'ask';
+});
+
+function readSmsForm(): { sender: string; body: string; timestamp?: number } {
+  const when = timeInput.value === '' ? undefined : new Date(timeInput.value).getTime();
+  return {
+    sender: senderInput.value,
+    body: bodyInput.value,
+    ...(when !== undefined && !Number.isNaN(when) ? { timestamp: when } : {}),
+  };
+}
+
+const panel = el(
+  'section',
+  { className: 'panel' },
+  el('h1', {}, 'Tirvan phone simulator'),
+  el(
+    'fieldset',
+    {},
+    el('legend', {}, 'Incoming SMS'),
+    el('label', {}, 'Sender', senderInput),
+    el('label', {}, 'Text', bodyInput),
+    el('label', {}, 'Time (empty: now)', timeInput),
+    el(
+      'button',
+      { id: 'send-sms', onclick: () => void host.receiveSms(readSmsForm()) },
+      'Receive SMS',
+    ),
+    el(
+      'button',
+      {
+        id: 'add-inbox',
+        onclick: () => {
+          const sms = readSmsForm();
+          host.inbox.unshift({ ...sms, timestamp: sms.timestamp ?? Date.now() });
+          inboxCount.textContent = String(host.inbox.length);
+        },
+      },
+      'Put in inbox only',
+    ),
+    el('p', {}, 'Inbox: ', inboxCount, ' messages'),
+  ),
+  el(
+    'fieldset',
+    {},
+    el('legend', {}, 'Android'),
+    el('label', {}, 'SMS permission', permissionSelect),
+    el('label', {}, 'Notification permission', notificationSelect),
+    el(
+      'button',
+      { id: 'to-background', onclick: () => host.setBackground(true) },
+      'Home (background)',
+    ),
+    el(
+      'button',
+      { id: 'to-foreground', onclick: () => host.setBackground(false) },
+      'Open app (foreground)',
+    ),
+    el('button', { id: 'back-key', onclick: () => host.back() }, 'Back key'),
+  ),
+  el('fieldset', {}, el('legend', {}, 'Notifications'), shade),
+  el('fieldset', {}, el('legend', {}, 'Messages received'), smsLog),
+  el('fieldset', {}, el('legend', {}, 'Host log'), eventLog),
+);
+
+const phone = el('div', { className: 'phone' }, frame, homeOverlay, prompt);
+homeOverlay.append(el('p', {}, 'App in background'));
+document.getElementById('simulator')?.append(phone, panel);
+
+// The service's development gateway: every SMS it sends arrives in this phone.
+if (apiBase !== '') {
+  const stream = new EventSource(`${apiBase}/dev/sms/stream`);
+  stream.addEventListener('sms', (event) => {
+    try {
+      const sms = JSON.parse((event as MessageEvent<string>).data) as {
+        body?: unknown;
+        timestamp?: unknown;
+      };
+      if (typeof sms.body !== 'string') return;
+      void host.receiveSms({
+        sender: serviceSender,
+        body: sms.body,
+        ...(typeof sms.timestamp === 'number' ? { timestamp: sms.timestamp } : {}),
+      });
+    } catch {
+      log('unreadable SMS from the service');
+    }
+  });
+  stream.addEventListener('open', () => log(`listening to ${apiBase}/dev/sms/stream`));
+}
