@@ -1,0 +1,69 @@
+import '@testing-library/jest-dom/vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTheme } from '../../app/theme';
+import { ClassificationBadge } from './classification_badge';
+import { CloudAnalysisCta } from './cloud_analysis_cta';
+import { ScanSourceBadge } from './scan_source_badge';
+
+afterEach(cleanup);
+
+function inTheme(node: React.ReactNode) {
+  return render(<ThemeProvider theme={appTheme()}>{node}</ThemeProvider>);
+}
+
+describe('ClassificationBadge', () => {
+  it.each([
+    ['safe', 'امن', 'CheckCircleIcon', 'rgb(46, 125, 50)'],
+    ['suspicious', 'مشکوک', 'WarningIcon', 'rgb(230, 81, 0)'],
+    ['phishing', 'فیشینگ', 'DangerousIcon', 'rgb(198, 40, 40)'],
+  ] as const)('%s: label %s, its icon and colour', (classification, label, icon, color) => {
+    inTheme(<ClassificationBadge classification={classification} />);
+    const badge = screen.getByTestId('classification-badge');
+    expect(badge).toHaveTextContent(label);
+    expect(badge.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();
+    expect(getComputedStyle(badge).color).toBe(color);
+  });
+});
+
+describe('ScanSourceBadge', () => {
+  it.each([
+    ['cloud', 'بررسی ابری', 'cloud'],
+    ['Cloud', 'مدل گوشی', 'on_device'],
+    ['', 'مدل گوشی', 'on_device'],
+    ['on_device', 'مدل گوشی', 'on_device'],
+  ])('%j reads %s', (source, label, form) => {
+    inTheme(<ScanSourceBadge source={source} />);
+    const badge = screen.getByTestId('scan-source-badge');
+    expect(badge).toHaveTextContent(label);
+    expect(badge).toHaveAttribute('data-source', form);
+  });
+});
+
+describe('CloudAnalysisCta', () => {
+  it('calls onAnalyze when idle, and shows the busy form that ignores presses when loading', () => {
+    const onAnalyze = vi.fn();
+    const { rerender } = inTheme(<CloudAnalysisCta loading={false} onAnalyze={onAnalyze} />);
+    fireEvent.click(screen.getByRole('button', { name: 'بررسی ابری' }));
+    expect(onAnalyze).toHaveBeenCalledTimes(1);
+
+    rerender(
+      <ThemeProvider theme={appTheme()}>
+        <CloudAnalysisCta loading onAnalyze={onAnalyze} />
+      </ThemeProvider>,
+    );
+    const busy = screen.getByRole('button', { name: /در حال بررسی\.\.\./ });
+    expect(busy).toBeDisabled();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    fireEvent.click(busy);
+    expect(onAnalyze).toHaveBeenCalledTimes(1);
+
+    rerender(
+      <ThemeProvider theme={appTheme()}>
+        <CloudAnalysisCta loading={false} onAnalyze={onAnalyze} />
+      </ThemeProvider>,
+    );
+    expect(screen.getByRole('button', { name: 'بررسی ابری' })).toBeEnabled();
+  });
+});
