@@ -1,0 +1,275 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import Typography from '@mui/material/Typography';
+import Block from '@mui/icons-material/Block';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Security from '@mui/icons-material/Security';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SmsFailedOutlined from '@mui/icons-material/SmsFailedOutlined';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { capability } from '../../platform/platform';
+import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
+import { useMounted } from '../../app/navigator';
+import { colorScheme, textColors, withOpacity } from '../../app/theme';
+
+const guideBackground = '#2D1B1B';
+const guideRed = '#E53935';
+const guideText = '#E8D5D5';
+
+const guideParagraph =
+  'اندروید ۱۳ و بالاتر برای اپ‌هایی که خارج از گوگل‌پلی نصب می‌شوند، دسترسی به پیامک را محدود می‌کند. مراحل زیر را دنبال کنید:';
+
+const steps: readonly (readonly [string, string])[] = [
+  ['۱', 'تنظیمات گوشی را باز کنید'],
+  ['۲', 'روی «برنامه‌ها» یا «Apps» بزنید'],
+  ['۳', 'برنامه «تیروان» را پیدا کنید'],
+  ['۴', 'روی آیکون سه‌نقطه (⋮) در گوشه بالا راست بزنید'],
+  ['۵', 'گزینه «Allow restricted settings» را بزنید و تأیید کنید'],
+  ['۶', 'برگردید و دوباره دسترسی بدهید'],
+];
+
+/** Opens this app's page in the system settings; the outcome does not matter. */
+async function openAppSettings(): Promise<void> {
+  try {
+    await capability('permissions').openAppSettings();
+  } catch {
+    // The user can still follow the steps by hand.
+  }
+}
+
+function _Step({ number, text }: { number: string; text: string }) {
+  return (
+    <Box data-testid="guide-step" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
+      <Box
+        sx={{
+          width: 24,
+          height: 24,
+          flexShrink: 0,
+          borderRadius: '50%',
+          bgcolor: withOpacity(guideRed, 0.2),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Typography sx={{ color: guideRed, fontWeight: 700, fontSize: 12, lineHeight: 1 }}>
+          {number}
+        </Typography>
+      </Box>
+      <Typography sx={{ color: guideText, fontSize: 13, lineHeight: '24px', flex: 1 }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * The step-by-step guide through Android's restricted-settings unlock. It
+ * holds no state and never closes itself: its owner decides what retry does.
+ */
+export function SmsRestrictedBanner({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box
+      data-testid="sms-restricted-banner"
+      sx={{
+        width: '100%',
+        bgcolor: guideBackground,
+        borderBottom: `1px solid ${withOpacity(guideRed, 0.4)}`,
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        textAlign: 'start',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Security sx={{ color: guideRed, fontSize: 22 }} />
+        <Typography component="h2" sx={{ color: guideRed, fontWeight: 700, fontSize: 15 }}>
+          دسترسی توسط اندروید مسدود شد
+        </Typography>
+      </Box>
+      <Typography sx={{ color: guideText, fontSize: 13, lineHeight: 1.7 }}>
+        {guideParagraph}
+      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {steps.map(([number, text]) => (
+          <_Step key={number} number={number} text={text} />
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
+        <Button
+          variant="contained"
+          startIcon={<SettingsIcon />}
+          onClick={() => void openAppSettings()}
+          sx={{
+            flex: 1,
+            bgcolor: guideRed,
+            color: '#FFFFFF',
+            '&:hover': { bgcolor: guideRed },
+            '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
+          }}
+        >
+          باز کردن تنظیمات برنامه
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={onRetry}
+          sx={{ color: guideRed, borderColor: guideRed, '&:hover': { borderColor: guideRed } }}
+        >
+          تلاش مجدد
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The guide in a modal dialog on its own dark ground. Tapping outside calls
+ * `onClose` unless `dismissible` is false.
+ */
+export function SmsRestrictedDialog({
+  open,
+  onClose,
+  onRetry,
+  dismissible = true,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onRetry: () => void;
+  dismissible?: boolean;
+}) {
+  return (
+    <Dialog
+      open={open}
+      onClose={dismissible ? onClose : undefined}
+      slotProps={{
+        paper: {
+          sx: { bgcolor: guideBackground, borderRadius: '16px', m: 2, overflow: 'hidden' },
+        },
+      }}
+    >
+      <SmsRestrictedBanner onRetry={onRetry} />
+    </Dialog>
+  );
+}
+
+interface RowLook {
+  readonly text: string;
+  readonly Icon: SvgIconComponent;
+  readonly color: string;
+}
+
+const rowLooks: Readonly<Record<SmsPermissionState, RowLook>> = {
+  granted: { text: 'فعال', Icon: CheckCircle, color: '#00C853' },
+  denied: { text: 'غیرفعال — بزنید برای فعال‌سازی', Icon: SmsFailedOutlined, color: '#FF9800' },
+  restricted: {
+    text: 'مسدود توسط اندروید — بزنید برای راهنما',
+    Icon: Block,
+    color: '#E53935',
+  },
+};
+
+/**
+ * Whether the app may read SMS, with a one-tap request, or the unlock guide
+ * when Android blocks the prompt. Follows the user back from the system
+ * settings.
+ */
+export function SmsPermissionRow() {
+  const isMounted = useMounted();
+  const [permissionState, setPermissionState] = useState<SmsPermissionState>(
+    SmsPermissionState.denied,
+  );
+  const [guideOpen, setGuideOpen] = useState(false);
+  // A second tap while the system prompt is up must not ask twice.
+  const requesting = useRef(false);
+
+  const _refresh = useCallback(async () => {
+    try {
+      const state = await SmsPermissionHelper.check();
+      if (isMounted()) setPermissionState(state);
+    } catch {
+      // The last known state stays; the row still offers the request.
+    }
+  }, [isMounted]);
+
+  const _showRestrictedDialog = () => setGuideOpen(true);
+
+  const _requestOrGuide = async () => {
+    if (permissionState === SmsPermissionState.restricted) {
+      _showRestrictedDialog();
+      return;
+    }
+    if (requesting.current) return;
+    requesting.current = true;
+    try {
+      const state = await SmsPermissionHelper.request();
+      if (isMounted()) setPermissionState(state);
+    } catch {
+      // Nothing changes; the user can tap again.
+    } finally {
+      requesting.current = false;
+    }
+  };
+
+  useEffect(() => {
+    const unsubscribe = capability('appLifecycle').subscribe((state) => {
+      if (state === 'resumed') void _refresh();
+    });
+    void _refresh();
+    return unsubscribe;
+  }, [_refresh]);
+
+  const look = rowLooks[permissionState];
+  const granted = permissionState === SmsPermissionState.granted;
+  const content = (
+    <Box sx={{ width: '100%', p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+        <Typography sx={{ fontWeight: 500, fontSize: 15, color: textColors.main }}>
+          دسترسی پیامک
+        </Typography>
+        <Typography data-testid="sms-permission-status" sx={{ fontSize: 12, color: look.color }}>
+          {look.text}
+        </Typography>
+      </Box>
+      <look.Icon
+        data-testid={`sms-permission-icon-${permissionState}`}
+        sx={{ color: look.color }}
+      />
+    </Box>
+  );
+
+  return (
+    <>
+      <Card
+        data-testid="sms-permission-row"
+        data-state={permissionState}
+        sx={{
+          borderColor: granted ? colorScheme.outline : withOpacity(look.color, 0.5),
+        }}
+      >
+        {granted ? (
+          content
+        ) : (
+          <ButtonBase
+            onClick={() => void _requestOrGuide()}
+            sx={{ width: '100%', display: 'block', fontFamily: 'inherit' }}
+          >
+            {content}
+          </ButtonBase>
+        )}
+      </Card>
+      <SmsRestrictedDialog
+        open={guideOpen}
+        onClose={() => setGuideOpen(false)}
+        onRetry={() => {
+          setGuideOpen(false);
+          void _refresh();
+        }}
+      />
+    </>
+  );
+}
