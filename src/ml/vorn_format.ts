@@ -22,6 +22,8 @@
 export const VORN_MAGIC = 'VORN';
 export const VORN_HEADER_BYTES = 32;
 const FLOAT_BYTES = 4;
+/** More features than this must be backed by the file's own size (w1 needs F·H floats). */
+const MAX_UNBACKED_FEATURES = 1 << 16;
 
 /** Any fault of a weights file; the message names it. */
 export class VornFormatError extends Error {
@@ -116,8 +118,8 @@ export class _VornWeights {
       featureStd = reader.take(F, 'featureStd');
     } else {
       // The zeros standing in for absent normalisation arrays are the only
-      // allocation not backed by bytes of the file; bound them by its size.
-      if (F > reader.capacity) {
+      // allocation not backed by bytes of the file; bound them.
+      if (F > reader.capacity && F > MAX_UNBACKED_FEATURES) {
         throw new VornFormatError(
           `Invalid model file: featureCount ${F} is more than the file could hold`,
         );
