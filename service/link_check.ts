@@ -1,0 +1,337 @@
+import { randomBytes } from 'node:crypto';
+
+import type { Clock } from './clock';
+import type { Db } from './db';
+import { verdictOfLink, type DetectionEngine } from './engine';
+import { resolveRedirects, type ResolveOptions, type ResolveResult } from './redirects';
+import type { ServiceSettings } from './settings';
+import { texts } from './texts';
+import { toPersianNumerals } from '../src/utils/persian_numerals';
+
+const Z = '\u200c';
+
+export const LinkStatus = {
+  fastPathDone: 'fast_path_done',
+  pending: 'async_pending',
+  asyncDone: 'async_done',
+  failed: 'failed',
+} as const;
+export type LinkStatus = (typeof LinkStatus)[keyof typeof LinkStatus];
+
+/** One link check as the app reads it. */
+export interface LinkCheckAnswer {
+  id: string;
+  status: LinkStatus;
+  original_url: string;
+  fast_score: number;
+  classification: string | null;
+  indicators: string[];
+  async_pending: boolean;
+  message: string | null;
+  final_url: string | null;
+  final_score: number | null;
+  analysis_fa: string | null;
+}
+
+type Row = {
+  id: string;
+  user_id: string;
+  status: LinkStatus;
+  original_url: string;
+  fast_score: number;
+  classification: string | null;
+  indicators: string;
+  message: string | null;
+  final_url: string | null;
+  final_score: number | null;
+  analysis_fa: string | null;
+};
+
+export type ParsedLink = { ok: true; url: URL } | { ok: false };
+
+/** http and https links only; a link typed without a scheme is taken as http. */
+export function parseLink(input: string): ParsedLink {
+  const text = input.trim();
+  if (text === '' || /\s/.test(text)) return { ok: false };
+  const hasScheme = /^[a-z][a-z0-9+.-]*:/i.test(text);
+  let url: URL;
+  try {
+    url = new URL(hasScheme ? text : `http://${text}`);
+  } catch {
+    return { ok: false };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false };
+  if (url.hostname === '') return { ok: false };
+  if (!hasScheme && !url.hostname.includes('.')) return { ok: false };
+  return { ok: true, url };
+}
+
+type Resolver = (url: string, options: ResolveOptions) => Promise<ResolveResult>;
+
+type LinkLimits = Pick<
+  ServiceSettings,
+  | 'linkMaxHops'
+  | 'linkDeadlineMs'
+  | 'linkMaxConcurrent'
+  | 'linkCheckRetentionMs'
+  | 'linkCheckAllowLoopback'
+>;
+
+/**
+ * Link checks: a fast verdict from the link rules and the trusted hosts at
+ * once, and, when that is not decisive, a deeper look in the background that
+ * follows the link's redirects and judges where it really leads.
+ */
+export class LinkCheckService {
+  private readonly _stmts;
+  private readonly _queue: (() => Promise<void>)[] = [];
+  private _running = 0;
+  private readonly _idleWaiters: (() => void)[] = [];
+  private _closed = false;
+
+  constructor(
+    db: Db,
+    private readonly _engine: DetectionEngine,
+    private readonly _clock: Clock,
+    private readonly _limits: LinkLimits,
+    private readonly _resolve: Resolver = resolveRedirects,
+    private readonly _resolveHost?: (host: string) => Promise<string[]>,
+  ) {
+    this._stmts = {
+      insert: db.prepare<
+        [
+          string,
+          string,
+          string,
+          string,
+          number,
+          string | null,
+          string,
+          string | null,
+          number,
+          number,
+        ]
+      >(
+        `INSERT INTO link_checks (id, user_id, status, original_url, fast_score, classification,
+           indicators, message, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      finish: db.prepare<
+        [string, string | null, string, string | null, number | null, string | null, number, string]
+      >(
+        `UPDATE link_checks SET status = ?, classification = ?, indicators = ?, final_url = ?,
+           final_score = ?, analysis_fa = ?, message = NULL, updated_at = ? WHERE id = ?`,
+      ),
+      get: db.prepare<[string], Row>('SELECT * FROM link_checks WHERE id = ?'),
+      prune: db.prepare<[number]>('DELETE FROM link_checks WHERE created_at <= ?'),
+    };
+  }
+
+  /** Judges a parsed link for a user; starts the deep check when needed. */
+  submit(userId: string, originalText: string, url: URL): LinkCheckAnswer {
+    const now = this._clock.now();
+    const id = randomBytes(16).toString('base64url');
+    const fast = this._engine.assessLink(url.href);
+    const decisive = !fast.shortened && (fast.trusted || fast.score >= 0.7);
+    const classification = fast.trusted ? 'safe' : verdictOfLink(fast.score);
+    const status = decisive ? LinkStatus.fastPathDone : LinkStatus.pending;
+    const message = decisive ? null : texts.deepCheckRunning;
+    this._stmts.insert.run(
+      id,
+      userId,
+      status,
+      originalText,
+      fast.score,
+      classification,
+      JSON.stringify(fast.indicators),
+      message,
+      now,
+      now,
+    );
+    if (!decisive) this._enqueue(id, url, fast.score, fast.indicators);
+    return this._answer(this._stmts.get.get(id) as Row);
+  }
+
+  /** A check by id, only for the user who submitted it. */
+  get(userId: string, id: string): LinkCheckAnswer | null {
+    const row = this._stmts.get.get(id);
+    if (row === undefined || row.user_id !== userId) return null;
+    return this._answer(row);
+  }
+
+  /** Resolves when no deep check is queued or running (tests, shutdown). */
+  idle(): Promise<void> {
+    if (this._running === 0 && this._queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idleWaiters.push(resolve));
+  }
+
+  prune(): void {
+    this._stmts.prune.run(this._clock.now() - this._limits.linkCheckRetentionMs);
+  }
+
+  close(): void {
+    this._closed = true;
+    this._queue.length = 0;
+  }
+
+  private _enqueue(id: string, url: URL, fastScore: number, indicators: string[]): void {
+    const job = () => this._deepCheck(id, url, fastScore, indicators);
+    // A burst beyond what the queue holds fails at once instead of piling up.
+    if (this._queue.length >= this._limits.linkMaxConcurrent * 64) {
+      this._finishFailed(id);
+      return;
+    }
+    this._queue.push(job);
+    this._pump();
+  }
+
+  private _pump(): void {
+    while (!this._closed && this._running < this._limits.linkMaxConcurrent) {
+      const job = this._queue.shift();
+      if (job === undefined) break;
+      this._running++;
+      void job()
+        .catch(() => undefined)
+        .finally(() => {
+          this._running--;
+          this._pump();
+          if (this._running === 0 && this._queue.length === 0) {
+            for (const wake of this._idleWaiters.splice(0)) wake();
+          }
+        });
+    }
+  }
+
+  private _finishFailed(id: string): void {
+    const row = this._stmts.get.get(id);
+    if (row === undefined) return;
+    this._stmts.finish.run(
+      LinkStatus.failed,
+      row.classification,
+      row.indicators,
+      null,
+      null,
+      `بررسی عمیق این لینک ممکن نشد؛ نتیجه بر پایه بررسی سریع است.`,
+      this._clock.now(),
+      id,
+    );
+  }
+
+  private async _deepCheck(
+    id: string,
+    url: URL,
+    fastScore: number,
+    fastIndicators: string[],
+  ): Promise<void> {
+    let result: ResolveResult;
+    try {
+      result = await this._resolve(url.href, {
+        maxRedirects: this._limits.linkMaxHops,
+        deadlineMs: this._limits.linkDeadlineMs,
+        allowLoopback: this._limits.linkCheckAllowLoopback,
+        ...(this._resolveHost === undefined ? {} : { resolveHost: this._resolveHost }),
+      });
+    } catch {
+      this._finishFailed(id);
+      return;
+    }
+    if (this._closed) return;
+    if (result.outcome === 'timeout' || result.outcome === 'network_error') {
+      this._finishFailed(id);
+      return;
+    }
+
+    const indicators = [...fastIndicators];
+    const notes: string[] = [];
+    const redirects = Math.max(0, result.chain.length - 1);
+    const originalHost = url.hostname.replace(/^www\./, '');
+    let finalScore: number;
+    let finalTrusted = false;
+
+    if (result.outcome === 'blocked_address') {
+      finalScore = Math.max(fastScore, 0.6);
+      indicators.push(`مقصد لینک به نشانی داخلی یا غیرعمومی شبکه اشاره می${Z}کند`);
+      notes.push(
+        `مسیر این لینک به نشانی${Z}ای می${Z}رسد که یک سایت عمومی نیست و بررسی آن متوقف شد.`,
+      );
+    } else if (result.outcome === 'too_many_redirects') {
+      finalScore = Math.max(fastScore, 0.6);
+      indicators.push(`لینک بیش از حد مجاز تغییر مسیر می${Z}دهد`);
+      notes.push(
+        `این لینک بیش از ${toPersianNumerals(String(this._limits.linkMaxHops))} بار به نشانی دیگری هدایت می${Z}شود؛ این کار برای پنهان کردن مقصد رایج است.`,
+      );
+    } else if (result.outcome === 'unsupported_target') {
+      finalScore = Math.max(fastScore, 0.5);
+      indicators.push(`لینک به نشانی${Z}ای غیر از یک صفحه وب هدایت می${Z}شود`);
+      notes.push(`مقصد این لینک یک صفحه وب معمولی نیست.`);
+    } else {
+      const final = this._engine.assessLink(result.finalUrl);
+      finalTrusted = final.trusted;
+      if (redirects === 0) {
+        finalScore = fastScore;
+      } else if (final.trusted) {
+        finalScore = Math.min(fastScore, final.score);
+      } else {
+        finalScore = Math.max(fastScore, final.score);
+        for (const sign of final.indicators) {
+          if (!indicators.includes(sign)) indicators.push(`مقصد نهایی: ${sign}`);
+        }
+      }
+      if (redirects >= 3 && !final.trusted) {
+        finalScore = Math.min(1, finalScore + 0.1);
+        indicators.push(`لینک ${toPersianNumerals(String(redirects))} بار تغییر مسیر می${Z}دهد`);
+      }
+      let finalHost = '';
+      try {
+        finalHost = new URL(result.finalUrl).hostname.replace(/^www\./, '');
+      } catch {
+        finalHost = '';
+      }
+      if (redirects > 0) {
+        notes.push(
+          `این لینک پس از ${toPersianNumerals(String(redirects))} بار تغییر مسیر به «${finalHost}» می${Z}رسد.`,
+        );
+        if (finalHost !== originalHost && !final.trusted) {
+          indicators.push(`لینک به دامنه دیگری (${finalHost}) هدایت می${Z}شود`);
+        }
+      } else {
+        notes.push(`این لینک تغییر مسیر نمی${Z}دهد و مستقیم به «${finalHost}» می${Z}رود.`);
+      }
+      if (final.trusted) notes.push(`مقصد نهایی از دامنه${Z}های شناخته${Z}شده و معتبر است.`);
+    }
+
+    const classification = finalTrusted ? 'safe' : verdictOfLink(finalScore);
+    notes.push(
+      classification === 'phishing'
+        ? `این لینک خطرناک است؛ آن را باز نکنید و هیچ اطلاعاتی در آن وارد نکنید.`
+        : classification === 'suspicious'
+          ? `با احتیاط رفتار کنید و در این صفحه رمز یا اطلاعات کارت وارد نکنید.`
+          : `نشانه${Z}ای جدی از خطر در این لینک دیده نشد.`,
+    );
+    this._stmts.finish.run(
+      LinkStatus.asyncDone,
+      classification,
+      JSON.stringify(indicators),
+      result.finalUrl,
+      finalScore,
+      notes.join(' '),
+      this._clock.now(),
+      id,
+    );
+  }
+
+  private _answer(row: Row): LinkCheckAnswer {
+    return {
+      id: row.id,
+      status: row.status,
+      original_url: row.original_url,
+      fast_score: row.fast_score,
+      classification: row.classification,
+      indicators: JSON.parse(row.indicators) as string[],
+      async_pending: row.status === LinkStatus.pending,
+      message: row.message,
+      final_url: row.final_url,
+      final_score: row.final_score,
+      analysis_fa: row.analysis_fa,
+    };
+  }
+}

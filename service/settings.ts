@@ -1,0 +1,231 @@
+import { resolve } from 'node:path';
+
+/** The three keys served at /v1/app-config. */
+export interface AppConfigSettings {
+  scanMode: string;
+  cloudCtaEnabled: boolean;
+  confidenceCtaThreshold: number;
+}
+
+/** Where production SMS go: a provider's HTTP API. */
+export interface SmsProviderSettings {
+  /** HTTPS endpoint that accepts one message per POST. */
+  url: string;
+  /** Sent as a bearer token; never logged. */
+  apiKey: string;
+  /** Sender line or name the provider shows. */
+  sender: string;
+}
+
+export interface ServiceSettings {
+  /** Development mode: SMS go to the in-process outbox at /dev/sms. */
+  dev: boolean;
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder of the SQLite file and generated keys; null keeps everything in memory. */
+  dataDir: string | null;
+  /** Base64url HMAC key of access tokens (at least 32 bytes); generated into dataDir when absent. */
+  accessTokenKey: string | null;
+  /** Base64url key of the code and phone hashes (at least 32 bytes); generated when absent. */
+  codeHashKey: string | null;
+  /** Exact origins allowed to call from a browser. */
+  corsOrigins: string[];
+  bodyLimitBytes: number;
+  /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
+  trustProxy: boolean;
+  appConfig: AppConfigSettings;
+  smsProvider: SmsProviderSettings | null;
+
+  codeTtlMs: number;
+  codeMaxAttempts: number;
+  sendMinIntervalMs: number;
+  sendPerPhonePerHour: number;
+  sendPerAddressPerHour: number;
+  verifyPerAddressPerHour: number;
+
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlMs: number;
+  /**
+   * How long the token just rotated may be presented once more (two clients of
+   * one device renewing at the same moment) without counting as a replay.
+   */
+  refreshReuseGraceMs: number;
+
+  maxTextLength: number;
+  maxUrlLength: number;
+  linkMaxHops: number;
+  linkDeadlineMs: number;
+  linkMaxConcurrent: number;
+  /** Keep finished link checks this long. */
+  linkCheckRetentionMs: number;
+  /** Test only: let the deep link check reach loopback servers. Never set in production. */
+  linkCheckAllowLoopback: boolean;
+}
+
+export const DEFAULT_PORT = 8787;
+
+export function defaultSettings(): ServiceSettings {
+  return {
+    dev: false,
+    host: '127.0.0.1',
+    port: DEFAULT_PORT,
+    dataDir: resolve('.cache', 'service'),
+    accessTokenKey: null,
+    codeHashKey: null,
+    corsOrigins: [],
+    bodyLimitBytes: 16 * 1024,
+    trustProxy: false,
+    appConfig: {
+      scanMode: 'on_device_with_cloud_cta',
+      cloudCtaEnabled: true,
+      confidenceCtaThreshold: 0.65,
+    },
+    smsProvider: null,
+    codeTtlMs: 120_000,
+    codeMaxAttempts: 5,
+    sendMinIntervalMs: 60_000,
+    sendPerPhonePerHour: 5,
+    sendPerAddressPerHour: 20,
+    verifyPerAddressPerHour: 60,
+    accessTokenTtlSeconds: 15 * 60,
+    refreshTokenTtlMs: 30 * 24 * 3600_000,
+    refreshReuseGraceMs: 10_000,
+    maxTextLength: 5000,
+    maxUrlLength: 2048,
+    linkMaxHops: 5,
+    linkDeadlineMs: 5000,
+    linkMaxConcurrent: 16,
+    linkCheckRetentionMs: 24 * 3600_000,
+    linkCheckAllowLoopback: false,
+  };
+}
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[0-9]+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number`);
+  const value = Number(raw.trim());
+  if (value < min) throw new SettingsError(`${name} must be at least ${min}`);
+  return value;
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false`);
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+/**
+ * Settings from environment variables (TIRVAN_*), over the safe defaults.
+ * Unset variables keep the defaults; malformed ones are refused.
+ */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServiceSettings> {
+  const d = defaultSettings();
+  const out: Partial<ServiceSettings> = {};
+  const host = text(env, 'TIRVAN_HOST');
+  if (host !== null) out.host = host;
+  if (env['TIRVAN_PORT'] !== undefined) out.port = int(env, 'TIRVAN_PORT', d.port, 0);
+  const dataDir = text(env, 'TIRVAN_DATA_DIR');
+  if (dataDir !== null) out.dataDir = resolve(dataDir);
+  const atk = text(env, 'TIRVAN_ACCESS_TOKEN_KEY');
+  if (atk !== null) out.accessTokenKey = atk;
+  const chk = text(env, 'TIRVAN_CODE_HASH_KEY');
+  if (chk !== null) out.codeHashKey = chk;
+  const origins = text(env, 'TIRVAN_CORS_ORIGINS');
+  if (origins !== null) {
+    out.corsOrigins = origins
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '');
+  }
+  out.bodyLimitBytes = int(env, 'TIRVAN_BODY_LIMIT_BYTES', d.bodyLimitBytes, 256);
+  out.trustProxy = bool(env, 'TIRVAN_TRUST_PROXY', d.trustProxy);
+
+  const scanMode = text(env, 'TIRVAN_SCAN_MODE');
+  const threshold = text(env, 'TIRVAN_CONFIDENCE_CTA_THRESHOLD');
+  let confidence = d.appConfig.confidenceCtaThreshold;
+  if (threshold !== null) {
+    confidence = Number(threshold);
+    if (!Number.isFinite(confidence) || confidence < 0 || confidence > 1) {
+      throw new SettingsError('TIRVAN_CONFIDENCE_CTA_THRESHOLD must be a number from 0 to 1');
+    }
+  }
+  out.appConfig = {
+    scanMode: scanMode ?? d.appConfig.scanMode,
+    cloudCtaEnabled: bool(env, 'TIRVAN_CLOUD_CTA_ENABLED', d.appConfig.cloudCtaEnabled),
+    confidenceCtaThreshold: confidence,
+  };
+
+  const smsUrl = text(env, 'TIRVAN_SMS_API_URL');
+  if (smsUrl !== null) {
+    out.smsProvider = {
+      url: smsUrl,
+      apiKey: text(env, 'TIRVAN_SMS_API_KEY') ?? '',
+      sender: text(env, 'TIRVAN_SMS_SENDER') ?? '',
+    };
+  }
+  out.sendPerAddressPerHour = int(
+    env,
+    'TIRVAN_SEND_LIMIT_PER_ADDRESS_HOUR',
+    d.sendPerAddressPerHour,
+    1,
+  );
+  out.verifyPerAddressPerHour = int(
+    env,
+    'TIRVAN_VERIFY_LIMIT_PER_ADDRESS_HOUR',
+    d.verifyPerAddressPerHour,
+    1,
+  );
+  out.refreshReuseGraceMs =
+    int(env, 'TIRVAN_REFRESH_REUSE_GRACE_SECONDS', d.refreshReuseGraceMs / 1000, 0) * 1000;
+  out.linkCheckAllowLoopback = bool(
+    env,
+    'TIRVAN_TEST_LINK_CHECK_ALLOW_LOOPBACK',
+    d.linkCheckAllowLoopback,
+  );
+  return out;
+}
+
+/** Loopback listener addresses: the only ones development mode accepts. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** Rejects combinations that would be unsafe to run. */
+export function checkSettings(s: ServiceSettings): void {
+  if (s.dev && !isLoopbackHost(s.host)) {
+    throw new SettingsError('development mode listens on a loopback address only');
+  }
+  if (s.smsProvider !== null) {
+    let url: URL;
+    try {
+      url = new URL(s.smsProvider.url);
+    } catch {
+      throw new SettingsError('TIRVAN_SMS_API_URL is not a URL');
+    }
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+      throw new SettingsError('TIRVAN_SMS_API_URL must use https');
+    }
+  }
+  for (const origin of s.corsOrigins) {
+    if (origin === '*' || !/^https?:\/\/[^/]+$/.test(origin)) {
+      throw new SettingsError(`CORS origin "${origin}" must be an exact scheme://host[:port]`);
+    }
+  }
+  if (s.linkMaxHops < 1 || s.linkDeadlineMs < 100) {
+    throw new SettingsError('link check bounds are too small');
+  }
+}

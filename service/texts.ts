@@ -1,0 +1,30 @@
+// Texts the service sends to users (Persian), and the one fixed English text
+// the app recognises to end a session without trying a renewal.
+const ZWNJ = '\u200c';
+
+export const texts = {
+  sessionExpired: 'session expired \u2014 please re-register',
+  invalidRequest: 'درخواست نامعتبر است',
+  invalidPhone: 'شماره تلفن نامعتبر است',
+  bodyTooLarge: 'حجم درخواست بیش از حد مجاز است',
+  unsupportedBody: 'قالب درخواست پشتیبانی نمی' + ZWNJ + 'شود',
+  codeSent: 'کد تأیید ارسال شد',
+  sendRateLimited: `تعداد درخواست${ZWNJ}های کد بیش از حد مجاز است. لطفاً کمی بعد دوباره تلاش کنید.`,
+  verifyRateLimited: `تعداد تلاش${ZWNJ}ها بیش از حد مجاز است. لطفاً کمی بعد دوباره تلاش کنید.`,
+  smsUnavailable: 'ارسال پیامک در حال حاضر ممکن نیست. لطفاً بعداً دوباره تلاش کنید.',
+  codeWrong: 'کد تأیید نادرست است',
+  codeExpired: 'کد تأیید منقضی شده است',
+  codeLocked: `به دلیل تلاش${ZWNJ}های نادرست، این کد باطل شد. لطفاً کد جدید دریافت کنید.`,
+  signInRequired: 'برای این کار باید وارد حساب خود شوید',
+  tokenInvalid: 'اعتبار ورود شما به پایان رسیده است',
+  refreshInvalid: 'session expired \u2014 please re-register',
+  loggedOut: 'از حساب خارج شدید',
+  notFound: 'مورد درخواستی پیدا نشد',
+  invalidUrl: 'لینک نامعتبر است؛ فقط لینک' + ZWNJ + 'های http و https بررسی می' + ZWNJ + 'شوند',
+  urlTooLong: 'لینک بیش از حد طولانی است',
+  textTooLong: 'متن پیام بیش از حد طولانی است',
+  internal: 'خطای داخلی سرور',
+  busy: 'سرور در حال حاضر مشغول است. لطفاً کمی بعد دوباره تلاش کنید.',
+  deepCheckRunning: 'در حال بررسی مسیر لینک...',
+  codeSms: (code: string) => `کد تأیید تیروان: ${code}\nاین کد را به هیچ${ZWNJ}کس ندهید.`,
+} as const;

@@ -1,0 +1,235 @@
+import { randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+
+import type { Clock } from './clock';
+import type { Db } from './db';
+import { tokenHash } from './hashing';
+import type { ServiceSettings } from './settings';
+
+const ISSUER = 'tirvan-service';
+const AUDIENCE = 'tirvan-app';
+// The only algorithm accepted: a token naming any other (or "none") is refused.
+const ALGORITHMS = ['HS256'];
+
+export interface DeviceDescription {
+  deviceModel: string;
+  osVersion: string;
+  deviceFingerprint: string;
+}
+
+export interface IssuedTokens {
+  accessToken: string;
+  refreshToken: string;
+  userId: string;
+}
+
+export type RotateOutcome =
+  | { kind: 'rotated'; accessToken: string; refreshToken: string }
+  /** The token was rotated a moment ago by another client of the same device. */
+  | { kind: 'grace'; accessToken: string }
+  | { kind: 'refused' };
+
+export type AccessCheck =
+  | { kind: 'ok'; userId: string; familyId: string }
+  | { kind: 'invalid' }
+  | { kind: 'session_ended' };
+
+type TokenRow = {
+  family_id: string;
+  rotated_at: number | null;
+  replaced_by: string | null;
+  user_id: string;
+  revoked_at: number | null;
+  expires_at: number;
+};
+
+type Lifetimes = Pick<
+  ServiceSettings,
+  'accessTokenTtlSeconds' | 'refreshTokenTtlMs' | 'refreshReuseGraceMs'
+>;
+
+/**
+ * Short-lived signed access tokens and opaque refresh tokens in families:
+ * every renewal replaces the refresh token, and presenting a replaced one
+ * again revokes the whole family (the token was copied).
+ */
+export class TokenService {
+  private readonly _stmts;
+
+  private constructor(
+    private readonly _db: Db,
+    private readonly _key: webcrypto.CryptoKey,
+    private readonly _clock: Clock,
+    private readonly _lifetimes: Lifetimes,
+  ) {
+    this._stmts = {
+      addFamily: _db.prepare<[string, string, number, number, string, string, string]>(
+        `INSERT INTO token_families (id, user_id, created_at, expires_at, device_model,
+           os_version, device_fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      addToken: _db.prepare<[string, string, number]>(
+        'INSERT INTO refresh_tokens (token_hash, family_id, issued_at) VALUES (?, ?, ?)',
+      ),
+      findToken: _db.prepare<[string], TokenRow>(
+        `SELECT t.family_id, t.rotated_at, t.replaced_by, f.user_id, f.revoked_at, f.expires_at
+         FROM refresh_tokens t JOIN token_families f ON f.id = t.family_id
+         WHERE t.token_hash = ?`,
+      ),
+      successorRotated: _db.prepare<[string], { rotated_at: number | null }>(
+        'SELECT rotated_at FROM refresh_tokens WHERE token_hash = ?',
+      ),
+      markRotated: _db.prepare<[number, string, string]>(
+        'UPDATE refresh_tokens SET rotated_at = ?, replaced_by = ? WHERE token_hash = ? AND rotated_at IS NULL',
+      ),
+      revokeFamily: _db.prepare<[number, string]>(
+        'UPDATE token_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+      ),
+      family: _db.prepare<[string], { revoked_at: number | null; expires_at: number }>(
+        'SELECT revoked_at, expires_at FROM token_families WHERE id = ?',
+      ),
+      pruneTokens: _db.prepare<[number]>(
+        `DELETE FROM refresh_tokens WHERE family_id IN
+           (SELECT id FROM token_families WHERE expires_at <= ?)`,
+      ),
+      pruneFamilies: _db.prepare<[number]>('DELETE FROM token_families WHERE expires_at <= ?'),
+    };
+  }
+
+  static async create(
+    db: Db,
+    key: Uint8Array,
+    clock: Clock,
+    lifetimes: Lifetimes,
+  ): Promise<TokenService> {
+    const cryptoKey = await webcrypto.subtle.importKey(
+      'raw',
+      key,
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+    return new TokenService(db, cryptoKey, clock, lifetimes);
+  }
+
+  /** Starts a new family for a fresh sign-in. */
+  async issue(userId: string, device: DeviceDescription): Promise<IssuedTokens> {
+    const now = this._clock.now();
+    const familyId = randomUUID();
+    const refreshToken = newRefreshToken();
+    this._db.transaction(() => {
+      this._stmts.addFamily.run(
+        familyId,
+        userId,
+        now,
+        now + this._lifetimes.refreshTokenTtlMs,
+        device.deviceModel,
+        device.osVersion,
+        device.deviceFingerprint,
+      );
+      this._stmts.addToken.run(tokenHash(refreshToken), familyId, now);
+    })();
+    return { accessToken: await this._sign(userId, familyId, now), refreshToken, userId };
+  }
+
+  /** Renews with a refresh token, replacing it. */
+  async rotate(refreshToken: string): Promise<RotateOutcome> {
+    const now = this._clock.now();
+    const hash = tokenHash(refreshToken);
+    const next = newRefreshToken();
+    // Everything below runs in one synchronous transaction: two renewals with
+    // the same token can never both rotate it.
+    const decision = this._db.transaction(
+      (): { kind: 'rotated' | 'grace'; userId: string; familyId: string } | { kind: 'refused' } => {
+        const row = this._stmts.findToken.get(hash);
+        if (row === undefined) return { kind: 'refused' };
+        if (row.revoked_at !== null || now >= row.expires_at) return { kind: 'refused' };
+        if (row.rotated_at !== null) {
+          const successor =
+            row.replaced_by === null
+              ? undefined
+              : this._stmts.successorRotated.get(row.replaced_by);
+          const withinGrace =
+            now - row.rotated_at <= this._lifetimes.refreshReuseGraceMs &&
+            successor !== undefined &&
+            successor.rotated_at === null;
+          if (withinGrace) return { kind: 'grace', userId: row.user_id, familyId: row.family_id };
+          this._stmts.revokeFamily.run(now, row.family_id);
+          return { kind: 'refused' };
+        }
+        const nextHash = tokenHash(next);
+        this._stmts.markRotated.run(now, nextHash, hash);
+        this._stmts.addToken.run(nextHash, row.family_id, now);
+        return { kind: 'rotated', userId: row.user_id, familyId: row.family_id };
+      },
+    )();
+    if (decision.kind === 'refused') return decision;
+    const accessToken = await this._sign(decision.userId, decision.familyId, now);
+    return decision.kind === 'rotated'
+      ? { kind: 'rotated', accessToken, refreshToken: next }
+      : { kind: 'grace', accessToken };
+  }
+
+  /** Ends the family of a refresh token; unknown or already ended tokens change nothing. */
+  revokeByRefreshToken(refreshToken: string): void {
+    const row = this._stmts.findToken.get(tokenHash(refreshToken));
+    if (row !== undefined) this._stmts.revokeFamily.run(this._clock.now(), row.family_id);
+  }
+
+  revokeFamily(familyId: string): void {
+    this._stmts.revokeFamily.run(this._clock.now(), familyId);
+  }
+
+  /** Checks a bearer token: signature, algorithm, claims, expiry, and that its family lives. */
+  async verifyAccess(token: string): Promise<AccessCheck> {
+    const now = this._clock.now();
+    let userId: string;
+    let familyId: string;
+    try {
+      const { payload } = await jwtVerify(token, this._key, {
+        algorithms: ALGORITHMS,
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        currentDate: new Date(now),
+        requiredClaims: ['sub', 'exp', 'iat'],
+      });
+      if (typeof payload.sub !== 'string' || typeof payload['fam'] !== 'string') {
+        return { kind: 'invalid' };
+      }
+      userId = payload.sub;
+      familyId = payload['fam'];
+    } catch (error) {
+      if (error instanceof joseErrors.JOSEError) return { kind: 'invalid' };
+      throw error;
+    }
+    const family = this._stmts.family.get(familyId);
+    if (family === undefined || family.revoked_at !== null || now >= family.expires_at) {
+      return { kind: 'session_ended' };
+    }
+    return { kind: 'ok', userId, familyId };
+  }
+
+  prune(): void {
+    const now = this._clock.now();
+    this._db.transaction(() => {
+      this._stmts.pruneTokens.run(now);
+      this._stmts.pruneFamilies.run(now);
+    })();
+  }
+
+  private _sign(userId: string, familyId: string, nowMs: number): Promise<string> {
+    const iat = Math.floor(nowMs / 1000);
+    return new SignJWT({ fam: familyId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setSubject(userId)
+      .setJti(randomUUID())
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this._lifetimes.accessTokenTtlSeconds)
+      .sign(this._key);
+  }
+}
+
+function newRefreshToken(): string {
+  return randomBytes(32).toString('base64url');
+}

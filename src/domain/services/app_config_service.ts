@@ -1,0 +1,61 @@
+import type { AppConfigApi } from '../../data/remote/app_config_api';
+import { capability } from '../../platform/platform';
+import { AppConfig } from '../models/app_config';
+
+export const APP_CONFIG_CACHE_KEY = 'app_config_v3';
+export const APP_CONFIG_CACHE_TS_KEY = 'app_config_v3_ts';
+/** A cached copy this old (ms) is still fresh; one older is only a fall-back. */
+export const APP_CONFIG_MAX_AGE_MS = 3_600_000;
+
+/**
+ * The remote configuration with an hour-long cache in the preferences store;
+ * `getConfig` always yields one: fresh cache, service, stale cache, defaults.
+ */
+export class AppConfigService {
+  constructor(
+    private readonly _api: AppConfigApi,
+    private readonly _now: () => number = () => Date.now(),
+  ) {}
+
+  async getConfig(): Promise<AppConfig> {
+    const fresh = await this._fromCache();
+    if (fresh !== null) return fresh;
+    try {
+      const fetched = await this._api.getAppConfig();
+      await this._writeCache(fetched);
+      return fetched;
+    } catch {
+      return (await this._fromCache({ ignoreExpiry: true })) ?? AppConfig.defaults;
+    }
+  }
+
+  async _fromCache({
+    ignoreExpiry = false,
+  }: { ignoreExpiry?: boolean } = {}): Promise<AppConfig | null> {
+    try {
+      const prefs = capability('preferences');
+      const text = await prefs.getString(APP_CONFIG_CACHE_KEY);
+      if (text === null) return null;
+      if (!ignoreExpiry) {
+        const writtenAt = (await prefs.getInt(APP_CONFIG_CACHE_TS_KEY)) ?? 0;
+        // A negative age (the clock was set back) still counts as fresh.
+        if (this._now() - writtenAt > APP_CONFIG_MAX_AGE_MS) return null;
+      }
+      const decoded: unknown = JSON.parse(text);
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
+      return AppConfig.fromJson(decoded as Record<string, unknown>);
+    } catch {
+      return null;
+    }
+  }
+
+  async _writeCache(config: AppConfig): Promise<void> {
+    try {
+      const prefs = capability('preferences');
+      await prefs.setString(APP_CONFIG_CACHE_KEY, JSON.stringify(config.toJson()));
+      await prefs.setInt(APP_CONFIG_CACHE_TS_KEY, this._now());
+    } catch {
+      // The answer is still returned; the next call asks the service again.
+    }
+  }
+}
