@@ -1,0 +1,317 @@
+import '@testing-library/jest-dom/vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { appTheme } from '../../app/theme';
+import { installPlatform, resetPlatform } from '../../platform/platform';
+import type { Clipboard } from '../../platform/clipboard';
+import {
+  PasteAnalysisScreen,
+  classificationForScore,
+  truncatedPercent,
+} from './paste_analysis_screen';
+import type { PasteAnalysisServices } from './paste_analysis_screen';
+
+// The screen's default wiring reads this locator; the fields are set per test.
+const locator = vi.hoisted(() => ({
+  appConfigService: { getConfig: (): Promise<{ pasteUsesOnDevice: boolean }> => never() },
+  detectionPipeline: { runOnDeviceForText: (_: string): Promise<{ score: number }> => never() },
+  subscriptionService: {
+    analyzeText: (_: string): Promise<Record<string, unknown>> => never(),
+  },
+}));
+vi.mock('../../app/service_locator', () => ({ ServiceLocator: { instance: locator } }));
+
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => {});
+}
+
+const grey = 'rgb(143, 144, 166)';
+const red = 'rgb(229, 57, 53)';
+const failureText = 'خطا در بررسی پیام. لطفاً دوباره تلاش کنید.';
+
+function clipboardHolding(read: () => Promise<string | null>): Clipboard {
+  return { readText: read };
+}
+
+function fakeServices(overrides: Partial<PasteAnalysisServices> = {}) {
+  return {
+    getConfig: vi.fn(() => Promise.resolve({ pasteUsesOnDevice: false })),
+    runOnDeviceForText: vi.fn(() => Promise.resolve({ score: 0.1 })),
+    analyzeText: vi.fn((): Promise<Readonly<Record<string, unknown>>> =>
+      Promise.resolve({ threat_score: 0.1 }),
+    ),
+    ...overrides,
+  };
+}
+
+async function show(services: PasteAnalysisServices) {
+  render(
+    <ThemeProvider theme={appTheme()}>
+      <PasteAnalysisScreen services={services} />
+    </ThemeProvider>,
+  );
+  // Lets the configuration and the clipboard answer.
+  await act(async () => {});
+}
+
+const field = () => screen.getByRole('textbox', { name: 'متن پیام' });
+const counter = () => screen.getByTestId('length-counter');
+const analyseButton = () => screen.getByRole('button', { name: /بررسی کن|بررسی با گوشی/ });
+
+async function analyse(text: string) {
+  fireEvent.change(field(), { target: { value: text } });
+  await act(async () => {
+    fireEvent.click(analyseButton());
+  });
+}
+
+beforeEach(() => {
+  installPlatform({ clipboard: clipboardHolding(() => Promise.resolve(null)) });
+});
+
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+});
+
+describe('truncatedPercent', () => {
+  it.each([
+    [0.57, '٥٦٪'], // 56.99999999999999 in double precision
+    [0.29, '٢٨٪'],
+    [0.69, '٦٩٪'],
+    [0.7, '٧٠٪'],
+    [0.999, '٩٩٪'],
+    [1, '١٠٠٪'],
+    [0, '٠٪'],
+    [1e-7, '٠٪'], // its text is exponential: "1e-7"
+  ])('%d reads %s', (score, text) => {
+    expect(truncatedPercent(score)).toBe(text);
+  });
+});
+
+describe('classificationForScore', () => {
+  it.each([
+    [0, 'safe'],
+    [0.2999, 'safe'],
+    [0.3, 'suspicious'],
+    [0.6999, 'suspicious'],
+    [0.7, 'phishing'],
+    [1, 'phishing'],
+  ] as const)('%d is %s', (score, verdict) => {
+    expect(classificationForScore(score)).toBe(verdict);
+  });
+});
+
+describe('PasteAnalysisScreen counter and button', () => {
+  it.each([
+    [0, '٠/١٦٠٠ حرف', grey, true],
+    [1600, '١٦٠٠/١٦٠٠ حرف', grey, true],
+    [1601, '١٦٠١/١٦٠٠ حرف', red, false],
+  ])('%d code units: counter %s in %s, enabled %s', async (length, text, colour, enabled) => {
+    await show(fakeServices());
+    fireEvent.change(field(), { target: { value: 'پ'.repeat(length) } });
+    expect(counter()).toHaveTextContent(text);
+    expect(getComputedStyle(counter()).color).toBe(colour);
+    if (enabled) expect(analyseButton()).toBeEnabled();
+    else expect(analyseButton()).toBeDisabled();
+  });
+
+  it('counts UTF-16 code units, white space and surrogate halves included', async () => {
+    await show(fakeServices());
+    fireEvent.change(field(), { target: { value: ' 😀\n' } });
+    expect(counter()).toHaveTextContent('٤/١٦٠٠ حرف');
+  });
+
+  it('a field of blanks leaves the button enabled, and pressing it sends nothing', async () => {
+    const services = fakeServices();
+    await show(services);
+    await analyse('  \n\t ');
+    expect(analyseButton()).toBeEnabled();
+    expect(services.analyzeText).not.toHaveBeenCalled();
+    expect(services.runOnDeviceForText).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('analysis-result')).toBeNull();
+  });
+});
+
+describe('PasteAnalysisScreen clipboard', () => {
+  it('pre-fills the first 1600 code units of a longer clipboard; the counter reads the limit in grey', async () => {
+    const clip = 'ا'.repeat(1599) + 'بپت' + 'ث'.repeat(398);
+    installPlatform({ clipboard: clipboardHolding(() => Promise.resolve(clip)) });
+    await show(fakeServices());
+    expect(field()).toHaveValue(clip.slice(0, 1600));
+    expect(counter()).toHaveTextContent('١٦٠٠/١٦٠٠ حرف');
+    expect(getComputedStyle(counter()).color).toBe(grey);
+    expect(analyseButton()).toBeEnabled();
+  });
+
+  it.each([
+    ['refused', () => Promise.reject(new Error('NotAllowedError'))],
+    ['empty', () => Promise.resolve('')],
+    ['absent', () => Promise.resolve(null)],
+  ])('a %s clipboard leaves the field empty and shows no error', async (_, read) => {
+    installPlatform({ clipboard: clipboardHolding(read) });
+    await show(fakeServices());
+    expect(field()).toHaveValue('');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a clipboard that never answers does not hold back the configuration', async () => {
+    installPlatform({ clipboard: clipboardHolding(never) });
+    await show(fakeServices({ getConfig: () => Promise.resolve({ pasteUsesOnDevice: true }) }));
+    expect(screen.getByRole('button', { name: 'بررسی با گوشی' })).toBeInTheDocument();
+  });
+});
+
+describe('PasteAnalysisScreen cloud path', () => {
+  it.each([
+    [{ threat_score: 0.69 }, 'suspicious', '٦٩٪'],
+    [{ threat_score: 0.7 }, 'phishing', '٧٠٪'],
+    [{ threat_score: 0.57 }, 'suspicious', '٥٦٪'],
+    [{ threat_score: 1 }, 'phishing', '١٠٠٪'],
+    [{ threat_score: 0.29 }, 'safe', '٢٨٪'],
+    [{}, 'safe', '٠٪'],
+    [{ threat_score: null }, 'safe', '٠٪'],
+  ])('answer %j shows %s and %s', async (answer, verdict, percent) => {
+    const services = fakeServices({ analyzeText: () => Promise.resolve(answer) });
+    await show(services);
+    await analyse('  برنده شدید  ');
+    const card = screen.getByTestId('analysis-result');
+    expect(screen.getByTestId('classification-badge')).toHaveAttribute(
+      'data-classification',
+      verdict,
+    );
+    expect(screen.getByTestId('scan-source-badge')).toHaveAttribute('data-source', 'cloud');
+    expect(screen.getByTestId('threat-percent')).toHaveTextContent(percent);
+    expect(card).toHaveTextContent('امتیاز تهدید');
+    expect(screen.queryByTestId('analysis-text')).toBeNull();
+    expect(card.querySelector('hr')).toBeNull();
+  });
+
+  it('sends the trimmed text with no sender and shows the analysis under a divider', async () => {
+    const analyzeText = vi.fn((_: string) =>
+      Promise.resolve({ threat_score: 0.91, analysis: 'این پیام فیشینگ است.' }),
+    );
+    await show(fakeServices({ analyzeText }));
+    await analyse('\n لینک را باز کنید \n');
+    expect(analyzeText).toHaveBeenCalledTimes(1);
+    expect(analyzeText.mock.calls[0]).toEqual(['لینک را باز کنید']);
+    expect(screen.getByTestId('analysis-text')).toHaveTextContent('این پیام فیشینگ است.');
+    expect(screen.getByTestId('analysis-result').querySelector('hr')).not.toBeNull();
+  });
+
+  it('uses the configuration of the screen: the default (cloud) until it has arrived', async () => {
+    let answer: (config: { pasteUsesOnDevice: boolean }) => void = () => {};
+    const services = fakeServices({
+      getConfig: () => new Promise((resolve) => (answer = resolve)),
+    });
+    await show(services);
+    expect(analyseButton()).toHaveTextContent('بررسی کن');
+    await analyse('متن');
+    expect(services.analyzeText).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ pasteUsesOnDevice: true }));
+    expect(analyseButton()).toHaveTextContent('بررسی با گوشی');
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('network'))],
+    ['a score that is text', () => Promise.resolve({ threat_score: '0.9' })],
+    ['an analysis that is a number', () => Promise.resolve({ threat_score: 0.9, analysis: 7 })],
+  ])('%s shows the error box, keeps the text and no card', async (_, analyzeText) => {
+    await show(fakeServices({ analyzeText }));
+    await analyse('متن پیام');
+    expect(screen.getByRole('alert')).toHaveTextContent(failureText);
+    expect(field()).toHaveValue('متن پیام');
+    expect(screen.queryByTestId('analysis-result')).toBeNull();
+    expect(analyseButton()).toBeEnabled();
+  });
+
+  it('while analysing: the button is busy and the earlier result and error are gone', async () => {
+    let finish: (answer: Record<string, unknown>) => void = () => {};
+    const analyzeText = vi
+      .fn<PasteAnalysisServices['analyzeText']>()
+      .mockResolvedValueOnce({ threat_score: 0.8 })
+      .mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    await show(fakeServices({ analyzeText }));
+    await analyse('اول');
+    expect(screen.getByTestId('analysis-result')).toBeInTheDocument();
+
+    await analyse('دوم');
+    const busy = screen.getByRole('button', { name: 'در حال بررسی' });
+    expect(busy).toBeDisabled();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByTestId('analysis-result')).toBeNull();
+    fireEvent.click(busy);
+    expect(analyzeText).toHaveBeenCalledTimes(2);
+
+    await act(async () => finish({ threat_score: 0.1 }));
+    expect(analyseButton()).toBeEnabled();
+    expect(screen.getByTestId('classification-badge')).toHaveAttribute(
+      'data-classification',
+      'safe',
+    );
+  });
+});
+
+describe('PasteAnalysisScreen on-device path', () => {
+  it('"on_device_only": the button reads "بررسی با گوشی" and the phone gives the verdict', async () => {
+    const services = fakeServices({
+      getConfig: () => Promise.resolve({ pasteUsesOnDevice: true }),
+      runOnDeviceForText: vi.fn(() => Promise.resolve({ score: 0.3 })),
+    });
+    await show(services);
+    expect(analyseButton()).toHaveTextContent('بررسی با گوشی');
+    await analyse(' کد تأیید ');
+    expect(services.runOnDeviceForText).toHaveBeenCalledWith('کد تأیید');
+    expect(services.analyzeText).not.toHaveBeenCalled();
+    expect(screen.getByTestId('classification-badge')).toHaveAttribute(
+      'data-classification',
+      'suspicious',
+    );
+    expect(screen.getByTestId('scan-source-badge')).toHaveAttribute('data-source', 'on_device');
+    expect(screen.getByTestId('threat-percent')).toHaveTextContent('٣٠٪');
+    expect(screen.queryByTestId('analysis-text')).toBeNull();
+  });
+
+  it('a failure of the phone shows the same error box as the cloud path', async () => {
+    await show(
+      fakeServices({
+        getConfig: () => Promise.resolve({ pasteUsesOnDevice: true }),
+        runOnDeviceForText: () => Promise.reject(new Error('model')),
+      }),
+    );
+    await analyse('متن');
+    expect(screen.getByRole('alert')).toHaveTextContent(failureText);
+    expect(screen.queryByTestId('analysis-result')).toBeNull();
+    expect(analyseButton()).toBeEnabled();
+  });
+});
+
+describe('PasteAnalysisScreen default wiring', () => {
+  it('reaches the configuration, the pipeline and the cloud analysis through the locator', async () => {
+    const runOnDeviceForText = vi.fn(() => Promise.resolve({ score: 0.75 }));
+    locator.appConfigService.getConfig = () => Promise.resolve({ pasteUsesOnDevice: true });
+    locator.detectionPipeline.runOnDeviceForText = runOnDeviceForText;
+    render(<PasteAnalysisScreen />);
+    await act(async () => {});
+    await analyse('متن');
+    expect(runOnDeviceForText).toHaveBeenCalledWith('متن');
+    expect(screen.getByTestId('threat-percent')).toHaveTextContent('٧٥٪');
+  });
+
+  it('an answer that arrives after the screen has closed is dropped', async () => {
+    let finish: (answer: Record<string, unknown>) => void = () => {};
+    const { unmount } = render(
+      <PasteAnalysisScreen
+        services={fakeServices({
+          analyzeText: () => new Promise((resolve) => (finish = resolve)),
+        })}
+      />,
+    );
+    await act(async () => {});
+    await analyse('متن');
+    unmount();
+    await act(async () => finish({ threat_score: 0.9 }));
+    expect(screen.queryByTestId('analysis-result')).toBeNull();
+  });
+});

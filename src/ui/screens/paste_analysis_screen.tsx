@@ -1,0 +1,287 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { Classification } from '../../domain/models/classification';
+import { toPersianNumerals } from '../../utils/persian_numerals';
+import { capability } from '../../platform/platform';
+import { ServiceLocator } from '../../app/service_locator';
+import { useMounted } from '../../app/navigator';
+import { colorScheme } from '../../app/theme';
+import { ClassificationBadge } from '../components/classification_badge';
+import { ErrorBox } from '../components/error_box';
+import { ScanSourceBadge } from '../components/scan_source_badge';
+
+/** Longest message the screen sends, in UTF-16 code units. */
+export const messageLengthLimit = 1600;
+
+const analyzeFailureText = 'خطا در بررسی پیام. لطفاً دوباره تلاش کنید.';
+const counterRed = '#E53935';
+const neutralGrey = '#8F90A6';
+
+/**
+ * A score from 0 to 1 as a whole percentage truncated towards zero, with the
+ * Arabic percent sign. The product is truncated exactly as computed, so 0.57
+ * (56.99999999999999 in binary) reads 56; `Math.trunc` also keeps tiny scores
+ * whose text would be exponential (1e-7) from reading as a whole number.
+ */
+export function truncatedPercent(score: number): string {
+  return `${toPersianNumerals(String(Math.trunc(score * 100)))}٪`;
+}
+
+/** The verdict of the paste screen for a score: below 0.3 safe, below 0.7 suspicious. */
+export function classificationForScore(score: number): Classification {
+  if (score < 0.3) return Classification.safe;
+  if (score < 0.7) return Classification.suspicious;
+  return Classification.phishing;
+}
+
+/** One verdict shown on the screen; private to it. */
+class _AnalysisResult {
+  readonly classification: Classification;
+  readonly score: number;
+  /** The cloud analysis's explanation; never present for an on-device verdict. */
+  readonly analysis: string | undefined;
+  /** "on_device" or "cloud". */
+  readonly scanSource: string;
+
+  constructor(fields: {
+    classification: Classification;
+    score: number;
+    analysis?: string | undefined;
+    scanSource: string;
+  }) {
+    this.classification = fields.classification;
+    this.score = fields.score;
+    this.analysis = fields.analysis;
+    this.scanSource = fields.scanSource;
+  }
+}
+
+/** What the screen reaches beyond itself; tests pass their own. */
+export interface PasteAnalysisServices {
+  /** The remote configuration; never fails. */
+  getConfig(): Promise<{ readonly pasteUsesOnDevice: boolean }>;
+  /** The phone's own verdict, stored nowhere. */
+  runOnDeviceForText(text: string): Promise<{ readonly score: number }>;
+  /** The cloud analysis of a text sent without a sender. */
+  analyzeText(text: string): Promise<Readonly<Record<string, unknown>>>;
+}
+
+function locatorServices(): PasteAnalysisServices {
+  // Read on each call: the locator's fields exist only after its init.
+  return {
+    getConfig: () => ServiceLocator.instance.appConfigService.getConfig(),
+    runOnDeviceForText: (text) =>
+      ServiceLocator.instance.detectionPipeline.runOnDeviceForText(text),
+    analyzeText: (text) => ServiceLocator.instance.subscriptionService.analyzeText(text),
+  };
+}
+
+/** The cloud answer's score and explanation; a value of the wrong type fails. */
+function readCloudAnswer(answer: Readonly<Record<string, unknown>>): {
+  score: number;
+  analysis: string | undefined;
+} {
+  const score = answer['threat_score'];
+  const analysis = answer['analysis'];
+  if (score !== undefined && score !== null && typeof score !== 'number') {
+    throw new TypeError('"threat_score" is not a number');
+  }
+  if (analysis !== undefined && analysis !== null && typeof analysis !== 'string') {
+    throw new TypeError('"analysis" is not text');
+  }
+  return {
+    score: typeof score === 'number' ? score : 0,
+    analysis: typeof analysis === 'string' ? analysis : undefined,
+  };
+}
+
+/** Paste a message and have it judged on the phone or by the cloud analysis. */
+export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServices } = {}) {
+  const isMounted = useMounted();
+  const [deps] = useState(() => services ?? locatorServices());
+  const [text, setText] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [result, setResult] = useState<_AnalysisResult | undefined>(undefined);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  // Until the remote configuration arrives, the default one: the cloud path.
+  const [pasteUsesOnDevice, setPasteUsesOnDevice] = useState(false);
+  // A second press before the next redraw must not start a second analysis.
+  const inFlight = useRef(false);
+
+  useEffect(() => {
+    const _readClipboard = async () => {
+      try {
+        const clip = await capability('clipboard').readText();
+        if (clip !== null && clip !== '' && isMounted()) {
+          setText(clip.slice(0, messageLengthLimit));
+        }
+      } catch {
+        // A refused or missing clipboard leaves the field as it is.
+      }
+    };
+    // The configuration is taken as soon as it arrives: a clipboard read that
+    // waits on the user's permission must not hold back the button's label.
+    const _loadConfig = async () => {
+      const config = await deps.getConfig();
+      if (isMounted()) setPasteUsesOnDevice(config.pasteUsesOnDevice);
+    };
+    void _readClipboard();
+    _loadConfig().catch(() => {});
+  }, [deps, isMounted]);
+
+  const _analyzeOnDevice = async (message: string) => {
+    try {
+      const threat = await deps.runOnDeviceForText(message);
+      if (!isMounted()) return;
+      setResult(
+        new _AnalysisResult({
+          classification: classificationForScore(threat.score),
+          score: threat.score,
+          scanSource: 'on_device',
+        }),
+      );
+    } catch {
+      // Same box as the cloud path: a failure is never shown as nothing.
+      if (isMounted()) setErrorText(analyzeFailureText);
+    }
+  };
+
+  const _analyzeCloud = async (message: string) => {
+    try {
+      const { score, analysis } = readCloudAnswer(await deps.analyzeText(message));
+      if (!isMounted()) return;
+      setResult(
+        new _AnalysisResult({
+          classification: classificationForScore(score),
+          score,
+          analysis,
+          scanSource: 'cloud',
+        }),
+      );
+    } catch {
+      if (isMounted()) setErrorText(analyzeFailureText);
+    }
+  };
+
+  const _analyze = async () => {
+    const message = text.trim();
+    if (message === '' || inFlight.current) return;
+    inFlight.current = true;
+    setLoading(true);
+    setResult(undefined);
+    setErrorText(undefined);
+    try {
+      if (pasteUsesOnDevice) await _analyzeOnDevice(message);
+      else await _analyzeCloud(message);
+    } finally {
+      inFlight.current = false;
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  const overLimit = text.length > messageLengthLimit;
+
+  return (
+    <Box
+      data-testid="paste-analysis-screen"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <TextField
+        multiline
+        maxRows={8}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        placeholder="پیام مشکوک را اینجا بچسبانید..."
+        slotProps={{ htmlInput: { dir: 'rtl', 'aria-label': 'متن پیام' } }}
+        sx={{
+          '& .MuiOutlinedInput-root': { borderRadius: '12px', p: '16px' },
+        }}
+      />
+      <Typography
+        data-testid="length-counter"
+        data-over-limit={overLimit}
+        sx={{ mt: 1, fontSize: 12, textAlign: 'end', color: overLimit ? counterRed : neutralGrey }}
+      >
+        {`${toPersianNumerals(String(text.length))}/${toPersianNumerals(String(messageLengthLimit))} حرف`}
+      </Typography>
+      <Button
+        variant="contained"
+        disabled={loading || overLimit}
+        aria-label={loading ? 'در حال بررسی' : undefined}
+        onClick={() => void _analyze()}
+        sx={{ mt: 3, borderRadius: '12px', py: '14px', fontSize: 16 }}
+      >
+        {loading ? (
+          <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} />
+        ) : pasteUsesOnDevice ? (
+          'بررسی با گوشی'
+        ) : (
+          'بررسی کن'
+        )}
+      </Button>
+      {errorText !== undefined && (
+        <Box sx={{ mt: 1.5 }}>
+          <ErrorBox text={errorText} />
+        </Box>
+      )}
+      {result !== undefined && (
+        <Box sx={{ mt: 2.5 }}>
+          <_ResultCard result={result} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _ResultCard({ result }: { result: _AnalysisResult }) {
+  return (
+    <Card
+      data-testid="analysis-result"
+      sx={{
+        p: 2,
+        borderRadius: '16px',
+        bgcolor: colorScheme.surface,
+        border: `1px solid ${colorScheme.outlineVariant}`,
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.04)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <ClassificationBadge classification={result.classification} />
+        </Box>
+        <ScanSourceBadge source={result.scanSource} />
+      </Box>
+      <Box sx={{ mt: 1.5, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography sx={{ fontSize: 13, color: neutralGrey }}>امتیاز تهدید</Typography>
+        <Typography data-testid="threat-percent" sx={{ fontSize: 14, fontWeight: 600 }}>
+          {truncatedPercent(result.score)}
+        </Typography>
+      </Box>
+      {result.analysis !== undefined && (
+        <>
+          <Divider sx={{ my: 1.5 }} />
+          <Typography
+            data-testid="analysis-text"
+            dir="rtl"
+            sx={{ fontSize: 13, lineHeight: 1.7, whiteSpace: 'pre-wrap' }}
+          >
+            {result.analysis}
+          </Typography>
+        </>
+      )}
+    </Card>
+  );
+}
