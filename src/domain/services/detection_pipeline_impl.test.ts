@@ -1,0 +1,468 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IncidentDatabase, incidentDatabaseFileName } from '../../data/local/incident_database';
+import { RuleBasedClassifier } from '../../ml/rule_based_classifier';
+import { NodeFiles } from '../../platform/node/files';
+import { RecordingNotifications } from '../../platform/node/notifications';
+import { NodeSqlite } from '../../platform/node/sqlite';
+import type { ShownNotification } from '../../platform/notifications';
+import { installPlatform, resetPlatform } from '../../platform/platform';
+import { RawSms } from '../models/raw_sms';
+import { ThreatResult } from '../models/threat_result';
+import {
+  DetectionPipelineImpl,
+  notificationIdFor,
+  type DetectionPipelineOptions,
+  type ModelRunner,
+} from './detection_pipeline_impl';
+
+const bankCategory = 'کلاه\u200cبرداری بانکی';
+
+/**
+ * Scores a message by what its body says: "score=0.55" gives 0.55, "cat"
+ * names the bank category, "explode" makes classification throw.
+ */
+class ScriptedClassifier extends RuleBasedClassifier {
+  readonly calls: string[] = [];
+  onClassify: ((sms: RawSms) => void) | undefined;
+
+  override classify(sms: RawSms): ThreatResult {
+    this.calls.push(sms.body);
+    this.onClassify?.(sms);
+    if (sms.body.includes('explode')) throw new Error('classifier failed');
+    const match = /score=([0-9.]+)/.exec(sms.body);
+    return new ThreatResult({
+      score: match ? Number(match[1]) : 0,
+      confidence: 0.75,
+      modelVersion: 'rules-v0.2.0',
+    });
+  }
+
+  override detectCategory(sms: RawSms): string | undefined {
+    if (sms.body.includes('bad-category')) throw new Error('category failed');
+    return sms.body.includes('cat') ? bankCategory : undefined;
+  }
+}
+
+/** Notifications whose show can wait or fail, for the queue's sake. */
+class ScriptedNotifications extends RecordingNotifications {
+  wait: (() => Promise<void>) | undefined;
+  failWith: Error | undefined;
+  onShow: ((n: ShownNotification) => void) | undefined;
+
+  override async show(notification: ShownNotification): Promise<void> {
+    this.onShow?.(notification);
+    if (this.wait) await this.wait();
+    if (this.failWith) throw this.failWith;
+    await super.show(notification);
+  }
+}
+
+let dir: string;
+let classifier: ScriptedClassifier;
+let notifications: ScriptedNotifications;
+let db: IncidentDatabase;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tirvan-pipeline-'));
+  installPlatform({ files: new NodeFiles({ documentsDirectory: dir }), sqlite: new NodeSqlite() });
+  IncidentDatabase.resetForTests();
+  db = await IncidentDatabase.instance;
+  classifier = new ScriptedClassifier();
+  notifications = new ScriptedNotifications();
+  await notifications.initialize();
+});
+
+afterEach(() => {
+  IncidentDatabase.resetForTests();
+  resetPlatform();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function pipeline(options: DetectionPipelineOptions = {}): DetectionPipelineImpl {
+  return new DetectionPipelineImpl(classifier, db, notifications, {
+    runnerSource: () => Promise.resolve(undefined),
+    ...options,
+  });
+}
+
+const sms = (body: string, sender = '09121234567', at = 1_700_000_000_000) =>
+  new RawSms({ body, sender, receivedAt: new Date(at) });
+
+/** Reads the file directly, as a second connection would. */
+function storedRows(): Record<string, unknown>[] {
+  const raw = new Database(join(dir, incidentDatabaseFileName), { readonly: true });
+  const rows = raw.prepare('SELECT * FROM incidents ORDER BY rowid').all() as Record<
+    string,
+    unknown
+  >[];
+  raw.close();
+  return rows;
+}
+
+/** Makes the store itself refuse inserts that match an SQL condition. */
+function rejectInsertsWhere(condition: string): void {
+  const raw = new Database(join(dir, incidentDatabaseFileName));
+  raw.exec(`CREATE TRIGGER refuse BEFORE INSERT ON incidents WHEN ${condition}
+            BEGIN SELECT RAISE(ABORT, 'insert refused'); END`);
+  raw.close();
+}
+
+describe('DetectionPipelineImpl verdicts', () => {
+  it.each([
+    [0, 'safe'],
+    [0.2999, 'safe'],
+    [0.3, 'suspicious'],
+    [0.6999, 'suspicious'],
+    [0.7, 'phishing'],
+    [1, 'phishing'],
+  ])('score %s is %s', async (score, expected) => {
+    const incident = await pipeline().process(sms(`score=${score}`));
+    expect(incident.classification).toBe(expected);
+    expect(incident.threatScore).toBe(score);
+  });
+
+  it('builds and stores the incident from the message and the result', async () => {
+    const before = Date.now();
+    const message = sms('score=0.5 cat', '3000', 1_600_000_000_123);
+    const incident = await pipeline().process(message);
+    expect(incident).toMatchObject({
+      rawSmsText: 'score=0.5 cat',
+      senderId: '3000',
+      receivedAt: message.receivedAt,
+      classification: 'suspicious',
+      threatCategory: bankCategory,
+      cloudEscalated: false,
+      escalationStatus: undefined,
+      onDeviceModelVersion: 'rules-v0.2.0',
+      cloudModelVersion: undefined,
+      processingStatus: 'completed',
+      feedbackSubmitted: false,
+      source: 'sms',
+      scanSource: 'on_device',
+      confidence: 0.75,
+    });
+    expect(incident.id).toMatch(/^[0-9a-z]{10}-[0-9a-z]{1,6}$/);
+    expect(incident.analyzedAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(incident.createdAt.getTime()).toBeGreaterThanOrEqual(incident.analyzedAt.getTime());
+    expect(storedRows()).toMatchObject([
+      { id: incident.id, classification: 'suspicious', received_at: 1_600_000_000_123 },
+    ]);
+  });
+
+  it('gives a safe verdict no category and no notification, even with category words', async () => {
+    const incident = await pipeline().process(sms('score=0.1 cat'));
+    expect(incident.threatCategory).toBeUndefined();
+    expect(notifications.shown).toEqual([]);
+  });
+
+  it('announces phishing and suspicious verdicts on their channels with their texts', async () => {
+    const p = pipeline();
+    const phishing = await p.process(sms('score=0.9 cat'));
+    const suspicious = await p.process(sms('score=0.4'));
+    const [first, second] = notifications.shown;
+    expect(first).toMatchObject({
+      id: notificationIdFor(phishing.id),
+      title: 'هشدار: پیام فیشینگ!',
+      body: `فیشینگ \u2014 ${bankCategory}`,
+      payload: phishing.id,
+      details: {
+        channelId: 'phishing_alerts',
+        channelName: 'هشدارهای فیشینگ',
+        channelDescription: 'هشدار فوری برای پیام\u200cهای فیشینگ',
+        importance: 5,
+        priority: 1,
+        autoCancel: false,
+        ongoing: true,
+      },
+    });
+    expect(second).toMatchObject({
+      id: notificationIdFor(suspicious.id),
+      title: 'پیام مشکوک شناسایی شد',
+      body: 'مشکوک',
+      payload: suspicious.id,
+      details: {
+        channelId: 'suspicious_alerts',
+        channelName: 'پیام\u200cهای مشکوک',
+        channelDescription: 'اطلاع\u200cرسانی پیام\u200cهای مشکوک',
+        importance: 3,
+        priority: 0,
+        autoCancel: true,
+        ongoing: false,
+      },
+    });
+    for (const n of notifications.shown) {
+      expect(n.details).toMatchObject({
+        smallIcon: '@mipmap/ic_launcher',
+        playSound: true,
+        enableVibration: true,
+        enableLights: false,
+        channelShowBadge: true,
+        showWhen: true,
+        silent: false,
+        onlyAlertOnce: false,
+        showProgress: false,
+        fullScreenIntent: false,
+        colorized: false,
+        audioUsage: 'notification',
+      });
+    }
+    // The channels are created on first use when they did not exist.
+    expect([...notifications.channels.keys()]).toEqual(['phishing_alerts', 'suspicious_alerts']);
+  });
+
+  it('maps an incident id to one fixed 31-bit notification id', () => {
+    const ids = ['', 'a', 'lq2x0w3k9c-1z', 'پیام', 'x'.repeat(1000)];
+    for (const id of ids) {
+      const n = notificationIdFor(id);
+      expect(Number.isInteger(n) && n >= 0 && n < 2 ** 31).toBe(true);
+      expect(notificationIdFor(id)).toBe(n);
+    }
+    expect(new Set(ids.map(notificationIdFor)).size).toBe(ids.length);
+  });
+
+  it('gives every incident its own id, even many within one millisecond', async () => {
+    const p = pipeline();
+    const incidents = await Promise.all(Array.from({ length: 300 }, () => p.process(sms('m'))));
+    expect(new Set(incidents.map((i) => i.id)).size).toBe(300);
+    expect(storedRows()).toHaveLength(300);
+  });
+});
+
+describe('DetectionPipelineImpl classifier choice', () => {
+  const model = (isLoaded: boolean): ModelRunner & { calls: number } => ({
+    isLoaded,
+    calls: 0,
+    classify() {
+      this.calls++;
+      return new ThreatResult({ score: 0.95, confidence: 0.9, modelVersion: 'vorn-v2.0.0' });
+    },
+  });
+
+  it('uses a runner with loaded weights, and the rules for the category', async () => {
+    const runner = model(true);
+    const p = pipeline({ runnerSource: () => Promise.resolve(runner) });
+    await Promise.resolve();
+    const incident = await p.process(sms('cat'));
+    expect(incident).toMatchObject({
+      onDeviceModelVersion: 'vorn-v2.0.0',
+      classification: 'phishing',
+      threatCategory: bankCategory,
+      confidence: 0.9,
+    });
+    expect(classifier.calls).toEqual([]);
+  });
+
+  it('uses the rules while the runner has no weights', async () => {
+    const runner = model(false);
+    const p = pipeline({ runnerSource: () => Promise.resolve(runner) });
+    await Promise.resolve();
+    expect((await p.process(sms('score=0.2'))).onDeviceModelVersion).toBe('rules-v0.2.0');
+    expect(runner.calls).toBe(0);
+  });
+
+  it('scores with the rules until the runner arrives, then with the runner', async () => {
+    let arrive!: (r: ModelRunner) => void;
+    const p = pipeline({ runnerSource: () => new Promise((resolve) => (arrive = resolve)) });
+    expect((await p.process(sms('score=0.1'))).onDeviceModelVersion).toBe('rules-v0.2.0');
+    arrive(model(true));
+    await Promise.resolve();
+    expect((await p.process(sms('score=0.1'))).onDeviceModelVersion).toBe('vorn-v2.0.0');
+  });
+
+  it('keeps the rules when the runner cannot be had', async () => {
+    const p = pipeline({ runnerSource: () => Promise.reject(new Error('no model')) });
+    await Promise.resolve();
+    expect((await p.process(sms('score=0.8'))).classification).toBe('phishing');
+  });
+
+  it('scores pasted text without the queue or the store', async () => {
+    const runner = model(true);
+    let asked = 0;
+    const p = pipeline({
+      runnerSource: () => {
+        asked++;
+        return asked === 1 ? Promise.resolve(undefined) : Promise.resolve(runner);
+      },
+    });
+    await Promise.resolve();
+    // No runner held yet: one is fetched for this call only.
+    expect((await p.runOnDeviceForText('')).modelVersion).toBe('vorn-v2.0.0');
+    expect((await p.runOnDeviceForText('score=0.4')).modelVersion).toBe('vorn-v2.0.0');
+    expect(asked).toBe(3);
+    expect((await p.process(sms('score=0.4'))).onDeviceModelVersion).toBe('rules-v0.2.0');
+    expect(storedRows()).toHaveLength(1);
+    expect(notifications.shown).toHaveLength(1);
+  });
+
+  it('scores pasted text with the rules when no runner has weights, as an empty sender', async () => {
+    const seen: RawSms[] = [];
+    classifier.onClassify = (m) => seen.push(m);
+    const result = await pipeline().runOnDeviceForText('score=0.35');
+    expect(result.score).toBe(0.35);
+    expect(seen[0]?.sender).toBe('');
+    expect(storedRows()).toEqual([]);
+  });
+});
+
+describe('DetectionPipelineImpl failures', () => {
+  it.each([
+    ['classification', 'explode'],
+    ['category detection', 'score=0.5 bad-category'],
+  ])('stores a fallback incident when %s fails, and goes on', async (_name, body) => {
+    const p = pipeline();
+    const failed = p.process(sms(body, 'bank', 5));
+    const next = p.process(sms('score=0.9', 'x', 6));
+    const fallback = await failed;
+    expect(fallback).toMatchObject({
+      rawSmsText: body,
+      senderId: 'bank',
+      receivedAt: new Date(5),
+      classification: 'safe',
+      threatScore: 0,
+      threatCategory: undefined,
+      onDeviceModelVersion: 'rules-v0.2.0',
+      processingStatus: 'processingFailed',
+      scanSource: 'on_device',
+      confidence: undefined,
+    });
+    expect((await next).classification).toBe('phishing');
+    expect(storedRows().map((r) => r['processing_status'])).toEqual([
+      'processingFailed',
+      'completed',
+    ]);
+    expect(notifications.shown).toHaveLength(1);
+  });
+
+  it('stores the fallback when the store refuses the real incident', async () => {
+    rejectInsertsWhere("NEW.processing_status = 'completed' AND NEW.raw_sms_text = 'refuse me'");
+    const p = pipeline();
+    const fallback = await p.process(sms('refuse me'));
+    expect(fallback.processingStatus).toBe('processingFailed');
+    expect(storedRows()).toMatchObject([
+      { id: fallback.id, processing_status: 'processingFailed' },
+    ]);
+    expect((await p.process(sms('score=0.5'))).processingStatus).toBe('completed');
+  });
+
+  it('still answers with the fallback when the store refuses it too', async () => {
+    rejectInsertsWhere("NEW.raw_sms_text LIKE 'refuse me%'");
+    const p = pipeline();
+    await expect(p.process(sms('refuse me score=0.9'))).resolves.toMatchObject({
+      processingStatus: 'processingFailed',
+    });
+    expect(storedRows()).toEqual([]);
+    expect(notifications.shown).toEqual([]);
+    await expect(p.process(sms('score=0.9'))).resolves.toMatchObject({
+      classification: 'phishing',
+    });
+    expect(storedRows()).toHaveLength(1);
+  });
+
+  it('stores a message once, with its verdict, when its notification fails', async () => {
+    notifications.failWith = new Error('notification refused');
+    const p = pipeline();
+    const incident = await p.process(sms('score=0.9 cat'));
+    expect(incident).toMatchObject({ classification: 'phishing', processingStatus: 'completed' });
+    expect(storedRows()).toMatchObject([{ id: incident.id, classification: 'phishing' }]);
+    notifications.failWith = undefined;
+    await p.process(sms('score=0.5'));
+    expect(notifications.shown).toHaveLength(1);
+  });
+});
+
+/** A small seeded generator (mulberry32), so a failing case can be replayed. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('DetectionPipelineImpl queue', () => {
+  it('runs jobs one at a time, in call order, under random interleavings', async () => {
+    const scores = [0.1, 0.5, 0.9];
+    for (let seed = 1; seed <= 30; seed++) {
+      const rnd = random(seed);
+      const pause = async () => {
+        const r = rnd();
+        if (r < 0.3) return;
+        if (r < 0.8) for (let i = Math.floor(rnd() * 6); i >= 0; i--) await Promise.resolve();
+        else await new Promise((resolve) => setTimeout(resolve, 0));
+      };
+      const p = pipeline();
+      const count = 5 + Math.floor(rnd() * 12);
+      const bodies = Array.from(
+        { length: count },
+        (_, k) => `#${k} score=${scores[Math.floor(rnd() * scores.length)]}`,
+      );
+      const alerts = (upTo: number) =>
+        bodies.slice(0, upTo).filter((b) => !b.endsWith('0.1')).length;
+      const rows = () => storedRows().map((r) => r['raw_sms_text']);
+      const resolved: number[] = [];
+      const pending: Promise<void>[] = [];
+      let calls = 0;
+      const call = () => {
+        const k = calls++;
+        pending.push(
+          p.process(sms(bodies[k]!)).then((incident) => {
+            expect(incident.rawSmsText, `seed ${seed}`).toBe(bodies[k]);
+            resolved.push(k);
+          }),
+        );
+      };
+
+      // The model: job k starts once jobs 0 … k − 1 have all stored their
+      // incident and finished their notification, and never earlier. (Noted,
+      // not thrown: the pipeline would turn a throw here into a fallback.)
+      const violations: string[] = [];
+      classifier.onClassify = (m) => {
+        const k = Number(/#(\d+)/.exec(m.body)?.[1]);
+        const stored = rows();
+        if (JSON.stringify(stored) !== JSON.stringify(bodies.slice(0, k))) {
+          violations.push(`job ${k} started with ${stored.length} rows stored`);
+        }
+        if (notifications.shown.length !== alerts(k)) {
+          violations.push(`job ${k} started before earlier notifications finished`);
+        }
+      };
+      // Callers keep calling while a job waits on its notification.
+      notifications.wait = async () => {
+        while (calls < count && rnd() < 0.4) call();
+        await pause();
+      };
+
+      while (calls < count) {
+        call();
+        if (rnd() < 0.6) await pause();
+      }
+      await Promise.all(pending);
+      expect(violations, `seed ${seed}`).toEqual([]);
+      expect(resolved, `seed ${seed}`).toEqual([...Array(count).keys()]);
+      expect(rows(), `seed ${seed}`).toEqual(bodies);
+      expect(
+        notifications.shown.map((n) => n.payload),
+        `seed ${seed}`,
+      ).toEqual(
+        storedRows()
+          .filter((r) => r['classification'] !== 'safe')
+          .map((r) => r['id']),
+      );
+
+      // Start over for the next seed.
+      classifier.onClassify = undefined;
+      notifications.wait = undefined;
+      notifications.clearShown();
+      const raw = new Database(join(dir, incidentDatabaseFileName));
+      raw.exec('DELETE FROM incidents');
+      raw.close();
+    }
+  });
+});
