@@ -1,0 +1,127 @@
+import { extractFeatures, FEATURE_COUNT } from '../../src/ml/vorn_features';
+import { writeVornFile } from '../../src/ml/vorn_format';
+import { Rng } from '../corpus/rng';
+import { LABELS, type Label, type LabelledMessage } from '../corpus/types';
+import {
+  roundToFloat32,
+  standardisation,
+  standardise,
+  train,
+  type Example,
+  type NetworkParams,
+  type Standardisation,
+  type TrainReport,
+} from './network';
+import type { TrainSettings } from './settings';
+
+/** A training message with the weight its source carries. */
+export interface WeightedMessage extends LabelledMessage {
+  /** 1 for generated messages, the settings' weight for real ones. */
+  readonly sourceWeight: number;
+}
+
+export interface TrainedModel {
+  readonly params: NetworkParams;
+  readonly norm: Standardisation;
+  readonly report: TrainReport;
+  readonly classWeights: Readonly<Record<Label, number>>;
+  readonly trainCount: number;
+  readonly validationCount: number;
+}
+
+/**
+ * Stratified split into train and validation, seeded: each label's messages
+ * are shuffled and the first `fraction` of them go to validation.
+ */
+export function validationSplit<T extends { label: Label }>(
+  rows: readonly T[],
+  fraction: number,
+  seed: number,
+): { train: T[]; validation: T[] } {
+  const rng = Rng.derive(seed, 'validation');
+  const validationIdx = new Set<number>();
+  for (const label of LABELS) {
+    const idx = rows.flatMap((r, i) => (r.label === label ? [i] : []));
+    const take = Math.round(idx.length * fraction);
+    for (const i of rng.shuffle(idx).slice(0, take)) validationIdx.add(i);
+  }
+  const trainRows: T[] = [];
+  const validation: T[] = [];
+  rows.forEach((r, i) => (validationIdx.has(i) ? validation : trainRows).push(r));
+  return { train: trainRows, validation };
+}
+
+/**
+ * Balanced class weights (each class carries the same total weight, counting
+ * source weights) times the settings' boost.
+ */
+export function classWeights(
+  rows: readonly WeightedMessage[],
+  boost: Readonly<Record<Label, number>>,
+): Record<Label, number> {
+  const mass: Record<Label, number> = { safe: 0, suspicious: 0, phishing: 0 };
+  for (const r of rows) mass[r.label] += r.sourceWeight;
+  const total = LABELS.reduce((a, l) => a + mass[l], 0);
+  const present = LABELS.filter((l) => mass[l] > 0).length;
+  const out: Record<Label, number> = { safe: 0, suspicious: 0, phishing: 0 };
+  for (const l of LABELS) out[l] = mass[l] > 0 ? (total / (present * mass[l])) * boost[l] : 0;
+  return out;
+}
+
+/** Features, standardisation and training; deterministic for the same rows and settings. */
+export function trainModel(
+  rows: readonly WeightedMessage[],
+  settings: TrainSettings,
+): TrainedModel {
+  const { train: trainRows, validation } = validationSplit(
+    rows,
+    settings.validationFraction,
+    settings.seed,
+  );
+  const featuresOf = (r: LabelledMessage): number[] => extractFeatures(r.body, r.sender);
+  const trainX = trainRows.map(featuresOf);
+  const norm = standardisation(trainX, FEATURE_COUNT);
+  const weights = classWeights(trainRows, settings.classWeightBoost);
+  const toExample = (r: WeightedMessage, x: number[]): Example => ({
+    z: standardise(x, norm),
+    label: LABELS.indexOf(r.label),
+    weight: weights[r.label] * r.sourceWeight,
+  });
+  const trainSet = trainRows.map((r, i) => toExample(r, trainX[i]!));
+  const validationSet = validation.map((r) => toExample(r, featuresOf(r)));
+  const report = train(trainSet, validationSet, {
+    hiddenSize: settings.network.hiddenSize,
+    classCount: LABELS.length,
+    seed: settings.seed,
+    ...settings.training,
+  });
+  return {
+    params: roundToFloat32(report.params),
+    norm,
+    report,
+    classWeights: weights,
+    trainCount: trainSet.length,
+    validationCount: validationSet.length,
+  };
+}
+
+/** The weights file: format version 2 with the normalisation arrays, no embedding table. */
+export function encodeModel(model: Pick<TrainedModel, 'params' | 'norm'>): Uint8Array {
+  const p = model.params;
+  return writeVornFile({
+    formatVersion: 2,
+    embeddingDim: 0,
+    featureCount: p.featureCount,
+    hiddenSize: p.hiddenSize,
+    classCount: p.classCount,
+    vocabSize: 0,
+    featureMean: model.norm.mean,
+    featureStd: model.norm.std,
+    w1: p.w1,
+    b1: p.b1,
+    w2: p.w2,
+    b2: p.b2,
+    w3: p.w3,
+    b3: p.b3,
+  });
+}
