@@ -1,0 +1,363 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ArrowLeft from '@mui/icons-material/ArrowLeft';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import Close from '@mui/icons-material/Close';
+import DangerousOutlined from '@mui/icons-material/DangerousOutlined';
+import Search from '@mui/icons-material/Search';
+import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { ApiClient } from '../../data/remote/api_client';
+import { LinkCheckApi } from '../../data/remote/link_check_api';
+import type { LinkCheckResult } from '../../domain/models/link_check';
+import { capability } from '../../platform/platform';
+import { useMounted } from '../../app/navigator';
+import { textColors, withOpacity } from '../../app/theme';
+import { Ltr } from '../components/ltr';
+import { truncatedPercent } from './paste_analysis_screen';
+
+/** Time between two fetches of a check that is still running. */
+export const pollInterval = 3000;
+
+const checkFailureText = 'خطا در بررسی لینک. لطفاً دوباره تلاش کنید.';
+
+/** What the screen asks of the link check; tests pass their own. */
+export interface LinkChecker {
+  checkLink(url: string): Promise<LinkCheckResult>;
+  getResult(id: string): Promise<LinkCheckResult>;
+}
+
+/** The score a result card shows: the deeper one, else the fast one, else 0. */
+export function linkScore(result: LinkCheckResult): number {
+  return result.finalScore ?? result.fastScore ?? 0;
+}
+
+/** The service's verdict, or one from the score when it gave none (`_scoreToClass`). */
+export function linkVerdict(result: LinkCheckResult): string {
+  if (result.classification !== undefined) return result.classification;
+  const score = linkScore(result);
+  if (score >= 0.7) return 'phishing';
+  // The link screen's middle threshold is lower than the message screen's 0.3.
+  if (score >= 0.35) return 'suspicious';
+  return 'safe';
+}
+
+interface VerdictLook {
+  readonly background: string;
+  readonly main: string;
+  readonly icon: SvgIconComponent;
+  readonly label: string;
+}
+
+const phishingLook: VerdictLook = {
+  background: '#FFEBEE',
+  main: '#D32F2F',
+  icon: DangerousOutlined,
+  label: 'فیشینگ — خطرناک',
+};
+const suspiciousLook: VerdictLook = {
+  background: '#FFF8E1',
+  main: '#FF8F00',
+  icon: WarningAmberOutlined,
+  label: 'مشکوک — با احتیاط',
+};
+const safeLook: VerdictLook = {
+  background: '#E8F5E9',
+  main: '#388E3C',
+  icon: CheckCircleOutlined,
+  label: 'ایمن',
+};
+
+function verdictLook(verdict: string): VerdictLook {
+  if (verdict === 'phishing') return phishingLook;
+  if (verdict === 'suspicious') return suspiciousLook;
+  return safeLook;
+}
+
+interface PollTimer {
+  readonly interval: ReturnType<typeof setInterval>;
+  cancelled: boolean;
+}
+
+/** Paste a link: the fast verdict at once, the deeper one when the service has it. */
+export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
+  const isMounted = useMounted();
+  // The screen's own client: an ended session shows only the error text here.
+  const [_api] = useState<LinkChecker>(() => api ?? new LinkCheckApi(new ApiClient()));
+  const [url, setUrl] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [result, setResult] = useState<LinkCheckResult | undefined>(undefined);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const pollTimer = useRef<PollTimer | undefined>(undefined);
+  const inFlight = useRef(false);
+
+  const _cancelPolling = () => {
+    const timer = pollTimer.current;
+    if (timer === undefined) return;
+    clearInterval(timer.interval);
+    // Answers still on their way belong to a poll that is over: a stale
+    // pending answer must not replace the final verdict or a newer check.
+    timer.cancelled = true;
+    pollTimer.current = undefined;
+  };
+
+  useEffect(() => {
+    const _checkClipboard = async () => {
+      try {
+        const clip = await capability('clipboard').readText();
+        if (clip === null) return;
+        const candidate = clip.trim();
+        const looksLikeLink =
+          candidate.startsWith('http://') ||
+          candidate.startsWith('https://') ||
+          candidate.includes('.');
+        if (looksLikeLink && isMounted()) setUrl(candidate);
+      } catch {
+        // A refused or missing clipboard leaves the field empty.
+      }
+    };
+    void _checkClipboard();
+    return _cancelPolling;
+  }, [isMounted]);
+
+  const _startPolling = (id: string) => {
+    const timer: PollTimer = {
+      interval: setInterval(() => {
+        // Ticks do not wait for each other; each answer shows when it comes.
+        _api.getResult(id).then(
+          (answer) => {
+            if (timer.cancelled || !isMounted()) return;
+            setResult(answer);
+            if (answer.isDone) _cancelPolling();
+          },
+          () => {
+            // A failed tick is silent; the next one tries again.
+          },
+        );
+      }, pollInterval),
+      cancelled: false,
+    };
+    pollTimer.current = timer;
+  };
+
+  const _check = async () => {
+    const link = url.trim();
+    if (link === '' || inFlight.current) return;
+    inFlight.current = true;
+    setLoading(true);
+    setResult(undefined);
+    setErrorText(undefined);
+    _cancelPolling();
+    try {
+      const answer = await _api.checkLink(link);
+      if (isMounted()) {
+        setResult(answer);
+        if (answer.asyncPending) _startPolling(answer.id);
+      }
+    } catch {
+      if (isMounted()) setErrorText(checkFailureText);
+    } finally {
+      inFlight.current = false;
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  const _clear = () => {
+    // A running poll is left alone: its next answer shows again.
+    setUrl('');
+    setResult(undefined);
+    setErrorText(undefined);
+  };
+
+  return (
+    <Box
+      data-testid="link-check-screen"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <TextField
+        value={url}
+        onChange={(e) => setUrl(e.target.value)}
+        placeholder="لینک مشکوک را اینجا بچسبانید..."
+        slotProps={{
+          htmlInput: {
+            // The hint reads right to left, the link itself left to right.
+            dir: url === '' ? 'rtl' : 'ltr',
+            inputMode: 'url',
+            autoCapitalize: 'off',
+            autoCorrect: 'off',
+            spellCheck: false,
+            'aria-label': 'لینک',
+          },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton aria-label="پاک کردن" size="small" edge="end" onClick={_clear}>
+                  <Close sx={{ fontSize: 18 }} />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+        sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px', px: '16px' } }}
+      />
+      <Button
+        variant="contained"
+        disabled={loading || url.trim() === ''}
+        onClick={() => void _check()}
+        startIcon={
+          loading ? (
+            <CircularProgress size={16} thickness={5} sx={{ color: '#FFFFFF' }} />
+          ) : (
+            <Search />
+          )
+        }
+        sx={{
+          mt: 2,
+          borderRadius: '12px',
+          py: '14px',
+          '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
+        }}
+      >
+        {loading ? 'در حال بررسی...' : 'بررسی لینک'}
+      </Button>
+      {errorText !== undefined && (
+        <Box role="alert" sx={{ mt: 1.5, bgcolor: '#FFEBEE', borderRadius: '8px', p: '12px' }}>
+          <Typography sx={{ color: '#D32F2F', fontSize: 13, textAlign: 'center' }}>
+            {errorText}
+          </Typography>
+        </Box>
+      )}
+      {result !== undefined && (
+        <Box sx={{ mt: 2.5 }}>
+          <_ResultCard result={result} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function _ResultCard({ result }: { result: LinkCheckResult }) {
+  if (result.asyncPending && !result.isDone) {
+    return (
+      <Box
+        data-testid="link-pending"
+        sx={{
+          bgcolor: '#E3F2FD',
+          border: '1px solid #BBDEFB',
+          borderRadius: '16px',
+          p: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <CircularProgress aria-label="در حال بررسی عمیق" />
+        <Typography sx={{ mt: 1.5, fontSize: 14, color: '#1976D2' }}>
+          {result.message ?? 'در حال بررسی عمیق...'}
+        </Typography>
+        <Typography sx={{ mt: 0.5, fontSize: 12, color: '#2196F3' }}>
+          نتیجه در چند لحظه دیگر نمایش داده می‌شود
+        </Typography>
+      </Box>
+    );
+  }
+
+  const verdict = linkVerdict(result);
+  const look = verdictLook(verdict);
+  const Icon = look.icon;
+  const finalUrl = result.finalUrl;
+  return (
+    <Box
+      data-testid="link-verdict"
+      data-verdict={look === safeLook ? 'safe' : verdict}
+      sx={{
+        bgcolor: look.background,
+        border: `1px solid ${withOpacity(look.main, 0.3)}`,
+        borderRadius: '16px',
+        p: 2,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        <Icon sx={{ fontSize: 28, color: look.main }} />
+        <Box>
+          <Typography
+            data-testid="link-verdict-label"
+            sx={{ fontSize: 16, fontWeight: 700, color: look.main }}
+          >
+            {look.label}
+          </Typography>
+          <Typography
+            data-testid="link-threat-percent"
+            sx={{ fontSize: 12, color: withOpacity(look.main, 0.8) }}
+          >
+            {`امتیاز تهدید: ${truncatedPercent(linkScore(result))}`}
+          </Typography>
+        </Box>
+      </Box>
+      {finalUrl !== undefined && finalUrl !== result.originalUrl && (
+        <>
+          <Divider sx={{ mt: '10px', mb: 1 }} />
+          <Typography
+            data-testid="link-destination"
+            sx={{
+              fontSize: 11,
+              color: textColors.hint,
+              overflow: 'hidden',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {'مقصد نهایی: '}
+            <Ltr>{finalUrl}</Ltr>
+          </Typography>
+        </>
+      )}
+      {result.indicators.length > 0 && (
+        <>
+          <Divider sx={{ mt: 1.5, mb: 1 }} />
+          <Box component="ul" data-testid="link-indicators" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {result.indicators.map((indicator, index) => (
+              <Box
+                component="li"
+                key={index}
+                sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mb: 0.5 }}
+              >
+                <ArrowLeft sx={{ fontSize: 14, color: look.main, flexShrink: 0 }} />
+                <Typography sx={{ fontSize: 12, color: look.main }}>{indicator}</Typography>
+              </Box>
+            ))}
+          </Box>
+        </>
+      )}
+      {result.analysisFa !== undefined && (
+        <>
+          <Divider sx={{ mt: 1.5, mb: 1 }} />
+          <Typography
+            data-testid="link-analysis"
+            dir="rtl"
+            sx={{ fontSize: 13, lineHeight: 1.6, whiteSpace: 'pre-wrap' }}
+          >
+            {result.analysisFa}
+          </Typography>
+        </>
+      )}
+    </Box>
+  );
+}
