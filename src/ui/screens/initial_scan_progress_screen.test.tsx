@@ -1,0 +1,299 @@
+import '@testing-library/jest-dom/vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { installPlatform, resetPlatform } from '../../platform/platform';
+import type { AppLifecycle, LifecycleState } from '../../platform/app_lifecycle';
+import type { PermissionStatus, Permissions } from '../../platform/permissions';
+import { MemoryPreferences } from '../../platform/node/memory_preferences';
+import { navigatorKey } from '../../app/navigator';
+import type { NavigatorHandle } from '../../app/navigator';
+import { Classification } from '../../domain/models/classification';
+import { Incident } from '../../domain/models/incident';
+import { RawSms } from '../../domain/models/raw_sms';
+import type { SmsPermissionState } from '../../utils/sms_permission_helper';
+import { InitialScanProgressScreen } from './initial_scan_progress_screen';
+import type { InitialScanServices } from './initial_scan_progress_screen';
+import { initialScanOfferedKey } from './initial_scan_dialog';
+
+class FakeLifecycle implements AppLifecycle {
+  readonly listeners = new Set<(state: LifecycleState) => void>();
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState): void {
+    for (const l of [...this.listeners]) l(state);
+  }
+}
+
+class FakePermissions implements Permissions {
+  current: PermissionStatus = 'granted';
+  promptAnswer: PermissionStatus = 'granted';
+  prompts = 0;
+  status(): Promise<PermissionStatus> {
+    return Promise.resolve(this.current);
+  }
+  request(): Promise<PermissionStatus> {
+    if (this.current !== 'granted' && this.current !== 'permanentlyDenied') {
+      this.prompts++;
+      this.current = this.promptAnswer;
+    }
+    return Promise.resolve(this.current);
+  }
+  openAppSettings(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+
+const key = (sender: string, at: Date) => `${sender}|${at.getTime()}`;
+
+/**
+ * The inbox, the store and the pipeline of a phone. A body containing
+ * "phish" or "susp" gets that verdict, "boom" fails, anything else is safe.
+ */
+class FakePhone implements InitialScanServices {
+  inbox: RawSms[] = [];
+  readonly stored = new Set<string>();
+  /** "exists i", "process i", "pause" in call order. */
+  readonly log: string[] = [];
+  /** When set, process() waits for the test to release it. */
+  gate: (() => Promise<void>) | undefined;
+
+  readInbox(): Promise<readonly RawSms[]> {
+    return Promise.resolve([...this.inbox]);
+  }
+
+  analysis() {
+    return {
+      existsBySenderAndTime: (sender: string, at: Date) => {
+        this.log.push(`exists ${this.inbox.findIndex((m) => m.sender === sender)}`);
+        return Promise.resolve(this.stored.has(key(sender, at)));
+      },
+      process: async (sms: RawSms) => {
+        this.log.push(`process ${this.inbox.indexOf(sms)}`);
+        if (this.gate) await this.gate();
+        if (sms.body.includes('boom')) throw new Error('analysis failed');
+        this.stored.add(key(sms.sender, sms.receivedAt));
+        const classification = sms.body.includes('phish')
+          ? Classification.phishing
+          : sms.body.includes('susp')
+            ? Classification.suspicious
+            : Classification.safe;
+        return incidentFor(sms, classification);
+      },
+    };
+  }
+
+  pause(): Promise<void> {
+    this.log.push('pause');
+    return Promise.resolve();
+  }
+}
+
+function incidentFor(sms: RawSms, classification: Classification): Incident {
+  return new Incident({
+    id: `${sms.sender}-${sms.receivedAt.getTime()}`,
+    rawSmsText: sms.body,
+    senderId: sms.sender,
+    receivedAt: sms.receivedAt,
+    analyzedAt: new Date(),
+    classification,
+    threatScore: 0.5,
+    onDeviceModelVersion: 'test',
+    processingStatus: 'completed',
+    createdAt: new Date(),
+  });
+}
+
+function messages(bodies: readonly string[]): RawSms[] {
+  return bodies.map(
+    (body, i) => new RawSms({ body, sender: `+98912000${i}`, receivedAt: new Date(1_700_000 + i) }),
+  );
+}
+
+let permissions: FakePermissions;
+let lifecycle: FakeLifecycle;
+let preferences: MemoryPreferences;
+let phone: FakePhone;
+let nav: { pop: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  permissions = new FakePermissions();
+  lifecycle = new FakeLifecycle();
+  preferences = new MemoryPreferences();
+  phone = new FakePhone();
+  installPlatform({ permissions, appLifecycle: lifecycle, preferences });
+  nav = { pop: vi.fn() };
+  navigatorKey.current = nav as unknown as NavigatorHandle;
+});
+
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+  navigatorKey.current = null;
+});
+
+function open(initialPermission: SmsPermissionState) {
+  return render(
+    <InitialScanProgressScreen initialPermission={initialPermission} services={phone} />,
+  );
+}
+
+const backArrow = () => screen.queryByRole('button', { name: 'بازگشت' });
+const status = () => screen.getByTestId('scan-status');
+const summary = () =>
+  (['safe', 'suspicious', 'phishing'] as const).map(
+    (kind) =>
+      within(screen.getByTestId(`summary-${kind}`)).getByTestId('summary-count').textContent,
+  );
+
+async function finished(): Promise<void> {
+  await waitFor(() =>
+    expect(screen.getByTestId('scan-result')).toHaveAttribute('data-done', 'true'),
+  );
+}
+
+describe('InitialScanProgressScreen', () => {
+  it('ends an empty inbox with permission granted in the done state, without a summary', async () => {
+    open('granted');
+    await finished();
+    expect(status()).toHaveTextContent('پیامکی در صندوق پیامک یافت نشد.');
+    expect(screen.queryByTestId('scan-summary')).toBeNull();
+    expect(await preferences.getBool(initialScanOfferedKey)).toBe(true);
+  });
+
+  it.each([
+    ['denied', 'denied', 'scan-permission-needed'],
+    ['permanentlyDenied', 'restricted', 'scan-restricted'],
+  ] as const)(
+    'an empty read with the permission %s hands back to the %s page',
+    async (answer, _state, page) => {
+      open('granted');
+      permissions.current = answer;
+      expect(await screen.findByTestId(page)).toBeInTheDocument();
+      expect(backArrow()).not.toBeNull();
+    },
+  );
+
+  it('counts the verdicts of new messages; a failed one counts as handled only', async () => {
+    phone.inbox = messages(['hello', 'phish 1', 'susp 1', 'boom', 'phish 2', 'hi']);
+    open('granted');
+    await finished();
+    expect(status()).toHaveTextContent('بررسی تکمیل شد!');
+    expect(summary()).toEqual(['٢', '١', '٢']);
+    expect(screen.getByRole('button', { name: 'بازگشت به صفحه اصلی' })).toBeEnabled();
+  });
+
+  it('skips every stored message by sender and time, even with another text, and sums to zeros', async () => {
+    phone.inbox = messages(['a', 'b', 'c']);
+    for (const m of phone.inbox) phone.stored.add(key(m.sender, m.receivedAt));
+    phone.inbox = phone.inbox.map(
+      (m) => new RawSms({ body: `${m.body} edited`, sender: m.sender, receivedAt: m.receivedAt }),
+    );
+    open('granted');
+    await finished();
+    expect(summary()).toEqual(['٠', '٠', '٠']);
+    expect(phone.log.filter((e) => e.startsWith('process'))).toEqual([]);
+    expect(phone.log).not.toContain('pause');
+  });
+
+  it('does not skip a message one millisecond away from a stored one', async () => {
+    phone.inbox = messages(['a']);
+    const [m] = phone.inbox;
+    phone.stored.add(key(m!.sender, new Date(m!.receivedAt.getTime() + 1)));
+    open('granted');
+    await finished();
+    expect(summary()).toEqual(['١', '٠', '٠']);
+  });
+
+  it('pauses after the 1st, 6th and 11th of 12 new messages', async () => {
+    phone.inbox = messages(Array.from({ length: 12 }, (_, i) => `m${i}`));
+    open('granted');
+    await finished();
+    const pausedAfter = phone.log
+      .map((e, i) => (e === 'pause' ? phone.log[i - 1] : undefined))
+      .filter((e) => e !== undefined);
+    expect(pausedAfter).toEqual(['process 0', 'process 5', 'process 10']);
+  });
+
+  it('shows progress, hides the back arrow while scanning, and returns home after', async () => {
+    let release: () => void = () => {};
+    phone.gate = () => new Promise<void>((resolve) => (release = resolve));
+    phone.inbox = messages(['a', 'b']);
+    open('granted');
+    await screen.findByTestId('scan-progress');
+    await waitFor(() => expect(screen.getByTestId('scan-count')).toHaveTextContent('٠ از ٢ پیامک'));
+    expect(status()).toHaveTextContent('در حال بررسی پیامک\u200cها...');
+    expect(backArrow()).toBeNull();
+    await act(async () => release());
+    await waitFor(() => expect(screen.getByTestId('scan-count')).toHaveTextContent('١ از ٢ پیامک'));
+    phone.gate = undefined;
+    await act(async () => release());
+    await finished();
+    fireEvent.click(backArrow()!);
+    fireEvent.click(screen.getByRole('button', { name: 'بازگشت به صفحه اصلی' }));
+    expect(nav.pop).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops after the message in hand when the screen is closed; the offer stays dealt with', async () => {
+    let release: () => void = () => {};
+    phone.gate = () => new Promise<void>((resolve) => (release = resolve));
+    phone.inbox = messages(['a', 'b', 'c']);
+    const view = open('granted');
+    await waitFor(() => expect(phone.log).toContain('process 0'));
+    view.unmount();
+    await act(async () => release());
+    expect(phone.log).toEqual(['exists 0', 'process 0']);
+    expect(phone.stored.size).toBe(1);
+    expect(await preferences.getBool(initialScanOfferedKey)).toBe(true);
+  });
+
+  it('opened with permission denied, prompts at once and scans when granted', async () => {
+    permissions.current = 'denied';
+    phone.inbox = messages(['a']);
+    open('denied');
+    await finished();
+    expect(permissions.prompts).toBe(1);
+  });
+
+  it('after a refused prompt shows the permission page, whose button grants and scans', async () => {
+    permissions.current = 'denied';
+    permissions.promptAnswer = 'denied';
+    phone.inbox = messages(['phish']);
+    open('denied');
+    const page = await screen.findByTestId('scan-permission-needed');
+    expect(page).toHaveTextContent('برای بررسی پیامک\u200cهای قبلی، نیاز به دسترسی پیامک داریم.');
+    expect(await preferences.getBool(initialScanOfferedKey)).toBeNull();
+    permissions.promptAnswer = 'granted';
+    fireEvent.click(screen.getByRole('button', { name: 'اعطای دسترسی' }));
+    await finished();
+    expect(summary()).toEqual(['٠', '٠', '١']);
+    expect(permissions.prompts).toBe(2);
+  });
+
+  it('opened restricted, starts the scan on return to the foreground once unlocked', async () => {
+    permissions.current = 'permanentlyDenied';
+    phone.inbox = messages(['a']);
+    open('restricted');
+    expect(screen.getByTestId('sms-restricted-banner')).toBeInTheDocument();
+    act(() => lifecycle.emit('resumed'));
+    await act(async () => {});
+    expect(screen.getByTestId('scan-restricted')).toBeInTheDocument();
+    permissions.current = 'granted';
+    act(() => lifecycle.emit('resumed'));
+    await finished();
+    expect(permissions.prompts).toBe(0);
+  });
+
+  it("starts one scan when the banner's retry and a resume both find the permission granted", async () => {
+    permissions.current = 'granted';
+    phone.inbox = messages(['a', 'b']);
+    open('restricted');
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));
+      lifecycle.emit('resumed');
+    });
+    await finished();
+    expect(phone.log.filter((e) => e.startsWith('process'))).toEqual(['process 0', 'process 1']);
+  });
+});

@@ -1,0 +1,385 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import DangerousOutlined from '@mui/icons-material/DangerousOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import LockOpen from '@mui/icons-material/LockOpen';
+import SmsFailedOutlined from '@mui/icons-material/SmsFailedOutlined';
+import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Classification } from '../../domain/models/classification';
+import type { Incident } from '../../domain/models/incident';
+import type { RawSms } from '../../domain/models/raw_sms';
+import { SmsInboxReader } from '../../background/sms_inbox_reader';
+import { capability } from '../../platform/platform';
+import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
+import { toPersianNumerals } from '../../utils/persian_numerals';
+import { ServiceLocator } from '../../app/service_locator';
+import { rootNavigator, useMounted } from '../../app/navigator';
+import { textColors } from '../../app/theme';
+import { SmsRestrictedBanner } from '../components/sms_permission_row';
+import { InitialScanDialog } from './initial_scan_dialog';
+
+/** What the scan reaches beyond the screen; tests put their own in its place. */
+export interface InitialScanServices {
+  readInbox(): Promise<readonly RawSms[]>;
+  /** Called once the inbox has been read: the store and pipeline of the running app. */
+  analysis(): {
+    existsBySenderAndTime(sender: string, receivedAt: Date): Promise<boolean>;
+    process(sms: RawSms): Promise<Incident>;
+  };
+  pause(milliseconds: number): Promise<void>;
+}
+
+export const appScanServices: InitialScanServices = {
+  readInbox: () => SmsInboxReader.readInbox(),
+  analysis() {
+    const database = ServiceLocator.instance.incidentDatabase;
+    const pipeline = ServiceLocator.instance.detectionPipeline;
+    return {
+      existsBySenderAndTime: (sender, receivedAt) =>
+        database.existsBySenderAndTime(sender, receivedAt),
+      process: (sms) => pipeline.process(sms),
+    };
+  },
+  pause: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
+};
+
+/** The screen redraws after every fifth message it analyses. */
+export const scanPauseEvery = 5;
+export const scanPauseMilliseconds = 10;
+
+const statusReading = 'در حال خواندن پیامک\u200cها...';
+const statusAnalysing = 'در حال بررسی پیامک\u200cها...';
+const statusEmpty = 'پیامکی در صندوق پیامک یافت نشد.';
+const statusDone = 'بررسی تکمیل شد!';
+
+const safeColor = '#4CAF50';
+const suspiciousColor = '#FF9800';
+const phishingColor = '#F44336';
+
+/** Reads the inbox once, analyses every message not stored yet, and sums up the verdicts. */
+export function InitialScanProgressScreen({
+  initialPermission,
+  services = appScanServices,
+}: {
+  initialPermission: SmsPermissionState;
+  services?: InitialScanServices;
+}) {
+  const isMounted = useMounted();
+  const [processed, setProcessed] = useState(0);
+  const [total, setTotal] = useState(0);
+  const [scanning, setScanning] = useState(false);
+  const [done, setDone] = useState(false);
+  const [status, setStatus] = useState(statusReading);
+  const [safeCount, setSafeCount] = useState(0);
+  const [suspiciousCount, setSuspiciousCount] = useState(0);
+  const [phishingCount, setPhishingCount] = useState(0);
+  const [permission, setPermissionState] = useState<SmsPermissionState>(initialPermission);
+  // Read by the lifecycle listener and guards, which outlive a single render.
+  const permissionRef = useRef<SmsPermissionState>(initialPermission);
+  const scanRunning = useRef(false);
+  const servicesRef = useRef(services);
+  servicesRef.current = services;
+
+  const setPermission = useCallback((value: SmsPermissionState) => {
+    permissionRef.current = value;
+    setPermissionState(value);
+  }, []);
+
+  const _startScan = useCallback(async () => {
+    // Two answers of "granted" close together (retry and resume) start one scan.
+    if (scanRunning.current) return;
+    scanRunning.current = true;
+    try {
+      await runScan();
+    } finally {
+      scanRunning.current = false;
+    }
+
+    async function runScan(): Promise<void> {
+      const svc = servicesRef.current;
+      setScanning(true);
+      setStatus(statusReading);
+      try {
+        await InitialScanDialog.markOffered();
+      } catch {
+        // The offer may then come once more; the scan itself goes on.
+      }
+      if (!isMounted()) return;
+      setStatus(statusReading);
+      const messages = await svc.readInbox();
+      if (!isMounted()) return;
+      if (messages.length === 0) {
+        let answer: SmsPermissionState;
+        try {
+          answer = await SmsPermissionHelper.check();
+        } catch {
+          answer = SmsPermissionState.denied;
+        }
+        if (!isMounted()) return;
+        setScanning(false);
+        if (answer === SmsPermissionState.granted) {
+          setDone(true);
+          setStatus(statusEmpty);
+        } else {
+          setPermission(answer);
+        }
+        return;
+      }
+      setTotal(messages.length);
+      setStatus(statusAnalysing);
+      const analysis = svc.analysis();
+      for (let i = 0; i < messages.length; i++) {
+        if (!isMounted()) return;
+        const sms = messages[i]!;
+        let analysed = false;
+        try {
+          if (await analysis.existsBySenderAndTime(sms.sender, sms.receivedAt)) {
+            if (!isMounted()) return;
+            setProcessed(i + 1);
+            continue;
+          }
+          analysed = true;
+          const incident = await analysis.process(sms);
+          if (!isMounted()) return;
+          if (incident.classification === Classification.phishing) setPhishingCount((n) => n + 1);
+          else if (incident.classification === Classification.suspicious)
+            setSuspiciousCount((n) => n + 1);
+          else setSafeCount((n) => n + 1);
+        } catch {
+          // Counted as handled, in no verdict.
+          analysed = true;
+        }
+        if (!isMounted()) return;
+        setProcessed(i + 1);
+        if (analysed && i % scanPauseEvery === 0) await svc.pause(scanPauseMilliseconds);
+      }
+      if (!isMounted()) return;
+      setScanning(false);
+      setDone(true);
+      setStatus(statusDone);
+    }
+  }, [isMounted, setPermission]);
+
+  /** Takes a fresh permission answer; a granted one starts the scan. */
+  const _adopt = useCallback(
+    async (ask: () => Promise<SmsPermissionState>) => {
+      let answer: SmsPermissionState;
+      try {
+        answer = await ask();
+      } catch {
+        return;
+      }
+      if (!isMounted()) return;
+      setPermission(answer);
+      if (answer === SmsPermissionState.granted) await _startScan();
+    },
+    [isMounted, setPermission, _startScan],
+  );
+
+  useEffect(() => {
+    const unsubscribe = capability('appLifecycle').subscribe((state) => {
+      if (state === 'resumed' && permissionRef.current === SmsPermissionState.restricted) {
+        void _adopt(() => SmsPermissionHelper.check());
+      }
+    });
+    if (initialPermission === SmsPermissionState.granted) void _startScan();
+    else if (initialPermission === SmsPermissionState.denied) {
+      void _adopt(() => SmsPermissionHelper.request());
+    }
+    return unsubscribe;
+    // The bootstrap runs once, with the permission the screen was opened with.
+  }, []);
+
+  let body;
+  if (permission === SmsPermissionState.restricted) {
+    body = (
+      <Box data-testid="scan-restricted" sx={{ flex: 1, overflowY: 'auto' }}>
+        <SmsRestrictedBanner onRetry={() => void _adopt(() => SmsPermissionHelper.check())} />
+      </Box>
+    );
+  } else if (permission === SmsPermissionState.denied && !scanning && !done) {
+    body = (
+      <Box
+        data-testid="scan-permission-needed"
+        sx={{
+          flex: 1,
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          textAlign: 'center',
+        }}
+      >
+        <SmsFailedOutlined sx={{ fontSize: 64, color: '#FF9800' }} />
+        <Typography sx={{ fontSize: 15 }}>
+          برای بررسی پیامک‌های قبلی، نیاز به دسترسی پیامک داریم.
+        </Typography>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<LockOpen />}
+          onClick={() => void _adopt(() => SmsPermissionHelper.request())}
+          sx={{ '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 } }}
+        >
+          اعطای دسترسی
+        </Button>
+      </Box>
+    );
+  } else if (scanning) {
+    body = (
+      <Box data-testid="scan-progress" sx={centredColumn}>
+        <CircularProgress />
+        <Typography data-testid="scan-status">{status}</Typography>
+        {total > 0 && (
+          <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <LinearProgress
+              variant="determinate"
+              value={(processed / total) * 100}
+              sx={{ height: 8, borderRadius: 4 }}
+            />
+            <Typography
+              data-testid="scan-count"
+              sx={{ fontSize: 13, color: textColors.secondary, textAlign: 'center' }}
+            >
+              {`${toPersianNumerals(String(processed))} از ${toPersianNumerals(String(total))} پیامک`}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+    );
+  } else {
+    body = (
+      <Box data-testid="scan-result" data-done={done} sx={centredColumn}>
+        {done ? (
+          <CheckCircle sx={{ fontSize: 80, color: safeColor }} />
+        ) : (
+          <InfoOutlined sx={{ fontSize: 80, color: suspiciousColor }} />
+        )}
+        <Typography data-testid="scan-status" sx={{ fontSize: 17, fontWeight: 600 }}>
+          {status}
+        </Typography>
+        {done && total > 0 && (
+          <Box
+            data-testid="scan-summary"
+            sx={{
+              width: '100%',
+              bgcolor: '#FFFFFF',
+              borderRadius: '14px',
+              border: '1px solid #E4E4EB',
+              p: 2,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1.5,
+            }}
+          >
+            <SummaryRow
+              kind="safe"
+              label="امن"
+              count={safeCount}
+              color={safeColor}
+              Icon={CheckCircleOutlined}
+            />
+            <SummaryRow
+              kind="suspicious"
+              label="مشکوک"
+              count={suspiciousCount}
+              color={suspiciousColor}
+              Icon={WarningAmberOutlined}
+            />
+            <SummaryRow
+              kind="phishing"
+              label="فیشینگ"
+              count={phishingCount}
+              color={phishingColor}
+              Icon={DangerousOutlined}
+            />
+          </Box>
+        )}
+        <Button fullWidth variant="contained" onClick={() => rootNavigator().pop()}>
+          بازگشت به صفحه اصلی
+        </Button>
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="initial-scan-screen"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar position="static">
+        <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
+          {!scanning && (
+            <ButtonBase
+              aria-label="بازگشت"
+              onClick={() => rootNavigator().pop()}
+              sx={{
+                position: 'absolute',
+                insetInlineStart: 8,
+                width: 40,
+                height: 40,
+                borderRadius: '50%',
+              }}
+            >
+              {/* Points to the right: backwards in a right-to-left layout. */}
+              <ArrowForward />
+            </ButtonBase>
+          )}
+          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
+            بررسی پیامک‌های قبلی
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+const centredColumn = {
+  flex: 1,
+  overflowY: 'auto',
+  p: 3,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+  textAlign: 'center',
+} as const;
+
+function SummaryRow({
+  kind,
+  label,
+  count,
+  color,
+  Icon,
+}: {
+  kind: Classification;
+  label: string;
+  count: number;
+  color: string;
+  Icon: SvgIconComponent;
+}) {
+  return (
+    <Box data-testid={`summary-${kind}`} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Icon sx={{ color, fontSize: 22 }} />
+      <Typography sx={{ flex: 1, textAlign: 'start' }}>{label}</Typography>
+      <Typography data-testid="summary-count" sx={{ color, fontWeight: 700 }}>
+        {toPersianNumerals(String(count))}
+      </Typography>
+    </Box>
+  );
+}
