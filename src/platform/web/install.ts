@@ -3,10 +3,13 @@ import type { CodecValue, MethodChannelTransport } from '../method_channel';
 import type { NotificationChannel, Notifications, ShownNotification } from '../notifications';
 import { WebAppLifecycle } from './app_lifecycle';
 import { WebClipboard } from './clipboard';
+import { WebDeviceInfo } from './device_info';
+import { WebFiles } from './files';
 import { hasSimulatorHost, NoHostTransport, PostMessageTransport } from './method_channel';
 import { WebNotifications } from './notifications';
 import { BrowserPermissions, HostPermissions } from './permissions';
 import { LocalStoragePreferences } from './preferences';
+import { WebSecureStore } from './secure_store';
 import { WebSqlite } from './sqlite';
 
 /** Private channel on which the simulator shows the notifications the app posts. */
@@ -71,6 +74,9 @@ export function installWebPlatform(): WebHost {
     clipboard: new WebClipboard(),
     preferences: new LocalStoragePreferences(),
     sqlite: new WebSqlite(),
+    files: new WebFiles(),
+    secureStore: new WebSecureStore(),
+    deviceInfo: new WebDeviceInfo(),
   });
   return {
     simulated: hasSimulatorHost(),

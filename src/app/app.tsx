@@ -1,0 +1,78 @@
+import { useEffect, useMemo, useState } from 'react';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import rtlPlugin from '@mui/stylis-plugin-rtl';
+import { capability } from '../platform/platform';
+import { MethodChannel } from '../platform/method_channel';
+import { TokenStorage } from '../data/local/token_storage';
+import { HomeScreen } from '../ui/screens/home_screen';
+import { RegistrationScreen } from '../ui/screens/registration_screen';
+import { Navigator, navigatorKey, useMounted } from './navigator';
+import { SplashPage } from './splash';
+import { appTheme } from './theme';
+
+export { navigatorKey };
+
+/** The host asks Android to exempt the app from battery optimisation on it. */
+export const batteryChannel = new MethodChannel('com.morvik.tirvan/battery');
+
+/** How long the splash shows before the checks run. */
+export const splashDelayMs = 1200;
+
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
+
+/** The root of the user interface: language, direction, theme and the root navigator. */
+export function TirvanApp({ home }: { home?: React.ReactNode } = {}) {
+  const theme = useMemo(() => appTheme(), []);
+  useEffect(() => {
+    document.title = 'تیروان';
+    document.documentElement.lang = 'fa';
+    document.documentElement.dir = 'rtl';
+  }, []);
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Navigator initialPage={home ?? <SplashRouter />} />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+/** Shows the splash, runs the start-up requests, then opens home or registration. */
+function SplashRouter() {
+  const isMounted = useMounted();
+  const [loading, setLoading] = useState(true);
+  const [hasSession, setHasSession] = useState(false);
+
+  useEffect(() => {
+    const _checkSession = async () => {
+      await new Promise((resolve) => setTimeout(resolve, splashDelayMs));
+      try {
+        await capability('permissions').request('notification');
+      } catch {
+        // The answer is not used, and a failed request must not hold the splash.
+      }
+      try {
+        await batteryChannel.invokeMethod('requestIgnoreBatteryOptimization');
+      } catch {
+        // No host handler or an error reply: the exemption is optional.
+      }
+      let session = false;
+      try {
+        session = await new TokenStorage().hasValidSession;
+      } catch {
+        // An unreadable store counts as no session: the user signs in again.
+      }
+      if (!isMounted()) return;
+      setHasSession(session);
+      setLoading(false);
+    };
+    void _checkSession();
+  }, [isMounted]);
+
+  if (loading) return <SplashPage />;
+  return hasSession ? <HomeScreen /> : <RegistrationScreen />;
+}

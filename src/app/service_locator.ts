@@ -1,0 +1,151 @@
+import { capability } from '../platform/platform';
+import type { Notifications } from '../platform/notifications';
+import { IncidentDatabase } from '../data/local/incident_database';
+import { ApiClient } from '../data/remote/api_client';
+import { AppConfigApi } from '../data/remote/app_config_api';
+import { SubscriptionApi } from '../data/remote/subscription_api';
+import { AppConfigService } from '../domain/services/app_config_service';
+import {
+  DetectionPipelineImpl,
+  phishingAlertsChannel,
+  suspiciousAlertsChannel,
+} from '../domain/services/detection_pipeline_impl';
+import { SubscriptionService } from '../domain/services/subscription_service';
+import { SmsListener } from '../background/sms_listener';
+import type { RawSms } from '../domain/models/raw_sms';
+import { RuleBasedClassifier } from '../ml/rule_based_classifier';
+
+export const monitoringEnabledKey = 'monitoring_enabled';
+
+interface Subscription {
+  cancel(): unknown;
+}
+
+/** A field that is set exactly once and read only after that. */
+class Once<T> {
+  private _value: T | undefined;
+  private _set = false;
+
+  constructor(private readonly _name: string) {}
+
+  get(): T {
+    if (!this._set) throw new Error(`ServiceLocator.${this._name} read before init()`);
+    return this._value as T;
+  }
+
+  set(value: T): void {
+    if (this._set) throw new Error(`ServiceLocator.${this._name} set twice`);
+    this._value = value;
+    this._set = true;
+  }
+}
+
+/**
+ * The composition root: builds the long-lived services once, in a fixed
+ * order, and connects incoming messages to the detection pipeline.
+ */
+export class ServiceLocator {
+  private static _instance: ServiceLocator | undefined;
+
+  static get instance(): ServiceLocator {
+    ServiceLocator._instance ??= new ServiceLocator();
+    return ServiceLocator._instance;
+  }
+
+  /** Forgets the singleton (tests). */
+  static resetForTests(): void {
+    ServiceLocator._instance = undefined;
+  }
+
+  private readonly _incidentDatabase = new Once<IncidentDatabase>('incidentDatabase');
+  private readonly _detectionPipeline = new Once<DetectionPipelineImpl>('detectionPipeline');
+  private readonly _classifier = new Once<RuleBasedClassifier>('classifier');
+  private readonly _notifications = new Once<Notifications>('notifications');
+  private readonly _subscriptionService = new Once<SubscriptionService>('subscriptionService');
+  private readonly _appConfigService = new Once<AppConfigService>('appConfigService');
+
+  readonly smsListener: SmsListener = SmsListener.instance;
+  private _smsSubscription: Subscription | undefined;
+  private _initialized = false;
+  private _sessionExpiredAction: () => void = () => {};
+
+  get incidentDatabase(): IncidentDatabase {
+    return this._incidentDatabase.get();
+  }
+  get detectionPipeline(): DetectionPipelineImpl {
+    return this._detectionPipeline.get();
+  }
+  get classifier(): RuleBasedClassifier {
+    return this._classifier.get();
+  }
+  get notifications(): Notifications {
+    return this._notifications.get();
+  }
+  get subscriptionService(): SubscriptionService {
+    return this._subscriptionService.get();
+  }
+  get appConfigService(): AppConfigService {
+    return this._appConfigService.get();
+  }
+
+  /**
+   * What happens when the service ends the session: the user interface
+   * replaces the whole navigation stack with the registration screen. The UI
+   * layer sets it before `init`, since this module knows no screens.
+   */
+  setSessionExpiredAction(action: () => void): void {
+    this._sessionExpiredAction = action;
+  }
+
+  async init(): Promise<void> {
+    if (this._initialized) return;
+    this._incidentDatabase.set(await IncidentDatabase.instance);
+    this._classifier.set(new RuleBasedClassifier());
+    this._notifications.set(capability('notifications'));
+    await this._initNotifications();
+    const client = new ApiClient({ onSessionExpired: () => this._sessionExpiredAction() });
+    this._subscriptionService.set(new SubscriptionService(new SubscriptionApi(client)));
+    this._appConfigService.set(new AppConfigService(new AppConfigApi(client)));
+    // Fills the configuration cache in the background; it never fails visibly.
+    void this.appConfigService.getConfig().catch(() => {});
+    this._detectionPipeline.set(
+      new DetectionPipelineImpl(this.classifier, this.incidentDatabase, this.notifications),
+    );
+    await this.incidentDatabase.purgeExpired();
+    const monitoring = await capability('preferences').getBool(monitoringEnabledKey);
+    if (monitoring === false) {
+      this.smsListener.start();
+    } else {
+      this._smsSubscription = this.smsListener.listen((sms) => void this._onGlobalSmsReceived(sms));
+    }
+    this._initialized = true;
+  }
+
+  /** Turns background monitoring on or off; the caller has stored the preference. */
+  setMonitoringEnabled(enabled: boolean): void {
+    if (enabled) {
+      this._smsSubscription ??= this.smsListener.listen(
+        (sms) => void this._onGlobalSmsReceived(sms),
+      );
+    } else if (this._smsSubscription !== undefined) {
+      void Promise.resolve(this._smsSubscription.cancel()).catch(() => {});
+      this._smsSubscription = undefined;
+    }
+  }
+
+  private async _onGlobalSmsReceived(sms: RawSms): Promise<void> {
+    try {
+      await this.detectionPipeline.process(sms);
+    } catch {
+      // The listener keeps delivering later messages.
+    }
+  }
+
+  private async _initNotifications(): Promise<void> {
+    const notifications = this.notifications;
+    // Tapping a notification only opens the app: there is no tap handler.
+    await notifications.initialize();
+    await notifications.createChannel(phishingAlertsChannel);
+    await notifications.createChannel(suspiciousAlertsChannel);
+  }
+}

@@ -1,0 +1,61 @@
+import 'vazirmatn/Vazirmatn-Variable-font-face.css';
+import { createRoot } from 'react-dom/client';
+import { installWebPlatform } from './platform/web/install';
+import { ServiceLocator } from './app/service_locator';
+import { TirvanApp } from './app/app';
+import { navigatorKey } from './app/navigator';
+import { RegistrationScreen } from './ui/screens/registration_screen';
+
+/** Shown in place of the app when start-up fails: a plain page, never a blank one. */
+function StartupFailure() {
+  return (
+    <div
+      role="alert"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        padding: 32,
+        textAlign: 'center',
+        fontFamily: "'Vazirmatn', sans-serif",
+        background: '#F2F2F5',
+        color: '#1C1C28',
+      }}
+    >
+      <strong style={{ fontSize: 20 }}>راه‌اندازی تیروان ناموفق بود</strong>
+      <span style={{ fontSize: 15, color: '#555770' }}>
+        لطفاً برنامه را ببندید و دوباره باز کنید.
+      </span>
+    </div>
+  );
+}
+
+async function main(): Promise<void> {
+  const host = installWebPlatform();
+  host.onBack(() => {
+    navigatorKey.current?.maybePop();
+  });
+  // The service ended the session: back to registration, with nothing to go back to.
+  ServiceLocator.instance.setSessionExpiredAction(() => {
+    navigatorKey.current?.pushAndRemoveAll(<RegistrationScreen />);
+  });
+  const container = document.getElementById('root');
+  if (container === null) return;
+  const root = createRoot(container);
+  try {
+    await ServiceLocator.instance.init();
+  } catch {
+    root.render(<StartupFailure />);
+    document.getElementById('boot-splash')?.remove();
+    return;
+  }
+  root.render(<TirvanApp />);
+  // The static splash of the page stays until React has drawn its own.
+  requestAnimationFrame(() => document.getElementById('boot-splash')?.remove());
+}
+
+void main();

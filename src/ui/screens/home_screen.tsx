@@ -1,0 +1,543 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import DangerousOutlined from '@mui/icons-material/DangerousOutlined';
+import EditNote from '@mui/icons-material/EditNote';
+import GppGood from '@mui/icons-material/GppGood';
+import History from '@mui/icons-material/History';
+import Home from '@mui/icons-material/Home';
+import Inbox from '@mui/icons-material/Inbox';
+import Settings from '@mui/icons-material/Settings';
+import SmsOutlined from '@mui/icons-material/SmsOutlined';
+import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Classification, classificationLabel } from '../../domain/models/classification';
+import type { Incident } from '../../domain/models/incident';
+import { toPersianNumerals } from '../../utils/persian_numerals';
+import { ServiceLocator } from '../../app/service_locator';
+import { rootNavigator, useMounted } from '../../app/navigator';
+import { colorScheme, textColors, threatBadgeColors, withOpacity } from '../../app/theme';
+import { PullToRefresh } from '../components/pull_to_refresh';
+import { IncidentDetailScreen } from './incident_detail_screen';
+
+/**
+ * What the home tab reaches beyond this module: the initial scan offer and the
+ * live monitor page. Until those screens exist the offer shows nothing and the
+ * monitor button opens a page marked as coming soon.
+ */
+export const homeTabLinks: {
+  showInitialScanOffer: (isMounted: () => boolean) => Promise<void>;
+  smsMonitorScreen: () => ReactNode;
+} = {
+  showInitialScanOffer: () => Promise.resolve(),
+  smsMonitorScreen: () => <ComingSoonPage title="مانیتور پیامک" />,
+};
+
+/** Stand-in for a part of the app that is not built yet, and says so. */
+export function ComingSoon({ title }: { title: string }) {
+  return (
+    <Box
+      data-testid="coming-soon"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        p: 4,
+        textAlign: 'center',
+      }}
+    >
+      <Typography
+        sx={{
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 2,
+          bgcolor: colorScheme.primaryContainer,
+          color: colorScheme.primary,
+          fontWeight: 600,
+          fontSize: 13,
+        }}
+      >
+        به‌زودی
+      </Typography>
+      <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{title}</Typography>
+      <Typography sx={{ fontSize: 14, color: textColors.secondary }}>
+        این بخش هنوز ساخته نشده است و در نسخه‌های بعدی اضافه می‌شود.
+      </Typography>
+    </Box>
+  );
+}
+
+function ComingSoonPage({ title }: { title: string }) {
+  return (
+    <>
+      <PageAppBar title={title} back />
+      <ComingSoon title={title} />
+    </>
+  );
+}
+
+/** The white title bar of a page; with `back`, a button that closes the page. */
+export function PageAppBar({ title, back = false }: { title: string; back?: boolean }) {
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
+        {back && <BackButton />}
+        <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function BackButton() {
+  return (
+    <ButtonBase
+      aria-label="بازگشت"
+      onClick={() => rootNavigator().pop()}
+      sx={{
+        position: 'absolute',
+        insetInlineStart: 8,
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        fontSize: 24,
+      }}
+    >
+      {/* Points to the right: backwards in a right-to-left layout. */}
+      <ArrowForward />
+    </ButtonBase>
+  );
+}
+
+type HistoryFilter = 'safe' | 'suspicious' | 'phishing';
+
+/** The signed-in home: four tabs under one title bar. */
+export function HomeScreen() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  // Outlives tab changes; forgetting it needs no redraw.
+  const historyFilter = useRef<string | undefined>(undefined);
+
+  const onFilterSelected = useCallback((filter: string) => {
+    historyFilter.current = filter;
+    setCurrentIndex(1);
+  }, []);
+  const onFilterCleared = useCallback(() => {
+    historyFilter.current = undefined;
+  }, []);
+
+  const _buildBody = (): ReactNode => {
+    switch (currentIndex) {
+      case 0:
+        return <HomeTab onFilterSelected={onFilterSelected} />;
+      case 1:
+        return (
+          <HistoryTab initialFilter={historyFilter.current} onFilterCleared={onFilterCleared} />
+        );
+      case 2:
+        return <ComingSoon title="بررسی" />;
+      default:
+        return <ComingSoon title="تنظیمات" />;
+    }
+  };
+
+  return (
+    <Box
+      data-testid="home-screen"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+    >
+      <PageAppBar title="تیروان" />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {_buildBody()}
+      </Box>
+      <BottomNavigation
+        value={currentIndex}
+        onChange={(_, index: number) => setCurrentIndex(index)}
+        showLabels
+        sx={{ borderTop: `1px solid ${colorScheme.outline}` }}
+      >
+        <BottomNavigationAction label="خانه" icon={<Home />} />
+        <BottomNavigationAction label="تاریخچه" icon={<History />} />
+        <BottomNavigationAction label="بررسی" icon={<EditNote />} />
+        <BottomNavigationAction label="تنظیمات" icon={<Settings />} />
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+type Counts = Record<Classification, number>;
+
+const zeroCounts: Counts = { safe: 0, suspicious: 0, phishing: 0 };
+
+const outlineIcons: Readonly<Record<Classification, SvgIconComponent>> = {
+  safe: CheckCircleOutlined,
+  suspicious: WarningAmberOutlined,
+  phishing: DangerousOutlined,
+};
+
+/** How many messages were examined, by verdict; tapping a count opens the history. */
+function HomeTab({ onFilterSelected }: { onFilterSelected: (filter: HistoryFilter) => void }) {
+  const isMounted = useMounted();
+  const [counts, setCounts] = useState<Counts>(zeroCounts);
+
+  const _loadCounts = useCallback(async () => {
+    const db = ServiceLocator.instance.incidentDatabase;
+    const result = await db.getClassificationCounts();
+    if (isMounted()) setCounts(result);
+  }, [isMounted]);
+
+  useEffect(() => {
+    // A failed count query keeps the previous values and shows nothing.
+    _loadCounts().catch(() => {});
+    // The scan offer gets its chance once the tab has been drawn.
+    const frame = requestAnimationFrame(() => {
+      if (!isMounted()) return;
+      homeTabLinks.showInitialScanOffer(isMounted).catch(() => {});
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [_loadCounts, isMounted]);
+
+  const total = Classification.values.reduce((sum, c) => sum + (counts[c] ?? 0), 0);
+
+  const openMonitor = async () => {
+    await rootNavigator().push(homeTabLinks.smsMonitorScreen());
+    if (isMounted()) await _loadCounts().catch(() => {});
+  };
+
+  return (
+    <PullToRefresh onRefresh={_loadCounts}>
+      <Box data-testid="home-tab" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <ProtectionCard messageCount={total} />
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          {Classification.values.map((c) => (
+            <StatCard
+              key={c}
+              classification={c}
+              count={counts[c] ?? 0}
+              onTap={() => onFilterSelected(c)}
+            />
+          ))}
+        </Box>
+        <Button
+          variant="outlined"
+          startIcon={<SmsOutlined />}
+          onClick={() => void openMonitor()}
+          sx={{
+            borderWidth: 1.5,
+            '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
+          }}
+        >
+          مانیتور پیامک
+        </Button>
+        {total === 0 && (
+          <Typography
+            data-testid="empty-hint"
+            sx={{
+              whiteSpace: 'pre-line',
+              textAlign: 'center',
+              color: textColors.secondary,
+              fontSize: 14,
+            }}
+          >
+            {'هنوز پیامکی بررسی نشده است\nبرای شروع وارد مانیتور پیامک شوید'}
+          </Typography>
+        )}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+function ProtectionCard({ messageCount }: { messageCount: number }) {
+  return (
+    <Card
+      data-testid="protection-card"
+      sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+    >
+      <GppGood sx={{ fontSize: 64, color: colorScheme.primary }} />
+      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>محافظت فعال</Typography>
+      <Typography
+        data-testid="protection-subtitle"
+        sx={{ fontSize: 14, color: textColors.secondary }}
+      >
+        {messageCount < 1
+          ? 'پیامک‌های شما بررسی می‌شوند'
+          : `${toPersianNumerals(String(messageCount))} پیامک بررسی شده`}
+      </Typography>
+    </Card>
+  );
+}
+
+function StatCard({
+  classification,
+  count,
+  onTap,
+}: {
+  classification: Classification;
+  count: number;
+  onTap: () => void;
+}) {
+  const colors = threatBadgeColors(classification);
+  const Icon = outlineIcons[classification];
+  return (
+    <ButtonBase
+      data-testid={`stat-${classification}`}
+      onClick={onTap}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        py: 2,
+        px: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+        borderRadius: '14px',
+        bgcolor: colors.background,
+        border: `1px solid ${withOpacity(colors.border, 0.25)}`,
+      }}
+    >
+      <Icon sx={{ color: colors.border, fontSize: 28 }} />
+      <Typography
+        data-testid="stat-count"
+        sx={{ fontSize: 24, fontWeight: 700, color: colors.border }}
+      >
+        {toPersianNumerals(String(count))}
+      </Typography>
+      <Typography sx={{ fontSize: 13, color: textColors.secondary }}>
+        {classificationLabel(classification)}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+const filterChips: readonly { label: string; value: string; color: string }[] = [
+  { label: 'همه', value: 'all', color: '#555770' },
+  { label: 'امن', value: 'safe', color: '#00C853' },
+  { label: 'مشکوک', value: 'suspicious', color: '#FF9800' },
+  { label: 'فیشینگ', value: 'phishing', color: '#E53935' },
+];
+
+/** The incidents kept by a filter, in the order given. */
+export function filteredIncidents(
+  incidents: readonly Incident[],
+  filter: string,
+): readonly Incident[] {
+  if (!(Classification.values as readonly string[]).includes(filter)) return incidents;
+  return incidents.filter((i) => i.classification === filter);
+}
+
+/** hh:mm of the local time, with Arabic-Indic digits. */
+export function formatClock(time: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return toPersianNumerals(`${pad(time.getHours())}:${pad(time.getMinutes())}`);
+}
+
+/** The newest incidents, narrowed by verdict with four chips. */
+function HistoryTab({
+  initialFilter,
+  onFilterCleared,
+}: {
+  initialFilter: string | undefined;
+  onFilterCleared: () => void;
+}) {
+  const isMounted = useMounted();
+  const [filter, setFilter] = useState<string>(initialFilter ?? 'all');
+  const [incidents, setIncidents] = useState<readonly Incident[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  // A rebuild with another preset filter takes it over without reloading.
+  const previousInitial = useRef(initialFilter);
+  useEffect(() => {
+    if (initialFilter !== undefined && initialFilter !== previousInitial.current) {
+      setFilter(initialFilter);
+    }
+    previousInitial.current = initialFilter;
+  }, [initialFilter]);
+
+  const _loadIncidents = useCallback(async () => {
+    setLoading(true);
+    try {
+      const result = await ServiceLocator.instance.incidentDatabase.getAllIncidents();
+      if (isMounted()) setIncidents(result);
+    } catch {
+      // The previous list stays; there is no error text.
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _loadIncidents();
+  }, [_loadIncidents]);
+
+  const shown = filteredIncidents(incidents, filter);
+
+  return (
+    <Box
+      data-testid="history-tab"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, pb: 1, overflowX: 'auto', flexShrink: 0 }}>
+        {filterChips.map((chip) => (
+          <FilterChip
+            key={chip.value}
+            label={chip.label}
+            color={chip.color}
+            selected={filter === chip.value}
+            onTap={() => {
+              setFilter(chip.value);
+              if (chip.value === 'all') onFilterCleared();
+            }}
+          />
+        ))}
+      </Box>
+      <Typography
+        data-testid="history-count"
+        sx={{ px: 2, pb: 1, fontSize: 12, color: textColors.secondary, textAlign: 'start' }}
+      >
+        {`${toPersianNumerals(String(shown.length))} پیام`}
+      </Typography>
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : shown.length === 0 ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+            color: textColors.hint,
+          }}
+        >
+          <Inbox sx={{ fontSize: 64 }} />
+          <Typography sx={{ color: textColors.secondary }}>پیامی یافت نشد</Typography>
+        </Box>
+      ) : (
+        <PullToRefresh onRefresh={_loadIncidents}>
+          <Box
+            component="ul"
+            data-testid="history-list"
+            sx={{
+              listStyle: 'none',
+              m: 0,
+              px: 2,
+              pb: 2,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1,
+            }}
+          >
+            {shown.map((incident) => (
+              <IncidentListItem key={incident.id} incident={incident} />
+            ))}
+          </Box>
+        </PullToRefresh>
+      )}
+    </Box>
+  );
+}
+
+function FilterChip({
+  label,
+  selected,
+  color,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  color: string;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={selected}
+      onClick={onTap}
+      sx={{
+        flexShrink: 0,
+        px: 2,
+        height: 34,
+        borderRadius: '8px',
+        fontSize: 14,
+        fontFamily: 'inherit',
+        bgcolor: selected ? withOpacity(color, 0.12) : colorScheme.surfaceContainerHighest,
+        border: `1px solid ${selected ? color : colorScheme.outline}`,
+        color: selected ? color : textColors.secondary,
+        fontWeight: selected ? 600 : 400,
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+function IncidentListItem({ incident }: { incident: Incident }) {
+  const colors = threatBadgeColors(incident.classification);
+  const Icon = outlineIcons[incident.classification];
+  const sender = incident.maskedSender;
+  return (
+    <Box component="li">
+      <Card>
+        <ButtonBase
+          data-testid="incident-row"
+          data-classification={incident.classification}
+          onClick={() => void rootNavigator().push(<IncidentDetailScreen incident={incident} />)}
+          sx={{
+            width: '100%',
+            p: 1.5,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            textAlign: 'start',
+          }}
+        >
+          <Box
+            sx={{
+              width: 40,
+              height: 40,
+              borderRadius: '50%',
+              flexShrink: 0,
+              bgcolor: colors.background,
+              color: colors.foreground,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Icon sx={{ fontSize: 22 }} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 600, color: colors.foreground, fontSize: 15 }}>
+              {classificationLabel(incident.classification)}
+            </Typography>
+            <Typography noWrap sx={{ fontSize: 12, color: textColors.secondary }}>
+              {sender === '' ? 'پیامک' : <bdi dir="auto">{sender}</bdi>}
+            </Typography>
+          </Box>
+          <Typography sx={{ fontSize: 13, color: textColors.secondary }}>
+            <bdi dir="ltr">{formatClock(incident.analyzedAt)}</bdi>
+          </Typography>
+          <ChevronLeft sx={{ color: textColors.hint, fontSize: 20 }} />
+        </ButtonBase>
+      </Card>
+    </Box>
+  );
+}

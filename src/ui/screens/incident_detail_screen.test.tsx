@@ -1,0 +1,162 @@
+import '@testing-library/jest-dom/vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { Incident } from '../../domain/models/incident';
+import type { IncidentFields } from '../../domain/models/incident';
+import { AppConfig } from '../../domain/models/app_config';
+import { renderPage } from './test_support';
+
+const fake = vi.hoisted(() => ({
+  getConfig: vi.fn<() => Promise<unknown>>(),
+  analyzeText: vi.fn<(text: string, o: { senderMasked?: string }) => Promise<unknown>>(),
+}));
+
+vi.mock('../../app/service_locator', () => ({
+  ServiceLocator: {
+    instance: {
+      appConfigService: { getConfig: fake.getConfig },
+      subscriptionService: { analyzeText: fake.analyzeText },
+    },
+  },
+}));
+
+const { IncidentDetailScreen, _formatDateTime, formatScorePercent } =
+  await import('./incident_detail_screen');
+
+function incident(fields: Partial<IncidentFields> = {}) {
+  const t = new Date(2024, 2, 5, 14, 7);
+  return new Incident({
+    id: 'x',
+    rawSmsText: 'حساب شما مسدود شد http://bad.example',
+    senderId: '09121234567',
+    receivedAt: t,
+    analyzedAt: t,
+    classification: 'phishing',
+    threatScore: 0.999,
+    threatCategory: 'کلاه‌برداری بانکی',
+    onDeviceModelVersion: 'rules-v0.2.0',
+    processingStatus: 'completed',
+    createdAt: t,
+    ...fields,
+  });
+}
+
+afterEach(cleanup);
+beforeEach(() => {
+  fake.getConfig.mockReset().mockResolvedValue(AppConfig.defaults);
+  fake.analyzeText.mockReset();
+});
+
+const ctaButton = () => screen.getByRole('button', { name: /بررسی ابری/ });
+
+describe('formats', () => {
+  it.each([
+    [0.999, '٩٩٪'],
+    [0.29, '٢٩٪'],
+    [0, '٠٪'],
+    [1, '١٠٠٪'],
+  ])('score %d → %s', (score, text) => expect(formatScorePercent(score)).toBe(text));
+
+  it('writes the Gregorian local date and time', () => {
+    expect(_formatDateTime(new Date(2024, 2, 5, 14, 7))).toBe('٢٠٢٤/٠٣/٠٥ — ١٤:٠٧');
+  });
+});
+
+describe('IncidentDetailScreen', () => {
+  it('shows the rows of a stored incident', async () => {
+    renderPage(<IncidentDetailScreen incident={incident()} />);
+    await act(async () => {});
+    expect(screen.getByTestId('detail-امتیاز تهدید')).toHaveTextContent('٩٩٪');
+    expect(screen.getByTestId('detail-فرستنده')).toHaveTextContent('****4567');
+    expect(screen.getByTestId('detail-تاریخ دریافت')).toHaveTextContent('٢٠٢٤/٠٣/٠٥ — ١٤:٠٧');
+    expect(screen.getByTestId('detail-دسته‌بندی تهدید')).toHaveTextContent('کلاه‌برداری بانکی');
+    expect(screen.getByTestId('scan-source-badge')).toHaveTextContent('مدل گوشی');
+    expect(screen.getByTestId('incident-text')).toHaveTextContent('حساب شما مسدود شد');
+    expect(screen.queryByTestId('low-confidence-note')).not.toBeInTheDocument();
+  });
+
+  it('shows "نامشخص" for an empty sender and no category row for a safe verdict', async () => {
+    renderPage(
+      <IncidentDetailScreen
+        incident={incident({ senderId: '', classification: 'safe', threatCategory: undefined })}
+      />,
+    );
+    await act(async () => {});
+    expect(screen.getByTestId('detail-فرستنده')).toHaveTextContent('نامشخص');
+    expect(screen.queryByTestId('detail-دسته‌بندی تهدید')).not.toBeInTheDocument();
+    expect(screen.queryByTestId('cloud-analysis-cta')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    [0.5, true],
+    [0.65, false],
+  ])('confidence %d under the default threshold: note shown %s', async (confidence, shown) => {
+    renderPage(<IncidentDetailScreen incident={incident({ confidence })} />);
+    await act(async () => {});
+    expect(screen.queryByTestId('low-confidence-note') !== null).toBe(shown);
+  });
+
+  it('waits for the configuration before offering the prompt, and obeys it', async () => {
+    let give!: (c: AppConfig) => void;
+    fake.getConfig.mockReturnValue(new Promise((resolve) => (give = resolve)));
+    renderPage(<IncidentDetailScreen incident={incident({ classification: 'suspicious' })} />);
+    expect(screen.queryByTestId('cloud-analysis-cta')).not.toBeInTheDocument();
+    await act(async () =>
+      give(
+        new AppConfig({
+          scanMode: 'on_device_with_cloud_cta',
+          cloudCtaEnabled: false,
+          confidenceCtaThreshold: 0.65,
+        }),
+      ),
+    );
+    expect(screen.queryByTestId('cloud-analysis-cta')).not.toBeInTheDocument();
+  });
+
+  it('asks once for two quick presses and shows the answer in place of the prompt', async () => {
+    let answer!: (v: unknown) => void;
+    fake.analyzeText.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    renderPage(<IncidentDetailScreen incident={incident({ confidence: 0.4 })} />);
+    await act(async () => {});
+    fireEvent.click(ctaButton());
+    fireEvent.click(screen.getByRole('button', { name: /در حال بررسی/ }));
+    expect(fake.analyzeText).toHaveBeenCalledTimes(1);
+    expect(fake.analyzeText).toHaveBeenCalledWith('حساب شما مسدود شد http://bad.example', {
+      senderMasked: '****4567',
+    });
+    await act(async () => answer({ analysis: 'این پیام فیشینگ است.' }));
+    expect(screen.getByTestId('cloud-result')).toHaveTextContent('نتیجه بررسی ابری');
+    expect(screen.getByTestId('cloud-result')).toHaveTextContent('این پیام فیشینگ است.');
+    expect(screen.queryByTestId('cloud-analysis-cta')).not.toBeInTheDocument();
+    expect(screen.queryByTestId('low-confidence-note')).not.toBeInTheDocument();
+  });
+
+  it('shows the fixed text when the answer has no analysis', async () => {
+    fake.analyzeText.mockResolvedValue({});
+    renderPage(<IncidentDetailScreen incident={incident()} />);
+    await act(async () => {});
+    fireEvent.click(ctaButton());
+    await act(async () => {});
+    expect(screen.getByTestId('cloud-result')).toHaveTextContent(
+      'پیام بررسی شد — نتیجه ابری با نتیجه اولیه مطابقت دارد.',
+    );
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('offline'))],
+    ['an analysis that is not text', () => Promise.resolve({ analysis: 3 })],
+  ])('keeps the prompt after %s and clears the error on the next attempt', async (_, reply) => {
+    fake.analyzeText.mockImplementation(reply);
+    renderPage(<IncidentDetailScreen incident={incident()} />);
+    await act(async () => {});
+    fireEvent.click(ctaButton());
+    await act(async () => {});
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'خطا در اتصال به سرور. لطفاً دوباره تلاش کنید.',
+    );
+    expect(ctaButton()).toBeEnabled();
+    fake.analyzeText.mockReturnValue(new Promise(() => {}));
+    fireEvent.click(ctaButton());
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+});

@@ -1,0 +1,176 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import CloudDone from '@mui/icons-material/CloudDone';
+import { Classification } from '../../domain/models/classification';
+import type { Incident } from '../../domain/models/incident';
+import { toPersianNumerals } from '../../utils/persian_numerals';
+import { ServiceLocator } from '../../app/service_locator';
+import { useMounted } from '../../app/navigator';
+import { colorScheme, textColors } from '../../app/theme';
+import { ClassificationBadge } from '../components/classification_badge';
+import { CloudAnalysisCta } from '../components/cloud_analysis_cta';
+import { LowConfidenceNote } from '../components/low_confidence_note';
+import { ScanSourceBadge } from '../components/scan_source_badge';
+import { PageAppBar } from './home_screen';
+
+/** A score from 0 to 1 as a whole percentage, truncated, with the Arabic percent sign. */
+export function formatScorePercent(score: number): string {
+  // The epsilon keeps binary rounding (0.29 * 100 = 28.999…) from losing a point.
+  return `${toPersianNumerals(String(Math.trunc(score * 100 + 1e-9)))}٪`;
+}
+
+/** "2024/03/05 — 14:07" of the local time, with Arabic-Indic digits. */
+export function _formatDateTime(time: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return toPersianNumerals(
+    `${time.getFullYear()}/${pad(time.getMonth() + 1)}/${pad(time.getDate())} — ` +
+      `${pad(time.getHours())}:${pad(time.getMinutes())}`,
+  );
+}
+
+const cloudFailureText = 'خطا در اتصال به سرور. لطفاً دوباره تلاش کنید.';
+const cloudAgreesText = 'پیام بررسی شد — نتیجه ابری با نتیجه اولیه مطابقت دارد.';
+
+function DetailRow({ label, value }: { label: string; value: React.ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2, py: 1 }}>
+      <Typography sx={{ color: textColors.secondary, fontSize: 14 }}>{label}</Typography>
+      <Box sx={{ flex: 1 }} />
+      <Typography data-testid={`detail-${label}`} sx={{ fontWeight: 500, fontSize: 14 }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** One stored incident, with an optional second opinion from the cloud analysis. */
+export function IncidentDetailScreen({ incident }: { incident: Incident }) {
+  const isMounted = useMounted();
+  const [cloudLoading, setCloudLoading] = useState(false);
+  const [cloudAnalysis, setCloudAnalysis] = useState<string | undefined>(undefined);
+  const [cloudError, setCloudError] = useState<string | undefined>(undefined);
+  const [cloudDone, setCloudDone] = useState(false);
+  const [showCloudCta, setShowCloudCta] = useState(true);
+  const [ctaThreshold, setCtaThreshold] = useState(0.65);
+  const [contextLoaded, setContextLoaded] = useState(false);
+  // At most one request in flight, also for presses before the next redraw.
+  const loadingRef = useRef(false);
+
+  useEffect(() => {
+    const _loadContext = async () => {
+      const config = await ServiceLocator.instance.appConfigService.getConfig();
+      if (!isMounted()) return;
+      setShowCloudCta(config.showCloudCta);
+      setCtaThreshold(config.confidenceCtaThreshold);
+      setContextLoaded(true);
+    };
+    _loadContext().catch(() => {});
+  }, [isMounted]);
+
+  const _runCloudAnalysis = async () => {
+    if (loadingRef.current) return;
+    loadingRef.current = true;
+    setCloudLoading(true);
+    setCloudError(undefined);
+    try {
+      const response = await ServiceLocator.instance.subscriptionService.analyzeText(
+        incident.rawSmsText,
+        { senderMasked: incident.maskedSender },
+      );
+      const analysis: unknown = response['analysis'];
+      if (analysis !== undefined && analysis !== null && typeof analysis !== 'string') {
+        throw new TypeError('"analysis" is not text');
+      }
+      if (isMounted()) {
+        setCloudAnalysis(typeof analysis === 'string' ? analysis : cloudAgreesText);
+        setCloudDone(true);
+      }
+    } catch {
+      if (isMounted()) setCloudError(cloudFailureText);
+    } finally {
+      loadingRef.current = false;
+      if (isMounted()) setCloudLoading(false);
+    }
+  };
+
+  const confidence = incident.confidence;
+  const showNote = confidence !== undefined && ctaThreshold > confidence && !cloudDone;
+  const showCta =
+    incident.classification !== Classification.safe && !cloudDone && showCloudCta && contextLoaded;
+  const sender = incident.maskedSender;
+
+  return (
+    <>
+      <PageAppBar title="جزئیات پیام" back />
+      <Box data-testid="incident-detail-screen" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+          <Box sx={{ flex: 1 }}>
+            <ClassificationBadge classification={incident.classification} />
+          </Box>
+          <ScanSourceBadge source="on_device" />
+        </Box>
+        <DetailRow label="امتیاز تهدید" value={formatScorePercent(incident.threatScore)} />
+        <DetailRow
+          label="فرستنده"
+          value={sender === '' ? 'نامشخص' : <bdi dir="auto">{sender}</bdi>}
+        />
+        <DetailRow label="تاریخ دریافت" value={_formatDateTime(incident.receivedAt)} />
+        {incident.threatCategory !== undefined && (
+          <DetailRow label="دسته‌بندی تهدید" value={incident.threatCategory} />
+        )}
+        {showNote && <LowConfidenceNote />}
+        {cloudDone && cloudAnalysis !== undefined && (
+          <Box
+            data-testid="cloud-result"
+            dir="rtl"
+            sx={{ mt: 2, p: 2, borderRadius: 3, bgcolor: colorScheme.tertiaryContainer }}
+          >
+            <Box
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, color: colorScheme.tertiary }}
+            >
+              <CloudDone />
+              <Typography sx={{ fontWeight: 700, color: colorScheme.onTertiaryContainer }}>
+                نتیجه بررسی ابری
+              </Typography>
+            </Box>
+            <Typography sx={{ mt: 1, fontSize: 14, whiteSpace: 'pre-wrap' }}>
+              {cloudAnalysis}
+            </Typography>
+          </Box>
+        )}
+        {cloudError !== undefined && (
+          <Typography
+            role="alert"
+            sx={{ mt: 2, textAlign: 'center', fontSize: 13, color: colorScheme.error }}
+          >
+            {cloudError}
+          </Typography>
+        )}
+        {showCta && (
+          <CloudAnalysisCta loading={cloudLoading} onAnalyze={() => void _runCloudAnalysis()} />
+        )}
+        <Divider sx={{ my: 2 }} />
+        <Typography sx={{ fontWeight: 700, mb: 1 }}>متن پیام:</Typography>
+        <Box
+          data-testid="incident-text"
+          dir="rtl"
+          sx={{
+            p: 2,
+            borderRadius: 3,
+            bgcolor: colorScheme.surface,
+            border: `1px solid ${colorScheme.outline}`,
+            userSelect: 'text',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            fontSize: 14,
+            lineHeight: 1.9,
+          }}
+        >
+          {incident.rawSmsText}
+        </Box>
+      </Box>
+    </>
+  );
+}

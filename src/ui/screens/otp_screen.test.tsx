@@ -1,0 +1,111 @@
+import '@testing-library/jest-dom/vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { AuthException } from '../../data/remote/auth_api';
+import type { AuthRepository } from '../../domain/repositories/auth_repository';
+import { navigatorKey } from '../../app/navigator';
+import { renderPage } from './test_support';
+
+vi.mock('./home_screen', () => ({ HomeScreen: () => <div data-testid="home-stub" /> }));
+
+const { OtpScreen, formatCountdown } = await import('./otp_screen');
+
+const sendOtp = vi.fn<(phone: string) => Promise<void>>();
+const verifyOtp = vi.fn<(otp: string, phone: string) => Promise<void>>();
+const repo = { sendOtp, verifyOtp } as unknown as AuthRepository;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sendOtp.mockReset();
+  verifyOtp.mockReset();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const codeField = (): HTMLInputElement => screen.getByLabelText('کد تأیید');
+const countdown = () => screen.getByTestId('countdown-text');
+const tick = (seconds: number) =>
+  act(() => {
+    vi.advanceTimersByTime(seconds * 1000);
+  });
+
+describe('formatCountdown', () => {
+  it.each([
+    [120, '02:00'],
+    [61, '01:01'],
+    [9, '00:09'],
+  ])('%i → %s', (s, text) => expect(formatCountdown(s)).toBe(text));
+});
+
+describe('OtpScreen', () => {
+  it('counts down, turns red under 30 seconds, then expires and offers a resend', async () => {
+    sendOtp.mockResolvedValue();
+    renderPage(<OtpScreen phone="09123456789" authRepo={repo} />);
+    expect(countdown()).toHaveTextContent('02:00');
+    expect(screen.getByText('09123456789').tagName).toBe('BDI');
+    const resend = screen.getAllByRole('button').at(-1)!;
+    expect(resend).toBeDisabled();
+    expect(resend).toHaveTextContent('');
+
+    tick(90);
+    expect(countdown()).toHaveTextContent('00:30');
+    expect(getComputedStyle(countdown()).color).toBe('rgb(38, 51, 197)');
+    tick(1);
+    expect(countdown()).toHaveTextContent('00:29');
+    expect(getComputedStyle(countdown()).color).toBe('rgb(229, 57, 53)');
+
+    tick(29);
+    expect(countdown()).toHaveTextContent('کد منقضی شد');
+    expect(screen.getByTestId('countdown-ring')).toHaveAttribute('data-fraction', '0.0000');
+    fireEvent.change(codeField(), { target: { value: '12' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ارسال مجدد کد' }));
+    expect(sendOtp).toHaveBeenCalledWith('09123456789');
+    await act(async () => {});
+    expect(codeField().value).toBe('');
+    tick(1);
+    expect(countdown()).toHaveTextContent('01:59');
+  });
+
+  it('refuses five digits without sending', () => {
+    renderPage(<OtpScreen phone="09123456789" authRepo={repo} />);
+    fireEvent.change(codeField(), { target: { value: '12345' } });
+    fireEvent.click(screen.getByRole('button', { name: 'تأیید' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('کد تأیید باید ۶ رقم باشد');
+    expect(verifyOtp).not.toHaveBeenCalled();
+  });
+
+  it('sends on the sixth digit and replaces the whole stack with home', async () => {
+    verifyOtp.mockResolvedValue();
+    renderPage(<OtpScreen phone="09123456789" authRepo={repo} />);
+    fireEvent.change(codeField(), { target: { value: '12a34۵56' } });
+    expect(codeField().value).toBe('123456');
+    expect(verifyOtp).toHaveBeenCalledWith('123456', '09123456789');
+    await act(async () => {});
+    expect(screen.getByTestId('home-stub')).toBeInTheDocument();
+    expect(navigatorKey.current?.depth).toBe(1);
+  });
+
+  it.each([
+    [new AuthException('کد تأیید نادرست است'), 'کد تأیید نادرست است'],
+    [new TypeError('"access_token" is not a text'), 'خطا در ارتباط با سرور'],
+  ])('shows a failed verification: %s', async (error, text) => {
+    verifyOtp.mockRejectedValue(error);
+    renderPage(<OtpScreen phone="09123456789" authRepo={repo} />);
+    fireEvent.change(codeField(), { target: { value: '123456' } });
+    await act(async () => {});
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(screen.getByRole('button', { name: 'تأیید' })).toBeEnabled();
+  });
+
+  it('shows the service text of a refused resend and stays expired', async () => {
+    sendOtp.mockRejectedValue(new AuthException('امکان ارسال کد در حال حاضر وجود ندارد'));
+    renderPage(<OtpScreen phone="09123456789" authRepo={repo} />);
+    tick(120);
+    fireEvent.click(screen.getByRole('button', { name: 'ارسال مجدد کد' }));
+    await act(async () => {});
+    expect(screen.getByRole('alert')).toHaveTextContent('امکان ارسال کد در حال حاضر وجود ندارد');
+    expect(screen.getByRole('button', { name: 'ارسال مجدد کد' })).toBeEnabled();
+  });
+});

@@ -1,0 +1,239 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import Sms from '@mui/icons-material/Sms';
+import { AuthException } from '../../data/remote/auth_api';
+import type { AuthRepository } from '../../domain/repositories/auth_repository';
+import { rootNavigator, useMounted } from '../../app/navigator';
+import { colorScheme, textColors } from '../../app/theme';
+import { ErrorBox } from '../components/error_box';
+import { Ltr } from '../components/ltr';
+import { HomeScreen } from './home_screen';
+import { cardShadow } from './registration_screen';
+
+/** Seconds for which a code is expected to stay valid. */
+export const codeLifetimeSeconds = 120;
+
+/** Only ASCII digits, at most six. */
+export function filterCodeInput(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, 6);
+}
+
+/** "02:00" … "00:01", with ASCII digits. */
+export function formatCountdown(seconds: number): string {
+  const s = Math.max(0, seconds);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
+}
+
+function CountdownRing({ remaining, color }: { remaining: number; color: string }) {
+  const size = 100;
+  const stroke = 4;
+  const r = (size - stroke) / 2;
+  const circumference = 2 * Math.PI * r;
+  const fraction = Math.max(0, Math.min(1, remaining / codeLifetimeSeconds));
+  return (
+    <Box
+      data-testid="countdown-ring"
+      data-fraction={fraction.toFixed(4)}
+      sx={{ position: 'relative', width: size, height: size, alignSelf: 'center' }}
+    >
+      <svg width={size} height={size} style={{ transform: 'rotate(-90deg)' }} aria-hidden="true">
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          stroke="#E4E4EB"
+          strokeWidth={stroke}
+        />
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          stroke={color}
+          strokeWidth={stroke}
+          strokeDasharray={circumference}
+          strokeDashoffset={circumference * (1 - fraction)}
+        />
+      </svg>
+      <Sms
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          m: 'auto',
+          fontSize: 40,
+          color: colorScheme.primary,
+        }}
+      />
+    </Box>
+  );
+}
+
+/** Where the user types the six-digit code sent to `phone`. */
+export function OtpScreen({ phone, authRepo }: { phone: string; authRepo: AuthRepository }) {
+  const isMounted = useMounted();
+  const [code, setCode] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [remaining, setRemaining] = useState(codeLifetimeSeconds);
+  const [expired, setExpired] = useState(false);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const remainingRef = useRef(codeLifetimeSeconds);
+  const expiredRef = useRef(false);
+
+  const _startTimer = useCallback(() => {
+    remainingRef.current = codeLifetimeSeconds;
+    expiredRef.current = false;
+    if (timer.current !== null) clearInterval(timer.current);
+    const handle = setInterval(() => {
+      remainingRef.current -= 1;
+      setRemaining(remainingRef.current);
+      setExpired(expiredRef.current);
+      if (remainingRef.current <= 0) {
+        clearInterval(handle);
+        if (timer.current === handle) timer.current = null;
+        expiredRef.current = true;
+        setExpired(true);
+      }
+    }, 1000);
+    timer.current = handle;
+  }, []);
+
+  useEffect(() => {
+    _startTimer();
+    return () => {
+      if (timer.current !== null) clearInterval(timer.current);
+      timer.current = null;
+    };
+  }, [_startTimer]);
+
+  const _verify = async (typed: string) => {
+    const value = typed.trim();
+    if (value.length !== 6) {
+      setError('کد تأیید باید ۶ رقم باشد');
+      return;
+    }
+    setLoading(true);
+    setError(null);
+    try {
+      await authRepo.verifyOtp(value, phone);
+      if (isMounted()) rootNavigator().pushAndRemoveAll(<HomeScreen />);
+    } catch (e) {
+      if (isMounted()) setError(e instanceof AuthException ? e.message : 'خطا در ارتباط با سرور');
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  const _resend = async () => {
+    if (!expiredRef.current) return;
+    setError(null);
+    setCode('');
+    try {
+      await authRepo.sendOtp(phone);
+      if (isMounted()) _startTimer();
+    } catch (e) {
+      if (isMounted() && e instanceof AuthException) setError(e.message);
+    }
+  };
+
+  // The countdown is drawn from the first tick; expiry is drawn at once.
+  const ringColor = remaining >= 30 ? colorScheme.primary : colorScheme.error;
+
+  return (
+    <Box
+      data-testid="otp-screen"
+      sx={{ flex: 1, overflowY: 'auto', px: '28px', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ height: 40, flexShrink: 0 }} />
+      <IconButton
+        aria-label="بازگشت"
+        onClick={() => rootNavigator().pop()}
+        sx={{ alignSelf: 'flex-start', color: textColors.main }}
+      >
+        <ArrowForwardRounded />
+      </IconButton>
+      <Box sx={{ height: 20, flexShrink: 0 }} />
+      <CountdownRing remaining={expired ? 0 : remaining} color={ringColor} />
+      <Typography sx={{ mt: '32px', fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
+        کد تأیید
+      </Typography>
+      <Typography
+        sx={{ mt: '8px', fontSize: 14, color: textColors.secondary, textAlign: 'center' }}
+      >
+        {'کد ارسال شده به '}
+        <Ltr>{phone}</Ltr>
+        {' را وارد کنید'}
+      </Typography>
+      <Box
+        sx={{
+          mt: '36px',
+          p: '24px',
+          bgcolor: colorScheme.surface,
+          borderRadius: '20px',
+          boxShadow: cardShadow,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <InputBase
+          value={code}
+          onChange={(e) => {
+            const next = filterCodeInput(e.target.value);
+            setCode(next);
+            if (next.length === 6 && next !== code) void _verify(next);
+          }}
+          placeholder="● ● ● ● ● ●"
+          autoComplete="one-time-code"
+          inputProps={{
+            inputMode: 'numeric',
+            dir: 'ltr',
+            'aria-label': 'کد تأیید',
+            style: { textAlign: 'center', fontSize: 32, fontWeight: 700, letterSpacing: 12 },
+          }}
+          sx={{
+            '& input::placeholder': {
+              color: '#C7C9D9',
+              opacity: 1,
+              fontSize: 20,
+              letterSpacing: 8,
+              fontWeight: 400,
+            },
+          }}
+        />
+        <Typography
+          data-testid="countdown-text"
+          sx={{ mt: '8px', fontSize: 14, fontWeight: 500, color: ringColor, textAlign: 'center' }}
+        >
+          {expired ? 'کد منقضی شد' : <Ltr>{formatCountdown(remaining)}</Ltr>}
+        </Typography>
+      </Box>
+      <Box sx={{ height: 20, flexShrink: 0 }} />
+      {error !== null && <ErrorBox text={error} />}
+      <Button
+        variant="contained"
+        disabled={loading}
+        onClick={() => void _verify(code)}
+        sx={{ mt: '20px', height: 52, fontSize: 16 }}
+      >
+        {loading ? <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} /> : 'تأیید'}
+      </Button>
+      <Button
+        variant="text"
+        disabled={!expired}
+        onClick={() => void _resend()}
+        sx={{ mt: '12px', color: colorScheme.primary, minHeight: 36 }}
+      >
+        {expired ? 'ارسال مجدد کد' : ''}
+      </Button>
+      <Box sx={{ height: 24, flexShrink: 0 }} />
+    </Box>
+  );
+}

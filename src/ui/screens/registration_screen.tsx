@@ -1,0 +1,163 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import { ApiClient } from '../../data/remote/api_client';
+import { AuthApi, AuthException } from '../../data/remote/auth_api';
+import { TokenStorage } from '../../data/local/token_storage';
+import { AuthRepository } from '../../domain/repositories/auth_repository';
+import { appIconUrl } from '../../app/assets';
+import { rootNavigator, useMounted } from '../../app/navigator';
+import { colorScheme, textColors } from '../../app/theme';
+import { ErrorBox } from '../components/error_box';
+import { OtpScreen } from './otp_screen';
+
+const phonePattern = /^09[0-9]{9}$/;
+
+/** The message shown under the phone field, or null when the number is valid. */
+export function _validatePhone(value: string | null | undefined): string | null {
+  if (value === null || value === undefined || value === '') return 'شماره تلفن را وارد کنید';
+  if (!phonePattern.test(value)) return 'شماره تلفن نامعتبر است';
+  return null;
+}
+
+/** Only ASCII digits, at most eleven: everything else typed or pasted is dropped. */
+export function filterPhoneInput(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, 11);
+}
+
+/** The screen's own repository: a client without a session-expired action. */
+function newAuthRepository(): AuthRepository {
+  return new AuthRepository(new AuthApi(new ApiClient()), new TokenStorage());
+}
+
+export const cardShadow = '0 4px 20px rgba(0, 0, 0, 0.06)';
+
+/** Where a signed-out user starts: the phone number, then the one-time code. */
+export function RegistrationScreen() {
+  const isMounted = useMounted();
+  const [authRepo] = useState(newAuthRepository);
+  const [phone, setPhone] = useState('');
+  const [validating, setValidating] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // A second press before the first redraw must not send a second request.
+  const inFlight = useRef(false);
+
+  const fieldMessage = validating ? _validatePhone(phone) : null;
+
+  const _submitPhone = async () => {
+    if (inFlight.current) return;
+    setValidating(true);
+    if (_validatePhone(phone) !== null) return;
+    const number = phone.trim();
+    inFlight.current = true;
+    setLoading(true);
+    setError(null);
+    try {
+      await authRepo.sendOtp(number);
+      if (isMounted()) void rootNavigator().push(<OtpScreen phone={number} authRepo={authRepo} />);
+    } catch (e) {
+      if (isMounted()) {
+        setError(e instanceof AuthException ? e.message : 'خطا در ارتباط با سرور');
+      }
+    } finally {
+      inFlight.current = false;
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  return (
+    <Box
+      data-testid="registration-screen"
+      sx={{ flex: 1, overflowY: 'auto', px: '28px', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ height: 60, flexShrink: 0 }} />
+      <Box
+        component="img"
+        src={appIconUrl}
+        alt=""
+        sx={{ width: 100, height: 100, alignSelf: 'center' }}
+      />
+      <Typography sx={{ mt: '32px', fontSize: 28, fontWeight: 700, textAlign: 'center' }}>
+        تیروان مورویک
+      </Typography>
+      <Typography
+        sx={{ mt: '8px', fontSize: 14, color: textColors.secondary, textAlign: 'center' }}
+      >
+        محافظت هوشمند در برابر پیامک‌های جعلی
+      </Typography>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void _submitPhone();
+        }}
+        sx={{
+          mt: '48px',
+          p: '24px',
+          bgcolor: colorScheme.surface,
+          borderRadius: '20px',
+          boxShadow: cardShadow,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <Typography component="label" htmlFor="phone" sx={{ fontSize: 15, fontWeight: 500 }}>
+          شماره موبایل خود را وارد کنید
+        </Typography>
+        <TextField
+          id="phone"
+          value={phone}
+          onChange={(e) => {
+            setPhone(filterPhoneInput(e.target.value));
+            setValidating(true);
+          }}
+          placeholder="09123456789"
+          error={fieldMessage !== null}
+          helperText={fieldMessage ?? ' '}
+          autoComplete="tel"
+          sx={{ mt: '12px' }}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'tel',
+              dir: 'ltr',
+              'aria-label': 'شماره موبایل',
+              style: { fontSize: 20, letterSpacing: 2, textAlign: 'right' },
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <PhoneOutlined sx={{ color: colorScheme.primary }} />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {error !== null && (
+          <Box sx={{ mt: '4px', mb: '16px' }}>
+            <ErrorBox text={error} />
+          </Box>
+        )}
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={loading}
+          sx={{ height: 52, mt: '4px', fontSize: 16 }}
+        >
+          {loading ? (
+            <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} />
+          ) : (
+            'دریافت کد تأیید'
+          )}
+        </Button>
+      </Box>
+      <Box sx={{ height: 40, flexShrink: 0 }} />
+    </Box>
+  );
+}
