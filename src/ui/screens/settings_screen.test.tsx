@@ -1,0 +1,296 @@
+import '@testing-library/jest-dom/vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { installPlatform, resetPlatform } from '../../platform/platform';
+import type { AppLifecycle } from '../../platform/app_lifecycle';
+import type { PermissionStatus, Permissions } from '../../platform/permissions';
+import { MemoryPreferences } from '../../platform/node/memory_preferences';
+import { navigatorKey } from '../../app/navigator';
+import type { NavigatorHandle } from '../../app/navigator';
+import { SettingsScreen } from './settings_screen';
+import type { SettingsServices } from './settings_screen';
+import { InitialScanProgressScreen } from './initial_scan_progress_screen';
+import { RegistrationScreen } from './registration_screen';
+
+class FakePermissions implements Permissions {
+  current: PermissionStatus = 'granted';
+  promptAnswer: PermissionStatus = 'granted';
+  checks = 0;
+  prompts = 0;
+  status(): Promise<PermissionStatus> {
+    this.checks++;
+    return Promise.resolve(this.current);
+  }
+  request(): Promise<PermissionStatus> {
+    if (this.current !== 'granted' && this.current !== 'permanentlyDenied') {
+      this.prompts++;
+      this.current = this.promptAnswer;
+    }
+    return Promise.resolve(this.current);
+  }
+  openAppSettings(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+
+const noLifecycle: AppLifecycle = { subscribe: () => () => {} };
+
+let permissions: FakePermissions;
+let preferences: MemoryPreferences;
+let services: SettingsServices & { calls: string[] };
+let pushed: ReactElement[];
+let replaced: ReactElement[];
+
+beforeEach(() => {
+  permissions = new FakePermissions();
+  preferences = new MemoryPreferences();
+  installPlatform({ permissions, preferences, appLifecycle: noLifecycle });
+  const calls: string[] = [];
+  services = {
+    calls,
+    setMonitoringEnabled: (enabled) => void calls.push(`monitoring ${enabled}`),
+    logout: () => {
+      calls.push('logout');
+      return Promise.resolve();
+    },
+  };
+  pushed = [];
+  replaced = [];
+  navigatorKey.current = {
+    push: vi.fn((page: ReactElement) => {
+      pushed.push(page);
+      return new Promise<void>(() => {});
+    }),
+    pushAndRemoveAll: vi.fn((page: ReactElement) => void replaced.push(page)),
+  } as unknown as NavigatorHandle;
+});
+
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+  navigatorKey.current = null;
+});
+
+async function openSettings(): Promise<void> {
+  render(<SettingsScreen services={services} />);
+  await waitFor(() => expect(permissions.checks).toBe(1));
+  await act(async () => {});
+}
+
+const protectionSwitch = () => screen.getByRole('switch', { name: 'محافظت پس\u200cزمینه' });
+const protectionSubtitle = () =>
+  within(screen.getByTestId('settings-monitoring')).getByTestId('settings-card-subtitle');
+const active = 'فعال — پیامک\u200cها بررسی می\u200cشوند';
+
+function clickOutside(): void {
+  const backdrop = document.querySelector('.MuiDialog-container')!;
+  fireEvent.mouseDown(backdrop);
+  fireEvent.click(backdrop);
+}
+
+describe('SettingsScreen protection switch', () => {
+  it('is on with the active subtitle when nothing is stored', async () => {
+    await openSettings();
+    expect(protectionSwitch()).toBeChecked();
+    expect(protectionSubtitle()).toHaveTextContent(active);
+  });
+
+  it('shows on until a stored false has been read, then off', async () => {
+    await preferences.setBool('monitoring_enabled', false);
+    let answer: (v: boolean | null) => void = () => {};
+    preferences.getBool = () => new Promise((resolve) => (answer = resolve));
+    render(<SettingsScreen services={services} />);
+    expect(protectionSwitch()).toBeChecked();
+    await act(async () => answer(false));
+    expect(protectionSwitch()).not.toBeChecked();
+    expect(protectionSubtitle()).toHaveTextContent(/^غیرفعال$/);
+  });
+
+  it('keeps showing on when the preference cannot be read', async () => {
+    preferences.getBool = () => Promise.reject(new Error('store down'));
+    await openSettings();
+    expect(protectionSwitch()).toBeChecked();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each(['cancel', 'outside'] as const)(
+    'switching off and leaving the dialog by %s changes nothing',
+    async (how) => {
+      await openSettings();
+      fireEvent.click(protectionSwitch());
+      const dialog = await screen.findByRole('dialog');
+      expect(dialog).toHaveTextContent('غیرفعال کردن محافظت');
+      expect(dialog).toHaveTextContent(
+        'حفاظت پس\u200cزمینه غیرفعال می\u200cشود. دیگر اعلانی برای پیامک\u200cهای جدید دریافت نخواهید کرد.',
+      );
+      const buttons = within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent);
+      expect(buttons).toEqual(['انصراف', 'غیرفعال کن']);
+      if (how === 'cancel') fireEvent.click(within(dialog).getByRole('button', { name: 'انصراف' }));
+      else clickOutside();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(protectionSwitch()).toBeChecked();
+      expect(await preferences.getBool('monitoring_enabled')).toBeNull();
+      expect(services.calls).toEqual([]);
+    },
+  );
+
+  it('switching off and confirming stores false, stops the listener and says so', async () => {
+    await openSettings();
+    fireEvent.click(protectionSwitch());
+    fireEvent.click(await screen.findByRole('button', { name: 'غیرفعال کن' }));
+    await waitFor(() => expect(protectionSwitch()).not.toBeChecked());
+    expect(protectionSubtitle()).toHaveTextContent(/^غیرفعال$/);
+    expect(await preferences.getBool('monitoring_enabled')).toBe(false);
+    expect(services.calls).toEqual(['monitoring false']);
+  });
+
+  it('switching on asks nothing, and stores before the listener starts', async () => {
+    await preferences.setBool('monitoring_enabled', false);
+    const order: string[] = [];
+    const setBool = preferences.setBool.bind(preferences);
+    preferences.setBool = async (key, value) => {
+      await setBool(key, value);
+      order.push(`stored ${value}`);
+    };
+    services.setMonitoringEnabled = (enabled) => void order.push(`monitoring ${enabled}`);
+    await openSettings();
+    fireEvent.click(protectionSwitch());
+    await waitFor(() => expect(protectionSwitch()).toBeChecked());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(order).toEqual(['stored true', 'monitoring true']);
+  });
+
+  it('leaves the listener alone when the preference cannot be stored', async () => {
+    await preferences.setBool('monitoring_enabled', false);
+    preferences.setBool = () => Promise.reject(new Error('full'));
+    await openSettings();
+    fireEvent.click(protectionSwitch());
+    await act(async () => {});
+    expect(protectionSwitch()).not.toBeChecked();
+    expect(services.calls).toEqual([]);
+  });
+});
+
+describe('SettingsScreen cards', () => {
+  it.each(['granted', 'denied', 'permanentlyDenied'] as const)(
+    'reads notifications as active whatever the system says (SMS %s)',
+    async (status) => {
+      permissions.current = status;
+      await openSettings();
+      const card = screen.getByTestId('settings-notifications');
+      expect(card).toHaveTextContent('اعلان\u200cها');
+      expect(within(card).getByTestId('settings-card-subtitle')).toHaveTextContent(/^فعال$/);
+      expect(screen.getByTestId('sms-permission-row')).toBeInTheDocument();
+    },
+  );
+});
+
+describe('SettingsScreen scan action', () => {
+  const scanButton = () => screen.getByRole('button', { name: 'بررسی پیامک\u200cهای قبلی' });
+
+  function pushedScanPermission(): unknown {
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0]!.type).toBe(InitialScanProgressScreen);
+    return (pushed[0]!.props as { initialPermission: unknown }).initialPermission;
+  }
+
+  it('with permission granted opens the scan, passing denied', async () => {
+    await openSettings();
+    fireEvent.click(scanButton());
+    await waitFor(() => expect(pushed).toHaveLength(1));
+    expect(pushedScanPermission()).toBe('denied');
+    expect(permissions.prompts).toBe(0);
+  });
+
+  it('with permission restricted opens the guide; retry only closes it', async () => {
+    permissions.current = 'permanentlyDenied';
+    await openSettings();
+    const checks = permissions.checks;
+    fireEvent.click(scanButton());
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByTestId('sms-restricted-banner')).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'تلاش مجدد' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(permissions.checks).toBe(checks + 1);
+    expect(pushed).toHaveLength(0);
+  });
+
+  it.each([
+    ['granted', 1],
+    ['denied', 0],
+    ['permanentlyDenied', 0],
+  ] as const)('with permission denied prompts; answer %s opens %i scans', async (answer, n) => {
+    permissions.current = 'denied';
+    permissions.promptAnswer = answer;
+    await openSettings();
+    fireEvent.click(scanButton());
+    await waitFor(() => expect(permissions.prompts).toBe(1));
+    await act(async () => {});
+    expect(pushed).toHaveLength(n);
+    if (n === 1) expect(pushedScanPermission()).toBe('denied');
+  });
+});
+
+describe('SettingsScreen logout', () => {
+  const logoutButton = () => screen.getByRole('button', { name: 'خروج از حساب' });
+
+  it('asks first; cancelling keeps the user signed in', async () => {
+    await openSettings();
+    fireEvent.click(logoutButton());
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('آیا مطمئن هستید؟');
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['انصراف', 'خروج']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'انصراف' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(services.calls).toEqual([]);
+    expect(replaced).toHaveLength(0);
+  });
+
+  it('confirming closes the dialog, signs out, and replaces the stack with registration', async () => {
+    let finish: () => void = () => {};
+    services.logout = () => new Promise<void>((resolve) => (finish = resolve));
+    await openSettings();
+    fireEvent.click(logoutButton());
+    fireEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'خروج' }),
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(replaced).toHaveLength(0);
+    await act(async () => finish());
+    expect(replaced).toHaveLength(1);
+    expect(replaced[0]!.type).toBe(RegistrationScreen);
+    expect(pushed).toHaveLength(0);
+  });
+
+  it('signs out but does not navigate when the tab is left meanwhile', async () => {
+    let finish: () => void = () => {};
+    services.logout = () => new Promise<void>((resolve) => (finish = resolve));
+    await openSettings();
+    fireEvent.click(logoutButton());
+    fireEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'خروج' }),
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    cleanup();
+    await act(async () => finish());
+    expect(replaced).toHaveLength(0);
+  });
+
+  it('stays signed in on this screen when the tokens cannot be cleared', async () => {
+    services.logout = () => Promise.reject(new Error('secure store locked'));
+    await openSettings();
+    fireEvent.click(logoutButton());
+    fireEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'خروج' }),
+    );
+    await waitFor(() => expect(logoutButton()).toBeEnabled());
+    expect(replaced).toHaveLength(0);
+  });
+});

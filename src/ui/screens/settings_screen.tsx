@@ -1,0 +1,278 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Logout from '@mui/icons-material/Logout';
+import SmsOutlined from '@mui/icons-material/SmsOutlined';
+import { ApiClient } from '../../data/remote/api_client';
+import { AuthApi } from '../../data/remote/auth_api';
+import { TokenStorage } from '../../data/local/token_storage';
+import { AuthRepository } from '../../domain/repositories/auth_repository';
+import { capability } from '../../platform/platform';
+import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
+import { monitoringEnabledKey, ServiceLocator } from '../../app/service_locator';
+import { rootNavigator, useMounted } from '../../app/navigator';
+import { textColors } from '../../app/theme';
+import { SmsPermissionRow, SmsRestrictedDialog } from '../components/sms_permission_row';
+import { InitialScanProgressScreen } from './initial_scan_progress_screen';
+import { RegistrationScreen } from './registration_screen';
+
+/** What the settings reach beyond the screen; tests put their own in its place. */
+export interface SettingsServices {
+  setMonitoringEnabled(enabled: boolean): void;
+  /** Clears the stored tokens, then tells the service; does not fail on the network. */
+  logout(): Promise<void>;
+}
+
+export const appSettingsServices: SettingsServices = {
+  setMonitoringEnabled: (enabled) => ServiceLocator.instance.setMonitoringEnabled(enabled),
+  logout: () => new AuthRepository(new AuthApi(new ApiClient()), new TokenStorage()).logout(),
+};
+
+const red = '#E53935';
+
+function _SettingsCard({
+  title,
+  subtitle,
+  trailing,
+  testId,
+}: {
+  title: string;
+  subtitle: string;
+  trailing: ReactNode;
+  testId?: string;
+}) {
+  return (
+    <Card
+      data-testid={testId}
+      sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+        <Typography sx={{ fontWeight: 500, fontSize: 15 }}>{title}</Typography>
+        <Typography
+          data-testid="settings-card-subtitle"
+          sx={{ fontSize: 12, color: textColors.secondary }}
+        >
+          {subtitle}
+        </Typography>
+      </Box>
+      {trailing}
+    </Card>
+  );
+}
+
+function ConfirmDialog({
+  open,
+  title,
+  text,
+  confirmLabel,
+  onCancel,
+  onConfirm,
+}: {
+  open: boolean;
+  title: string;
+  text: string;
+  confirmLabel: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  return (
+    <Dialog open={open} onClose={onCancel}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={onCancel}>
+          انصراف
+        </Button>
+        <Button variant="text" onClick={onConfirm} sx={{ color: red }}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+type OpenDialog = 'none' | 'disable' | 'logout' | 'restricted';
+
+/** The fourth tab: background protection, the SMS permission, a new inbox scan, and sign-out. */
+export function SettingsScreen({
+  services = appSettingsServices,
+}: {
+  services?: SettingsServices;
+}) {
+  const isMounted = useMounted();
+  const [monitoringEnabled, setMonitoringEnabled] = useState(true);
+  const [dialog, setDialog] = useState<OpenDialog>('none');
+  const [scanBusy, setScanBusy] = useState(false);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const servicesRef = useRef(services);
+  servicesRef.current = services;
+
+  const _loadMonitoringState = useCallback(async () => {
+    try {
+      const stored = await capability('preferences').getBool(monitoringEnabledKey);
+      if (isMounted()) setMonitoringEnabled(stored ?? true);
+    } catch {
+      // The switch keeps showing on.
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _loadMonitoringState();
+  }, [_loadMonitoringState]);
+
+  const _setMonitoring = async (value: boolean) => {
+    try {
+      // Stored first, so the stored value and the listening state always agree.
+      await capability('preferences').setBool(monitoringEnabledKey, value);
+    } catch {
+      return;
+    }
+    if (isMounted()) setMonitoringEnabled(value);
+    servicesRef.current.setMonitoringEnabled(value);
+  };
+
+  const _showDisableConfirm = () => setDialog('disable');
+  const _confirmLogout = () => setDialog('logout');
+
+  const _openScan = () =>
+    void rootNavigator().push(
+      // The scan screen asks once more; the system grants at once without a prompt.
+      <InitialScanProgressScreen initialPermission={SmsPermissionState.denied} />,
+    );
+
+  const _scanInbox = async () => {
+    if (scanBusy) return;
+    setScanBusy(true);
+    try {
+      const state = await SmsPermissionHelper.check();
+      if (!isMounted()) return;
+      if (state === SmsPermissionState.granted) {
+        _openScan();
+      } else if (state === SmsPermissionState.restricted) {
+        setDialog('restricted');
+      } else {
+        const answer = await SmsPermissionHelper.request();
+        if (isMounted() && answer === SmsPermissionState.granted) _openScan();
+      }
+    } catch {
+      // The permission service failed: nothing opens, the button can be pressed again.
+    } finally {
+      if (isMounted()) setScanBusy(false);
+    }
+  };
+
+  const _logout = async () => {
+    setDialog('none');
+    setLoggingOut(true);
+    try {
+      await servicesRef.current.logout();
+    } catch {
+      // The tokens could not be cleared: the user is still signed in and stays here.
+      if (isMounted()) setLoggingOut(false);
+      return;
+    }
+    if (!isMounted()) return;
+    rootNavigator().pushAndRemoveAll(<RegistrationScreen />);
+  };
+
+  return (
+    <Box
+      data-testid="settings-screen"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+      }}
+    >
+      <_SettingsCard
+        testId="settings-monitoring"
+        title="محافظت پس‌زمینه"
+        subtitle={monitoringEnabled ? 'فعال — پیامک‌ها بررسی می‌شوند' : 'غیرفعال'}
+        trailing={
+          <Switch
+            checked={monitoringEnabled}
+            slotProps={{ input: { 'aria-label': 'محافظت پس‌زمینه' } }}
+            onChange={(_, checked) => {
+              if (checked) void _setMonitoring(true);
+              else _showDisableConfirm();
+            }}
+          />
+        }
+      />
+      <SmsPermissionRow />
+      <_SettingsCard
+        testId="settings-notifications"
+        title="اعلان‌ها"
+        subtitle="فعال"
+        trailing={<CheckCircle sx={{ color: '#00C853' }} />}
+      />
+      <Button
+        variant="outlined"
+        disabled={scanBusy}
+        startIcon={scanBusy ? undefined : <SmsOutlined />}
+        onClick={() => void _scanInbox()}
+        sx={{ '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 } }}
+      >
+        {scanBusy ? <CircularProgress size={20} /> : 'بررسی پیامک‌های قبلی'}
+      </Button>
+      <Button
+        variant="outlined"
+        disabled={loggingOut}
+        startIcon={loggingOut ? undefined : <Logout sx={{ color: red }} />}
+        onClick={_confirmLogout}
+        sx={{
+          mt: 2,
+          color: red,
+          borderColor: red,
+          borderWidth: 1,
+          '&:hover': { borderColor: red },
+          '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
+        }}
+      >
+        {loggingOut ? <CircularProgress size={20} sx={{ color: red }} /> : 'خروج از حساب'}
+      </Button>
+
+      <ConfirmDialog
+        open={dialog === 'disable'}
+        title="غیرفعال کردن محافظت"
+        text="حفاظت پس‌زمینه غیرفعال می‌شود. دیگر اعلانی برای پیامک‌های جدید دریافت نخواهید کرد."
+        confirmLabel="غیرفعال کن"
+        onCancel={() => setDialog('none')}
+        onConfirm={() => {
+          setDialog('none');
+          void _setMonitoring(false);
+        }}
+      />
+      <ConfirmDialog
+        open={dialog === 'logout'}
+        title="خروج"
+        text="آیا مطمئن هستید؟"
+        confirmLabel="خروج"
+        onCancel={() => setDialog('none')}
+        onConfirm={() => void _logout()}
+      />
+      <SmsRestrictedDialog
+        open={dialog === 'restricted'}
+        onClose={() => setDialog('none')}
+        onRetry={() => setDialog('none')}
+      />
+    </Box>
+  );
+}
