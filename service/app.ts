@@ -5,6 +5,8 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -25,6 +27,10 @@ import {
 } from './sms_gateway';
 import { texts } from './texts';
 import { TokenService } from './tokens';
+import { isTrustedDomain } from '../src/ml/vorn_features';
+import { VornModelRunner } from '../src/ml/vorn_model_runner';
+import { NodeFiles } from '../src/platform/node/files';
+import { capability, installPlatform } from '../src/platform/platform';
 
 export interface ServiceOptions extends Partial<ServiceSettings> {
   /** Time source (tests move it by hand). */
@@ -121,7 +127,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       : new UnavailableSmsGateway());
   const codes = new CodeService(db, hasher, gateway, clock, settings);
   const tokens = await TokenService.create(db, accessKey.key, clock, settings);
-  const engine = givenEngine ?? (await defaultEngine());
+  const engine = givenEngine ?? (await defaultEngine(settings.dataDir));
   const linkChecks = new LinkCheckService(
     db,
     engine,
@@ -538,8 +544,23 @@ function installDevRoutes(
   });
 }
 
-async function defaultEngine(): Promise<DetectionEngine> {
-  return new DetectionEngine();
+/**
+ * The app's own engine: the model's weights come through the platform files
+ * (the packaged asset, or dataDir/documents/models/model.vorn when installed
+ * there), the trusted hosts from the model's feature tables.
+ */
+async function defaultEngine(dataDir: string | null): Promise<DetectionEngine> {
+  try {
+    capability('files');
+  } catch {
+    installPlatform({
+      files: new NodeFiles({
+        documentsDirectory: join(dataDir ?? join(tmpdir(), 'tirvan-service'), 'documents'),
+      }),
+    });
+  }
+  const model = await VornModelRunner.instance;
+  return new DetectionEngine({ model, isTrustedLink: isTrustedDomain });
 }
 
 export { isLoopbackHost };

@@ -8,7 +8,7 @@ const Z = '\u200c';
 /** A classifier that may be unavailable (the model without valid weights). */
 export interface ModelScorer {
   readonly isLoaded: boolean;
-  classify(sms: RawSms): Promise<ThreatResult>;
+  classify(sms: RawSms): ThreatResult | Promise<ThreatResult>;
 }
 
 export type Verdict = 'safe' | 'suspicious' | 'phishing';
@@ -210,6 +210,16 @@ export class DetectionEngine {
       } else {
         parts.push(`پیام لینکی به «${host}» دارد؛ پیش از باز کردن، نشانی آن را بررسی کنید.`);
       }
+    }
+    const ruleSigns =
+      e.highRiskPhrases.length +
+      e.pressurePhrases.length +
+      e.urgencyPhrases.length +
+      e.links.length;
+    if (verdict !== 'safe' && ruleSigns === 0 && !e.mobileSender) {
+      parts.push(
+        `این ارزیابی از مدل هوشمند آمده است؛ نشانه${Z}ی مشخصی از فهرست عبارت${Z}ها و لینک${Z}های خطرناک در متن پیدا نشد.`,
+      );
     }
     if (e.mobileSender) {
       parts.push(

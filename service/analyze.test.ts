@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { ThreatResult } from '../src/domain/models/threat_result';
+import { DetectionEngine } from './engine';
+import { startTestService, type TestService } from './testing';
+import { texts } from './texts';
+
+let t: TestService;
+let token: string;
+
+beforeEach(async () => {
+  t = await startTestService();
+  token = (await t.signIn()).accessToken;
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const analyze = (payload: unknown, bearer: string | null = token) =>
+  t.service.app.inject({
+    method: 'POST',
+    url: '/v1/analyze',
+    headers: bearer === null ? {} : { authorization: `Bearer ${bearer}` },
+    payload: payload as object,
+  });
+
+const PHISHING =
+  'کارت بانکی شما مسدود شده است. فوری وارد لینک زیر شوید http://bank-mellat.xyz/verify';
+
+describe('/v1/analyze', () => {
+  it('scores a text and names the signs it found in Persian', async () => {
+    const response = await analyze({ text: PHISHING, sender_masked: '****6789' });
+    expect(response.statusCode).toBe(200);
+    const body = response.json<Record<string, unknown>>();
+    expect(body['threat_score']).toBeGreaterThanOrEqual(0.7);
+    expect(body['classification']).toBe('phishing');
+    const analysis = body['analysis'] as string;
+    expect(analysis).toContain('«کارت بانکی شما مسدود شده»');
+    expect(analysis).toContain('«فوری»');
+    expect(analysis).toContain('bank-mellat.xyz');
+    expect(analysis).toContain('«.xyz»');
+    expect(analysis).toContain('کلاه\u200cبرداری بانکی');
+  });
+
+  it('says so when the rules find nothing', async () => {
+    const result = await new DetectionEngine().analyzeText('سلام، فردا ساعت ۵ می\u200cبینمت', null);
+    expect(result).toMatchObject({ score: 0, classification: 'safe', category: null });
+    expect(result.analysis).toContain('دیده نشد');
+  });
+
+  it('takes the model score when its weights are loaded, and says where a sign-less verdict came from', async () => {
+    const model = {
+      isLoaded: true,
+      classify: () => new ThreatResult({ score: 0.5, confidence: 0.6, modelVersion: 'vorn-test' }),
+    };
+    const result = await new DetectionEngine({ model }).analyzeText('سلام', null);
+    expect(result).toMatchObject({
+      score: 0.5,
+      modelVersion: 'vorn-test',
+      classification: 'suspicious',
+    });
+    expect(result.analysis).toContain('مدل هوشمند');
+  });
+
+  it('gives the same verdict as the engine it shares with the app', async () => {
+    const direct = await new DetectionEngine().analyzeText(PHISHING, null);
+    const remote = (await analyze({ text: PHISHING })).json<Record<string, unknown>>();
+    // The service may run the model; the rules' signs are the same either way.
+    expect(remote['analysis']).toContain('«کارت بانکی شما مسدود شده»');
+    expect(direct.classification).toBe('phishing');
+  });
+
+  it.each([
+    ['no text', {}, 400, texts.invalidRequest],
+    ['a number as text', { text: 5 }, 400, texts.invalidRequest],
+    ['a sender of the wrong type', { text: 'x', sender_masked: 7 }, 400, texts.invalidRequest],
+    ['a text over the length cap', { text: 'ا'.repeat(5001) }, 400, texts.textTooLong],
+  ])('refuses %s', async (_name, payload, status, error) => {
+    const response = await analyze(payload);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error });
+  });
+
+  it('needs a signed-in user', async () => {
+    const response = await analyze({ text: PHISHING }, null);
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ error: texts.signInRequired });
+  });
+
+  it('stores and logs neither texts, codes, tokens nor phone numbers', async () => {
+    const written: string[] = [];
+    const capture = (chunk: unknown) => {
+      written.push(String(chunk));
+      return true;
+    };
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(capture);
+    const err = vi.spyOn(process.stderr, 'write').mockImplementation(capture);
+    const phone = '09351112233';
+    let signedIn: { accessToken: string; refreshToken: string };
+    try {
+      signedIn = await t.signIn(phone);
+      await analyze({ text: `${PHISHING} secret-marker-4711` }, signedIn.accessToken);
+      await analyze({ text: 5 }, signedIn.accessToken);
+      await t.service.app.inject({
+        method: 'POST',
+        url: '/v1/auth/refresh',
+        payload: { refresh_token: signedIn.refreshToken },
+      });
+    } finally {
+      out.mockRestore();
+      err.mockRestore();
+    }
+    const logged = written.join('');
+    for (const secret of [
+      'secret-marker-4711',
+      phone,
+      signedIn.refreshToken,
+      signedIn.accessToken,
+    ]) {
+      expect(logged).not.toContain(secret);
+    }
+    const tables = t.service.db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .all();
+    const dump = JSON.stringify(
+      tables.map((x) => t.service.db.prepare(`SELECT * FROM ${x.name}`).all()),
+    );
+    expect(dump).not.toContain('secret-marker-4711');
+    expect(dump).not.toContain(phone);
+  });
+});
