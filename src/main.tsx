@@ -2,7 +2,7 @@ import 'vazirmatn/Vazirmatn-Variable-font-face.css';
 import { createRoot } from 'react-dom/client';
 import { installWebPlatform } from './platform/web/install';
 import { ServiceLocator } from './app/service_locator';
-import { TirvanApp } from './app/app';
+import { markSplashShown, TirvanApp } from './app/app';
 import { navigatorKey } from './app/navigator';
 import { RegistrationScreen } from './ui/screens/registration_screen';
 
@@ -35,6 +35,8 @@ function StartupFailure() {
 }
 
 async function main(): Promise<void> {
+  // The page's static splash is usually painted before this script runs.
+  markSplashShown(performance.getEntriesByName('first-paint')[0]?.startTime);
   const host = installWebPlatform();
   host.onBack(() => {
     navigatorKey.current?.maybePop();

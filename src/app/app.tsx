@@ -21,6 +21,15 @@ export const batteryChannel = new MethodChannel('com.morvik.tirvan/battery');
 /** How long the splash shows before the checks run. */
 export const splashDelayMs = 1200;
 
+// The page draws a static splash before any script runs and the app's own
+// splash takes its place; the 1.2 s count from the first of them.
+let splashShownAt: number | null = null;
+
+/** Marks the moment the splash first appeared (the entry point calls it at once). */
+export function markSplashShown(at: number = performance.now()): void {
+  splashShownAt ??= at;
+}
+
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
 
 /** The root of the user interface: language, direction, theme and the root navigator. */
@@ -49,7 +58,11 @@ function SplashRouter() {
 
   useEffect(() => {
     const _checkSession = async () => {
-      await new Promise((resolve) => setTimeout(resolve, splashDelayMs));
+      // Reading the store has no effect, so it starts now and is awaited in its turn.
+      const session = new TokenStorage().hasValidSession.catch(() => false);
+      markSplashShown();
+      const shownFor = performance.now() - (splashShownAt ?? performance.now());
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, splashDelayMs - shownFor)));
       try {
         await capability('permissions').request('notification');
       } catch {
@@ -60,14 +73,10 @@ function SplashRouter() {
       } catch {
         // No host handler or an error reply: the exemption is optional.
       }
-      let session = false;
-      try {
-        session = await new TokenStorage().hasValidSession;
-      } catch {
-        // An unreadable store counts as no session: the user signs in again.
-      }
+      // An unreadable store counts as no session: the user signs in again.
+      const found = await session;
       if (!isMounted()) return;
-      setHasSession(session);
+      setHasSession(found);
       setLoading(false);
     };
     void _checkSession();
