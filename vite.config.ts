@@ -39,7 +39,11 @@ function assetBundle(): Plugin {
 
 export default defineConfig({
   plugins: [react(), assetBundle()],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Both pages, so that every dependency is found before the first load.
+    entries: ['index.html', 'simulator/index.html'],
+  },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },

@@ -18,6 +18,8 @@ export interface DevStackOptions {
   servicePort?: number;
   /** Folder of the service's data; null keeps it in memory. */
   serviceDataDir?: string | null;
+  /** For tests: no file watching or live reload, and a dependency cache of their own. */
+  forTests?: boolean;
 }
 
 export interface DevStack {
@@ -76,7 +78,18 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     vite = await createServer({
       root,
       configFile: resolve(root, 'vite.config.ts'),
-      server: { host: loopback, port: appPort, strictPort: true },
+      server: {
+        host: loopback,
+        port: appPort,
+        strictPort: true,
+        ...(options.forTests === true ? { hmr: false, watch: null } : {}),
+      },
+      cacheDir: resolve(
+        root,
+        '.cache',
+        'vite',
+        options.forTests === true ? 'simulator-e2e' : 'simulator',
+      ),
       clearScreen: false,
       logLevel: 'warn',
     });
