@@ -1,0 +1,137 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform, resetPlatform } from '../platform/platform';
+import { NodeFiles } from '../platform/node/files';
+import { NodeSqlite } from '../platform/node/sqlite';
+import { MemoryPreferences } from '../platform/node/memory_preferences';
+import { MemorySecureStore } from '../platform/node/memory_secure_store';
+import { RecordingNotifications } from '../platform/node/notifications';
+import { FakeMethodChannelHost } from '../platform/node/method_channel_host';
+import { IncidentDatabase } from '../data/local/incident_database';
+import { setApiBaseUrl } from '../data/remote/api_client';
+import { SmsListener } from '../background/sms_listener';
+import { Incident } from '../domain/models/incident';
+import { ServiceLocator } from './service_locator';
+
+let dir: string;
+let host: FakeMethodChannelHost;
+let preferences: MemoryPreferences;
+let notifications: RecordingNotifications;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tirvan-locator-'));
+  host = new FakeMethodChannelHost();
+  preferences = new MemoryPreferences();
+  notifications = new RecordingNotifications();
+  installPlatform({
+    files: new NodeFiles({ documentsDirectory: dir }),
+    sqlite: new NodeSqlite(),
+    preferences,
+    secureStore: new MemorySecureStore(),
+    notifications,
+    methodChannels: host,
+  });
+  // Nothing listens here: the configuration warm-up fails fast and falls back.
+  setApiBaseUrl('http://127.0.0.1:9');
+  IncidentDatabase.resetForTests();
+  SmsListener.resetForTests();
+  ServiceLocator.resetForTests();
+});
+
+afterEach(() => {
+  resetPlatform();
+  setApiBaseUrl(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const sms = (body: string, timestamp = Date.now()) =>
+  host.callApp('com.morvik.tirvan/sms', 'onSmsReceived', {
+    sender: '+989121234567',
+    body,
+    timestamp,
+  });
+
+async function storedCount(): Promise<number> {
+  const counts = await ServiceLocator.instance.incidentDatabase.getClassificationCounts();
+  return counts.safe + counts.suspicious + counts.phishing;
+}
+
+/** Lets the listener's delivery and the pipeline's queue run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('ServiceLocator', () => {
+  it('fails at once when a service is read before init', () => {
+    expect(() => ServiceLocator.instance.incidentDatabase).toThrow(/before init/);
+  });
+
+  it('creates both alert channels and processes messages when the preference is absent', async () => {
+    await ServiceLocator.instance.init();
+    expect([...notifications.channels.keys()]).toEqual(['phishing_alerts', 'suspicious_alerts']);
+    await sms('بانک ملت: حساب شما مسدود شد. فوراً وارد شوید http://mellat-verify.xyz');
+    await settle();
+    expect(await storedCount()).toBe(1);
+    expect(notifications.shown).toHaveLength(1);
+  });
+
+  it('with monitoring off stores nothing until it is switched on, and subscribes only once', async () => {
+    await preferences.setBool('monitoring_enabled', false);
+    const locator = ServiceLocator.instance;
+    await locator.init();
+    await sms('سلام، فردا ساعت ده جلسه داریم');
+    await settle();
+    expect(await storedCount()).toBe(0);
+
+    locator.setMonitoringEnabled(true);
+    locator.setMonitoringEnabled(true);
+    await sms('سلام، فردا ساعت یازده جلسه داریم');
+    await settle();
+    expect(await storedCount()).toBe(1);
+
+    locator.setMonitoringEnabled(false);
+    locator.setMonitoringEnabled(false);
+    await sms('سلام، پس‌فردا جلسه داریم');
+    await settle();
+    expect(await storedCount()).toBe(1);
+  });
+
+  it('a second init changes nothing', async () => {
+    const locator = ServiceLocator.instance;
+    await locator.init();
+    const db = locator.incidentDatabase;
+    await locator.init();
+    expect(locator.incidentDatabase).toBe(db);
+    expect(notifications.channels.size).toBe(2);
+  });
+
+  it('purges incidents older than 90 days before the first screen', async () => {
+    const db = await IncidentDatabase.instance;
+    const old = new Date(Date.now() - 91 * 24 * 3600 * 1000);
+    await db.insertIncident(
+      new Incident({
+        id: 'old',
+        rawSmsText: 'قدیمی',
+        senderId: '3000',
+        receivedAt: old,
+        analyzedAt: old,
+        classification: 'safe',
+        threatScore: 0.1,
+        onDeviceModelVersion: 'rules-v0.2.0',
+        processingStatus: 'completed',
+        createdAt: old,
+      }),
+    );
+    await ServiceLocator.instance.init();
+    expect(await storedCount()).toBe(0);
+  });
+
+  it('ends init with the error when the preferences store fails', async () => {
+    installPlatform({
+      preferences: { ...preferences, getBool: () => Promise.reject(new Error('broken')) },
+    });
+    await expect(ServiceLocator.instance.init()).rejects.toThrow('broken');
+  });
+});
