@@ -172,7 +172,7 @@ describe.skipIf(!checkTabMounted)('the check tab against the real service', () =
     await app.getByRole('button', { name: 'بررسی لینک' }).click();
     const pending = app.getByTestId('link-pending');
     await pending.waitFor({ timeout: 10_000 });
-    const submitted = Date.now();
+    const submitted = serviceCalls('/v1/links/check').at(-1)!.at;
     expect(await pending.textContent()).toContain('در حال بررسی مسیر لینک...');
     expect(await pending.textContent()).toContain('نتیجه در چند لحظه دیگر نمایش داده می‌شود');
     await shot('check-link-pending');
@@ -182,7 +182,7 @@ describe.skipIf(!checkTabMounted)('the check tab against the real service', () =
     const polls = serviceCalls('/v1/links/check/', 'GET');
     expect(polls.length).toBeGreaterThanOrEqual(1);
     // The first poll waits its three seconds after the fast verdict.
-    expect(polls[0]!.at - submitted).toBeGreaterThan(2500);
+    expect(polls[0]!.at - submitted).toBeGreaterThanOrEqual(2900);
     expect(await verdict.getByTestId('link-destination').textContent()).toBe(
       `مقصد نهایی: ${redirectsUrl}/final`,
     );
