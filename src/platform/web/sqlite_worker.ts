@@ -49,7 +49,23 @@ async function pool(): Promise<SAHPoolUtil> {
 async function open(path: string): Promise<number> {
   if (!path.startsWith('/')) throw new Error(`Database paths must be absolute: "${path}"`);
   const util = await pool();
+  // Each file takes a slot of the pool, and so does its journal while a
+  // transaction writes; make room for both before opening.
+  const needed = Number(util.getFileCount()) + 3;
+  if (Number(util.getCapacity()) < needed) await util.reserveMinimumCapacity(needed);
   const db = new util.OpfsSAHPoolDb(path);
+  try {
+    // The pool belongs to this tab alone, so the connection may hold its lock
+    // for good; that lets SQLite keep a write-ahead log without shared memory
+    // (set before anything else touches the file). A commit then costs one
+    // append to the log instead of creating, syncing and deleting a journal.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = NORMAL');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const id = nextId++;
   databases.set(id, { db, statements: new Map() });
   return id;
@@ -104,7 +120,11 @@ async function remove(path: string): Promise<boolean> {
   for (const [id, open] of databases) {
     if (open.db.filename === path) close(id);
   }
-  return util.unlink(path);
+  const existed = util.unlink(path);
+  // Its log and journal go with it, or a new file of that name would read them.
+  util.unlink(`${path}-wal`);
+  util.unlink(`${path}-journal`);
+  return existed;
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
