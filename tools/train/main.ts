@@ -52,6 +52,13 @@ async function main(): Promise<number> {
       `train loss ${r.finalTrainLoss.toFixed(4)}`,
   );
 
+  const c = model.calibration;
+  out(
+    `operating point: safe output bias +${c.offset.toFixed(2)}; on validation ` +
+      `${(c.safeAlarmRate * 100).toFixed(1)}% of ${c.safeCount} safe messages (sender trust above 0.2) judged non-safe, ` +
+      `${(c.phishingNonSafeRate * 100).toFixed(1)}% of ${c.phishingCount} phishing judged non-safe`,
+  );
+
   const bytes = encodeModel(model);
   const outputPath = resolve(REPO_ROOT, settings.output);
   mkdirSync(dirname(outputPath), { recursive: true });

@@ -168,16 +168,108 @@ export interface Example {
   readonly weight: number;
 }
 
-/** Weighted mean cross-entropy. */
-export function loss(p: NetworkParams, data: readonly Example[]): number {
+/**
+ * Extra cost of phishing probability on a safe message: −log(1 − p[2]) times
+ * this factor. Calling a genuine message phishing is the worst mistake the
+ * phone can make; this pushes such probability toward "suspicious" instead.
+ */
+export interface LossShape {
+  /** Class index of "safe" and of "phishing". */
+  readonly safeClass: number;
+  readonly phishingClass: number;
+  readonly safePhishingPenalty: number;
+}
+
+export const NO_PENALTY: LossShape = { safeClass: 0, phishingClass: 2, safePhishingPenalty: 0 };
+
+function exampleLoss(probs: Float64Array, label: number, shape: LossShape): number {
+  let l = -Math.log(Math.max(probs[label]!, 1e-12));
+  if (label === shape.safeClass && shape.safePhishingPenalty > 0) {
+    l -= shape.safePhishingPenalty * Math.log(Math.max(1 - probs[shape.phishingClass]!, 1e-12));
+  }
+  return l;
+}
+
+/** Weighted mean loss: cross-entropy plus the safe-phishing penalty. */
+export function loss(
+  p: NetworkParams,
+  data: readonly Example[],
+  shape: LossShape = NO_PENALTY,
+): number {
   let total = 0;
   let weights = 0;
   for (const ex of data) {
-    const probs = predict(p, ex.z);
-    total += -ex.weight * Math.log(Math.max(probs[ex.label]!, 1e-12));
+    total += ex.weight * exampleLoss(predict(p, ex.z), ex.label, shape);
     weights += ex.weight;
   }
   return weights > 0 ? total / weights : 0;
+}
+
+/**
+ * Adds the gradient of the summed weighted loss over `batch` to `grads`
+ * (w1, b1, w2, b2, w3, b3, in that order) and returns the batch's total weight.
+ */
+export function accumulateGradients(
+  params: NetworkParams,
+  batch: readonly Example[],
+  shape: LossShape,
+  grads: readonly Float64Array[],
+): number {
+  const F = params.featureCount;
+  const H = params.hiddenSize;
+  const h = secondHidden(H);
+  const C = params.classCount;
+  const [gw1, gb1, gw2, gb2, gw3, gb3] = grads as [
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+  ];
+  const d1 = new Float64Array(H);
+  const d2 = new Float64Array(h);
+  const d3 = new Float64Array(C);
+  let batchWeight = 0;
+  for (const ex of batch) {
+    const { a1, a2, probs } = forwardAll(params, ex.z);
+    const w = ex.weight;
+    batchWeight += w;
+    for (let u = 0; u < C; u++) d3[u] = w * (probs[u]! - (u === ex.label ? 1 : 0));
+    if (ex.label === shape.safeClass && shape.safePhishingPenalty > 0) {
+      // d/do_u of −α·log(1 − p2) = α · p2 · (δ(u, 2) − p_u) / (1 − p2)
+      const p2 = probs[shape.phishingClass]!;
+      const k = (w * shape.safePhishingPenalty * p2) / Math.max(1 - p2, 1e-12);
+      for (let u = 0; u < C; u++) {
+        d3[u]! += k * ((u === shape.phishingClass ? 1 : 0) - probs[u]!);
+      }
+    }
+    for (let j = 0; j < h; j++) {
+      let s = 0;
+      for (let u = 0; u < C; u++) {
+        gw3[j * C + u]! += a2[j]! * d3[u]!;
+        s += params.w3[j * C + u]! * d3[u]!;
+      }
+      d2[j] = a2[j]! > 0 ? s : 0;
+    }
+    for (let u = 0; u < C; u++) gb3[u]! += d3[u]!;
+    for (let j = 0; j < H; j++) {
+      let s = 0;
+      for (let u = 0; u < h; u++) {
+        gw2[j * h + u]! += a1[j]! * d2[u]!;
+        s += params.w2[j * h + u]! * d2[u]!;
+      }
+      d1[j] = a1[j]! > 0 ? s : 0;
+    }
+    for (let u = 0; u < h; u++) gb2[u]! += d2[u]!;
+    for (let j = 0; j < F; j++) {
+      const zj = ex.z[j]!;
+      if (zj === 0) continue;
+      for (let u = 0; u < H; u++) gw1[j * H + u]! += zj * d1[u]!;
+    }
+    for (let u = 0; u < H; u++) gb1[u]! += d1[u]!;
+  }
+  return batchWeight;
 }
 
 export interface TrainOptions {
@@ -189,6 +281,8 @@ export interface TrainOptions {
   readonly batchSize: number;
   readonly learningRate: number;
   readonly l2: number;
+  /** See `LossShape`; 0 for plain cross-entropy. */
+  readonly safePhishingPenalty: number;
 }
 
 export interface TrainReport {
@@ -213,7 +307,6 @@ export function train(
   if (trainSet.length === 0) throw new Error('train: no training examples');
   const F = trainSet[0]!.z.length;
   const H = options.hiddenSize;
-  const h = secondHidden(H);
   const C = options.classCount;
   const params = initParams(F, H, C, options.seed);
   const tensors = [params.w1, params.b1, params.w2, params.b2, params.w3, params.b3];
@@ -221,14 +314,6 @@ export function train(
   const grads = tensors.map((t) => new Float64Array(t.length));
   const m1 = tensors.map((t) => new Float64Array(t.length));
   const m2 = tensors.map((t) => new Float64Array(t.length));
-  const [gw1, gb1, gw2, gb2, gw3, gb3] = grads as [
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-  ];
   const beta1 = 0.9;
   const beta2 = 0.999;
   const eps = 1e-8;
@@ -236,13 +321,15 @@ export function train(
   let beta2Power = 1;
   const rng = Rng.derive(options.seed, 'batches');
   const order = trainSet.map((_, i) => i);
-  const d1 = new Float64Array(H);
-  const d2 = new Float64Array(h);
-  const d3 = new Float64Array(C);
 
+  const shape: LossShape = {
+    safeClass: 0,
+    phishingClass: 2,
+    safePhishingPenalty: options.safePhishingPenalty,
+  };
   const monitor = validation.length > 0 ? validation : trainSet;
   let best = cloneParams(params);
-  let bestLoss = loss(params, monitor);
+  let bestLoss = loss(params, monitor, shape);
   let bestEpoch = 0;
   let epoch = 0;
   const history: { epoch: number; train: number; validation: number }[] = [];
@@ -253,38 +340,12 @@ export function train(
     for (let start = 0; start < shuffled.length; start += options.batchSize) {
       const batch = shuffled.slice(start, start + options.batchSize);
       for (const g of grads) g.fill(0);
-      let batchWeight = 0;
-      for (const idx of batch) {
-        const ex = trainSet[idx]!;
-        const { a1, a2, probs } = forwardAll(params, ex.z);
-        const w = ex.weight;
-        batchWeight += w;
-        for (let u = 0; u < C; u++) d3[u] = w * (probs[u]! - (u === ex.label ? 1 : 0));
-        for (let j = 0; j < h; j++) {
-          let s = 0;
-          for (let u = 0; u < C; u++) {
-            gw3[j * C + u]! += a2[j]! * d3[u]!;
-            s += params.w3[j * C + u]! * d3[u]!;
-          }
-          d2[j] = a2[j]! > 0 ? s : 0;
-        }
-        for (let u = 0; u < C; u++) gb3[u]! += d3[u]!;
-        for (let j = 0; j < H; j++) {
-          let s = 0;
-          for (let u = 0; u < h; u++) {
-            gw2[j * h + u]! += a1[j]! * d2[u]!;
-            s += params.w2[j * h + u]! * d2[u]!;
-          }
-          d1[j] = a1[j]! > 0 ? s : 0;
-        }
-        for (let u = 0; u < h; u++) gb2[u]! += d2[u]!;
-        for (let j = 0; j < F; j++) {
-          const zj = ex.z[j]!;
-          if (zj === 0) continue;
-          for (let u = 0; u < H; u++) gw1[j * H + u]! += zj * d1[u]!;
-        }
-        for (let u = 0; u < H; u++) gb1[u]! += d1[u]!;
-      }
+      const batchWeight = accumulateGradients(
+        params,
+        batch.map((i) => trainSet[i]!),
+        shape,
+        grads,
+      );
       if (batchWeight <= 0) continue;
       // Running powers rather than Math.pow: plain products round the same everywhere.
       beta1Power *= beta1;
@@ -306,9 +367,9 @@ export function train(
         }
       }
     }
-    const valLoss = loss(params, monitor);
+    const valLoss = loss(params, monitor, shape);
     if (epoch === 1 || epoch % 10 === 0) {
-      history.push({ epoch, train: loss(params, trainSet), validation: valLoss });
+      history.push({ epoch, train: loss(params, trainSet, shape), validation: valLoss });
     }
     if (valLoss < bestLoss - 1e-6) {
       bestLoss = valLoss;
@@ -323,7 +384,7 @@ export function train(
     epochsRun: epoch,
     bestEpoch,
     bestValidationLoss: bestLoss,
-    finalTrainLoss: loss(best, trainSet),
+    finalTrainLoss: loss(best, trainSet, shape),
     history,
   };
 }

@@ -1,8 +1,10 @@
-import { extractFeatures, FEATURE_COUNT } from '../../src/ml/vorn_features';
+import { extractFeatures, FEATURE_COUNT, SENDER_TRUST_INDEX } from '../../src/ml/vorn_features';
+import { verdictFromProbabilities } from '../../src/ml/vorn_model_runner';
 import { writeVornFile } from '../../src/ml/vorn_format';
 import { Rng } from '../corpus/rng';
 import { LABELS, type Label, type LabelledMessage } from '../corpus/types';
 import {
+  predict,
   roundToFloat32,
   standardisation,
   standardise,
@@ -24,6 +26,7 @@ export interface TrainedModel {
   readonly params: NetworkParams;
   readonly norm: Standardisation;
   readonly report: TrainReport;
+  readonly calibration: Calibration;
   readonly classWeights: Readonly<Record<Label, number>>;
   readonly trainCount: number;
   readonly validationCount: number;
@@ -95,14 +98,83 @@ export function trainModel(
     seed: settings.seed,
     ...settings.training,
   });
+  const trained = roundToFloat32(report.params);
+  const calibration = calibrateSafeOffset(
+    trained,
+    validationSet.map((ex, i) => ({
+      z: ex.z,
+      label: ex.label,
+      trust: featuresOf(validation[i]!)[SENDER_TRUST_INDEX]!,
+    })),
+    settings.calibration.safeAlarmTarget,
+  );
   return {
-    params: roundToFloat32(report.params),
+    params: withSafeOffset(trained, calibration.offset),
     norm,
     report,
+    calibration,
     classWeights: weights,
     trainCount: trainSet.length,
     validationCount: validationSet.length,
   };
+}
+
+/** Where the output layer's safe bias was moved to, and what that gave on validation. */
+export interface Calibration {
+  /** Added to the safe class's output bias. */
+  readonly offset: number;
+  /** Validation safe messages the model can judge (sender trust above 0.2). */
+  readonly safeCount: number;
+  /** Share of those judged suspicious or phishing at this offset. */
+  readonly safeAlarmRate: number;
+  readonly phishingCount: number;
+  /** Share of validation phishing judged suspicious or phishing at this offset. */
+  readonly phishingNonSafeRate: number;
+}
+
+const CALIBRATION_STEP = 0.05;
+const CALIBRATION_STEPS = 120;
+
+/**
+ * Chooses the operating point on validation data: the smallest raise of the
+ * safe class's output bias (0, 0.05, … 6) at which at most `target` of the
+ * validation safe messages are judged non-safe by the phone's own scoring.
+ * Safe messages whose sender trust is 0.2 or less are left out: the phone
+ * lifts their score to 0.55 whatever the network says.
+ */
+export function calibrateSafeOffset(
+  params: NetworkParams,
+  validation: readonly { z: Float64Array; label: number; trust: number }[],
+  target: number,
+): Calibration {
+  const safe = validation.filter((v) => v.label === 0 && v.trust > 0.2);
+  const phishing = validation.filter((v) => v.label === 2);
+  const nonSafe = (p: NetworkParams, v: { z: Float64Array; trust: number }): boolean =>
+    verdictFromProbabilities(predict(p, v.z), v.trust).score >= 0.3;
+  let chosen: Calibration | undefined;
+  for (let k = 0; k <= CALIBRATION_STEPS; k++) {
+    const offset = k * CALIBRATION_STEP;
+    const p = withSafeOffset(params, offset);
+    const alarms = safe.filter((v) => nonSafe(p, v)).length;
+    const rate = safe.length > 0 ? alarms / safe.length : 0;
+    chosen = {
+      offset,
+      safeCount: safe.length,
+      safeAlarmRate: rate,
+      phishingCount: phishing.length,
+      phishingNonSafeRate:
+        phishing.length > 0 ? phishing.filter((v) => nonSafe(p, v)).length / phishing.length : 0,
+    };
+    if (rate <= target) break;
+  }
+  return chosen!;
+}
+
+function withSafeOffset(params: NetworkParams, offset: number): NetworkParams {
+  if (offset === 0) return params;
+  const b3 = params.b3.slice();
+  b3[0] = Math.fround(b3[0]! + offset);
+  return { ...params, b3 };
 }
 
 /** The weights file: format version 2 with the normalisation arrays, no embedding table. */

@@ -30,12 +30,18 @@ export interface TrainSettings {
   /** Multiplies the balanced class weights: above 1 makes a class's mistakes cost more. */
   readonly classWeightBoost: Readonly<Record<Label, number>>;
   readonly network: { readonly hiddenSize: number };
+  readonly calibration: {
+    /** Highest share of validation safe messages the chosen operating point may judge non-safe. */
+    readonly safeAlarmTarget: number;
+  };
   readonly training: {
     readonly maxEpochs: number;
     readonly patience: number;
     readonly batchSize: number;
     readonly learningRate: number;
     readonly l2: number;
+    /** Extra cost of phishing probability on safe messages (0: plain cross-entropy). */
+    readonly safePhishingPenalty: number;
   };
   /** Relative to the repository root. */
   readonly output: string;
@@ -84,6 +90,7 @@ export function parseSettings(value: unknown): TrainSettings {
   const heldOut = obj(o['heldOut'], 'heldOut');
   const boost = obj(o['classWeightBoost'], 'classWeightBoost');
   const network = obj(o['network'], 'network');
+  const calibration = obj(o['calibration'], 'calibration');
   const training = obj(o['training'], 'training');
   const str = (v: unknown, path: string): string =>
     typeof v === 'string' && v.length > 0 ? v : fail(path, 'must be a non-empty string');
@@ -109,12 +116,16 @@ export function parseSettings(value: unknown): TrainSettings {
       LABELS.map((l) => [l, num(boost[l], `classWeightBoost.${l}`, 0)]),
     ) as Record<Label, number>,
     network: { hiddenSize: num(network['hiddenSize'], 'network.hiddenSize', 2, true) },
+    calibration: {
+      safeAlarmTarget: fraction(calibration['safeAlarmTarget'], 'calibration.safeAlarmTarget'),
+    },
     training: {
       maxEpochs: num(training['maxEpochs'], 'training.maxEpochs', 1, true),
       patience: num(training['patience'], 'training.patience', 1, true),
       batchSize: num(training['batchSize'], 'training.batchSize', 1, true),
       learningRate: num(training['learningRate'], 'training.learningRate', 0),
       l2: num(training['l2'], 'training.l2', 0),
+      safePhishingPenalty: num(training['safePhishingPenalty'], 'training.safePhishingPenalty', 0),
     },
     output: str(o['output'], 'output'),
   };

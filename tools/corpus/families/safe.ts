@@ -5,6 +5,7 @@ import {
   BANK_KEYS,
   BANK_NAMES_FA,
   bankSender,
+  mobileInBody,
   mobileSender,
   operatorSender,
   serviceNameSender,
@@ -197,6 +198,13 @@ const otp: Family = {
       [1, () => [`G-${code} کد تأیید Google شماست.`]],
       [1, () => [`${code} کد فعال${Z}سازی حساب کاربری شما در ${app[0]} است.`]],
       [1, () => [`کد تایید : ${code}`, app[0]]],
+      [
+        1,
+        () => [
+          `${code} کد تایید شماره همراه در سامانه ${rng.pick(['srm.semnan.ac.ir', 'my.gov.ir', 'sejam.ir', 'eadl.ir'])}`,
+          `مدت اعتبار ${rng.pick(['۲', '5', '15'])} دقیقه`,
+        ],
+      ],
       [1, () => [`رمز عبور جدید شما ${code}${rng.digits(2)} می‌باشد.`, app[0]]],
     ])();
     const sender = rng.weighted<() => string>([
@@ -346,6 +354,20 @@ const governmentNotice: Family = {
             0.5,
             `پرداخت: ${link(rng, rng.pick(OFFICIAL_HOSTS.government), token(rng, 4, 6))}`,
           ),
+        ],
+      ],
+      [
+        2,
+        () => [
+          rng.pick([
+            'اپلیکیشن رسمی را فقط از سایت سازمان نصب کنید:',
+            'ثبت‌نام از طریق سامانه رسمی:',
+            'جهت اطلاعات بیشتر به سایت زیر مراجعه فرمایید:',
+            'نتایج از طریق درگاه زیر قابل مشاهده است:',
+            'برای دریافت نوبت به سامانه زیر مراجعه کنید:',
+          ]),
+          link(rng, rng.pick(OFFICIAL_HOSTS.government), rng.chance(0.5) ? token(rng, 3, 6) : ''),
+          rng.pick(['وزارت بهداشت', 'سازمان سنجش', 'بنیاد ملی نخبگان', 'شهرداری', 'استانداری', '']),
         ],
       ],
       [
@@ -524,6 +546,19 @@ const serviceNotice: Family = {
           `${org}`,
           `یک سند جهت پرداخت برای شما صادر شده است. می‌توانید از آدرس زیر اقدام نمایید:`,
           site,
+        ],
+      ],
+      [
+        2,
+        () => [
+          rng.pick([
+            'دانشجویانی که درخواستشان بدون بررسی مانده است',
+            'متقاضیانی که مدارکشان ناقص است',
+            'همکاران محترم',
+            'اولیای گرامی',
+          ]),
+          `برای پیگیری با شماره ${rng.chance(0.6) ? mobileInBody(rng) : `0${rng.range(21, 87)}${rng.digits(8)}`} تماس بگیرند.`,
+          org,
         ],
       ],
       [
