@@ -1,0 +1,309 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { startDevStack } from '../simulator/start';
+import type { DevStack } from '../simulator/start';
+import { launchChromium } from './support/browser';
+
+// The SMS permission, the inbox scan, the live monitor and the settings tab in
+// real Chromium, inside the phone simulator, driven through window.tirvanPhone.
+
+// These roads exist once the home screen reaches the screens they drive.
+const homeScreenSource = readFileSync(
+  fileURLToPath(new URL('../src/ui/screens/home_screen.tsx', import.meta.url)),
+  'utf8',
+);
+const wired = (module: string) => homeScreenSource.includes(`'./${module}'`);
+const offerWired = wired('initial_scan_dialog');
+const monitorWired = wired('sms_monitor_screen');
+const settingsWired = wired('settings_screen');
+
+const screenshots = fileURLToPath(new URL('../.cache/screenshots/', import.meta.url));
+
+const phishing = (i: number) =>
+  `بانک ملت: حساب شما مسدود شد. برای فعال‌سازی فوراً وارد شوید: http://mellat-verify${i}.xyz/login`;
+const safe = (i: number) => `سلام، فردا ساعت ${i} جلسه داریم. لطفاً گزارش را بیاورید.`;
+
+let stack: DevStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  stack = await startDevStack({ appPort: 0, servicePort: 0, serviceDataDir: null });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  app: FrameLocator;
+}
+
+type SimPermission = 'granted' | 'denied' | 'permanentlyDenied' | 'restrictedSettings';
+
+/**
+ * A freshly installed app in a new simulated phone, signed in; the home tab is
+ * drawn. `beforeSignIn` runs while the registration screen is up.
+ */
+async function firstLaunch(
+  phoneNumber: string,
+  permission: SimPermission,
+  beforeSignIn: (page: Page) => Promise<void> = async () => {},
+): Promise<Phone> {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 880 } });
+  const page = await context.newPage();
+  await page.goto(stack.url);
+  await page.evaluate((p) => window.tirvanPhone.setSmsPermission(p), permission);
+  const app = page.frameLocator('iframe');
+  await app.getByTestId('registration-screen').waitFor({ timeout: 30_000 });
+  await beforeSignIn(page);
+  await app.getByLabel('شماره موبایل').fill(phoneNumber);
+  await app.getByRole('button', { name: 'دریافت کد تأیید' }).click();
+  await app.getByTestId('otp-screen').waitFor();
+  const code = await page.waitForFunction(
+    () => /\d{6}/.exec(window.tirvanPhone.lastSms()?.body ?? '')?.[0] ?? false,
+    undefined,
+    { timeout: 10_000 },
+  );
+  await app.getByLabel('کد تأیید').fill((await code.jsonValue()) as string);
+  await app.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+  return { context, page, app };
+}
+
+/** Arabic-Indic digits as a number. */
+const fromPersian = (text: string | null) =>
+  Number((text ?? '').replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660)));
+
+/** The home tab's counts by verdict, read afresh. */
+async function homeCounts(app: FrameLocator): Promise<number[]> {
+  const counts: number[] = [];
+  for (const kind of ['safe', 'suspicious', 'phishing']) {
+    counts.push(
+      fromPersian(await app.getByTestId(`stat-${kind}`).getByTestId('stat-count').textContent()),
+    );
+  }
+  return counts;
+}
+
+const notificationCount = (page: Page) =>
+  page.evaluate(() => window.tirvanPhone.notifications().length);
+
+/** The scan's verdict counts: safe, suspicious, phishing. */
+async function summary(app: FrameLocator): Promise<number[]> {
+  const counts: number[] = [];
+  for (const kind of ['safe', 'suspicious', 'phishing']) {
+    counts.push(
+      fromPersian(
+        await app.getByTestId(`summary-${kind}`).getByTestId('summary-count').textContent(),
+      ),
+    );
+  }
+  return counts;
+}
+
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
+async function openSettings(app: FrameLocator): Promise<void> {
+  await app.getByRole('button', { name: 'تنظیمات' }).click();
+  await app.getByTestId('settings-screen').waitFor();
+}
+
+describe.skipIf(!offerWired)('the initial scan offer', () => {
+  it('on a first launch with permission granted, scans the inbox once and sums it up', async () => {
+    // Five messages arrive before sign-in: stored (and announced) by the background handler.
+    const base = Date.now() - 3_600_000;
+    const live = Array.from({ length: 5 }, (_, i) => ({
+      sender: `+98935000${String(i).padStart(4, '0')}`,
+      body: phishing(i),
+      timestamp: base + i * 1000,
+    }));
+    const { context, page, app } = await firstLaunch('09121110001', 'granted', async (p) => {
+      for (const sms of live) await p.evaluate((s) => window.tirvanPhone.receiveSms(s), sms);
+      await p.waitForFunction(() => window.tirvanPhone.notifications().length >= 5, undefined, {
+        timeout: 15_000,
+      });
+    });
+    const offer = app.getByTestId('initial-scan-offer');
+    await offer.waitFor();
+    const countsBefore = await homeCounts(app);
+    const notificationsBefore = await notificationCount(page);
+    await page.screenshot({ path: `${screenshots}scan-offer.png` });
+
+    // The inbox: those five again (another text, same sender and time), one
+    // malformed entry, and 24 new messages.
+    const fresh = Array.from({ length: 24 }, (_, i) => ({
+      sender: `+98912700${String(i).padStart(4, '0')}`,
+      body: i % 2 === 0 ? safe(i) : phishing(100 + i),
+      timestamp: base + 100_000 + i * 1000,
+    }));
+    await page.evaluate(
+      ([stored, added]) => {
+        const malformed = { sender: 98_912, body: 'not a text sender', timestamp: 1 };
+        window.tirvanPhone.setInbox([
+          ...stored.map((s) => ({ ...s, body: `${s.body} (copy)` })),
+          malformed as unknown as { sender: string; body: string },
+          ...added,
+        ]);
+      },
+      [live, fresh] as const,
+    );
+
+    await offer.getByRole('button', { name: 'بله، بررسی کن' }).click();
+    await app.getByTestId('initial-scan-screen').waitFor();
+    await app.locator('[data-testid="scan-result"][data-done="true"]').waitFor({ timeout: 20_000 });
+    expect(await app.getByTestId('scan-status').textContent()).toBe('بررسی تکمیل شد!');
+    const scanned = await summary(app);
+    // Only the new ones are judged: the stored five are skipped, the malformed one dropped.
+    expect(sum(scanned)).toBe(24);
+    // Every new verdict that is not safe is announced.
+    expect(await notificationCount(page)).toBe(notificationsBefore + scanned[1]! + scanned[2]!);
+    await page.screenshot({ path: `${screenshots}scan-summary.png` });
+
+    await app.getByRole('button', { name: 'بازگشت به صفحه اصلی' }).click();
+    // The tab is built anew, and counts what is stored now.
+    await app.getByRole('button', { name: 'تاریخچه' }).click();
+    await app.getByRole('button', { name: 'خانه' }).click();
+    await app.getByTestId('home-tab').waitFor();
+    await expect.poll(() => homeCounts(app)).toEqual(countsBefore.map((n, i) => n + scanned[i]!));
+
+    // The offer has been dealt with: not even after a restart.
+    await page.reload();
+    await app.getByTestId('home-tab').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    expect(await app.getByTestId('initial-scan-offer').count()).toBe(0);
+    await context.close();
+  }, 120_000);
+
+  it('on a first launch with permission permanently denied, shows the guide once', async () => {
+    const { context, page, app } = await firstLaunch('09121110002', 'permanentlyDenied');
+    const guide = app.getByTestId('sms-restricted-banner');
+    await guide.waitFor();
+    expect(await app.getByTestId('initial-scan-offer').count()).toBe(0);
+    await page.screenshot({ path: `${screenshots}scan-guide.png` });
+    await guide.getByRole('button', { name: 'تلاش مجدد' }).click();
+    await guide.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(await app.getByTestId('initial-scan-offer').count()).toBe(0);
+
+    await page.reload();
+    await app.getByTestId('home-tab').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    expect(await app.getByTestId('sms-restricted-banner').count()).toBe(0);
+    expect(await app.getByTestId('initial-scan-offer').count()).toBe(0);
+    await context.close();
+  }, 120_000);
+
+  it('starts the scan without a tap once the permission is unlocked and the app is back', async () => {
+    const { context, page, app } = await firstLaunch('09121110003', 'denied');
+    const offer = app.getByTestId('initial-scan-offer');
+    await offer.waitFor();
+    // Meanwhile Android locks the permission behind its restricted settings.
+    await page.evaluate(() => window.tirvanPhone.setSmsPermission('restrictedSettings'));
+    await offer.getByRole('button', { name: 'بله، بررسی کن' }).click();
+    await app.getByTestId('scan-restricted').waitFor();
+    await page.evaluate(() =>
+      window.tirvanPhone.setInbox([
+        { sender: '+989121234500', body: 'سلام، رسیدم خانه.', timestamp: Date.now() - 60_000 },
+      ]),
+    );
+
+    // The user leaves for the system settings, unlocks, and comes back.
+    await page.evaluate(() => window.tirvanPhone.background());
+    await page.evaluate(() => window.tirvanPhone.setSmsPermission('granted'));
+    await page.evaluate(() => window.tirvanPhone.foreground());
+    await app.locator('[data-testid="scan-result"][data-done="true"]').waitFor({ timeout: 20_000 });
+    expect(sum(await summary(app))).toBe(1);
+    await context.close();
+  }, 120_000);
+});
+
+describe.skipIf(!(offerWired && monitorWired && settingsWired))('monitor and settings', () => {
+  let phone: Phone;
+
+  beforeAll(async () => {
+    phone = await firstLaunch('09121110004', 'granted');
+    await phone.app.getByRole('button', { name: 'نه، فقط از الان' }).click();
+  }, 120_000);
+
+  afterAll(async () => {
+    await phone?.context.close();
+  });
+
+  it('shows an SMS that arrives while the monitor is open at the top, once', async () => {
+    const { page, app } = phone;
+    await app.getByRole('button', { name: 'مانیتور پیامک' }).click();
+    await app.getByTestId('sms-monitor-screen').waitFor();
+    const cards = app.getByTestId('monitor-incident');
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    const before = await cards.count();
+    await page.evaluate(
+      (body) => window.tirvanPhone.receiveSms({ sender: '+989357778899', body }),
+      phishing(7),
+    );
+    await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(before + 1);
+    expect(await cards.first().getByTestId('monitor-sender').textContent()).toBe('+989357778899');
+    // Later looks in the store must not list it a second time.
+    await page.waitForTimeout(1500);
+    expect(await cards.count()).toBe(before + 1);
+    expect(await app.getByTestId('monitor-processing').count()).toBe(0);
+    await page.screenshot({ path: `${screenshots}monitor.png` });
+    await page.evaluate(() => window.tirvanPhone.back());
+    await app.getByTestId('home-tab').waitFor();
+  });
+
+  it('switching protection off stops incidents, after a reload too; on again resumes them', async () => {
+    const { page, app } = phone;
+    await openSettings(app);
+    const toggle = app.getByRole('switch', { name: 'محافظت پس‌زمینه' });
+    await toggle.click();
+    await app.getByRole('button', { name: 'غیرفعال کن' }).click();
+    await expect.poll(() => toggle.isChecked()).toBe(false);
+
+    const quiet = async (i: number) => {
+      const before = await notificationCount(page);
+      await page.evaluate(
+        (body) => window.tirvanPhone.receiveSms({ sender: '+989351230000', body }),
+        phishing(200 + i),
+      );
+      await page.waitForTimeout(1500);
+      expect(await notificationCount(page)).toBe(before);
+    };
+    await quiet(1);
+    await page.reload();
+    await app.getByTestId('home-tab').waitFor({ timeout: 30_000 });
+    await quiet(2);
+    await openSettings(app);
+    expect(await toggle.isChecked()).toBe(false);
+
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    const before = await notificationCount(page);
+    await page.evaluate(
+      (body) => window.tirvanPhone.receiveSms({ sender: '+989351230000', body }),
+      phishing(300),
+    );
+    await expect.poll(() => notificationCount(page), { timeout: 10_000 }).toBe(before + 1);
+  });
+
+  it('logout lands on registration with no way back', async () => {
+    const { page, app } = phone;
+    await openSettings(app);
+    await app.getByRole('button', { name: 'خروج از حساب' }).click();
+    await app.getByRole('dialog').getByRole('button', { name: 'خروج', exact: true }).click();
+    await app.getByTestId('registration-screen').waitFor({ timeout: 15_000 });
+    await page.evaluate(() => window.tirvanPhone.back());
+    await page.evaluate(() => window.tirvanPhone.back());
+    await page.waitForTimeout(300);
+    await app.getByTestId('registration-screen').waitFor();
+    expect(await app.getByTestId('home-screen').count()).toBe(0);
+    // Signed out for good: a restart leads to registration too.
+    await page.reload();
+    await app.getByTestId('registration-screen').waitFor({ timeout: 30_000 });
+  });
+});
