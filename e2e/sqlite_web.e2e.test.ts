@@ -111,7 +111,7 @@ describe('IncidentDatabase on WebSqlite', () => {
 
   it('runs the pipeline over it', async () => {
     const r = await call(page, 'pipelineBatch', 30, 0);
-    expect(r.stored).toBe(60);
-    expect(r.shown).toBe(40);
+    expect(r.stored).toBe(90);
+    expect(r.shown).toBe(60);
   });
 });

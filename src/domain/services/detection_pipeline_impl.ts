@@ -125,7 +125,9 @@ type Job = () => Promise<Incident>;
 /** The detection pipeline: one message at a time, in call order. */
 export class DetectionPipelineImpl implements IDetectionPipeline {
   private _runner: ModelRunner | undefined;
-  private readonly _queue: Job[] = [];
+  // First in, first out; `_head` is the next job, so taking one costs no shift.
+  private _queue: (Job | undefined)[] = [];
+  private _head = 0;
   private _isProcessing = false;
   private readonly _runnerSource: () => Promise<ModelRunner | undefined>;
 
@@ -174,7 +176,7 @@ export class DetectionPipelineImpl implements IDetectionPipeline {
     if (this._isProcessing) return;
     this._isProcessing = true;
     try {
-      for (let job = this._queue.shift(); job !== undefined; job = this._queue.shift()) {
+      for (let job = this._take(); job !== undefined; job = this._take()) {
         try {
           await job();
         } catch {
@@ -184,6 +186,22 @@ export class DetectionPipelineImpl implements IDetectionPipeline {
     } finally {
       this._isProcessing = false;
     }
+  }
+
+  private _take(): Job | undefined {
+    if (this._head >= this._queue.length) {
+      this._queue = [];
+      this._head = 0;
+      return undefined;
+    }
+    const job = this._queue[this._head];
+    this._queue[this._head++] = undefined;
+    // Drop the taken slots now and then, so a long burst does not keep them.
+    if (this._head >= 1024 && this._head * 2 >= this._queue.length) {
+      this._queue = this._queue.slice(this._head);
+      this._head = 0;
+    }
+    return job;
   }
 
   private async _processInternal(sms: RawSms): Promise<Incident> {
