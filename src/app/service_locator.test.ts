@@ -129,9 +129,12 @@ describe('ServiceLocator', () => {
   });
 
   it('ends init with the error when the preferences store fails', async () => {
-    installPlatform({
-      preferences: { ...preferences, getBool: () => Promise.reject(new Error('broken')) },
-    });
+    class BrokenPreferences extends MemoryPreferences {
+      override getBool(): Promise<boolean | null> {
+        return Promise.reject(new Error('broken'));
+      }
+    }
+    installPlatform({ preferences: new BrokenPreferences() });
     await expect(ServiceLocator.instance.init()).rejects.toThrow('broken');
   });
 });

@@ -23,7 +23,13 @@ vi.mock('../../app/service_locator', () => ({
   },
 }));
 
-const { HomeScreen, homeTabLinks, filteredIncidents, formatClock } = await import('./home_screen');
+const showIfNeeded = vi.hoisted(() => vi.fn<(isMounted: () => boolean) => Promise<void>>());
+vi.mock('./initial_scan_dialog', () => ({ InitialScanDialog: { showIfNeeded } }));
+vi.mock('./sms_monitor_screen', () => ({ SmsMonitorScreen: () => <div data-testid="monitor" /> }));
+vi.mock('./check_tab', () => ({ CheckTab: () => <div data-testid="check-tab" /> }));
+vi.mock('./settings_screen', () => ({ SettingsScreen: () => <div data-testid="settings" /> }));
+
+const { HomeScreen, filteredIncidents, formatClock } = await import('./home_screen');
 
 let nextId = 1;
 function incident(classification: Classification, analyzedAt: Date, senderId = '+989121234567') {
@@ -51,6 +57,7 @@ afterEach(cleanup);
 beforeEach(() => {
   fake.counts.mockReset().mockResolvedValue({ safe: 1, suspicious: 1, phishing: 1 });
   fake.incidents.mockReset().mockResolvedValue(stored);
+  showIfNeeded.mockReset().mockResolvedValue();
 });
 
 const tab = (name: string) => screen.getByRole('button', { name });
@@ -103,20 +110,19 @@ describe('home tab', () => {
   });
 
   it('reloads the counts after the monitor page closes, and offers the scan on every appearance', async () => {
-    const offer = vi.spyOn(homeTabLinks, 'showInitialScanOffer');
+    const offer = showIfNeeded;
     renderPage(<HomeScreen />);
     await act(async () => {});
     await act(async () => new Promise<number>((r) => requestAnimationFrame(r)));
     expect(offer).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'مانیتور پیامک' }));
-    expect(navigatorKey.current?.depth).toBe(2);
+    expect(await screen.findByTestId('monitor')).toBeInTheDocument();
     await act(async () => navigatorKey.current?.pop());
     expect(fake.counts).toHaveBeenCalledTimes(2);
     fireEvent.click(tab('تاریخچه'));
     fireEvent.click(tab('خانه'));
     await act(async () => new Promise<number>((r) => requestAnimationFrame(r)));
     expect(offer).toHaveBeenCalledTimes(2);
-    offer.mockRestore();
   });
 });
 
@@ -133,7 +139,7 @@ describe('history tab and the filter hand-off', () => {
 
     fireEvent.click(chip('امن'));
     fireEvent.click(tab('تنظیمات'));
-    expect(screen.getByTestId('coming-soon')).toBeInTheDocument();
+    expect(screen.getByTestId('settings')).toBeInTheDocument();
     fireEvent.click(tab('تاریخچه'));
     await act(async () => {});
     expect(chip('فیشینگ')).toHaveAttribute('aria-checked', 'true');
@@ -141,6 +147,7 @@ describe('history tab and the filter hand-off', () => {
     fireEvent.click(chip('همه'));
     expect(screen.getAllByTestId('incident-row')).toHaveLength(3);
     fireEvent.click(tab('بررسی'));
+    expect(screen.getByTestId('check-tab')).toBeInTheDocument();
     fireEvent.click(tab('تاریخچه'));
     await act(async () => {});
     expect(chip('همه')).toHaveAttribute('aria-checked', 'true');

@@ -30,66 +30,11 @@ import { ServiceLocator } from '../../app/service_locator';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { colorScheme, textColors, threatBadgeColors, withOpacity } from '../../app/theme';
 import { PullToRefresh } from '../components/pull_to_refresh';
+import { CheckTab } from './check_tab';
 import { IncidentDetailScreen } from './incident_detail_screen';
-
-/**
- * What the home tab reaches beyond this module: the initial scan offer and the
- * live monitor page. Until those screens exist the offer shows nothing and the
- * monitor button opens a page marked as coming soon.
- */
-export const homeTabLinks: {
-  showInitialScanOffer: (isMounted: () => boolean) => Promise<void>;
-  smsMonitorScreen: () => ReactNode;
-} = {
-  showInitialScanOffer: () => Promise.resolve(),
-  smsMonitorScreen: () => <ComingSoonPage title="مانیتور پیامک" />,
-};
-
-/** Stand-in for a part of the app that is not built yet, and says so. */
-export function ComingSoon({ title }: { title: string }) {
-  return (
-    <Box
-      data-testid="coming-soon"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        p: 4,
-        textAlign: 'center',
-      }}
-    >
-      <Typography
-        sx={{
-          px: 1.5,
-          py: 0.5,
-          borderRadius: 2,
-          bgcolor: colorScheme.primaryContainer,
-          color: colorScheme.primary,
-          fontWeight: 600,
-          fontSize: 13,
-        }}
-      >
-        به‌زودی
-      </Typography>
-      <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{title}</Typography>
-      <Typography sx={{ fontSize: 14, color: textColors.secondary }}>
-        این بخش هنوز ساخته نشده است و در نسخه‌های بعدی اضافه می‌شود.
-      </Typography>
-    </Box>
-  );
-}
-
-function ComingSoonPage({ title }: { title: string }) {
-  return (
-    <>
-      <PageAppBar title={title} back />
-      <ComingSoon title={title} />
-    </>
-  );
-}
+import { InitialScanDialog } from './initial_scan_dialog';
+import { SettingsScreen } from './settings_screen';
+import { SmsMonitorScreen } from './sms_monitor_screen';
 
 /** The white title bar of a page; with `back`, a button that closes the page. */
 export function PageAppBar({ title, back = false }: { title: string; back?: boolean }) {
@@ -150,9 +95,9 @@ export function HomeScreen() {
           <HistoryTab initialFilter={historyFilter.current} onFilterCleared={onFilterCleared} />
         );
       case 2:
-        return <ComingSoon title="بررسی" />;
+        return <CheckTab />;
       default:
-        return <ComingSoon title="تنظیمات" />;
+        return <SettingsScreen />;
     }
   };
 
@@ -207,7 +152,7 @@ function HomeTab({ onFilterSelected }: { onFilterSelected: (filter: HistoryFilte
     // The scan offer gets its chance once the tab has been drawn.
     const frame = requestAnimationFrame(() => {
       if (!isMounted()) return;
-      homeTabLinks.showInitialScanOffer(isMounted).catch(() => {});
+      InitialScanDialog.showIfNeeded(isMounted).catch(() => {});
     });
     return () => cancelAnimationFrame(frame);
   }, [_loadCounts, isMounted]);
@@ -215,7 +160,7 @@ function HomeTab({ onFilterSelected }: { onFilterSelected: (filter: HistoryFilte
   const total = Classification.values.reduce((sum, c) => sum + (counts[c] ?? 0), 0);
 
   const openMonitor = async () => {
-    await rootNavigator().push(homeTabLinks.smsMonitorScreen());
+    await rootNavigator().push(<SmsMonitorScreen />);
     if (isMounted()) await _loadCounts().catch(() => {});
   };
 
