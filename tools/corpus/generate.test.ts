@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+
+import { isTrustedDomain, senderTrustScore } from '../../src/ml/vorn_features';
+import { FAMILIES, generateCorpus, toJsonl } from './generate';
+import { trustedHostBook } from './hosts';
+import { Rng } from './rng';
+import { toPersianDigits } from './text';
+import type { LabelledMessage } from './types';
+
+const hosts = trustedHostBook();
+const size = { perFamily: { safe: 40, suspicious: 40, phishing: 40 } };
+const corpus = generateCorpus(7, size, hosts);
+const byKind = (kind: string): LabelledMessage[] => corpus.filter((m) => m.kind === kind);
+const links = (body: string): string[] => body.match(/https?:\/\/[^\s]+/gi) ?? [];
+
+describe('generateCorpus', () => {
+  it('gives the same messages for the same seed and others for another seed', () => {
+    expect(toJsonl(generateCorpus(7, size, hosts))).toBe(toJsonl(corpus));
+    const other = generateCorpus(8, size, hosts);
+    const same = other.filter((m, i) => m.body === corpus[i]?.body).length;
+    expect(same).toBeLessThan(other.length / 10);
+  });
+
+  it('makes the requested number of each family, labelled as its family', () => {
+    for (const f of FAMILIES) {
+      const rows = byKind(f.kind);
+      expect(rows.length, f.kind).toBe(40);
+      expect(new Set(rows.map((r) => r.label)), f.kind).toEqual(new Set([f.label]));
+    }
+    const resized = generateCorpus(7, { ...size, byKind: { otp: 3 } }, hosts);
+    expect(resized.filter((m) => m.kind === 'otp')).toHaveLength(3);
+    // Other families draw from their own streams and do not move.
+    expect(resized.filter((m) => m.kind === 'personal')).toEqual(byKind('personal'));
+  });
+
+  it('keeps every family varied', () => {
+    for (const f of FAMILIES) {
+      const bodies = new Set(byKind(f.kind).map((r) => r.body));
+      expect(bodies.size, f.kind).toBeGreaterThanOrEqual(36);
+    }
+  });
+
+  it('gives senders of the kind that sends each family', () => {
+    const trust = (kind: string): Set<number> =>
+      new Set(byKind(kind).map((m) => senderTrustScore(m.sender)));
+    expect(trust('bank_transaction')).toEqual(new Set([1]));
+    expect(trust('personal')).toEqual(new Set([0.2]));
+    // No lure comes under a known institution's name, and the numbers vary in form.
+    for (const f of FAMILIES.filter((x) => x.label === 'phishing')) {
+      expect(trust(f.kind).has(1), f.kind).toBe(false);
+    }
+    const phishingSenders = corpus.filter((m) => m.label === 'phishing').map((m) => m.sender);
+    expect(phishingSenders.some((s) => /^09\d{9}$/.test(s))).toBe(true);
+    expect(phishingSenders.some((s) => /^\+989\d{9}$/.test(s))).toBe(true);
+    expect(phishingSenders.some((s) => senderTrustScore(s) === 0.5)).toBe(true);
+  });
+
+  it('links genuine notices to trusted hosts and lures never', () => {
+    const delivery = byKind('delivery_notice').flatMap((m) => links(m.body));
+    const trusted = delivery.filter((l) => isTrustedDomain(l));
+    expect(trusted.length).toBeGreaterThan(delivery.length / 2);
+    for (const m of corpus.filter((x) => x.label === 'phishing')) {
+      for (const l of links(m.body)) expect(isTrustedDomain(l), l).toBe(false);
+    }
+    // Some lures print their link without a scheme, which the link pattern does not see.
+    const lures = corpus.filter((m) => m.label === 'phishing');
+    expect(lures.some((m) => links(m.body).length === 0 && /\.[a-z]{2,}\//.test(m.body))).toBe(
+      true,
+    );
+  });
+
+  it('writes digits in both forms, but never inside links', () => {
+    const persian = corpus.filter((m) => /[۰-۹]/.test(m.body)).length;
+    const ascii = corpus.filter((m) => /[0-9]/.test(m.body)).length;
+    expect(persian).toBeGreaterThan(corpus.length / 10);
+    expect(ascii).toBeGreaterThan(corpus.length / 2);
+    // A link may run into the next line's text, as in real messages; its own part is ASCII.
+    for (const m of corpus) {
+      for (const l of links(m.body)) {
+        const own = l.split(/[\u0621-\u064a\u067e-\u06d3]/)[0]!;
+        expect(own, l).not.toMatch(/[۰-۹٠-٩]/);
+      }
+    }
+  });
+});
+
+describe('toPersianDigits', () => {
+  it.each([
+    ['کد 1234', 'کد ۱۲۳۴'],
+    ['https://a9.ir/x1 و 12', 'https://a9.ir/x1 و ۱۲'],
+    ['IR123456 مبلغ 5', 'IR123456 مبلغ ۵'],
+    ['1402/08/15-14:22', '۱۴۰۲/۰۸/۱۵-۱۴:۲۲'],
+    ['G-565433', 'G-565433'],
+  ])('%s', (text, expected) => {
+    expect(toPersianDigits(text)).toBe(expected);
+  });
+});
+
+describe('Rng', () => {
+  it('repeats its stream for a seed and derives independent streams by label', () => {
+    const a = new Rng(42);
+    const b = new Rng(42);
+    const draws = Array.from({ length: 5 }, () => a.nextUint32());
+    expect(Array.from({ length: 5 }, () => b.nextUint32())).toEqual(draws);
+    expect(Rng.derive(42, 'x').nextUint32()).not.toBe(Rng.derive(42, 'y').nextUint32());
+    const r = new Rng(1);
+    for (let i = 0; i < 1000; i++) {
+      const v = r.next();
+      expect(v >= 0 && v < 1).toBe(true);
+    }
+  });
+});
