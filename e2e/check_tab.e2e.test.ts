@@ -65,6 +65,10 @@ function startRedirectChain(): Promise<Server> {
 
 async function signIn(): Promise<void> {
   await app.getByTestId('registration-screen').waitFor({ timeout: 30_000 });
+  // The inbox scan offer belongs to other roads: this phone has had it already.
+  await appFrame().evaluate(() =>
+    localStorage.setItem('tirvan.initial_scan_offered', JSON.stringify({ t: 'b', v: true })),
+  );
   await app.getByLabel('شماره موبایل').fill('09121234567');
   await app.getByRole('button', { name: 'دریافت کد تأیید' }).click();
   await app.getByTestId('otp-screen').waitFor();
