@@ -21,7 +21,13 @@ export function PullToRefresh({
   const isMounted = useMounted();
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  // Read by the pointer-up handler, which may run before the redraw of the last move.
+  const pullRef = useRef(0);
+  const setPull = (value: number) => {
+    pullRef.current = value;
+    setPullState(value);
+  };
   const [refreshing, setRefreshing] = useState(false);
 
   const onPointerDown = (e: PointerEvent) => {
@@ -36,7 +42,7 @@ export function PullToRefresh({
   const onPointerUp = () => {
     if (start.current === null) return;
     start.current = null;
-    const pulled = pull;
+    const pulled = pullRef.current;
     setPull(0);
     if (pulled >= triggerDistance) void refresh();
   };
