@@ -5,6 +5,7 @@ import process from 'node:process';
 import { parseLabelledJsonl } from '../../cli/lib/eval_data';
 import { rulesScorer, runnerScorer } from '../../cli/lib/eval_scorers';
 import { runSide, type SideResult } from '../../cli/lib/eval_run';
+import { senderTrustScore } from '../../src/ml/vorn_features';
 import { toJsonl } from '../corpus/generate';
 import { LABELS, type LabelledMessage } from '../corpus/types';
 import { buildData } from './data';
@@ -19,14 +20,22 @@ function pct(v: number | undefined): string {
   return v === undefined ? 'n/a' : `${(v * 100).toFixed(1)}%`;
 }
 
+/** The figures the goals are stated in; "sender trust > 0.2" leaves out what the phone lifts to 0.55. */
 function goalLines(name: string, sides: readonly SideResult[]): string[] {
-  return sides.map(
-    (s) =>
-      `  ${name.padEnd(26)} ${s.name.padEnd(6)} safe→phishing ${pct(s.summary.safeJudgedPhishing).padStart(6)}` +
+  return sides.map((s) => {
+    const judged = s.scored.filter(
+      (x) => x.row.label === 'safe' && senderTrustScore(x.row.sender) > 0.2,
+    );
+    const alarms = judged.filter((x) => x.verdict !== 'safe').length;
+    const trusted = judged.length > 0 ? pct(alarms / judged.length) : 'n/a';
+    return (
+      `  ${name.padEnd(34)} ${s.name.padEnd(6)} safe→phishing ${pct(s.summary.safeJudgedPhishing).padStart(6)}` +
       `  safe→suspicious ${pct(s.summary.safeJudgedSuspicious).padStart(6)}` +
+      ` (sender trust > 0.2: ${trusted.padStart(6)} non-safe)` +
       `  phishing→non-safe ${pct(s.summary.phishingJudgedNonSafe).padStart(6)}` +
-      `  accuracy ${pct(s.summary.accuracy).padStart(6)}`,
-  );
+      `  accuracy ${pct(s.summary.accuracy).padStart(6)}`
+    );
+  });
 }
 
 async function main(): Promise<number> {
