@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,13 +13,6 @@ import { launchChromium } from './support/browser';
 // The check tab in real Chromium, inside the phone simulator, against the real
 // service: a pasted message judged by the cloud and on the phone, a link whose
 // fast verdict is final, and one whose deeper verdict replaces the pending form.
-
-// Until the home screen mounts the check tab there is nothing to drive here.
-const homeScreenSource = readFileSync(
-  fileURLToPath(new URL('../src/ui/screens/home_screen.tsx', import.meta.url)),
-  'utf8',
-);
-const checkTabMounted = /from '\.\/check_tab'/.test(homeScreenSource);
 
 const screenshots = fileURLToPath(new URL('../.cache/screenshots/', import.meta.url));
 const phishingText =
@@ -84,7 +77,7 @@ async function openCheckTab(): Promise<void> {
   await app.getByTestId('check-tab').waitFor();
 }
 
-describe.skipIf(!checkTabMounted)('the check tab against the real service', () => {
+describe('the check tab against the real service', () => {
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
     redirects = await startRedirectChain();
