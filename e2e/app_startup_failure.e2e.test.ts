@@ -1,0 +1,47 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startDevStack } from '../simulator/start';
+import type { DevStack } from '../simulator/start';
+import { launchChromium } from './support/browser';
+
+// A start-up that cannot finish shows a plain Persian page, never a blank one.
+
+let stack: DevStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startDevStack({
+    appPort: 0,
+    servicePort: 0,
+    serviceDataDir: null,
+    forTests: true,
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('start-up', () => {
+  it('shows the failure page in a second tab while the first holds the incident store', async () => {
+    const context = await browser.newContext({ permissions: ['notifications'] });
+    const first = await context.newPage();
+    await first.goto(`${stack.appOrigin}/`);
+    await first.getByTestId('registration-screen').waitFor({ timeout: 30_000 });
+
+    const second = await context.newPage();
+    await second.goto(`${stack.appOrigin}/`);
+    const alert = second.getByRole('alert');
+    await alert.waitFor({ timeout: 30_000 });
+    expect(await alert.textContent()).toContain('راه‌اندازی تیروان ناموفق بود');
+    expect(await second.getByTestId('boot-splash').count()).toBe(0);
+    const screenshots = fileURLToPath(new URL('../.cache/screenshots/', import.meta.url));
+    mkdirSync(screenshots, { recursive: true });
+    await second.screenshot({ path: `${screenshots}startup-failure.png` });
+    await context.close();
+  });
+});
