@@ -174,7 +174,7 @@ describe('tirvan eval', () => {
   });
 
   it('prints the figures as JSON', async () => {
-    expect(await run([file, '--json', '--worst', '1'])).toBe(0);
+    expect(await run(['--json', '--worst=1', file])).toBe(0);
     const sides = JSON.parse(out) as { name: string; confusion: number[][] }[];
     expect(sides.map((s) => s.name)).toEqual(['rules', 'model']);
     expect(sides[1]!.confusion[2]).toEqual([0, 0, 1]);
@@ -184,7 +184,8 @@ describe('tirvan eval', () => {
     [[], 2, /missing FILE/],
     [['a', 'b'], 2, /only one FILE/],
     [['--worst', '-1', 'a'], 2, /--worst needs a whole number/],
-    [['--bogus'], 2, /unknown option/],
+    [['--bogus', 'a'], 2, /unknown option/],
+    [['a', '--model'], 2, /--model needs a value/],
   ])('refuses arguments %j', async (args, code, message) => {
     expect(await run(args)).toBe(code);
     expect(err).toMatch(message);

@@ -4,6 +4,7 @@ import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
 import { LabelledFileError, parseLabelledJsonl } from '../lib/eval_data';
+import { parseOptions, UsageError } from '../lib/store_args';
 import { formatReport, reportJson } from '../lib/eval_report';
 import { runSide } from '../lib/eval_run';
 import { senderTrustScore } from '../../src/ml/vorn_features';
@@ -39,41 +40,54 @@ interface Args {
   json: boolean;
 }
 
-function parseArgs(args: string[]): Args | string {
-  let file: string | undefined;
-  let model = DEFAULT_MODEL;
-  let worst = 5;
-  let json = false;
+const OPTIONS = { values: ['model', 'worst'], flags: ['json', 'help'] } as const;
+
+function parseArgs(args: readonly string[]): Args | 'help' {
+  // The one positional argument is FILE; the rest are options.
+  const files: string[] = [];
+  const rest: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const a = args[i]!;
-    if (a === '--help' || a === '-h') return 'help';
-    if (a === '--json') json = true;
-    else if (a === '--model' || a === '--worst') {
-      const v = args[++i];
-      if (v === undefined) return `${a} needs a value`;
-      if (a === '--model') model = v;
-      else {
-        const n = Number(v);
-        if (!Number.isInteger(n) || n < 0) return '--worst needs a whole number';
-        worst = n;
+    if (a === '-h') rest.push('--help');
+    else if (!a.startsWith('-')) files.push(a);
+    else {
+      rest.push(a);
+      const name = a.slice(2);
+      if ((OPTIONS.values as readonly string[]).includes(name) && i + 1 < args.length) {
+        rest.push(args[++i]!);
       }
-    } else if (a.startsWith('-')) return `unknown option ${a}`;
-    else if (file === undefined) file = a;
-    else return 'only one FILE';
+    }
   }
-  if (file === undefined) return 'missing FILE';
-  return { file, model, worst, json };
+  const options = parseOptions(rest, OPTIONS);
+  if (options.flags.has('help')) return 'help';
+  if (files.length === 0) throw new UsageError('missing FILE');
+  if (files.length > 1) throw new UsageError('only one FILE');
+  let worst = 5;
+  const w = options.values.get('worst');
+  if (w !== undefined) {
+    if (!/^\d+$/.test(w)) throw new UsageError('--worst needs a whole number');
+    worst = Number(w);
+  }
+  return {
+    file: files[0]!,
+    model: options.values.get('model') ?? DEFAULT_MODEL,
+    worst,
+    json: options.flags.has('json'),
+  };
 }
 
 export async function run(args: string[]): Promise<number> {
-  const parsed = parseArgs(args);
+  let parsed: Args | 'help';
+  try {
+    parsed = parseArgs(args);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`tirvan eval: ${e.message}\n\n${usage}`);
+    return 2;
+  }
   if (parsed === 'help') {
     process.stdout.write(usage);
     return 0;
-  }
-  if (typeof parsed === 'string') {
-    process.stderr.write(`tirvan eval: ${parsed}\n\n${usage}`);
-    return 2;
   }
   let rows;
   try {

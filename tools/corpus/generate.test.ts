@@ -74,7 +74,8 @@ describe('generateCorpus', () => {
     const ascii = corpus.filter((m) => /[0-9]/.test(m.body)).length;
     expect(persian).toBeGreaterThan(corpus.length / 10);
     expect(ascii).toBeGreaterThan(corpus.length / 2);
-    // A link may run into the next line's text, as in real messages; its own part is ASCII.
+    // A link may run into the next line's text, as in real messages; up to the first
+    // Persian letter its digits stay ASCII.
     for (const m of corpus) {
       for (const l of links(m.body)) {
         const own = l.split(/[\u0621-\u064a\u067e-\u06d3]/)[0]!;
