@@ -30,7 +30,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
-  stack = await startDevStack({ appPort: 0, servicePort: 0, serviceDataDir: null });
+  stack = await startDevStack({ appPort: 0, servicePort: 0, serviceDataDir: null, forTests: true });
   browser = await launchChromium();
 });
 
