@@ -614,8 +614,8 @@ const serviceNotice: Family = {
 };
 
 /** Person-to-person sentences by topic; a message strings one to three together. */
-function personalSentence(rng: Rng, name: string): string {
-  const topic = rng.weighted<() => string>([
+function personalSentence(rng: Rng): string {
+  return rng.weighted<() => string>([
     [
       4,
       () =>
@@ -703,7 +703,6 @@ function personalSentence(rng: Rng, name: string): string {
         ]),
     ],
   ])();
-  return topic.replace('{name}', name);
 }
 
 const personal: Family = {
@@ -729,7 +728,7 @@ const personal: Family = {
       [1, 3],
     ]);
     const sentences: string[] = [];
-    for (let i = 0; i < count; i++) sentences.push(personalSentence(rng, name));
+    for (let i = 0; i < count; i++) sentences.push(personalSentence(rng));
     const closing = rng.pick(['', '', '', 'ممنون', 'مرسی', 'قربانت', 'باتشکر', name, '😊']);
     return {
       sender: mobileSender(rng),
