@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import type { CodecValue } from '../src/platform/method_channel';
+import type { HostMessage } from '../src/platform/web/method_channel';
+import { PhoneHost, smsPermissionStatus } from './host';
+import type { SimSmsPermission } from './host';
+
+const origin = 'http://127.0.0.1:5173';
+
+/** A host over a fake app frame that records what the host posts to it. */
+function setUp() {
+  const posted: HostMessage[] = [];
+  const frame = {
+    postMessage: (message: HostMessage, target: string) => {
+      expect(target).toBe(origin);
+      posted.push(message);
+    },
+  } as unknown as Window;
+  const host = new PhoneHost(() => frame, origin);
+  const fromApp = (data: HostMessage, from: { source?: unknown; origin?: string } = {}) =>
+    host.handleMessage({
+      source: from.source ?? frame,
+      origin: from.origin ?? origin,
+      data,
+    } as MessageEvent<unknown>);
+  let nextId = 1;
+  /** Calls the host as the app does and waits for the reply. */
+  const call = async (channel: string, method: string, args: CodecValue = null) => {
+    const id = nextId++;
+    fromApp({ tirvan: 'invoke', id, channel, method, args });
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    return posted.find((m) => m.tirvan === 'reply' && m.id === id);
+  };
+  fromApp({ tirvan: 'ready' });
+  return { host, posted, fromApp, call };
+}
+
+describe('PhoneHost', () => {
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['permanentlyDenied', 'permanentlyDenied'],
+    ['restrictedSettings', 'permanentlyDenied'],
+  ] as const)('SMS permission %s reads as %s', (state, status) => {
+    expect(smsPermissionStatus(state as SimSmsPermission)).toBe(status);
+  });
+
+  it('answers readInbox with at most the requested number, in inbox order', async () => {
+    const { host, call } = setUp();
+    host.inbox = [1, 2, 3].map((n) => ({ sender: `s${n}`, body: `b${n}`, timestamp: n }));
+    const reply = await call('com.morvik.tirvan/sms', 'readInbox', { limit: 2 });
+    expect(reply).toEqual({
+      tirvan: 'reply',
+      id: 1,
+      ok: true,
+      value: [
+        { sender: 's1', body: 'b1', timestamp: 1 },
+        { sender: 's2', body: 'b2', timestamp: 2 },
+      ],
+    });
+  });
+
+  it('refuses readInbox without the SMS permission and has no handler for unknown methods', async () => {
+    const { host, call } = setUp();
+    host.smsPermission = 'denied';
+    expect(await call('com.morvik.tirvan/sms', 'readInbox', { limit: 200 })).toMatchObject({
+      ok: false,
+      code: 'error',
+    });
+    expect(await call('com.morvik.tirvan/other', 'anything')).toMatchObject({
+      ok: false,
+      missing: true,
+    });
+  });
+
+  it('keeps the notifications the app shows, unless notifications are denied', async () => {
+    const { host, call } = setUp();
+    const show = (title: string) =>
+      call('tirvan.web/notifications', 'show', {
+        id: 7,
+        title,
+        body: 'متن',
+        payload: null,
+        details: { channelId: 'phishing_alerts' },
+      });
+    await show('اول');
+    host.notificationPermission = 'denied';
+    await show('دوم');
+    expect(host.notifications.map((n) => [n.channelId, n.title])).toEqual([
+      ['phishing_alerts', 'اول'],
+    ]);
+  });
+
+  it('delivers incoming SMS over onSmsReceived, queued until the app is ready', () => {
+    const posted: HostMessage[] = [];
+    const frame = { postMessage: (m: HostMessage) => posted.push(m) } as unknown as Window;
+    const host = new PhoneHost(() => frame, origin);
+    void host.receiveSms({ sender: '+989121234567', body: 'سلام', timestamp: 5 });
+    expect(posted).toEqual([]);
+    host.handleMessage({ source: frame, origin, data: { tirvan: 'ready' } } as MessageEvent);
+    expect(posted).toEqual([
+      {
+        tirvan: 'invoke',
+        id: 1,
+        channel: 'com.morvik.tirvan/sms',
+        method: 'onSmsReceived',
+        args: { sender: '+989121234567', body: 'سلام', timestamp: 5 },
+      },
+    ]);
+    expect(host.inbox[0]?.body).toBe('سلام');
+  });
+
+  it('ignores messages from another window or origin', async () => {
+    const { host, posted, fromApp } = setUp();
+    host.inbox = [{ sender: 'x', body: 'y', timestamp: 1 }];
+    fromApp(
+      {
+        tirvan: 'invoke',
+        id: 9,
+        channel: 'com.morvik.tirvan/sms',
+        method: 'readInbox',
+        args: null,
+      },
+      { origin: 'http://evil.example' },
+    );
+    fromApp(
+      {
+        tirvan: 'invoke',
+        id: 10,
+        channel: 'com.morvik.tirvan/sms',
+        method: 'readInbox',
+        args: null,
+      },
+      { source: {} },
+    );
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(posted).toEqual([]);
+  });
+});
