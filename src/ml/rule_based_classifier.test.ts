@@ -177,18 +177,45 @@ const pieces = [
   ...URGENCY_PHRASES,
   ...CATEGORY_GROUPS.flatMap((g) => g.words),
 ].flatMap((p) => [p, p.slice(0, -1), p.slice(1), p.replaceAll(ZWNJ, ''), p.replaceAll(ZWNJ, ' ')]);
-const linkPieces = [...RISKY_SUFFIXES, ...LOOKALIKE_FRAGMENTS, ...SHORTENER_HOSTS].flatMap((p) => [
-  p,
-  p.toUpperCase(),
-  p.slice(1),
-]);
+// Characters whose lower case is ASCII or longer (İ, the Kelvin sign), that
+// fold to ASCII under upper-casing only (long s), and white space beyond ASCII.
+const oddUnits = [
+  '\u0130',
+  '\u212a',
+  '\u017f',
+  'É',
+  'ب',
+  '\u00a0',
+  '\u2028',
+  '\u200b',
+  '\ufeff',
+  '\u3000',
+];
+const linkPieces = [
+  ...[...RISKY_SUFFIXES, ...LOOKALIKE_FRAGMENTS, ...SHORTENER_HOSTS].flatMap((p) => [
+    p,
+    p.toUpperCase(),
+    p.slice(1),
+    p.replace('k', '\u212a').replace('i', '\u0130'),
+  ]),
+  ...oddUnits,
+];
 const linkArb = fc
   .tuple(
-    fc.constantFrom('http://', 'https://', 'HTTP://', 'hTtPs://', 'ftp://', 'http:/'),
+    fc.constantFrom(
+      'http://',
+      'https://',
+      'HTTP://',
+      'hTtPs://',
+      'ftp://',
+      'http:/',
+      'httpſ://',
+      '://',
+    ),
     fc.array(fc.oneof(fc.constantFrom(...linkPieces), fc.string({ maxLength: 4 })), {
       maxLength: 4,
     }),
-    fc.constantFrom('', ' ', '"', ')', '<', '\n'),
+    fc.constantFrom('', ' ', '"', ')', '<', '>', '\n', ...oddUnits),
   )
   .map(([scheme, parts, end]) => scheme + parts.join('') + end);
 const bodyArb = fc

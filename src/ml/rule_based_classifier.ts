@@ -1,6 +1,6 @@
 import type { RawSms } from '../domain/models/raw_sms';
 import { ThreatResult } from '../domain/models/threat_result';
-import { bitCount, PhraseMatcher } from './phrase_matcher';
+import { bitCount, LinkScanner, PhraseMatcher } from './phrase_matcher';
 
 export const RULES_MODEL_VERSION = 'rules-v0.2.0';
 
@@ -135,9 +135,9 @@ export const CATEGORY_GROUPS: readonly CategoryGroup[] = [
 /** Matched case-insensitively; the scheme is required, so a bare host is not a link. */
 const URL_PATTERN_SOURCE = 'https?://[^\\s<>"\\)]+';
 
-// Compiled once per process. `match` with the global flag resets lastIndex
-// itself, so sharing the object between calls is safe.
-const _urlRegex = new RegExp(URL_PATTERN_SOURCE, 'gi');
+// `_urlRegex` as a scanner: the same matches, found without the regex engine
+// and without building substrings.
+const _urlRegex = new LinkScanner('<>")');
 
 /** Low and high words of the bits of phrases `from` … `to` − 1. */
 function bitRange(from: number, to: number): [number, number] {
@@ -162,12 +162,14 @@ const [HIGH_RISK_LOW, HIGH_RISK_HIGH] = bitRange(0, PRESSURE_FIRST);
 const [PRESSURE_LOW, PRESSURE_HIGH] = bitRange(PRESSURE_FIRST, URGENCY_FIRST);
 const [URGENCY_LOW, URGENCY_HIGH] = bitRange(URGENCY_FIRST, bodyMatcher.phrases.length);
 
-// Link rules over the lower-cased link, in list order.
-const linkMatcher = new PhraseMatcher([
-  ...RISKY_SUFFIXES,
-  ...LOOKALIKE_FRAGMENTS,
-  ...SHORTENER_HOSTS,
-]);
+// Link rules, in list order. The rules read the lower-cased link; the matcher
+// folds ASCII case itself, so an ASCII link is scanned in place.
+const linkMatcher = new PhraseMatcher(
+  [...RISKY_SUFFIXES, ...LOOKALIKE_FRAGMENTS, ...SHORTENER_HOSTS],
+  {
+    asciiCaseInsensitive: true,
+  },
+);
 const LOOKALIKE_FIRST = RISKY_SUFFIXES.length;
 const SHORTENER_FIRST = LOOKALIKE_FIRST + LOOKALIKE_FRAGMENTS.length;
 const [SUFFIX_LOW, SUFFIX_HIGH] = bitRange(0, LOOKALIKE_FIRST);
@@ -201,8 +203,8 @@ function isNationalMobile(sender: string): boolean {
   return true;
 }
 
-function urlScoreFromMask(link: string, lo: number, hi: number): number {
-  let score = link.startsWith('http://') ? 0.15 : 0.0;
+function urlScore(insecureScheme: boolean, lo: number, hi: number): number {
+  let score = insecureScheme ? 0.15 : 0.0;
   if ((lo & SUFFIX_LOW) !== 0 || (hi & SUFFIX_HIGH) !== 0) score += 0.25;
   if ((lo & LOOKALIKE_LOW) !== 0 || (hi & LOOKALIKE_HIGH) !== 0) score += 0.3;
   if ((lo & SHORTENER_LOW) !== 0 || (hi & SHORTENER_HIGH) !== 0) score += 0.1;
@@ -262,11 +264,20 @@ export interface RuleExplanation {
 export class RuleBasedClassifier {
   classify(sms: RawSms): ThreatResult {
     const body = sms.body;
-    const links = this._extractUrls(body);
+    const links = _urlRegex.scan(body);
     let total = 0.0;
     let signals = 0;
-    for (const link of links) {
-      const s = this._scoreUrl(link);
+    for (let k = 0; k < links; k++) {
+      const start = _urlRegex.starts[k] as number;
+      const end = _urlRegex.ends[k] as number;
+      let s: number;
+      if (_urlRegex.ascii[k] === 1) {
+        // Lower-casing ASCII changes only letters, which the matcher folds.
+        const lo = linkMatcher.scanRange(body, start, end);
+        s = urlScore(body.charCodeAt(start + 4) === 0x3a, lo, linkMatcher.highBits);
+      } else {
+        s = this._scoreUrl(body.slice(start, end));
+      }
       if (s > 0) {
         total += s;
         signals++;
@@ -289,7 +300,7 @@ export class RuleBasedClassifier {
       total += sender;
       signals++;
     }
-    const score = clamp(combine(total, signals, links.length), 0.0, 1.0);
+    const score = clamp(combine(total, signals, links), 0.0, 1.0);
     return new ThreatResult({
       score,
       confidence: confidenceOf(score),
@@ -353,15 +364,18 @@ export class RuleBasedClassifier {
   }
 
   private _extractUrls(body: string): string[] {
-    // Every match holds "://"; most messages have none and skip the regex.
-    if (!body.includes('://')) return [];
-    return body.match(_urlRegex) ?? [];
+    const count = _urlRegex.scan(body);
+    const links: string[] = [];
+    for (let k = 0; k < count; k++) {
+      links.push(body.slice(_urlRegex.starts[k], _urlRegex.ends[k]));
+    }
+    return links;
   }
 
   private _scoreUrl(link: string): number {
     const lower = link.toLowerCase();
     const lo = linkMatcher.scan(lower);
-    return urlScoreFromMask(lower, lo, linkMatcher.highBits);
+    return urlScore(lower.startsWith('http://'), lo, linkMatcher.highBits);
   }
 
   private _scoreKeywords(body: string): number {

@@ -185,8 +185,29 @@ const bodyArb = fc
         .tuple(
           fc.constantFrom('http://', 'HTTPS://', 'https:/'),
           fc.constantFrom('', 'u@', 'a@b@'),
-          fc.constantFrom(...TRUSTED_HOSTS, 'evil.xyz', 'x.ir', 'DIGIKALA.COM', 'google.com.tk'),
-          fc.constantFrom('', ':80', ':x', '/', '/a.info', '?q=.top', '#.site'),
+          fc.constantFrom(
+            ...TRUSTED_HOSTS,
+            'evil.xyz',
+            'x.ir',
+            'DIGIKALA.COM',
+            'google.com.tk',
+            'digi\u212aala.com', // the Kelvin sign lower-cases to "k"
+            'goo\u0130le.com',
+            'a%2e.ir',
+            '[::1]',
+            'گوگل.com',
+          ),
+          fc.constantFrom(
+            '',
+            ':80',
+            ':x',
+            '/',
+            '/a.info',
+            '?q=.top',
+            '#.site',
+            '/\u0130.xyz',
+            '.T\u212a',
+          ),
         )
         .map((parts) => parts.join('')),
     ),

@@ -1,4 +1,4 @@
-import { bitCount, PhraseMatcher } from './phrase_matcher';
+import { bitCount, LinkScanner, PhraseMatcher } from './phrase_matcher';
 
 /** The 12 features in the order the network's first layer is indexed by. Never reorder. */
 export const FEATURE_NAMES = [
@@ -248,114 +248,151 @@ export const BRAND_TOKENS: readonly string[] = [
   'مرکزی',
 ];
 
-/** Both link features use this pattern: a link runs from its scheme to the next white space. */
-const linkRegex = /https?:\/\/[^\s]+/gi;
+// Both link features use the pattern "https?://[^\s]+", case-insensitive: a
+// link runs from its scheme to the next white space.
+const linkScanner = new LinkScanner('');
 
 const alertMatcher = new PhraseMatcher(ALERT_KEYWORDS);
-const endingMatcher = new PhraseMatcher(SUSPICIOUS_ENDINGS);
+// Stepped inside the feature loop; all 18 keywords sit in the low word, and
+// its classes fit the low byte of UNIT_ENTRY.
+const ALERT = alertMatcher.automaton();
+if (ALERT_KEYWORDS.length > 32 || !(ALERT.classOf instanceof Uint8Array)) {
+  throw new Error('alarm keywords outgrew the feature loop');
+}
+// Read over the lower-cased link; the matcher folds ASCII case itself.
+const endingMatcher = new PhraseMatcher(SUSPICIOUS_ENDINGS, { asciiCaseInsensitive: true });
 const brandTokens = BRAND_TOKENS.map((t) => t.toLowerCase());
+const trustedHosts: ReadonlySet<string> = new Set(TRUSTED_HOSTS);
+
+// Authority characters (RFC 3986): 1 = allowed in a host name, 2 = also in
+// user information (":"), 4 = hex digit.
+const AUTHORITY = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[A-Za-z0-9\-._~!$&'()*+,;=]/.test(ch)) AUTHORITY[c] = 3;
+  if (/[0-9A-Fa-f]/.test(ch)) AUTHORITY[c] = (AUTHORITY[c] as number) | 4;
+}
+AUTHORITY[0x3a] = 2;
+
+let hostStart = 0;
+let hostEnd = 0;
 
 /**
- * The host of a URI reference, per RFC 3986: the authority's part after any
- * user information and before any port. Undefined when the text has no
- * authority or its authority is malformed (characters outside the grammar,
- * more than one "@", a port that is not all digits, an unclosed "[").
+ * Finds the host of the URI in `text[from, to)` per RFC 3986: the authority's
+ * part after any user information and before any port, left in
+ * hostStart/hostEnd. False when there is no authority or it is malformed
+ * (characters outside the grammar, more than one "@", a port that is not all
+ * digits, an unclosed "[").
  */
-export function uriHost(uri: string): string | undefined {
-  const colon = uri.indexOf(':');
-  if (colon <= 0 || !isScheme(uri, colon)) return undefined;
-  if (uri.charCodeAt(colon + 1) !== 0x2f || uri.charCodeAt(colon + 2) !== 0x2f) return undefined;
-  const start = colon + 3;
+function findHost(text: string, from: number, to: number): boolean {
+  // scheme = ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ), then "://"
+  let i = from;
+  for (; i < to; i++) {
+    const c = text.charCodeAt(i);
+    const letter = (c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a;
+    if (
+      letter ||
+      (i > from && ((c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e))
+    ) {
+      continue;
+    }
+    break;
+  }
+  if (i === from || i + 2 >= to || text.charCodeAt(i) !== 0x3a) return false;
+  if (text.charCodeAt(i + 1) !== 0x2f || text.charCodeAt(i + 2) !== 0x2f) return false;
+  const start = i + 3;
   let end = start;
-  while (end < uri.length) {
-    const c = uri.charCodeAt(end);
+  let at = -1;
+  for (; end < to; end++) {
+    const c = text.charCodeAt(end);
     if (c === 0x2f || c === 0x3f || c === 0x23) break; // / ? #
-    end++;
-  }
-  const authority = uri.slice(start, end);
-  const at = authority.indexOf('@');
-  if (at !== authority.lastIndexOf('@')) return undefined;
-  if (at >= 0 && !allValid(authority, 0, at, true)) return undefined;
-  const hostStart = at + 1;
-  let hostEnd: number;
-  if (authority.charCodeAt(hostStart) === 0x5b) {
-    // IP literal: "[" … "]"
-    const close = authority.indexOf(']', hostStart);
-    if (close < 0) return undefined;
-    hostEnd = close + 1;
-  } else {
-    const portColon = authority.indexOf(':', hostStart);
-    hostEnd = portColon < 0 ? authority.length : portColon;
-    if (!allValid(authority, hostStart, hostEnd, false)) return undefined;
-  }
-  if (hostEnd < authority.length) {
-    if (authority.charCodeAt(hostEnd) !== 0x3a) return undefined;
-    for (let i = hostEnd + 1; i < authority.length; i++) {
-      const c = authority.charCodeAt(i);
-      if (c < 0x30 || c > 0x39) return undefined;
+    if (c === 0x40) {
+      if (at >= 0) return false;
+      at = end;
     }
   }
-  return authority.slice(hostStart, hostEnd);
+  if (at >= 0 && !validRun(text, start, at, 2)) return false;
+  const hs = at + 1 > start ? at + 1 : start;
+  let he: number;
+  if (text.charCodeAt(hs) === 0x5b && hs < end) {
+    // IP literal: "[" … "]"
+    he = hs;
+    while (he < end && text.charCodeAt(he) !== 0x5d) he++;
+    if (he === end) return false;
+    he++;
+  } else {
+    he = hs;
+    while (he < end && text.charCodeAt(he) !== 0x3a) he++;
+    if (!validRun(text, hs, he, 1)) return false;
+  }
+  if (he < end) {
+    if (text.charCodeAt(he) !== 0x3a) return false;
+    for (let k = he + 1; k < end; k++) {
+      const c = text.charCodeAt(k);
+      if (c < 0x30 || c > 0x39) return false;
+    }
+  }
+  hostStart = hs;
+  hostEnd = he;
+  return true;
 }
 
-function isScheme(s: string, end: number): boolean {
-  for (let i = 0; i < end; i++) {
-    const c = s.charCodeAt(i) | 0x20;
-    const letter = c >= 0x61 && c <= 0x7a;
-    if (i === 0 ? !letter : !(letter || isDigit(s.charCodeAt(i)) || '+-.'.includes(s.charAt(i)))) {
+/** Every unit allowed (by `mask`), "%" only before two hex digits. */
+function validRun(text: string, from: number, to: number, mask: number): boolean {
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x25) {
+      if (i + 2 >= to) return false;
+      const a = text.charCodeAt(i + 1);
+      const b = text.charCodeAt(i + 2);
+      if (
+        a >= 128 ||
+        b >= 128 ||
+        ((AUTHORITY[a] as number) & 4) === 0 ||
+        ((AUTHORITY[b] as number) & 4) === 0
+      ) {
+        return false;
+      }
+      i += 2;
+    } else if (c >= 128 || ((AUTHORITY[c] as number) & mask) === 0) {
       return false;
     }
   }
   return true;
 }
 
-function isDigit(c: number): boolean {
-  return c >= 0x30 && c <= 0x39;
+/**
+ * The host of a URI per RFC 3986: the authority's part after any user
+ * information and before any port. Undefined when the text has no authority
+ * or its authority is malformed.
+ */
+export function uriHost(uri: string): string | undefined {
+  return findHost(uri, 0, uri.length) ? uri.slice(hostStart, hostEnd) : undefined;
 }
 
-function isHex(c: number): boolean {
-  return isDigit(c) || ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x66);
-}
-
-// unreserved, sub-delims (and ":" in user information); "%" only before two hex digits.
-const UNRESERVED_OR_SUB_DELIM = "-._~!$&'()*+,;=";
-
-function allValid(s: string, from: number, to: number, colonAllowed: boolean): boolean {
-  for (let i = from; i < to; i++) {
-    const c = s.charCodeAt(i);
-    if (isDigit(c) || ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a)) continue;
-    if (c === 0x25) {
-      if (i + 2 >= to || !isHex(s.charCodeAt(i + 1)) || !isHex(s.charCodeAt(i + 2))) return false;
-      i += 2;
-      continue;
-    }
-    if (c === 0x3a && colonAllowed) continue;
-    if (c < 0x80 && UNRESERVED_OR_SUB_DELIM.includes(String.fromCharCode(c))) continue;
-    return false;
-  }
-  return true;
-}
-
-/** Whether one link points at a trusted host or a subdomain of one; a link that does not parse is not trusted. */
-export function isTrustedDomain(link: string): boolean {
-  const host = uriHost(link.toLowerCase());
-  if (host === undefined) return false;
-  for (const trusted of TRUSTED_HOSTS) {
-    if (host === trusted) return true;
-    if (
-      host.length > trusted.length &&
-      host.endsWith(trusted) &&
-      host.charCodeAt(host.length - trusted.length - 1) === 0x2e
-    ) {
-      return true;
-    }
+/** A trusted host, or a subdomain of one: the host itself or what follows one of its dots. */
+function isTrustedHost(host: string): boolean {
+  if (trustedHosts.has(host)) return true;
+  for (let dot = host.indexOf('.'); dot !== -1; dot = host.indexOf('.', dot + 1)) {
+    if (trustedHosts.has(host.slice(dot + 1))) return true;
   }
   return false;
 }
 
-const numericSender = /^\+?\d+$/;
-const nationalMobile = /^09[0-9]{9}$/;
-const internationalMobile = /^(?:\+98|98)9[0-9]{9}$/;
+/** Whether one link points at a trusted host or a subdomain of one; a link that does not parse is not trusted. */
+export function isTrustedDomain(link: string): boolean {
+  const lower = link.toLowerCase();
+  return findHost(lower, 0, lower.length) && isTrustedHost(lower.slice(hostStart, hostEnd));
+}
+
+/**
+ * `isTrustedDomain` of an ASCII-only link lying in `text[from, to)`: for ASCII,
+ * lower-casing changes only letters, which the host grammar takes in either
+ * case, so only the host itself needs lower-casing.
+ */
+function isTrustedAsciiLink(text: string, from: number, to: number): boolean {
+  return findHost(text, from, to) && isTrustedHost(text.slice(hostStart, hostEnd).toLowerCase());
+}
 
 /** Lower-case, trim, collapse white space, and write Arabic letter forms as their Persian ones. */
 export function normaliseSenderName(sender: string): string {
@@ -369,27 +406,58 @@ export function normaliseSenderName(sender: string): string {
     .replace(/\u0649/g, '\u06cc'); // ى → ی
 }
 
+const brandMatcher = new PhraseMatcher(brandTokens);
+
+/**
+ * "^\+?\d+$", "^09[0-9]{9}$" and "^(?:\+98|98)9[0-9]{9}$" on the sender as
+ * received, without regular expressions: undefined when it is not numeric,
+ * else its score.
+ */
+function numericSenderScore(sender: string): number | undefined {
+  const n = sender.length;
+  const plus = sender.charCodeAt(0) === 0x2b ? 1 : 0;
+  if (n === plus) return undefined;
+  for (let i = plus; i < n; i++) {
+    const c = sender.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return undefined;
+  }
+  const digits = n - plus;
+  // 09 and nine digits; or (+)98, 9 and nine digits: personal mobile numbers
+  if (plus === 0 && n === 11 && sender.charCodeAt(0) === 0x30 && sender.charCodeAt(1) === 0x39) {
+    return 0.2;
+  }
+  if (
+    digits === 12 &&
+    sender.charCodeAt(plus) === 0x39 &&
+    sender.charCodeAt(plus + 1) === 0x38 &&
+    sender.charCodeAt(plus + 2) === 0x39
+  ) {
+    return 0.2;
+  }
+  return digits < 4 || digits > 14 ? 0.0 : 0.5;
+}
+
 function computeSenderTrust(sender: string): number {
   if (sender === '') return 0.0;
-  // The numeric tests look at the sender as received, not the normalised name.
-  if (numericSender.test(sender)) {
-    if (nationalMobile.test(sender) || internationalMobile.test(sender)) return 0.2;
-    const digits = sender.replaceAll('+', '').length;
-    return digits < 4 || digits > 14 ? 0.0 : 0.5;
-  }
+  const numeric = numericSenderScore(sender);
+  if (numeric !== undefined) return numeric;
   const name = normaliseSenderName(sender);
   if (TRUSTED_SENDER_NAMES.has(name)) return 1.0;
-  for (const token of brandTokens) if (name.includes(token)) return 0.2;
+  if (brandMatcher.scan(name) !== 0 || brandMatcher.highBits !== 0) return 0.2;
   return 0.5;
 }
 
-// Senders repeat far more than bodies do; the score is a pure function of the
+// Names repeat far more than bodies do; the score is a pure function of the
 // text, so remembering recent ones changes nothing but the time taken.
+// Numeric senders (mostly unique numbers) are cheaper to score than to cache.
 const trustCache = new Map<string, number>();
 const TRUST_CACHE_LIMIT = 4096;
 
 /** 0.0, 0.2, 0.5 or 1.0: how far the sender address can be trusted. */
 export function senderTrustScore(sender: string): number {
+  if (sender === '') return 0.0;
+  const numeric = numericSenderScore(sender);
+  if (numeric !== undefined) return numeric;
   const cached = trustCache.get(sender);
   if (cached !== undefined) return cached;
   const score = computeSenderTrust(sender);
@@ -415,28 +483,24 @@ function countIbans(body: string): number {
   return count;
 }
 
-/** Non-overlapping matches of "(\+98|0)9[0-9]{9}", left to right. */
+/**
+ * Non-overlapping matches of "(\+98|0)9[0-9]{9}", left to right. A match can
+ * only start at "09" or "+989"; native searches find those.
+ */
 function countMobileNumbers(body: string): number {
   let count = 0;
-  const n = body.length;
-  for (let i = 0; i + 11 <= n;) {
-    const c = body.charCodeAt(i);
-    if (c === 0x30 && body.charCodeAt(i + 1) === 0x39 && digitRun(body, i + 2, 9)) {
+  let zero = body.indexOf('09');
+  let plus = body.indexOf('+989');
+  while (zero !== -1 || plus !== -1) {
+    const atPlus = plus !== -1 && (zero === -1 || plus < zero);
+    const p = atPlus ? plus : zero;
+    let next = p + 1;
+    if (atPlus ? digitRun(body, p + 4, 9) : digitRun(body, p + 2, 9)) {
       count++;
-      i += 11;
-    } else if (
-      c === 0x2b &&
-      i + 13 <= n &&
-      body.charCodeAt(i + 1) === 0x39 &&
-      body.charCodeAt(i + 2) === 0x38 &&
-      body.charCodeAt(i + 3) === 0x39 &&
-      digitRun(body, i + 4, 9)
-    ) {
-      count++;
-      i += 13;
-    } else {
-      i++;
+      next = p + (atPlus ? 13 : 11);
     }
+    if (zero !== -1 && zero < next) zero = body.indexOf('09', next);
+    if (plus !== -1 && plus < next) plus = body.indexOf('+989', next);
   }
   return count;
 }
@@ -450,6 +514,31 @@ function digitRun(s: string, from: number, length: number): boolean {
   return true;
 }
 
+// Per code unit, one entry: the alarm-keyword automaton's class in the low
+// byte, then its kind: punctuation, Arabic script, ASCII letter, vowel mark,
+// high surrogate.
+const PUNCTUATION = 1 << 8;
+const ARABIC_SCRIPT = 1 << 9;
+const ASCII_LETTER = 1 << 10;
+const VOWEL_MARK = 1 << 11;
+const SURROGATE = 1 << 12;
+const UNIT_ENTRY = new Uint16Array(0x10000);
+for (let c = 0; c < 0x10000; c++) {
+  let kind = 0;
+  if (c >= 0x21 && c <= 0x7e) {
+    const letter = (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+    const digit = c >= 0x30 && c <= 0x39;
+    kind = letter ? ASCII_LETTER : digit ? 0 : PUNCTUATION;
+  } else if (c >= 0x0600 && c <= 0x06ff) {
+    kind = ARABIC_SCRIPT;
+    if (c >= 0x064b && c <= 0x065f) kind |= VOWEL_MARK;
+    if (c === 0x060c || c === 0x061b || c === 0x061f) kind |= PUNCTUATION;
+  } else if (c >= 0xd800 && c <= 0xdbff) {
+    kind = SURROGATE;
+  }
+  UNIT_ENTRY[c] = kind | (ALERT.classOf[c] as number);
+}
+
 /**
  * Fills `out` (at least 12 entries) with the features of one message and
  * returns it. Allocates nothing for a message without links.
@@ -461,56 +550,63 @@ export function extractFeaturesInto<T extends { [index: number]: number; length:
 ): T {
   const n = body.length;
   let punctuation = 0;
-  let diacritics = 0;
   let arabic = 0;
   let latin = 0;
+  let marks = 0;
   let emoji = 0;
+  // One pass for the character counts and the alarm keywords together.
+  const table = ALERT.table;
+  const lowAt = ALERT.lowAt;
+  let state = 0;
+  let keywords = ALERT.rootLow;
   for (let i = 0; i < n; i++) {
     const c = body.charCodeAt(i);
-    if (c < 0x80) {
-      if ((c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a)) latin++;
-      else if (
-        (c >= 0x21 && c <= 0x2f) ||
-        (c >= 0x3a && c <= 0x40) ||
-        (c >= 0x5b && c <= 0x60) ||
-        (c >= 0x7b && c <= 0x7e)
-      ) {
-        punctuation++;
-      }
-    } else if (c >= 0x0600 && c <= 0x06ff) {
-      arabic++;
-      if (c >= 0x064b && c <= 0x065f) diacritics = 1;
-      else if (c === 0x060c || c === 0x061b || c === 0x061f) punctuation++;
-    } else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
+    const e = UNIT_ENTRY[c] as number;
+    state = table[state + (e & 0xff)] as number;
+    if (state < 0) {
+      state = ~state;
+      keywords |= table[state + lowAt] as number;
+    }
+    punctuation += (e >>> 8) & 1;
+    arabic += (e >>> 9) & 1;
+    latin += (e >>> 10) & 1;
+    marks |= e;
+    if ((e & SURROGATE) !== 0) {
+      // A high surrogate: one code point with a low one after it. The low half
+      // is in no class counted here, so the next step passes over it.
       const d = body.charCodeAt(i + 1);
       if (d >= 0xdc00 && d <= 0xdfff) {
         const cp = ((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000;
         if ((cp >= 0x1f300 && cp <= 0x1f64f) || (cp >= 0x1f680 && cp <= 0x1f6ff)) emoji++;
-        i++; // the pair is one code point, and neither half is in any class above
       }
     }
   }
   const ld = n > 1 ? n : 1;
 
-  let urlCount = 0;
+  const urlCount = linkScanner.scan(body);
   let suspiciousLinks = 0;
-  // Every link holds "://"; most messages have none and skip the regex.
-  if (body.includes('://')) {
-    const links = body.match(linkRegex) ?? [];
-    urlCount = links.length;
-    for (const link of links) {
-      if (!isTrustedDomain(link) && endingMatcher.scan(link.toLowerCase()) !== 0) suspiciousLinks++;
+  for (let j = 0; j < urlCount; j++) {
+    const from = linkScanner.starts[j] as number;
+    const to = linkScanner.ends[j] as number;
+    let suspicious: boolean;
+    if (linkScanner.ascii[j] === 1) {
+      suspicious =
+        !isTrustedAsciiLink(body, from, to) && endingMatcher.scanRange(body, from, to) !== 0;
+    } else {
+      const link = body.slice(from, to);
+      suspicious = !isTrustedDomain(link) && endingMatcher.scan(link.toLowerCase()) !== 0;
     }
+    if (suspicious) suspiciousLinks++;
   }
 
   out[0] = punctuation / ld;
-  out[1] = diacritics;
+  out[1] = (marks & VOWEL_MARK) !== 0 ? 1 : 0;
   out[2] = arabic / ld;
   out[3] = urlCount;
   out[4] = emoji;
   out[5] = n < 1600 ? n : 1600;
   out[6] = senderTrustScore(sender);
-  out[7] = bitCount(alertMatcher.scan(body));
+  out[7] = bitCount(keywords);
   out[8] = countIbans(body);
   const scriptLetters = latin + arabic;
   out[9] = latin / (scriptLetters > 1 ? scriptLetters : 1);

@@ -163,14 +163,14 @@ describe('VornNetwork', () => {
     expect(logitsNetwork([10, 0, 0]).classify(sms('سلام', '')).score).toBe(0.55);
   });
 
-  it('computes exactly the unit-by-unit forward pass', () => {
+  it('computes exactly the unit-by-unit forward pass, in both kernels', () => {
     fc.assert(
       fc.property(
         fc.record({
           E: fc.integer({ min: 0, max: 4 }),
           F: fc.integer({ min: 0, max: 12 }),
-          H: fc.integer({ min: 0, max: 9 }),
-          C: fc.integer({ min: 3, max: 5 }),
+          H: fc.integer({ min: 0, max: 40 }),
+          C: fc.integer({ min: 3, max: 11 }),
           version: fc.constantFrom(1, 2),
         }),
         fc.integer(),
@@ -178,15 +178,28 @@ describe('VornNetwork', () => {
           minLength: 12,
           maxLength: 12,
         }),
-        (sizes, seed, x) => {
+        fc.boolean(),
+        (sizes, seed, x, wasm) => {
           const bytes = modelFile(sizes, seed);
-          expect(VornNetwork.fromBytes(bytes).forward(x)).toEqual(
+          expect(VornNetwork.fromBytes(bytes, { wasm }).forward(x)).toEqual(
             referenceForward(parseVornWeights(bytes), x),
           );
         },
       ),
-      { numRuns: 500 },
+      { numRuns: 600 },
     );
+  });
+
+  it.each([true, false])('keeps every term when a weight is not finite (wasm %s)', (wasm) => {
+    // 0 × ∞ is NaN: a zero activation against an infinite weight must still count.
+    const bytes = modelFile({ H: 8 }, 9, (c) => {
+      c.b2 = new Array<number>(4).fill(-1000); // every second-layer unit rectifies to 0
+      c.w3 = Array.from(c.w3, (v, i) => (i === 0 ? Infinity : v));
+    });
+    const x = extractFeatures('سلام', '3000');
+    const p = VornNetwork.fromBytes(bytes, { wasm }).forward(x);
+    expect(p).toEqual(referenceForward(parseVornWeights(bytes), x));
+    expect(p.some(Number.isNaN)).toBe(true);
   });
 
   it('passes features through unscaled without normalisation arrays, or with zero ones', () => {
@@ -235,13 +248,16 @@ describe('VornNetwork', () => {
     );
   });
 
-  it('keeps only the feature rows of w1, never the embedding', () => {
-    const net = VornNetwork.fromBytes(modelFile({ E: 64, F: 12, H: 64, V: 2000 }));
-    // 12·64 + 64 + 64·32 + 32 + 32·3 + 3 + 2·12 weights, 12 + 64 + 32 + 3 + 12 layer values
-    expect(net.heldBytes).toBe(
-      8 * (12 * 64 + 64 + 64 * 32 + 32 + 32 * 3 + 3 + 24 + 12 + 64 + 32 + 3 + 12),
-    );
-  });
+  it.each([true, false])(
+    'keeps only the feature rows of w1, never the embedding (wasm %s)',
+    (wasm) => {
+      const held = (E: number, V: number) =>
+        VornNetwork.fromBytes(modelFile({ E, F: 12, H: 64, V }), { wasm }).heldBytes;
+      const full = held(64, 2000);
+      expect(full).toBe(held(0, 0));
+      expect(full).toBeLessThan(100_000);
+    },
+  );
 });
 
 describe('VornModelRunner', () => {

@@ -11,6 +11,7 @@ import {
   senderTrustScore,
 } from './vorn_features';
 import { parseVornWeights, type VornWeights } from './vorn_format';
+import { createKernel, type Kernel } from './vorn_kernel';
 
 export const MODEL_VERSION = 'vorn-v2.0.0';
 /** Key of the packaged weights in the asset bundle. */
@@ -63,7 +64,7 @@ export function verdictFromProbabilities(
 /**
  * The network as inference uses it. Of w1 only the feature rows are kept:
  * the embedding inputs are always zero, so their rows (and the embedding
- * table) never take part. Weights are widened to double once, here.
+ * table) never take part. Weights are widened to double once, when loaded.
  */
 export class VornNetwork {
   readonly embeddingDim: number;
@@ -74,55 +75,46 @@ export class VornNetwork {
   private readonly _mean: Float64Array;
   /** Divisors: the deviation where it is above 0, else 1. */
   private readonly _divisor: Float64Array;
-  private readonly _w1: Float64Array;
-  private readonly _b1: Float64Array;
-  private readonly _w2: Float64Array;
-  private readonly _b2: Float64Array;
-  private readonly _w3: Float64Array;
-  private readonly _b3: Float64Array;
-  // Skipping a zero activation's row equals adding its zero terms only when no
-  // weight is infinite or NaN (0 × ∞ is NaN); such files take the plain path.
-  private readonly _finite: boolean;
-  // Layer vectors, reused by every call.
-  private readonly _z: Float64Array;
-  private readonly _h1: Float64Array;
-  private readonly _h2: Float64Array;
-  private readonly _o: Float64Array;
+  private readonly _kernel: Kernel;
+  private readonly _p: Float64Array;
   private readonly _x = new Float64Array(FEATURE_COUNT);
 
-  private constructor(w: VornWeights) {
+  private constructor(w: VornWeights, options: { wasm?: boolean }) {
     const E = w.embeddingDim;
     const F = w.featureCount;
     const H = w.hiddenSize;
-    const h = w.secondHiddenSize;
     this.embeddingDim = E;
     this.featureCount = F;
     this.hiddenSize = H;
     this.classCount = w.classCount;
     this._mean = Float64Array.from(w.featureMean);
     this._divisor = Float64Array.from(w.featureStd, (d) => (d > 0 ? d : 1));
-    this._w1 = Float64Array.from(w.w1.subarray(E * H, (E + F) * H));
-    this._b1 = Float64Array.from(w.b1);
-    this._w2 = Float64Array.from(w.w2);
-    this._b2 = Float64Array.from(w.b2);
-    this._w3 = Float64Array.from(w.w3);
-    this._b3 = Float64Array.from(w.b3);
-    this._finite = [this._w1, this._b1, this._w2, this._b2, this._w3, this._b3].every((a) =>
-      a.every(Number.isFinite),
+    this._kernel = createKernel(
+      {
+        featureCount: F,
+        hiddenSize: H,
+        secondHiddenSize: w.secondHiddenSize,
+        classCount: w.classCount,
+        w1: w.w1.subarray(E * H, (E + F) * H),
+        b1: w.b1,
+        w2: w.w2,
+        b2: w.b2,
+        w3: w.w3,
+        b3: w.b3,
+      },
+      options,
     );
-    this._z = new Float64Array(F);
-    this._h1 = new Float64Array(H);
-    this._h2 = new Float64Array(h);
-    this._o = new Float64Array(w.classCount);
+    this._p = new Float64Array(w.classCount);
   }
 
-  static fromWeights(weights: VornWeights): VornNetwork {
-    return new VornNetwork(weights);
+  /** `wasm: false` forces the plain loops (they give the same results). */
+  static fromWeights(weights: VornWeights, options: { wasm?: boolean } = {}): VornNetwork {
+    return new VornNetwork(weights, options);
   }
 
   /** Parses a weights file; fails with the parser's error. */
-  static fromBytes(bytes: Uint8Array): VornNetwork {
-    return new VornNetwork(parseVornWeights(bytes));
+  static fromBytes(bytes: Uint8Array, options: { wasm?: boolean } = {}): VornNetwork {
+    return new VornNetwork(parseVornWeights(bytes), options);
   }
 
   /** Why this network cannot give a verdict, or undefined when it can. */
@@ -138,21 +130,13 @@ export class VornNetwork {
 
   /** Bytes of every array this network keeps, weights and layer vectors alike. */
   get heldBytes(): number {
-    return [
-      this._mean,
-      this._divisor,
-      this._w1,
-      this._b1,
-      this._w2,
-      this._b2,
-      this._w3,
-      this._b3,
-      this._z,
-      this._h1,
-      this._h2,
-      this._o,
-      this._x,
-    ].reduce((sum, a) => sum + a.byteLength, 0);
+    return (
+      this._kernel.heldBytes +
+      this._mean.byteLength +
+      this._divisor.byteLength +
+      this._p.byteLength +
+      this._x.byteLength
+    );
   }
 
   /** Class probabilities for a feature vector (a fresh list). */
@@ -175,55 +159,21 @@ export class VornNetwork {
     return new ThreatResult({ score, confidence, modelVersion: MODEL_VERSION });
   }
 
-  /** Probabilities in the reused output vector. */
+  /** Probabilities in a reused vector. */
   private _forward(x: ArrayLike<number>): Float64Array {
     const reason = this.unusableReason;
     if (reason !== undefined) throw new RangeError(reason);
-    const F = this.featureCount;
-    const H = this.hiddenSize;
-    const h = this._h2.length;
-    const C = this.classCount;
-    const z = this._z;
-    const h1 = this._h1;
-    const h2 = this._h2;
-    const o = this._o;
-    const w1 = this._w1;
-    const w2 = this._w2;
-    const w3 = this._w3;
-    const skipZeros = this._finite;
-
-    for (let i = 0; i < F; i++) {
+    const kernel = this._kernel;
+    const z = kernel.input;
+    for (let i = 0; i < this.featureCount; i++) {
       z[i] = ((x[i] as number) - (this._mean[i] as number)) / (this._divisor[i] as number);
     }
-    // Each unit's sum starts at its bias and adds the inputs' terms in input
-    // order; looping input-major keeps that order and reads weights in sequence.
-    h1.set(this._b1);
-    for (let j = 0; j < F; j++) {
-      const zj = z[j] as number;
-      if (zj === 0 && skipZeros) continue;
-      const row = j * H;
-      for (let u = 0; u < H; u++) h1[u] = (h1[u] as number) + zj * (w1[row + u] as number);
-    }
-    for (let u = 0; u < H; u++) if (!((h1[u] as number) > 0)) h1[u] = 0;
-
-    h2.set(this._b2);
-    for (let j = 0; j < H; j++) {
-      const a = h1[j] as number;
-      if (a === 0 && skipZeros) continue;
-      const row = j * h;
-      for (let u = 0; u < h; u++) h2[u] = (h2[u] as number) + a * (w2[row + u] as number);
-    }
-    for (let u = 0; u < h; u++) if (!((h2[u] as number) > 0)) h2[u] = 0;
-
-    o.set(this._b3);
-    for (let j = 0; j < h; j++) {
-      const a = h2[j] as number;
-      if (a === 0 && skipZeros) continue;
-      const row = j * C;
-      for (let u = 0; u < C; u++) o[u] = (o[u] as number) + a * (w3[row + u] as number);
-    }
-    softmaxInPlace(o, C);
-    return o;
+    kernel.run();
+    const p = this._p;
+    const logits = kernel.logits;
+    for (let u = 0; u < p.length; u++) p[u] = logits[u] as number;
+    softmaxInPlace(p, p.length);
+    return p;
   }
 }
 
