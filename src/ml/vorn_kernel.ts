@@ -571,7 +571,7 @@ function wasmModule(): WebAssembly.Module | undefined {
 }
 
 /** Bytes of the kernel module, for tests. */
-export function kernelModuleBytes(): Uint8Array {
+export function kernelModuleBytes(): Uint8Array<ArrayBuffer> {
   return moduleBytes();
 }
 
