@@ -1,5 +1,7 @@
 // `npm start`: the service in development mode and the app inside the phone
 // simulator, all on 127.0.0.1; prints the one address to open.
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,11 +73,19 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         ? resolve(root, '.cache', 'dev-service')
         : options.serviceDataDir,
   });
+  // Test servers run side by side: each gets a dependency cache of its own.
+  const cacheDir = resolve(
+    root,
+    '.cache',
+    'vite',
+    options.forTests === true ? `simulator-test-${randomUUID()}` : 'simulator',
+  );
   let vite: ViteDevServer;
   try {
-    // Read by the app (API base URL) and by the simulator (SMS stream).
-    process.env['VITE_TIRVAN_API_BASE_URL'] = service.url;
     vite = await createServer({
+      // Read by the app (API base URL) and by the simulator (SMS stream); per server,
+      // so that stacks started side by side never see each other's service.
+      define: { 'import.meta.env.VITE_TIRVAN_API_BASE_URL': JSON.stringify(service.url) },
       root,
       configFile: resolve(root, 'vite.config.ts'),
       server: {
@@ -84,12 +94,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         strictPort: true,
         ...(options.forTests === true ? { hmr: false, watch: null } : {}),
       },
-      cacheDir: resolve(
-        root,
-        '.cache',
-        'vite',
-        options.forTests === true ? 'simulator-e2e' : 'simulator',
-      ),
+      cacheDir,
       clearScreen: false,
       logLevel: 'warn',
     });
@@ -106,6 +111,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     async close() {
       await vite.close();
       await service.close();
+      if (options.forTests === true) await rm(cacheDir, { recursive: true, force: true });
     },
   };
 }
