@@ -43,7 +43,7 @@ describe('/v1/analyze', () => {
   });
 
   it('says so when the rules find nothing', async () => {
-    const result = await new DetectionEngine().analyzeText('سلام، فردا ساعت ۵ می\u200cبینمت', null);
+    const result = new DetectionEngine().analyzeText('سلام، فردا ساعت ۵ می\u200cبینمت', null);
     expect(result).toMatchObject({ score: 0, classification: 'safe', category: null });
     expect(result.analysis).toContain('دیده نشد');
   });
@@ -53,7 +53,7 @@ describe('/v1/analyze', () => {
       isLoaded: true,
       classify: () => new ThreatResult({ score: 0.5, confidence: 0.6, modelVersion: 'vorn-test' }),
     };
-    const result = await new DetectionEngine({ model }).analyzeText('سلام', null);
+    const result = new DetectionEngine({ model }).analyzeText('سلام', null);
     expect(result).toMatchObject({
       score: 0.5,
       modelVersion: 'vorn-test',
@@ -63,7 +63,7 @@ describe('/v1/analyze', () => {
   });
 
   it('gives the same verdict as the engine it shares with the app', async () => {
-    const direct = await new DetectionEngine().analyzeText(PHISHING, null);
+    const direct = new DetectionEngine().analyzeText(PHISHING, null);
     const remote = (await analyze({ text: PHISHING })).json<Record<string, unknown>>();
     // The service may run the model; the rules' signs are the same either way.
     expect(remote['analysis']).toContain('«کارت بانکی شما مسدود شده»');

@@ -26,7 +26,7 @@ import {
   type SmsGateway,
 } from './sms_gateway';
 import { texts } from './texts';
-import { TokenService } from './tokens';
+import { TokenService, type AccessCheck } from './tokens';
 import { isTrustedDomain } from '../src/ml/vorn_features';
 import { VornModelRunner } from '../src/ml/vorn_model_runner';
 import { NodeFiles } from '../src/platform/node/files';
@@ -157,12 +157,17 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       return;
     }
     try {
+      // Keys that could reach an object's prototype are refused; the slower
+      // checking parse runs only for bodies that could hold one.
+      const suspicious = textBody.includes('__proto__') || textBody.includes('\\u');
       done(
         null,
-        JSON.parse(textBody, (key, value: unknown) => {
-          if (key === '__proto__') throw new SyntaxError('forbidden key');
-          return value;
-        }),
+        suspicious
+          ? JSON.parse(textBody, (key, value: unknown) => {
+              if (key === '__proto__') throw new SyntaxError('forbidden key');
+              return value;
+            })
+          : JSON.parse(textBody),
       );
     } catch {
       const error = new Error('malformed JSON') as FastifyError;
@@ -171,14 +176,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     }
   });
 
-  installCors(app, settings.corsOrigins);
-
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('Cache-Control', 'no-store');
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    done(null, payload);
-  });
+  installCommonHeaders(app, settings.corsOrigins);
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.validation !== undefined) return fail(reply, 400, texts.invalidRequest);
@@ -190,15 +188,29 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
   });
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, texts.notFound));
 
-  const requireAuth = async (request: FastifyRequest, reply: FastifyReply) => {
+  const requireAuth = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const header = request.headers.authorization;
     const match = header === undefined ? null : /^Bearer ([^\s]+)$/.exec(header);
-    if (match === null) return fail(reply, 401, texts.signInRequired);
-    const check = await tokens.verifyAccess(match[1] as string);
-    if (check.kind === 'invalid') return fail(reply, 401, texts.tokenInvalid);
-    if (check.kind === 'session_ended') return fail(reply, 401, texts.sessionExpired);
-    request.auth = { userId: check.userId, familyId: check.familyId };
-    return undefined;
+    if (match === null) {
+      void fail(reply, 401, texts.signInRequired);
+      return;
+    }
+    const settle = (check: AccessCheck) => {
+      if (check.kind === 'invalid') void fail(reply, 401, texts.tokenInvalid);
+      else if (check.kind === 'session_ended') void fail(reply, 401, texts.sessionExpired);
+      else {
+        request.auth = { userId: check.userId, familyId: check.familyId };
+        done();
+      }
+    };
+    // A token seen before is checked without waiting; a new one has its signature verified.
+    const known = tokens.verifyKnown(match[1] as string);
+    if (known !== null) settle(known);
+    else {
+      tokens.verifyAccess(match[1] as string).then(settle, () => {
+        void fail(reply, 500, texts.internal);
+      });
+    }
   };
 
   app.post<{ Body: { phone: string } }>(
@@ -367,12 +379,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
         },
       },
     },
-    async (request, reply) => {
+    // Synchronous from end to end: no promise per request on the busiest route.
+    (request, reply) => {
       const { text, sender_masked } = request.body;
       if (text.length > settings.maxTextLength) return fail(reply, 400, texts.textTooLong);
       const sender =
         typeof sender_masked === 'string' && sender_masked !== '' ? sender_masked : null;
-      const result = await engine.analyzeText(text, sender);
+      const result = engine.analyzeText(text, sender);
       return {
         threat_score: result.score,
         classification: result.classification,
@@ -484,13 +497,21 @@ function corsHeaders(
   };
 }
 
-// Only origins named in the settings get CORS headers, each echoed exactly;
-// any other origin gets none and the browser keeps its page out.
-function installCors(app: FastifyInstance, origins: readonly string[]): void {
+const COMMON_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+// Every answer carries the same protective headers. Only origins named in the
+// settings get CORS headers, each echoed exactly; any other origin gets none
+// and the browser keeps its page out.
+function installCommonHeaders(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
   app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(COMMON_HEADERS);
     const origin = request.headers.origin;
-    reply.headers(corsHeaders(origin, allowed));
+    if (origin !== undefined) reply.headers(corsHeaders(origin, allowed));
     if (request.method === 'OPTIONS') {
       void reply.code(origin !== undefined && allowed.has(origin) ? 204 : 403).send();
       return;

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { SignJWT, decodeJwt } from 'jose';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildService, type ServiceOptions, type TirvanService } from './app';
 import { ManualClock } from './clock';
+import { SCHEMA_VERSION, migrate } from './db';
 import type { SmsGateway } from './sms_gateway';
 import { freshPhone } from './testing';
 import { texts } from './texts';
@@ -409,11 +411,28 @@ describe('deployment', () => {
         { authorization: `Bearer ${tokens.access_token}` },
       );
       expect(response.statusCode).toBe(200);
-      expect(service.db.pragma('user_version', { simple: true })).toBe(1);
+      expect(service.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     } finally {
       await service.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('migrates an older database step by step and refuses a newer one', async () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    db.prepare("INSERT INTO users VALUES ('u', 'h', 1)").run();
+    // Back to what a service of schema 1 left behind: its data, without the later tables.
+    db.exec('DROP TABLE verify_attempts');
+    db.pragma('user_version = 1');
+    migrate(db);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.prepare('SELECT id FROM users').all()).toEqual([{ id: 'u' }]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM verify_attempts').get()).toEqual({ n: 0 });
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    expect(() => migrate(db)).toThrow(/newer/);
+    db.close();
+    await build();
   });
 
   it('refuses development mode on a non-loopback listener', async () => {

@@ -41,9 +41,6 @@ type Limits = Pick<
  * answered the same way whether or not the number has an account.
  */
 export class CodeService {
-  // Verification attempts per client address: timestamps within the last hour.
-  private readonly _verifyAttempts = new Map<string, number[]>();
-
   private readonly _stmts;
 
   constructor(
@@ -84,6 +81,14 @@ export class CodeService {
       addUser: _db.prepare<[string, string, number]>(
         'INSERT INTO users (id, phone_hash, created_at) VALUES (?, ?, ?)',
       ),
+      recentAttempts: _db.prepare<[string, number], { attempted_at: number }>(
+        `SELECT attempted_at FROM verify_attempts WHERE client_key = ? AND attempted_at > ?
+         ORDER BY attempted_at`,
+      ),
+      recordAttempt: _db.prepare<[string, number]>(
+        'INSERT INTO verify_attempts (client_key, attempted_at) VALUES (?, ?)',
+      ),
+      pruneAttempts: _db.prepare<[number]>('DELETE FROM verify_attempts WHERE attempted_at <= ?'),
       pruneSends: _db.prepare<[number]>('DELETE FROM otp_sends WHERE sent_at <= ?'),
       pruneCodes: _db.prepare<[number]>('DELETE FROM otp_codes WHERE expires_at <= ?'),
     };
@@ -96,35 +101,37 @@ export class CodeService {
     const clientKey = this._hasher.address(clientAddress);
     const l = this._limits;
 
-    // Check the limits and record the send in one synchronous step, so two
-    // requests racing for the same number cannot both pass.
+    // Check the limits and record the send in one step that holds the write
+    // lock, so two requests racing for one number (in any worker) cannot both pass.
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = this._hasher.code(phoneHash, code);
-    const decision = this._db.transaction((): number | null => {
-      const phoneSends = this._stmts.lastPhoneSends
-        .all(phoneHash, now - HOUR)
-        .map((r) => r.sent_at);
-      const clientSends = this._stmts.lastClientSends
-        .all(clientKey, now - HOUR)
-        .map((r) => r.sent_at);
-      let retryAt = 0;
-      const last = phoneSends[phoneSends.length - 1];
-      if (last !== undefined && now - last < l.sendMinIntervalMs) {
-        retryAt = Math.max(retryAt, last + l.sendMinIntervalMs);
-      }
-      if (phoneSends.length >= l.sendPerPhonePerHour) {
-        const oldest = phoneSends[phoneSends.length - l.sendPerPhonePerHour] as number;
-        retryAt = Math.max(retryAt, oldest + HOUR);
-      }
-      if (clientSends.length >= l.sendPerAddressPerHour) {
-        const oldest = clientSends[clientSends.length - l.sendPerAddressPerHour] as number;
-        retryAt = Math.max(retryAt, oldest + HOUR);
-      }
-      if (retryAt > now) return retryAt - now;
-      this._stmts.recordSend.run(phoneHash, clientKey, now);
-      this._stmts.putCode.run(phoneHash, codeHash, now + l.codeTtlMs, now);
-      return null;
-    })();
+    const decision = this._db
+      .transaction((): number | null => {
+        const phoneSends = this._stmts.lastPhoneSends
+          .all(phoneHash, now - HOUR)
+          .map((r) => r.sent_at);
+        const clientSends = this._stmts.lastClientSends
+          .all(clientKey, now - HOUR)
+          .map((r) => r.sent_at);
+        let retryAt = 0;
+        const last = phoneSends[phoneSends.length - 1];
+        if (last !== undefined && now - last < l.sendMinIntervalMs) {
+          retryAt = Math.max(retryAt, last + l.sendMinIntervalMs);
+        }
+        if (phoneSends.length >= l.sendPerPhonePerHour) {
+          const oldest = phoneSends[phoneSends.length - l.sendPerPhonePerHour] as number;
+          retryAt = Math.max(retryAt, oldest + HOUR);
+        }
+        if (clientSends.length >= l.sendPerAddressPerHour) {
+          const oldest = clientSends[clientSends.length - l.sendPerAddressPerHour] as number;
+          retryAt = Math.max(retryAt, oldest + HOUR);
+        }
+        if (retryAt > now) return retryAt - now;
+        this._stmts.recordSend.run(phoneHash, clientKey, now);
+        this._stmts.putCode.run(phoneHash, codeHash, now + l.codeTtlMs, now);
+        return null;
+      })
+      .immediate();
     if (decision !== null) {
       return { kind: 'rate_limited', retryAfterSeconds: Math.max(1, Math.ceil(decision / 1000)) };
     }
@@ -143,33 +150,43 @@ export class CodeService {
   verifyCode(phone: string, code: string, clientAddress: string): VerifyOutcome {
     const now = this._clock.now();
     const clientKey = this._hasher.address(clientAddress);
-    const retry = this._countVerifyAttempt(clientKey, now);
-    if (retry !== null) return { kind: 'rate_limited', retryAfterSeconds: retry };
-
     const phoneHash = this._hasher.phone(phone);
-    return this._db.transaction((): VerifyOutcome => {
-      const row = this._stmts.getCode.get(phoneHash);
-      if (row === undefined) return { kind: 'wrong' };
-      if (now >= row.expires_at) {
-        this._stmts.deleteCode.run(phoneHash);
-        return { kind: 'expired' };
-      }
-      const given = /^[0-9]{6}$/.test(code) ? this._hasher.code(phoneHash, code) : '';
-      if (!equalHashes(given, row.code_hash)) {
-        if (row.failed_attempts + 1 >= this._limits.codeMaxAttempts) {
-          this._stmts.deleteCode.run(phoneHash);
-          return { kind: 'locked' };
+    return this._db
+      .transaction((): VerifyOutcome => {
+        const attempts = this._stmts.recentAttempts.all(clientKey, now - HOUR);
+        const limit = this._limits.verifyPerAddressPerHour;
+        if (attempts.length >= limit) {
+          const oldest = (attempts[attempts.length - limit] as { attempted_at: number })
+            .attempted_at;
+          return {
+            kind: 'rate_limited',
+            retryAfterSeconds: Math.max(1, Math.ceil((oldest + HOUR - now) / 1000)),
+          };
         }
-        this._stmts.failCode.run(phoneHash);
-        return { kind: 'wrong' };
-      }
-      this._stmts.deleteCode.run(phoneHash);
-      const user = this._stmts.findUser.get(phoneHash);
-      if (user !== undefined) return { kind: 'ok', userId: user.id };
-      const userId = randomUUID();
-      this._stmts.addUser.run(userId, phoneHash, now);
-      return { kind: 'ok', userId };
-    })();
+        this._stmts.recordAttempt.run(clientKey, now);
+        const row = this._stmts.getCode.get(phoneHash);
+        if (row === undefined) return { kind: 'wrong' };
+        if (now >= row.expires_at) {
+          this._stmts.deleteCode.run(phoneHash);
+          return { kind: 'expired' };
+        }
+        const given = /^[0-9]{6}$/.test(code) ? this._hasher.code(phoneHash, code) : '';
+        if (!equalHashes(given, row.code_hash)) {
+          if (row.failed_attempts + 1 >= this._limits.codeMaxAttempts) {
+            this._stmts.deleteCode.run(phoneHash);
+            return { kind: 'locked' };
+          }
+          this._stmts.failCode.run(phoneHash);
+          return { kind: 'wrong' };
+        }
+        this._stmts.deleteCode.run(phoneHash);
+        const user = this._stmts.findUser.get(phoneHash);
+        if (user !== undefined) return { kind: 'ok', userId: user.id };
+        const userId = randomUUID();
+        this._stmts.addUser.run(userId, phoneHash, now);
+        return { kind: 'ok', userId };
+      })
+      .immediate();
   }
 
   /** Drops send records older than the longest window and codes past their time. */
@@ -177,23 +194,6 @@ export class CodeService {
     const now = this._clock.now();
     this._stmts.pruneSends.run(now - HOUR);
     this._stmts.pruneCodes.run(now);
-    for (const [key, times] of this._verifyAttempts) {
-      const kept = times.filter((t) => t > now - HOUR);
-      if (kept.length === 0) this._verifyAttempts.delete(key);
-      else this._verifyAttempts.set(key, kept);
-    }
-  }
-
-  private _countVerifyAttempt(clientKey: string, now: number): number | null {
-    const times = (this._verifyAttempts.get(clientKey) ?? []).filter((t) => t > now - HOUR);
-    const limit = this._limits.verifyPerAddressPerHour;
-    if (times.length >= limit) {
-      this._verifyAttempts.set(clientKey, times);
-      const oldest = times[times.length - limit] as number;
-      return Math.max(1, Math.ceil((oldest + HOUR - now) / 1000));
-    }
-    times.push(now);
-    this._verifyAttempts.set(clientKey, times);
-    return null;
+    this._stmts.pruneAttempts.run(now - HOUR);
   }
 }

@@ -66,6 +66,15 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX link_checks_created ON link_checks (created_at);
   `,
+  // 2: verification attempts per client address, shared by every worker process.
+  `
+  CREATE TABLE verify_attempts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    client_key TEXT NOT NULL,
+    attempted_at INTEGER NOT NULL
+  );
+  CREATE INDEX verify_attempts_client ON verify_attempts (client_key, attempted_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -83,7 +92,7 @@ export function migrate(db: Db): void {
     db.transaction(() => {
       db.exec(sql);
       db.pragma(`user_version = ${version}`);
-    })();
+    }).immediate();
   }
 }
 

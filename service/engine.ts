@@ -8,7 +8,7 @@ const Z = '\u200c';
 /** A classifier that may be unavailable (the model without valid weights). */
 export interface ModelScorer {
   readonly isLoaded: boolean;
-  classify(sms: RawSms): ThreatResult | Promise<ThreatResult>;
+  classify(sms: RawSms): ThreatResult;
 }
 
 export type Verdict = 'safe' | 'suspicious' | 'phishing';
@@ -79,7 +79,7 @@ export class DetectionEngine {
     return this._model?.isLoaded === true;
   }
 
-  async analyzeText(text: string, senderMasked: string | null): Promise<TextAnalysis> {
+  analyzeText(text: string, senderMasked: string | null): TextAnalysis {
     const sms = new RawSms({ body: text, sender: senderMasked ?? '', receivedAt: new Date(0) });
     const explanation = this._rules.explain(sms);
     let score = explanation.score;
@@ -87,7 +87,7 @@ export class DetectionEngine {
     let modelVersion = 'rules-v0.2.0';
     if (this._model?.isLoaded === true) {
       try {
-        const result = await this._model.classify(sms);
+        const result = this._model.classify(sms);
         score = result.score;
         confidence = result.confidence;
         modelVersion = result.modelVersion;

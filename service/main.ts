@@ -2,15 +2,17 @@ import process from 'node:process';
 import { parseArgs } from 'node:util';
 
 import { startService } from './app';
+import { disconnectWorker, isClusterWorker, startClusterPrimary } from './cluster';
 import { SettingsError, settingsFromEnv, type ServiceSettings } from './settings';
 
-const usage = `usage: npm run service -- [--dev] [--host ADDRESS] [--port N] [--data-dir DIR]
+const usage = `usage: npm run service -- [--dev] [--host ADDRESS] [--port N] [--data-dir DIR] [--workers N]
 
   --dev         development: one-time codes go to the outbox at /dev/sms instead of an SMS provider
   --host        listening address (default 127.0.0.1; --dev accepts loopback only)
   --port        listening port (default 8787, 0 for any free one)
   --data-dir    folder of the database and generated keys (default .cache/service)
   --cors-origin an origin allowed to call from a browser (repeatable)
+  --workers     processes sharing the port (default 1; more need a data directory, not --dev)
 
 Settings are read from TIRVAN_* environment variables; flags win over them.
 `;
@@ -26,6 +28,7 @@ async function main(): Promise<number> {
         port: { type: 'string' },
         'data-dir': { type: 'string' },
         'cors-origin': { type: 'string', multiple: true },
+        workers: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -63,6 +66,17 @@ async function main(): Promise<number> {
     return 2;
   }
 
+  let workers = 1;
+  const workersText = flags.workers ?? process.env['TIRVAN_WORKERS'];
+  if (workersText !== undefined && workersText !== '') {
+    if (!/^[0-9]{1,3}$/.test(workersText) || Number(workersText) < 1) {
+      process.stderr.write('tirvan service: --workers must be a whole number from 1\n');
+      return 2;
+    }
+    workers = Number(workersText);
+  }
+  if (workers > 1 && !isClusterWorker()) return runPrimary(settings, workers);
+
   let service;
   try {
     service = await startService(settings);
@@ -71,6 +85,14 @@ async function main(): Promise<number> {
     return error instanceof SettingsError ? 2 : 1;
   }
   const s = service.settings;
+  if (isClusterWorker()) {
+    // The primary speaks for the workers; a worker only waits to be stopped,
+    // then lets go of its channel to the primary so that it can end.
+    await untilStopped();
+    await service.close();
+    disconnectWorker();
+    return 0;
+  }
   for (const name of service.generatedKeys) {
     process.stderr.write(
       `tirvan service: generated ${name} in ${s.dataDir}/keys (kept for later runs)\n`,
@@ -85,12 +107,33 @@ async function main(): Promise<number> {
     `tirvan service listening on ${service.url}${s.dev ? ` (development: outgoing SMS at ${service.url}/dev/sms)` : ''}\n`,
   );
 
-  await new Promise<void>((resolve) => {
+  await untilStopped();
+  await service.close();
+  return 0;
+}
+
+function untilStopped(): Promise<void> {
+  return new Promise<void>((resolve) => {
     const stop = () => resolve();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
-  await service.close();
+}
+
+async function runPrimary(settings: Partial<ServiceSettings>, workers: number): Promise<number> {
+  let handle;
+  try {
+    handle = await startClusterPrimary(settings, workers);
+  } catch (error) {
+    process.stderr.write(`tirvan service: ${(error as Error).message}\n`);
+    return error instanceof SettingsError ? 2 : 1;
+  }
+  for (const name of handle.generatedKeys) {
+    process.stderr.write(`tirvan service: generated ${name} in the data directory's keys folder\n`);
+  }
+  process.stdout.write(`tirvan service listening on ${handle.url} (${workers} worker processes)\n`);
+  await untilStopped();
+  await handle.stop();
   return 0;
 }
 

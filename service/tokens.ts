@@ -55,6 +55,13 @@ type Lifetimes = Pick<
  */
 export class TokenService {
   private readonly _stmts;
+  // Tokens whose signature and claims have been checked, with their expiry:
+  // checking a signature costs far more than serving most requests.
+  private readonly _verified = new Map<
+    string,
+    { userId: string; familyId: string; expiresAtMs: number }
+  >();
+  static readonly verifiedCacheSize = 10_000;
 
   private constructor(
     private readonly _db: Db,
@@ -136,32 +143,35 @@ export class TokenService {
     const now = this._clock.now();
     const hash = tokenHash(refreshToken);
     const next = newRefreshToken();
-    // Everything below runs in one synchronous transaction: two renewals with
-    // the same token can never both rotate it.
-    const decision = this._db.transaction(
-      (): { kind: 'rotated' | 'grace'; userId: string; familyId: string } | { kind: 'refused' } => {
-        const row = this._stmts.findToken.get(hash);
-        if (row === undefined) return { kind: 'refused' };
-        if (row.revoked_at !== null || now >= row.expires_at) return { kind: 'refused' };
-        if (row.rotated_at !== null) {
-          const successor =
-            row.replaced_by === null
-              ? undefined
-              : this._stmts.successorRotated.get(row.replaced_by);
-          const withinGrace =
-            now - row.rotated_at <= this._lifetimes.refreshReuseGraceMs &&
-            successor !== undefined &&
-            successor.rotated_at === null;
-          if (withinGrace) return { kind: 'grace', userId: row.user_id, familyId: row.family_id };
-          this._stmts.revokeFamily.run(now, row.family_id);
-          return { kind: 'refused' };
-        }
-        const nextHash = tokenHash(next);
-        this._stmts.markRotated.run(now, nextHash, hash);
-        this._stmts.addToken.run(nextHash, row.family_id, now);
-        return { kind: 'rotated', userId: row.user_id, familyId: row.family_id };
-      },
-    )();
+    // Everything below runs in one transaction holding the write lock: two
+    // renewals with the same token (in any worker) can never both rotate it.
+    const decision = this._db
+      .transaction(
+        ():
+          { kind: 'rotated' | 'grace'; userId: string; familyId: string } | { kind: 'refused' } => {
+          const row = this._stmts.findToken.get(hash);
+          if (row === undefined) return { kind: 'refused' };
+          if (row.revoked_at !== null || now >= row.expires_at) return { kind: 'refused' };
+          if (row.rotated_at !== null) {
+            const successor =
+              row.replaced_by === null
+                ? undefined
+                : this._stmts.successorRotated.get(row.replaced_by);
+            const withinGrace =
+              now - row.rotated_at <= this._lifetimes.refreshReuseGraceMs &&
+              successor !== undefined &&
+              successor.rotated_at === null;
+            if (withinGrace) return { kind: 'grace', userId: row.user_id, familyId: row.family_id };
+            this._stmts.revokeFamily.run(now, row.family_id);
+            return { kind: 'refused' };
+          }
+          const nextHash = tokenHash(next);
+          this._stmts.markRotated.run(now, nextHash, hash);
+          this._stmts.addToken.run(nextHash, row.family_id, now);
+          return { kind: 'rotated', userId: row.user_id, familyId: row.family_id };
+        },
+      )
+      .immediate();
     if (decision.kind === 'refused') return decision;
     const accessToken = await this._sign(decision.userId, decision.familyId, now);
     return decision.kind === 'rotated'
@@ -181,9 +191,49 @@ export class TokenService {
 
   /** Checks a bearer token: signature, algorithm, claims, expiry, and that its family lives. */
   async verifyAccess(token: string): Promise<AccessCheck> {
+    const known = this.verifyKnown(token);
+    if (known !== null) return known;
     const now = this._clock.now();
-    let userId: string;
-    let familyId: string;
+    const claims = await this._verifySignature(token, now);
+    if (claims === null) return { kind: 'invalid' };
+    if (this._verified.size >= TokenService.verifiedCacheSize) {
+      const oldest = this._verified.keys().next().value;
+      if (oldest !== undefined) this._verified.delete(oldest);
+    }
+    this._verified.set(token, claims);
+    return this._checkFamily(claims, now);
+  }
+
+  /**
+   * The check of a token whose signature was verified before, without
+   * waiting; null for a token not seen yet.
+   */
+  verifyKnown(token: string): AccessCheck | null {
+    const claims = this._verified.get(token);
+    if (claims === undefined) return null;
+    const now = this._clock.now();
+    if (now >= claims.expiresAtMs) {
+      this._verified.delete(token);
+      return { kind: 'invalid' };
+    }
+    return this._checkFamily(claims, now);
+  }
+
+  private _checkFamily(
+    claims: { userId: string; familyId: string; expiresAtMs: number },
+    now: number,
+  ): AccessCheck {
+    const family = this._stmts.family.get(claims.familyId);
+    if (family === undefined || family.revoked_at !== null || now >= family.expires_at) {
+      return { kind: 'session_ended' };
+    }
+    return { kind: 'ok', userId: claims.userId, familyId: claims.familyId };
+  }
+
+  private async _verifySignature(
+    token: string,
+    now: number,
+  ): Promise<{ userId: string; familyId: string; expiresAtMs: number } | null> {
     try {
       const { payload } = await jwtVerify(token, this._key, {
         algorithms: ALGORITHMS,
@@ -192,24 +242,20 @@ export class TokenService {
         currentDate: new Date(now),
         requiredClaims: ['sub', 'exp', 'iat'],
       });
-      if (typeof payload.sub !== 'string' || typeof payload['fam'] !== 'string') {
-        return { kind: 'invalid' };
-      }
-      userId = payload.sub;
-      familyId = payload['fam'];
+      const familyId = payload['fam'];
+      if (typeof payload.sub !== 'string' || typeof familyId !== 'string') return null;
+      return { userId: payload.sub, familyId, expiresAtMs: (payload.exp as number) * 1000 };
     } catch (error) {
-      if (error instanceof joseErrors.JOSEError) return { kind: 'invalid' };
+      if (error instanceof joseErrors.JOSEError) return null;
       throw error;
     }
-    const family = this._stmts.family.get(familyId);
-    if (family === undefined || family.revoked_at !== null || now >= family.expires_at) {
-      return { kind: 'session_ended' };
-    }
-    return { kind: 'ok', userId, familyId };
   }
 
   prune(): void {
     const now = this._clock.now();
+    for (const [token, claims] of this._verified) {
+      if (now >= claims.expiresAtMs) this._verified.delete(token);
+    }
     this._db.transaction(() => {
       this._stmts.pruneTokens.run(now);
       this._stmts.pruneFamilies.run(now);

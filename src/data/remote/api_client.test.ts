@@ -79,15 +79,19 @@ describe('renewal', () => {
       releaseRenewal = resolve;
     });
     const tokens = await expiredSession({
-      // The renewal waits until all ten 401s are in, so they meet it in flight.
+      // The renewal is held until all ten 401s have met it in flight.
       beforeRequest: (path) => (path === '/v1/auth/refresh' ? renewalHeld : undefined),
     });
     const c = client(t!.url);
+    // Counts the failed requests that have reached the renewal guard.
+    const guard = c.api._refreshWithGuard.bind(c.api);
+    let joined = 0;
+    c.api._refreshWithGuard = () => {
+      joined++;
+      return guard();
+    };
     const calls = Array.from({ length: 10 }, (_, i) => c.analyze(`پیام ${i}`));
-    while (t!.requests.filter((r) => r.url === '/v1/auth/refresh').length === 0) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    await new Promise((r) => setTimeout(r, 100));
+    while (joined < 10) await new Promise((r) => setTimeout(r, 5));
     releaseRenewal();
     const answers = await Promise.all(calls);
 
