@@ -117,350 +117,360 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
   ];
 
   const db = openDatabase(settings.dataDir);
-  const hasher = new KeyedHasher(hashKey.key);
-  const devSms = settings.dev ? new DevSmsGateway(clock) : null;
-  const gateway: SmsGateway =
-    smsGateway ??
-    devSms ??
-    (settings.smsProvider !== null
-      ? new ProviderSmsGateway(settings.smsProvider)
-      : new UnavailableSmsGateway());
-  const codes = new CodeService(db, hasher, gateway, clock, settings);
-  const tokens = await TokenService.create(db, accessKey.key, clock, settings);
-  const engine = givenEngine ?? (await defaultEngine(settings.dataDir));
-  const linkChecks = new LinkCheckService(
-    db,
-    engine,
-    clock,
-    settings,
-    resolveRedirects,
-    resolveHost,
-  );
+  try {
+    return await assemble();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
-  const app = Fastify({
-    // Requests carry codes, tokens, phone numbers and message texts: nothing is logged.
-    logger: false,
-    bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
-    forceCloseConnections: true,
-    return503OnClosing: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-  });
-  app.decorateRequest('auth', null);
+  async function assemble(): Promise<TirvanService> {
+    const hasher = new KeyedHasher(hashKey.key);
+    const devSms = settings.dev ? new DevSmsGateway(clock) : null;
+    const gateway: SmsGateway =
+      smsGateway ??
+      devSms ??
+      (settings.smsProvider !== null
+        ? new ProviderSmsGateway(settings.smsProvider)
+        : new UnavailableSmsGateway());
+    const codes = new CodeService(db, hasher, gateway, clock, settings);
+    const tokens = await TokenService.create(db, accessKey.key, clock, settings);
+    const engine = givenEngine ?? (await defaultEngine(settings.dataDir));
+    const linkChecks = new LinkCheckService(
+      db,
+      engine,
+      clock,
+      settings,
+      resolveRedirects,
+      resolveHost,
+    );
 
-  // JSON bodies only; an empty body reads as none (logout may send none).
-  app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const textBody = typeof body === 'string' ? body : body.toString('utf8');
-    if (textBody.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    try {
-      // Keys that could reach an object's prototype are refused; the slower
-      // checking parse runs only for bodies that could hold one.
-      const suspicious = textBody.includes('__proto__') || textBody.includes('\\u');
-      done(
-        null,
-        suspicious
-          ? JSON.parse(textBody, (key, value: unknown) => {
-              if (key === '__proto__') throw new SyntaxError('forbidden key');
-              return value;
-            })
-          : JSON.parse(textBody),
-      );
-    } catch {
-      const error = new Error('malformed JSON') as FastifyError;
-      error.statusCode = 400;
-      done(error, undefined);
-    }
-  });
+    const app = Fastify({
+      // Requests carry codes, tokens, phone numbers and message texts: nothing is logged.
+      logger: false,
+      bodyLimit: settings.bodyLimitBytes,
+      trustProxy: settings.trustProxy,
+      // Closing waits for requests in flight and drops idle keep-alive connections.
+      forceCloseConnections: 'idle',
+      return503OnClosing: true,
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    });
+    app.decorateRequest('auth', null);
 
-  installCommonHeaders(app, settings.corsOrigins);
-
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error.validation !== undefined) return fail(reply, 400, texts.invalidRequest);
-    const status = error.statusCode ?? 500;
-    if (status === 413) return fail(reply, 413, texts.bodyTooLarge);
-    if (status === 415) return fail(reply, 415, texts.unsupportedBody);
-    if (status >= 400 && status < 500) return fail(reply, status, texts.invalidRequest);
-    return fail(reply, 500, texts.internal);
-  });
-  app.setNotFoundHandler((_request, reply) => fail(reply, 404, texts.notFound));
-
-  const requireAuth = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    const header = request.headers.authorization;
-    const match = header === undefined ? null : /^Bearer ([^\s]+)$/.exec(header);
-    if (match === null) {
-      void fail(reply, 401, texts.signInRequired);
-      return;
-    }
-    const settle = (check: AccessCheck) => {
-      if (check.kind === 'invalid') void fail(reply, 401, texts.tokenInvalid);
-      else if (check.kind === 'session_ended') void fail(reply, 401, texts.sessionExpired);
-      else {
-        request.auth = { userId: check.userId, familyId: check.familyId };
-        done();
+    // JSON bodies only; an empty body reads as none (logout may send none).
+    app.removeContentTypeParser(['application/json', 'text/plain']);
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+      const textBody = typeof body === 'string' ? body : body.toString('utf8');
+      if (textBody.trim() === '') {
+        done(null, undefined);
+        return;
       }
-    };
-    // A token seen before is checked without waiting; a new one has its signature verified.
-    const known = tokens.verifyKnown(match[1] as string);
-    if (known !== null) settle(known);
-    else {
-      tokens.verifyAccess(match[1] as string).then(settle, () => {
-        void fail(reply, 500, texts.internal);
-      });
-    }
-  };
-
-  app.post<{ Body: { phone: string } }>(
-    '/v1/auth/register',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone'],
-          properties: { phone: str(32) },
-        },
-      },
-    },
-    async (request, reply) => {
-      const { phone } = request.body;
-      if (!/^09[0-9]{9}$/.test(phone)) return fail(reply, 400, texts.invalidPhone);
-      const outcome = await codes.requestCode(phone, request.ip);
-      if (outcome.kind === 'rate_limited') {
-        reply.header('Retry-After', String(outcome.retryAfterSeconds));
-        return fail(reply, 429, texts.sendRateLimited);
+      try {
+        // Keys that could reach an object's prototype are refused; the slower
+        // checking parse runs only for bodies that could hold one.
+        const suspicious = textBody.includes('__proto__') || textBody.includes('\\u');
+        done(
+          null,
+          suspicious
+            ? JSON.parse(textBody, (key, value: unknown) => {
+                if (key === '__proto__') throw new SyntaxError('forbidden key');
+                return value;
+              })
+            : JSON.parse(textBody),
+        );
+      } catch {
+        const error = new Error('malformed JSON') as FastifyError;
+        error.statusCode = 400;
+        done(error, undefined);
       }
-      if (outcome.kind === 'gateway_failed') return fail(reply, 503, texts.smsUnavailable);
-      return { message: texts.codeSent, expires_in: Math.round(settings.codeTtlMs / 1000) };
-    },
-  );
+    });
 
-  app.post<{
-    Body: {
-      phone: string;
-      otp: string;
-      device_model?: string;
-      os_version?: string;
-      device_fingerprint?: string;
-    };
-  }>(
-    '/v1/auth/verify',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'otp'],
-          properties: {
-            phone: str(32),
-            otp: str(32),
-            device_model: str(200),
-            os_version: str(200),
-            device_fingerprint: str(200),
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const body = request.body;
-      if (!/^09[0-9]{9}$/.test(body.phone)) return fail(reply, 400, texts.invalidPhone);
-      const outcome = codes.verifyCode(body.phone, body.otp, request.ip);
-      switch (outcome.kind) {
-        case 'rate_limited':
-          reply.header('Retry-After', String(outcome.retryAfterSeconds));
-          return fail(reply, 429, texts.verifyRateLimited);
-        case 'expired':
-          return fail(reply, 410, texts.codeExpired);
-        case 'locked':
-          return fail(reply, 401, texts.codeLocked);
-        case 'wrong':
-          return fail(reply, 401, texts.codeWrong);
-        case 'ok':
-          break;
+    installCommonHeaders(app, settings.corsOrigins);
+
+    app.setErrorHandler((error: FastifyError, _request, reply) => {
+      if (error.validation !== undefined) return fail(reply, 400, texts.invalidRequest);
+      const status = error.statusCode ?? 500;
+      if (status === 413) return fail(reply, 413, texts.bodyTooLarge);
+      if (status === 415) return fail(reply, 415, texts.unsupportedBody);
+      if (status >= 400 && status < 500) return fail(reply, status, texts.invalidRequest);
+      return fail(reply, 500, texts.internal);
+    });
+    app.setNotFoundHandler((_request, reply) => fail(reply, 404, texts.notFound));
+
+    const requireAuth = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      const header = request.headers.authorization;
+      const match = header === undefined ? null : /^Bearer ([^\s]+)$/.exec(header);
+      if (match === null) {
+        void fail(reply, 401, texts.signInRequired);
+        return;
       }
-      const issued = await tokens.issue(outcome.userId, {
-        deviceModel: body.device_model ?? 'unknown',
-        osVersion: body.os_version ?? 'unknown',
-        deviceFingerprint: body.device_fingerprint ?? 'unknown',
-      });
-      return {
-        access_token: issued.accessToken,
-        refresh_token: issued.refreshToken,
-        user_id: issued.userId,
-        token_type: 'Bearer',
-        expires_in: settings.accessTokenTtlSeconds,
-      };
-    },
-  );
-
-  app.post<{ Body: { refresh_token: string } }>(
-    '/v1/auth/refresh',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['refresh_token'],
-          properties: { refresh_token: str(200) },
-        },
-      },
-    },
-    async (request, reply) => {
-      const outcome = await tokens.rotate(request.body.refresh_token);
-      if (outcome.kind === 'refused') return fail(reply, 401, texts.sessionExpired);
-      return outcome.kind === 'rotated'
-        ? {
-            access_token: outcome.accessToken,
-            refresh_token: outcome.refreshToken,
-            token_type: 'Bearer',
-            expires_in: settings.accessTokenTtlSeconds,
-          }
-        : {
-            access_token: outcome.accessToken,
-            token_type: 'Bearer',
-            expires_in: settings.accessTokenTtlSeconds,
-          };
-    },
-  );
-
-  // Idempotent: a missing, unknown or already revoked token still signs out.
-  app.post('/v1/auth/logout', async (request, reply) => {
-    const body: unknown = request.body;
-    if (body !== undefined && body !== null) {
-      if (!isPlainObject(body)) return fail(reply, 400, texts.invalidRequest);
-      const token = body['refresh_token'];
-      if (token !== undefined && token !== null) {
-        if (typeof token !== 'string' || token.length > 200) {
-          return fail(reply, 400, texts.invalidRequest);
+      const settle = (check: AccessCheck) => {
+        if (check.kind === 'invalid') void fail(reply, 401, texts.tokenInvalid);
+        else if (check.kind === 'session_ended') void fail(reply, 401, texts.sessionExpired);
+        else {
+          request.auth = { userId: check.userId, familyId: check.familyId };
+          done();
         }
-        tokens.revokeByRefreshToken(token);
+      };
+      // A token seen before is checked without waiting; a new one has its signature verified.
+      const known = tokens.verifyKnown(match[1] as string);
+      if (known !== null) settle(known);
+      else {
+        tokens.verifyAccess(match[1] as string).then(settle, () => {
+          void fail(reply, 500, texts.internal);
+        });
       }
-    }
-    const header = request.headers.authorization;
-    const bearer = header === undefined ? null : /^Bearer ([^\s]+)$/.exec(header);
-    if (bearer !== null) {
-      const check = await tokens.verifyAccess(bearer[1] as string);
-      if (check.kind === 'ok') tokens.revokeFamily(check.familyId);
-    }
-    return { message: texts.loggedOut };
-  });
+    };
 
-  app.get('/v1/app-config', () => ({
-    scan_mode: settings.appConfig.scanMode,
-    cloud_cta_enabled: settings.appConfig.cloudCtaEnabled,
-    confidence_cta_threshold: settings.appConfig.confidenceCtaThreshold,
-  }));
-
-  app.post<{ Body: { text: string; sender_masked?: string | null } }>(
-    '/v1/analyze',
-    {
-      preHandler: requireAuth,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['text'],
-          properties: {
-            text: { type: 'string' },
-            sender_masked: { type: ['string', 'null'], maxLength: 64 },
+    app.post<{ Body: { phone: string } }>(
+      '/v1/auth/register',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['phone'],
+            properties: { phone: str(32) },
           },
         },
-        response: {
-          200: {
+      },
+      async (request, reply) => {
+        const { phone } = request.body;
+        if (!/^09[0-9]{9}$/.test(phone)) return fail(reply, 400, texts.invalidPhone);
+        const outcome = await codes.requestCode(phone, request.ip);
+        if (outcome.kind === 'rate_limited') {
+          reply.header('Retry-After', String(outcome.retryAfterSeconds));
+          return fail(reply, 429, texts.sendRateLimited);
+        }
+        if (outcome.kind === 'gateway_failed') return fail(reply, 503, texts.smsUnavailable);
+        return { message: texts.codeSent, expires_in: Math.round(settings.codeTtlMs / 1000) };
+      },
+    );
+
+    app.post<{
+      Body: {
+        phone: string;
+        otp: string;
+        device_model?: string;
+        os_version?: string;
+        device_fingerprint?: string;
+      };
+    }>(
+      '/v1/auth/verify',
+      {
+        schema: {
+          body: {
             type: 'object',
+            required: ['phone', 'otp'],
             properties: {
-              threat_score: { type: 'number' },
-              classification: { type: 'string' },
-              confidence: { type: 'number' },
-              model_version: { type: 'string' },
-              category: { type: ['string', 'null'] },
-              analysis: { type: 'string' },
+              phone: str(32),
+              otp: str(32),
+              device_model: str(200),
+              os_version: str(200),
+              device_fingerprint: str(200),
             },
           },
         },
       },
-    },
-    // Synchronous from end to end: no promise per request on the busiest route.
-    (request, reply) => {
-      const { text, sender_masked } = request.body;
-      if (text.length > settings.maxTextLength) return fail(reply, 400, texts.textTooLong);
-      const sender =
-        typeof sender_masked === 'string' && sender_masked !== '' ? sender_masked : null;
-      const result = engine.analyzeText(text, sender);
-      return {
-        threat_score: result.score,
-        classification: result.classification,
-        confidence: result.confidence,
-        model_version: result.modelVersion,
-        category: result.category,
-        analysis: result.analysis,
-      };
-    },
-  );
-
-  app.post<{ Body: { url: string } }>(
-    '/v1/links/check',
-    {
-      preHandler: requireAuth,
-      schema: {
-        body: { type: 'object', required: ['url'], properties: { url: { type: 'string' } } },
+      async (request, reply) => {
+        const body = request.body;
+        if (!/^09[0-9]{9}$/.test(body.phone)) return fail(reply, 400, texts.invalidPhone);
+        const outcome = codes.verifyCode(body.phone, body.otp, request.ip);
+        switch (outcome.kind) {
+          case 'rate_limited':
+            reply.header('Retry-After', String(outcome.retryAfterSeconds));
+            return fail(reply, 429, texts.verifyRateLimited);
+          case 'expired':
+            return fail(reply, 410, texts.codeExpired);
+          case 'locked':
+            return fail(reply, 401, texts.codeLocked);
+          case 'wrong':
+            return fail(reply, 401, texts.codeWrong);
+          case 'ok':
+            break;
+        }
+        const issued = await tokens.issue(outcome.userId, {
+          deviceModel: body.device_model ?? 'unknown',
+          osVersion: body.os_version ?? 'unknown',
+          deviceFingerprint: body.device_fingerprint ?? 'unknown',
+        });
+        return {
+          access_token: issued.accessToken,
+          refresh_token: issued.refreshToken,
+          user_id: issued.userId,
+          token_type: 'Bearer',
+          expires_in: settings.accessTokenTtlSeconds,
+        };
       },
-    },
-    (request, reply) => {
-      const { url } = request.body;
-      if (url.length > settings.maxUrlLength) return fail(reply, 400, texts.urlTooLong);
-      const parsed = parseLink(url);
-      if (!parsed.ok) return fail(reply, 400, texts.invalidUrl);
-      return linkChecks.submit((request.auth as Auth).userId, url, parsed.url);
-    },
-  );
+    );
 
-  app.get<{ Params: { id: string } }>(
-    '/v1/links/check/:id',
-    { preHandler: requireAuth },
-    (request, reply) => {
-      const { id } = request.params;
-      // Someone else's check is answered exactly like a missing one.
-      const found = /^[A-Za-z0-9_-]{1,64}$/.test(id)
-        ? linkChecks.get((request.auth as Auth).userId, id)
-        : null;
-      return found ?? fail(reply, 404, texts.notFound);
-    },
-  );
+    app.post<{ Body: { refresh_token: string } }>(
+      '/v1/auth/refresh',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['refresh_token'],
+            properties: { refresh_token: str(200) },
+          },
+        },
+      },
+      async (request, reply) => {
+        const outcome = await tokens.rotate(request.body.refresh_token);
+        if (outcome.kind === 'refused') return fail(reply, 401, texts.sessionExpired);
+        return outcome.kind === 'rotated'
+          ? {
+              access_token: outcome.accessToken,
+              refresh_token: outcome.refreshToken,
+              token_type: 'Bearer',
+              expires_in: settings.accessTokenTtlSeconds,
+            }
+          : {
+              access_token: outcome.accessToken,
+              token_type: 'Bearer',
+              expires_in: settings.accessTokenTtlSeconds,
+            };
+      },
+    );
 
-  const streams = new Set<ServerResponse>();
-  if (devSms !== null) installDevRoutes(app, devSms, settings.corsOrigins, streams);
-  app.addHook('preClose', (done) => {
-    for (const stream of streams) stream.end();
-    streams.clear();
-    done();
-  });
+    // Idempotent: a missing, unknown or already revoked token still signs out.
+    app.post('/v1/auth/logout', async (request, reply) => {
+      const body: unknown = request.body;
+      if (body !== undefined && body !== null) {
+        if (!isPlainObject(body)) return fail(reply, 400, texts.invalidRequest);
+        const token = body['refresh_token'];
+        if (token !== undefined && token !== null) {
+          if (typeof token !== 'string' || token.length > 200) {
+            return fail(reply, 400, texts.invalidRequest);
+          }
+          tokens.revokeByRefreshToken(token);
+        }
+      }
+      const header = request.headers.authorization;
+      const bearer = header === undefined ? null : /^Bearer ([^\s]+)$/.exec(header);
+      if (bearer !== null) {
+        const check = await tokens.verifyAccess(bearer[1] as string);
+        if (check.kind === 'ok') tokens.revokeFamily(check.familyId);
+      }
+      return { message: texts.loggedOut };
+    });
 
-  const pruneTimer = setInterval(() => {
-    codes.prune();
-    tokens.prune();
-    linkChecks.prune();
-  }, PRUNE_EVERY_MS);
-  pruneTimer.unref();
+    app.get('/v1/app-config', () => ({
+      scan_mode: settings.appConfig.scanMode,
+      cloud_cta_enabled: settings.appConfig.cloudCtaEnabled,
+      confidence_cta_threshold: settings.appConfig.confidenceCtaThreshold,
+    }));
 
-  let closed = false;
-  return {
-    app,
-    settings,
-    db,
-    devSms,
-    linkChecks,
-    tokens,
-    generatedKeys,
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(pruneTimer);
-      linkChecks.close();
-      await app.close();
-      await linkChecks.idle();
-      db.close();
-    },
-  };
+    app.post<{ Body: { text: string; sender_masked?: string | null } }>(
+      '/v1/analyze',
+      {
+        preHandler: requireAuth,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['text'],
+            properties: {
+              text: { type: 'string' },
+              sender_masked: { type: ['string', 'null'], maxLength: 64 },
+            },
+          },
+          response: {
+            200: {
+              type: 'object',
+              properties: {
+                threat_score: { type: 'number' },
+                classification: { type: 'string' },
+                confidence: { type: 'number' },
+                model_version: { type: 'string' },
+                category: { type: ['string', 'null'] },
+                analysis: { type: 'string' },
+              },
+            },
+          },
+        },
+      },
+      // Synchronous from end to end: no promise per request on the busiest route.
+      (request, reply) => {
+        const { text, sender_masked } = request.body;
+        if (text.length > settings.maxTextLength) return fail(reply, 400, texts.textTooLong);
+        const sender =
+          typeof sender_masked === 'string' && sender_masked !== '' ? sender_masked : null;
+        const result = engine.analyzeText(text, sender);
+        return {
+          threat_score: result.score,
+          classification: result.classification,
+          confidence: result.confidence,
+          model_version: result.modelVersion,
+          category: result.category,
+          analysis: result.analysis,
+        };
+      },
+    );
+
+    app.post<{ Body: { url: string } }>(
+      '/v1/links/check',
+      {
+        preHandler: requireAuth,
+        schema: {
+          body: { type: 'object', required: ['url'], properties: { url: { type: 'string' } } },
+        },
+      },
+      (request, reply) => {
+        const { url } = request.body;
+        if (url.length > settings.maxUrlLength) return fail(reply, 400, texts.urlTooLong);
+        const parsed = parseLink(url);
+        if (!parsed.ok) return fail(reply, 400, texts.invalidUrl);
+        return linkChecks.submit((request.auth as Auth).userId, url, parsed.url);
+      },
+    );
+
+    app.get<{ Params: { id: string } }>(
+      '/v1/links/check/:id',
+      { preHandler: requireAuth },
+      (request, reply) => {
+        const { id } = request.params;
+        // Someone else's check is answered exactly like a missing one.
+        const found = /^[A-Za-z0-9_-]{1,64}$/.test(id)
+          ? linkChecks.get((request.auth as Auth).userId, id)
+          : null;
+        return found ?? fail(reply, 404, texts.notFound);
+      },
+    );
+
+    const streams = new Set<ServerResponse>();
+    if (devSms !== null) installDevRoutes(app, devSms, settings.corsOrigins, streams);
+    app.addHook('preClose', (done) => {
+      for (const stream of streams) stream.end();
+      streams.clear();
+      done();
+    });
+
+    const pruneTimer = setInterval(() => {
+      codes.prune();
+      tokens.prune();
+      linkChecks.prune();
+    }, PRUNE_EVERY_MS);
+    pruneTimer.unref();
+
+    let closed = false;
+    return {
+      app,
+      settings,
+      db,
+      devSms,
+      linkChecks,
+      tokens,
+      generatedKeys,
+      async close() {
+        if (closed) return;
+        closed = true;
+        clearInterval(pruneTimer);
+        linkChecks.close();
+        await app.close();
+        await linkChecks.idle();
+        db.close();
+      },
+    };
+  }
 }
 
 /** Builds the service and starts listening (on 127.0.0.1 unless told otherwise). */

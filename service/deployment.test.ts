@@ -1,0 +1,198 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { ProviderSmsGateway } from './sms_gateway';
+import { SettingsError, settingsFromEnv } from './settings';
+import { json, startScriptedServer, startTestService, type ScriptedServer } from './testing';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+describe('settings from the environment', () => {
+  it('reads the variables it knows over the defaults', () => {
+    const s = settingsFromEnv({
+      TIRVAN_PORT: '9000',
+      TIRVAN_CORS_ORIGINS: 'http://127.0.0.1:5173, https://app.example',
+      TIRVAN_SCAN_MODE: 'on_device_only',
+      TIRVAN_CLOUD_CTA_ENABLED: 'false',
+      TIRVAN_CONFIDENCE_CTA_THRESHOLD: '0.5',
+      TIRVAN_SMS_API_URL: 'https://sms.example/send',
+      TIRVAN_SMS_API_KEY: 'k',
+      TIRVAN_REFRESH_REUSE_GRACE_SECONDS: '0',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      corsOrigins: ['http://127.0.0.1:5173', 'https://app.example'],
+      appConfig: {
+        scanMode: 'on_device_only',
+        cloudCtaEnabled: false,
+        confidenceCtaThreshold: 0.5,
+      },
+      smsProvider: { url: 'https://sms.example/send', apiKey: 'k', sender: '' },
+      refreshReuseGraceMs: 0,
+      linkCheckAllowLoopback: false,
+    });
+  });
+
+  it.each([
+    ['TIRVAN_PORT', 'eighty'],
+    ['TIRVAN_CLOUD_CTA_ENABLED', 'maybe'],
+    ['TIRVAN_CONFIDENCE_CTA_THRESHOLD', '2'],
+    ['TIRVAN_BODY_LIMIT_BYTES', '-1'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
+  });
+});
+
+describe('the production SMS gateway', () => {
+  let provider: ScriptedServer;
+  let status = 200;
+
+  afterEach(async () => {
+    await provider.close();
+  });
+
+  it('posts each message with the API key and fails on a refusal', async () => {
+    provider = await startScriptedServer((_req, res) => json(res, status, {}));
+    const gateway = new ProviderSmsGateway({
+      url: `${provider.url}/send`,
+      apiKey: 'secret-key',
+      sender: 'Tirvan',
+    });
+    await gateway.send('09120000000', 'کد: 123456');
+    expect(provider.requests[0]?.headers.authorization).toBe('Bearer secret-key');
+    expect(JSON.parse(provider.requests[0]?.body ?? '')).toEqual({
+      to: '09120000000',
+      body: 'کد: 123456',
+      sender: 'Tirvan',
+    });
+    status = 500;
+    await expect(gateway.send('09120000000', 'x')).rejects.toThrow();
+  });
+});
+
+describe('the development SMS stream', () => {
+  it('sends each outgoing SMS as an event and replays what a reconnecting client missed', async () => {
+    const t = await startTestService();
+    try {
+      const controller = new AbortController();
+      const response = await fetch(`${t.url}/dev/sms/stream`, { signal: controller.signal });
+      expect(response.headers.get('content-type')).toContain('text/event-stream');
+      const reader = response.body!.getReader();
+      await reader.read(); // the opening comment
+      await t.service.app.inject({
+        method: 'POST',
+        url: '/v1/auth/register',
+        payload: { phone: '09127770000' },
+      });
+      let text = '';
+      while (!text.includes('\n\n', text.indexOf('event: sms'))) {
+        text += new TextDecoder().decode((await reader.read()).value);
+      }
+      expect(text).toContain('id: 0\nevent: sms\ndata: {"to":"09127770000"');
+      controller.abort();
+
+      await t.service.app.inject({
+        method: 'POST',
+        url: '/v1/auth/register',
+        payload: { phone: '09127770001' },
+      });
+      const again = new AbortController();
+      const replay = await fetch(`${t.url}/dev/sms/stream`, {
+        headers: { 'Last-Event-ID': '0' },
+        signal: again.signal,
+      });
+      const replayReader = replay.body!.getReader();
+      let replayed = '';
+      while (!replayed.includes('"to":"09127770001"')) {
+        replayed += new TextDecoder().decode((await replayReader.read()).value);
+      }
+      expect(replayed).not.toContain('09127770000');
+      again.abort();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('several worker processes', () => {
+  let child: ChildProcess | null = null;
+  let dir = '';
+
+  afterEach(async () => {
+    if (child !== null && child.exitCode === null) {
+      const exited = new Promise((resolve) => child?.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('share sessions and limits through the database', { timeout: 60_000 }, async () => {
+    const sms: { to: string; body: string }[] = [];
+    const provider = await startScriptedServer((request, res) => {
+      sms.push(JSON.parse(request.body) as { to: string; body: string });
+      json(res, 200, {});
+    });
+    dir = mkdtempSync(join(tmpdir(), 'tirvan-workers-'));
+    try {
+      child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'service/main.ts', '--port', '0', '--data-dir', dir, '--workers', '2'],
+        {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, TIRVAN_SMS_API_URL: `${provider.url}/send` },
+        },
+      );
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child?.stdout?.on('data', (c: Buffer) => {
+          out += c.toString();
+          const found = /listening on (http:\/\/\S+)/.exec(out);
+          if (found?.[1] !== undefined) resolve(found[1]);
+        });
+        child?.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      // Fresh connections land on either worker; the answers must agree.
+      const post = (path: string, body: object, token?: string) =>
+        fetch(`${url}${path}`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            Connection: 'close',
+            ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+          },
+          body: JSON.stringify(body),
+        });
+      const phone = '09128889900';
+      expect((await post('/v1/auth/register', { phone })).status).toBe(200);
+      const limited = await Promise.all(
+        [1, 2, 3, 4].map(() => post('/v1/auth/register', { phone })),
+      );
+      expect(limited.map((r) => r.status)).toEqual([429, 429, 429, 429]);
+      expect(sms).toHaveLength(1);
+      const otp = /\d{6}/.exec(sms[0]?.body ?? '')?.[0] ?? '';
+      const verified = (await (await post('/v1/auth/verify', { phone, otp })).json()) as {
+        access_token: string;
+        refresh_token: string;
+      };
+      for (let i = 0; i < 4; i++) {
+        expect((await post('/v1/analyze', { text: 'سلام' }, verified.access_token)).status).toBe(
+          200,
+        );
+      }
+      await post('/v1/auth/logout', { refresh_token: verified.refresh_token });
+      for (let i = 0; i < 4; i++) {
+        expect((await post('/v1/analyze', { text: 'سلام' }, verified.access_token)).status).toBe(
+          401,
+        );
+      }
+    } finally {
+      await provider.close();
+    }
+  });
+});
