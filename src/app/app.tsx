@@ -60,8 +60,10 @@ function SplashRouter() {
     const _checkSession = async () => {
       // Reading the store has no effect, so it starts now and is awaited in its turn.
       const session = new TokenStorage().hasValidSession.catch(() => false);
-      markSplashShown();
-      const shownFor = performance.now() - (splashShownAt ?? performance.now());
+      // Taken once: a later router (there is none in the app) counts from its own start.
+      const shownAt = splashShownAt ?? performance.now();
+      splashShownAt = null;
+      const shownFor = performance.now() - shownAt;
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, splashDelayMs - shownFor)));
       try {
         await capability('permissions').request('notification');

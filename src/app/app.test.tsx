@@ -1,0 +1,96 @@
+import '@testing-library/jest-dom/vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { installPlatform, resetPlatform } from '../platform/platform';
+import { FakeMethodChannelHost } from '../platform/node/method_channel_host';
+import type { PermissionStatus } from '../platform/permissions';
+
+const session = vi.hoisted(() => ({ check: vi.fn<() => Promise<boolean>>() }));
+
+vi.mock('../data/local/token_storage', () => ({
+  TokenStorage: class {
+    get hasValidSession() {
+      return session.check();
+    }
+  },
+}));
+vi.mock('../ui/screens/home_screen', () => ({ HomeScreen: () => <p data-testid="home" /> }));
+vi.mock('../ui/screens/registration_screen', () => ({
+  RegistrationScreen: () => <p data-testid="registration" />,
+}));
+
+const { TirvanApp } = await import('./app');
+
+let host: FakeMethodChannelHost;
+let requests: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = new FakeMethodChannelHost();
+  requests = [];
+  installPlatform({
+    methodChannels: host,
+    permissions: {
+      status: () => Promise.resolve('granted' as PermissionStatus),
+      request: (p) => {
+        requests.push(p);
+        return Promise.resolve('granted' as PermissionStatus);
+      },
+      openAppSettings: () => Promise.resolve(false),
+    },
+  });
+  session.check.mockReset();
+});
+
+afterEach(() => {
+  cleanup();
+  resetPlatform();
+  vi.useRealTimers();
+});
+
+async function passSplash(ms = 1200) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+  // The checks after the wait answer over a few turns of the event loop.
+  for (let i = 0; i < 5; i++) await act(async () => {});
+}
+
+describe('splash router', () => {
+  it.each([
+    ['a stored session', () => Promise.resolve(true), 'home'],
+    ['no session', () => Promise.resolve(false), 'registration'],
+    ['a failed session check', () => Promise.reject(new Error('store')), 'registration'],
+  ])('with %s it shows the brand for 1.2 s, then the next page', async (_, check, next) => {
+    session.check.mockImplementation(check);
+    let batteryCalls = 0;
+    host.handle('com.morvik.tirvan/battery', 'requestIgnoreBatteryOptimization', () => {
+      batteryCalls++;
+      return null;
+    });
+    render(<TirvanApp />);
+    expect(screen.getByTestId('splash')).toHaveTextContent('تیروان');
+    await passSplash(1100);
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    expect(requests).toEqual([]);
+    await passSplash(100);
+    expect(requests).toEqual(['notification']);
+    expect(batteryCalls).toBe(1);
+    expect(screen.getByTestId(next)).toBeInTheDocument();
+    expect(screen.queryByTestId('splash')).not.toBeInTheDocument();
+  });
+
+  it('is not held up when the host has no battery handler and the permission request fails', async () => {
+    session.check.mockResolvedValue(true);
+    installPlatform({
+      permissions: {
+        status: () => Promise.reject(new Error('x')),
+        request: () => Promise.reject(new Error('no permission service')),
+        openAppSettings: () => Promise.resolve(false),
+      },
+    });
+    render(<TirvanApp />);
+    await passSplash();
+    expect(screen.getByTestId('home')).toBeInTheDocument();
+  });
+});
