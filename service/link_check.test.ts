@@ -220,7 +220,11 @@ describe('/v1/links/check', () => {
   it('follows an undecided link in the background and reports where it leads', async () => {
     await start();
     const submitted = (await submit(`${web.url}/hop/3`)).json<Record<string, unknown>>();
-    expect(submitted).toMatchObject({ status: 'async_pending', async_pending: true });
+    expect(submitted).toMatchObject({
+      status: 'async_pending',
+      async_pending: true,
+      classification: null,
+    });
     expect(submitted['message']).toBe(texts.deepCheckRunning);
     await t.service.linkChecks.idle();
     const done = (await fetchCheck(submitted['id'] as string)).json<Record<string, unknown>>();
@@ -258,6 +262,7 @@ describe('/v1/links/check', () => {
       status: 'failed',
       final_score: null,
       fast_score: submitted.fast_score,
+      classification: 'safe',
     });
   });
 

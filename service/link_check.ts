@@ -132,7 +132,8 @@ export class LinkCheckService {
     const id = randomBytes(16).toString('base64url');
     const fast = this._engine.assessLink(url.href);
     const decisive = !fast.shortened && (fast.trusted || fast.score >= 0.7);
-    const classification = fast.trusted ? 'safe' : verdictOfLink(fast.score);
+    // No verdict is given while the deeper look is still running.
+    const classification = !decisive ? null : fast.trusted ? 'safe' : verdictOfLink(fast.score);
     const status = decisive ? LinkStatus.fastPathDone : LinkStatus.pending;
     const message = decisive ? null : texts.deepCheckRunning;
     this._stmts.insert.run(
@@ -206,7 +207,7 @@ export class LinkCheckService {
     if (row === undefined) return;
     this._stmts.finish.run(
       LinkStatus.failed,
-      row.classification,
+      verdictOfLink(row.fast_score),
       row.indicators,
       null,
       null,
