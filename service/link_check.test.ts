@@ -262,7 +262,8 @@ describe('/v1/links/check', () => {
       status: 'failed',
       final_score: null,
       fast_score: submitted.fast_score,
-      classification: 'safe',
+      // http (0.15) and a bare IP address (0.2): the fast verdict.
+      classification: 'suspicious',
     });
   });
 
