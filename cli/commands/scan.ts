@@ -1,6 +1,437 @@
+import { createReadStream, type ReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import process from 'node:process';
+import type { Readable } from 'node:stream';
+import { Classification } from '../../src/domain/models/classification';
+import { RawSms } from '../../src/domain/models/raw_sms';
+import type { ThreatResult } from '../../src/domain/models/threat_result';
+import {
+  RULES_MODEL_VERSION,
+  RuleBasedClassifier,
+  type RuleExplanation,
+} from '../../src/ml/rule_based_classifier';
+import { extractFeatures, FEATURE_NAMES } from '../../src/ml/vorn_features';
+import { MODEL_ASSET_KEY, MODEL_VERSION, VornNetwork } from '../../src/ml/vorn_model_runner';
+import { parseArgs, UsageError } from '../lib/args';
+import { INPUT_FORMATS, InputError, readMessages, type InputFormat } from '../lib/message_input';
+import { cliFiles } from '../lib/node_platform';
 
-export async function run(_args: string[]): Promise<number> {
-  process.stderr.write('tirvan scan: not built yet\n');
-  return 2;
+const USAGE = `usage: tirvan scan [FILE|-] [--input jsonl|text|csv] [--format jsonl|table]
+                  [--model FILE | --rules] [--explain]
+
+Scores every message of FILE (standard input when FILE is "-" or absent).
+  --input jsonl   one JSON object per line: "body" text, optional "sender" (default)
+  --input text    one message body per line, no sender
+  --input csv     a header row naming "body" and optionally "sender"
+  --format        jsonl (default): one JSON object per message; table: aligned columns
+  --model FILE    score with this weights file; any fault in it is an error
+  --rules         score with the rule-based classifier
+  --explain       add the rule signals that fired and the 12 model features
+Without --model or --rules the packaged model is used when it is valid, else the rules.
+`;
+
+const OUTPUT_FORMATS = ['jsonl', 'table'] as const;
+type OutputFormat = (typeof OUTPUT_FORMATS)[number];
+
+/** Where the command reads and writes; the process's own streams unless a test gives others. */
+export interface ScanIo {
+  stdin: Readable;
+  stdout: { write(chunk: string): boolean; once?(event: 'drain', listener: () => void): unknown };
+  stderr: { write(chunk: string): boolean; isTTY?: boolean; columns?: number };
+  /** Root of the asset bundle (the repository by default). */
+  assetRoot?: string;
+  /** How long an input runs before a progress bar appears on a terminal. */
+  progressAfterMs?: number;
+}
+
+/** The verdict the pipeline would reach for a score. */
+export function classificationOf(score: number): Classification {
+  if (score < 0.3) return Classification.safe;
+  if (score < 0.7) return Classification.suspicious;
+  return Classification.phishing;
+}
+
+interface Scorer {
+  version: string;
+  classify(sms: RawSms): ThreatResult;
+}
+
+class ScanFailure extends Error {}
+
+export async function run(args: string[], io?: Partial<ScanIo>): Promise<number> {
+  const out: ScanIo = {
+    stdin: io?.stdin ?? process.stdin,
+    stdout: io?.stdout ?? process.stdout,
+    stderr: io?.stderr ?? process.stderr,
+    ...(io?.assetRoot === undefined ? {} : { assetRoot: io.assetRoot }),
+    progressAfterMs: io?.progressAfterMs ?? 500,
+  };
+  const fail = (message: string) => {
+    out.stderr.write(`tirvan scan: ${message}\n`);
+    return 2;
+  };
+  let options: ReturnType<typeof readOptions>;
+  try {
+    options = readOptions(args);
+  } catch (e) {
+    if (e instanceof UsageError) return fail(`${e.message}\n\n${USAGE}`);
+    throw e;
+  }
+  if (options.help) {
+    out.stdout.write(USAGE);
+    return 0;
+  }
+  const rules = new RuleBasedClassifier();
+  let scorer: Scorer;
+  try {
+    scorer = await chooseScorer(options, rules, out);
+  } catch (e) {
+    if (e instanceof ScanFailure) return fail(e.message);
+    throw e;
+  }
+
+  let input: Readable;
+  let file: ReadStream | undefined;
+  let totalBytes: number | undefined;
+  if (options.file === undefined || options.file === '-') {
+    input = out.stdin;
+  } else {
+    try {
+      const info = await stat(options.file);
+      if (!info.isFile()) return fail(`cannot read ${options.file}: not a file`);
+      totalBytes = info.size;
+    } catch (e) {
+      return fail(`cannot read ${options.file}: ${describeError(e)}`);
+    }
+    file = createReadStream(options.file);
+    input = file;
+  }
+
+  const writer = new OutputWriter(out);
+  const progress = new Progress(out, file, totalBytes);
+  const counts: Record<Classification, number> = { safe: 0, suspicious: 0, phishing: 0 };
+  let bad = 0;
+  let scored = 0;
+  let started: number | undefined;
+  if (options.format === 'table') writer.write(tableHeader());
+  try {
+    for await (const record of readMessages(input, options.input)) {
+      started ??= performance.now();
+      if ('error' in record) {
+        bad++;
+        progress.clear();
+        await writer.flush();
+        out.stderr.write(`tirvan scan: line ${record.line}: ${record.error}; skipped\n`);
+        continue;
+      }
+      const sms = new RawSms({ body: record.body, sender: record.sender });
+      const result = scorer.classify(sms);
+      const classification = classificationOf(result.score);
+      counts[classification]++;
+      scored++;
+      const category =
+        classification === Classification.safe ? null : (rules.detectCategory(sms) ?? null);
+      const row: Row = { line: record.line, result, classification, category };
+      if (options.explain) {
+        row.signals = rules.explain(sms);
+        row.features = extractFeatures(sms.body, sms.sender);
+      }
+      writer.write(options.format === 'table' ? tableRow(row) : jsonRow(row));
+      if (writer.pending > 1 << 16) await writer.flush(() => progress.clear());
+      progress.update(scored + bad, record.line);
+    }
+  } catch (e) {
+    progress.clear();
+    await writer.flush();
+    if (e instanceof InputError) return fail(e.message);
+    return fail(`cannot read ${options.file ?? 'standard input'}: ${describeError(e)}`);
+  }
+  progress.clear();
+  await writer.flush();
+
+  const seconds = started === undefined ? 0 : (performance.now() - started) / 1000;
+  const rate = seconds > 0 ? Math.round(scored / seconds) : 0;
+  out.stderr.write(
+    `scanned ${scored} message${scored === 1 ? '' : 's'} with ${scorer.version}: ` +
+      `${counts.safe} safe, ${counts.suspicious} suspicious, ${counts.phishing} phishing` +
+      (bad > 0 ? `; ${bad} bad line${bad === 1 ? '' : 's'} skipped` : '') +
+      `; ${rate.toLocaleString('en')} msgs/s\n`,
+  );
+  return bad > 0 ? 1 : 0;
+}
+
+function readOptions(args: string[]) {
+  const parsed = parseArgs(args, {
+    values: ['input', 'format', 'model'],
+    flags: ['rules', 'explain', 'help'],
+  });
+  const input = parsed.values.get('input') ?? 'jsonl';
+  const format = parsed.values.get('format') ?? 'jsonl';
+  if (!(INPUT_FORMATS as readonly string[]).includes(input)) {
+    throw new UsageError(`--input must be one of ${INPUT_FORMATS.join(', ')}`);
+  }
+  if (!(OUTPUT_FORMATS as readonly string[]).includes(format)) {
+    throw new UsageError(`--format must be one of ${OUTPUT_FORMATS.join(', ')}`);
+  }
+  const model = parsed.values.get('model');
+  const rules = parsed.flags.has('rules');
+  if (model !== undefined && rules) throw new UsageError('give either --model or --rules');
+  if (parsed.positional.length > 1) throw new UsageError('give at most one input file');
+  return {
+    file: parsed.positional[0],
+    input: input as InputFormat,
+    format: format as OutputFormat,
+    model,
+    rules,
+    explain: parsed.flags.has('explain'),
+    help: parsed.flags.has('help'),
+  };
+}
+
+async function chooseScorer(
+  options: ReturnType<typeof readOptions>,
+  rules: RuleBasedClassifier,
+  io: ScanIo,
+): Promise<Scorer> {
+  const rulesScorer: Scorer = { version: RULES_MODEL_VERSION, classify: (s) => rules.classify(s) };
+  if (options.rules) return rulesScorer;
+  if (options.model !== undefined) {
+    let bytes: Uint8Array;
+    try {
+      bytes = await readFile(options.model);
+    } catch (e) {
+      throw new ScanFailure(`cannot read model file ${options.model}: ${describeError(e)}`);
+    }
+    const network = loadNetwork(bytes, (fault) => {
+      throw new ScanFailure(`model file ${options.model}: ${fault}`);
+    });
+    return modelScorer(network, rules);
+  }
+  let bytes: Uint8Array | undefined;
+  let fault: string | undefined;
+  try {
+    const files = cliFiles(io.assetRoot === undefined ? {} : { assetRoot: io.assetRoot });
+    bytes = await files.loadAsset(MODEL_ASSET_KEY);
+  } catch (e) {
+    fault = describeError(e);
+  }
+  const network =
+    bytes === undefined
+      ? undefined
+      : loadNetwork(bytes, (f) => {
+          fault = f;
+          return undefined;
+        });
+  if (network === undefined) {
+    io.stderr.write(
+      `tirvan scan: no usable packaged model (${MODEL_ASSET_KEY}: ${fault ?? 'unknown fault'}); ` +
+        `scoring with the rules (${RULES_MODEL_VERSION})\n`,
+    );
+    return rulesScorer;
+  }
+  return modelScorer(network, rules);
+}
+
+/** A network from a weights file, or the fault that keeps it from giving verdicts. */
+function loadNetwork<T>(bytes: Uint8Array, onFault: (fault: string) => T): VornNetwork | T {
+  let network: VornNetwork;
+  try {
+    network = VornNetwork.fromBytes(bytes);
+  } catch (e) {
+    return onFault(describeError(e));
+  }
+  const reason = network.unusableReason;
+  return reason === undefined ? network : onFault(reason);
+}
+
+function modelScorer(network: VornNetwork, rules: RuleBasedClassifier): Scorer {
+  return {
+    version: MODEL_VERSION,
+    classify(sms) {
+      // As the app's runner does: a message the network cannot score gets the
+      // rules' verdict, which its model version shows.
+      try {
+        return network.classify(sms);
+      } catch {
+        return rules.classify(sms);
+      }
+    },
+  };
+}
+
+function describeError(e: unknown): string {
+  if (e instanceof Error) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return 'no such file';
+    if (code === 'EACCES') return 'permission denied';
+    if (code === 'EISDIR') return 'is a directory';
+    return e.message;
+  }
+  return String(e);
+}
+
+interface Row {
+  line: number;
+  result: ThreatResult;
+  classification: Classification;
+  category: string | null;
+  signals?: RuleExplanation;
+  features?: number[];
+}
+
+function featureObject(features: number[]): Record<string, number> {
+  return Object.fromEntries(FEATURE_NAMES.map((name, i) => [name, features[i] as number]));
+}
+
+function signalObject(e: RuleExplanation) {
+  return {
+    links: e.links,
+    highRisk: e.highRiskPhrases,
+    pressure: e.pressurePhrases,
+    urgency: e.urgencyPhrases,
+    mobileSender: e.mobileSender,
+    signalCount: e.signalCount,
+    multiplier: e.multiplier,
+    rulesScore: e.score,
+  };
+}
+
+function jsonRow(row: Row): string {
+  const record: Record<string, unknown> = {
+    line: row.line,
+    score: row.result.score,
+    confidence: row.result.confidence,
+    classification: row.classification,
+    category: row.category,
+    modelVersion: row.result.modelVersion,
+  };
+  if (row.signals !== undefined) record.signals = signalObject(row.signals);
+  if (row.features !== undefined) record.features = featureObject(row.features);
+  return `${JSON.stringify(record)}\n`;
+}
+
+const COLUMNS: [string, number][] = [
+  ['LINE', 7],
+  ['VERDICT', 11],
+  ['SCORE', 7],
+  ['CONF', 6],
+  ['MODEL', 14],
+  ['CATEGORY', 0],
+];
+
+function cells(values: string[]): string {
+  return values
+    .map((v, i) => {
+      const width = (COLUMNS[i] as [string, number])[1];
+      // Numbers line up on the right, words on the left.
+      return i === 0 ? v.padStart(width - 1) + ' ' : v.padEnd(width);
+    })
+    .join('')
+    .trimEnd();
+}
+
+function tableHeader(): string {
+  return `${cells(COLUMNS.map(([name]) => name))}\n`;
+}
+
+function tableRow(row: Row): string {
+  let text =
+    cells([
+      String(row.line),
+      row.classification,
+      row.result.score.toFixed(3),
+      row.result.confidence.toFixed(2),
+      row.result.modelVersion,
+      row.category ?? '-',
+    ]) + '\n';
+  if (row.signals !== undefined) {
+    const e = row.signals;
+    const parts: string[] = [];
+    if (e.highRiskPhrases.length > 0) parts.push(`high-risk: ${e.highRiskPhrases.join('، ')}`);
+    if (e.pressurePhrases.length > 0) parts.push(`pressure: ${e.pressurePhrases.join('، ')}`);
+    if (e.urgencyPhrases.length > 0) parts.push(`urgency: ${e.urgencyPhrases.join('، ')}`);
+    for (const l of e.links) {
+      const rules = [
+        ...(l.insecureScheme ? ['http'] : []),
+        ...l.riskySuffixes,
+        ...l.lookalikes,
+        ...l.shorteners,
+      ];
+      parts.push(`link ${l.link} (${rules.length > 0 ? rules.join(' ') : 'no rule'})`);
+    }
+    if (e.mobileSender) parts.push('sender: personal mobile number');
+    text += `${' '.repeat(8)}signals: ${parts.length > 0 ? parts.join('; ') : 'none'}\n`;
+  }
+  if (row.features !== undefined) {
+    const f = row.features;
+    const shown = FEATURE_NAMES.map((n, i) => `${n}=${round(f[i] as number)}`).join(' ');
+    text += `${' '.repeat(8)}features: ${shown}\n`;
+  }
+  return text;
+}
+
+const round = (x: number) => String(Math.round(x * 1000) / 1000);
+
+/** Batches output and waits when the consumer is slower than the scan. */
+class OutputWriter {
+  private _chunks: string[] = [];
+  pending = 0;
+
+  constructor(private readonly _io: ScanIo) {}
+
+  write(text: string): void {
+    this._chunks.push(text);
+    this.pending += text.length;
+  }
+
+  async flush(beforeWrite?: () => void): Promise<void> {
+    if (this._chunks.length === 0) return;
+    beforeWrite?.();
+    const text = this._chunks.join('');
+    this._chunks = [];
+    this.pending = 0;
+    const stdout = this._io.stdout;
+    if (!stdout.write(text) && stdout.once !== undefined) {
+      await new Promise<void>((resolve) => stdout.once?.('drain', resolve));
+    }
+  }
+}
+
+/** A one-line bar on a terminal's standard error, for inputs that run a while. */
+class Progress {
+  private readonly _start = performance.now();
+  private _lastDraw = 0;
+  private _shown = false;
+
+  /** With a file and its size the bar shows how far the reading has got. */
+  constructor(
+    private readonly _io: ScanIo,
+    private readonly _file: ReadStream | undefined,
+    private readonly _total: number | undefined,
+  ) {}
+
+  update(messages: number, line: number): void {
+    if (this._io.stderr.isTTY !== true || (messages & 63) !== 0) return;
+    const now = performance.now();
+    if (now - this._start < (this._io.progressAfterMs ?? 500) || now - this._lastDraw < 100) return;
+    this._lastDraw = now;
+    const rate = Math.round(messages / ((now - this._start) / 1000));
+    let bar = '';
+    if (this._file !== undefined && this._total !== undefined && this._total > 0) {
+      const done = Math.min(1, this._file.bytesRead / this._total);
+      const width = 30;
+      const filled = Math.round(done * width);
+      bar = `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${Math.floor(done * 100)}% `;
+    }
+    this._io.stderr.write(
+      `\r\x1b[K${bar}line ${line.toLocaleString('en')}, ${messages.toLocaleString('en')} messages, ${rate.toLocaleString('en')} msgs/s`,
+    );
+    this._shown = true;
+  }
+
+  clear(): void {
+    if (!this._shown) return;
+    this._io.stderr.write('\r\x1b[K');
+    this._shown = false;
+  }
 }

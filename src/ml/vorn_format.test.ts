@@ -112,6 +112,16 @@ describe('weights file', () => {
     expect(w.w1.buffer).not.toBe(backing.buffer);
   });
 
+  it('parses a Node Buffer that lies inside a larger one', () => {
+    const { contents, bytes } = sampleFile();
+    const backing = Buffer.alloc(bytes.length + 7, 0xee);
+    backing.set(bytes, 3);
+    const view = backing.subarray(3, 3 + bytes.length);
+    expect(view.slice(0, 4).buffer).toBe(backing.buffer); // Buffer.slice is a view
+    expect(arr(parseVornWeights(view).b3)).toEqual(contents.b3);
+    expect(arr(parseVornWeights(view).w1)).toEqual(Array.from(contents.w1));
+  });
+
   it.each([
     ['one byte short of b3', (b: Uint8Array) => b.subarray(0, b.length - 1), /Truncated.*b3/],
     ['31 bytes: no room for the reserved word', (b: Uint8Array) => b.subarray(0, 31), /reserved/],

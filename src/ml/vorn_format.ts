@@ -250,8 +250,11 @@ class FloatReader {
     const start = this._pos;
     this._pos += count * FLOAT_BYTES;
     if (littleEndianHost) {
-      // slice copies into a fresh, aligned buffer of exactly this array.
-      return new Float32Array(this._bytes.slice(start, this._pos).buffer);
+      // Copy into a fresh, aligned buffer of exactly this array. (Not slice:
+      // on a Node Buffer it returns a view of the shared pool.)
+      const copy = new Uint8Array(count * FLOAT_BYTES);
+      copy.set(this._bytes.subarray(start, this._pos));
+      return new Float32Array(copy.buffer);
     }
     const view = new DataView(this._bytes.buffer, this._bytes.byteOffset + start, count * 4);
     const out = new Float32Array(count);
