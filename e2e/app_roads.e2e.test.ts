@@ -57,6 +57,9 @@ afterAll(async () => {
 describe('the app in the phone simulator', () => {
   it('is one frame, right-to-left Persian in the Vazirmatn font', async () => {
     expect(await page.locator('iframe').count()).toBe(1);
+    // The splash, static or the app's own, while it lasts (a slow first load may use it up).
+    const splash = app.locator('[data-testid="splash"], [data-testid="boot-splash"]');
+    if ((await splash.count()) > 0) await shot('splash');
     await app.getByTestId('registration-screen').waitFor({ timeout: 30_000 });
     const frame = page.frames().find((f) => f !== page.mainFrame())!;
     const looks = await frame.evaluate(async () => {

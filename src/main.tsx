@@ -52,12 +52,11 @@ async function main(): Promise<void> {
     await ServiceLocator.instance.init();
   } catch {
     root.render(<StartupFailure />);
-    document.getElementById('boot-splash')?.remove();
+    requestAnimationFrame(() => document.getElementById('boot-splash')?.remove());
     return;
   }
+  // The static splash of the page stays until the app's own splash is drawn.
   root.render(<TirvanApp />);
-  // The static splash of the page stays until React has drawn its own.
-  requestAnimationFrame(() => document.getElementById('boot-splash')?.remove());
 }
 
 void main();

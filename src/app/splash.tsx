@@ -8,9 +8,12 @@ export const splashGradient = 'linear-gradient(180deg, #6078EA 0%, #17EAD9 100%)
 
 /** The brand page shown while the app decides where to go. */
 export function SplashPage() {
-  // Fades in over 800 ms from the first frame.
-  const [shown, setShown] = useState(false);
+  // Fades in over 800 ms from the first frame, unless the page's static splash
+  // has done so already: then it takes its place as it stands.
+  const [shown, setShown] = useState(() => document.getElementById('boot-splash') !== null);
   useEffect(() => {
+    // Drawn now: the static splash can go.
+    document.getElementById('boot-splash')?.remove();
     const frame = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(frame);
   }, []);
