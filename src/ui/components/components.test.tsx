@@ -4,6 +4,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../../app/theme';
 import { ClassificationBadge } from './classification_badge';
+import { IsolatedText } from './ltr';
 import { CloudAnalysisCta } from './cloud_analysis_cta';
 import { ScanSourceBadge } from './scan_source_badge';
 
@@ -65,5 +66,20 @@ describe('CloudAnalysisCta', () => {
       </ThemeProvider>,
     );
     expect(screen.getByRole('button', { name: 'بررسی ابری' })).toBeEnabled();
+  });
+});
+
+describe('IsolatedText', () => {
+  it.each([
+    ['ورود: http://bad.example/a?b=1 فوراً', ['http://bad.example/a?b=1']],
+    ['تماس با ۰۹۱۲ یا +989121234567 و www.x.ir', ['+989121234567', 'www.x.ir']],
+    ['کد ۱۲۳۴ را بزنید 1234', []],
+    ['«http://a.ir»', ['http://a.ir']],
+  ])('%j isolates %j and keeps the text whole', (text, runs) => {
+    const { container } = render(<IsolatedText text={text} />);
+    expect(container.textContent).toBe(text);
+    expect([...container.querySelectorAll('bdi[dir="ltr"]')].map((b) => b.textContent)).toEqual(
+      runs,
+    );
   });
 });

@@ -12,6 +12,7 @@ import { colorScheme, textColors } from '../../app/theme';
 import { ClassificationBadge } from '../components/classification_badge';
 import { CloudAnalysisCta } from '../components/cloud_analysis_cta';
 import { LowConfidenceNote } from '../components/low_confidence_note';
+import { IsolatedText } from '../components/ltr';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { PageAppBar } from './home_screen';
 
@@ -168,7 +169,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
             lineHeight: 1.9,
           }}
         >
-          {incident.rawSmsText}
+          <IsolatedText text={incident.rawSmsText} />
         </Box>
       </Box>
     </>
