@@ -1,14 +1,18 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { ReactElement } from 'react';
+import { setApiBaseUrl } from '../../data/remote/api_client';
+import type { SecureStore } from '../../platform/secure_store';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { PermissionStatus, Permissions } from '../../platform/permissions';
 import { MemoryPreferences } from '../../platform/node/memory_preferences';
 import { navigatorKey } from '../../app/navigator';
 import type { NavigatorHandle } from '../../app/navigator';
-import { SettingsScreen } from './settings_screen';
+import { SettingsScreen, appSettingsServices } from './settings_screen';
 import type { SettingsServices } from './settings_screen';
 import { InitialScanProgressScreen } from './initial_scan_progress_screen';
 import { RegistrationScreen } from './registration_screen';
@@ -292,5 +296,62 @@ describe('SettingsScreen logout', () => {
     );
     await waitFor(() => expect(logoutButton()).toBeEnabled());
     expect(replaced).toHaveLength(0);
+  });
+});
+
+describe('SettingsScreen logout against a service', () => {
+  it('clears the stored tokens before the service hears of the logout, even when it fails', async () => {
+    const store = new Map([
+      ['access_token', 'a1'],
+      ['refresh_token', 'r1'],
+      ['user_id', 'u1'],
+    ]);
+    const secureStore: SecureStore = {
+      read: (key) => Promise.resolve(store.get(key) ?? null),
+      write: (key, value) => Promise.resolve(void store.set(key, value)),
+      delete: (key) => Promise.resolve(void store.delete(key)),
+    };
+    installPlatform({ secureStore });
+    const heard: { body: string; authorization: unknown; storedThen: string[] }[] = [];
+    const server = createServer((request, response) => {
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.setHeader('Access-Control-Allow-Headers', 'content-type, authorization');
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204).end();
+        return;
+      }
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        if (request.url === '/v1/auth/logout') {
+          heard.push({
+            body,
+            authorization: request.headers.authorization,
+            storedThen: [...store.keys()],
+          });
+        }
+        // The service is having a bad day: the device is signed out anyway.
+        response.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"down"}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    setApiBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    try {
+      render(
+        <SettingsScreen services={{ ...appSettingsServices, setMonitoringEnabled: () => {} }} />,
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'خروج از حساب' }));
+      fireEvent.click(
+        within(await screen.findByRole('dialog')).getByRole('button', { name: 'خروج' }),
+      );
+      await waitFor(() => expect(replaced).toHaveLength(1), { timeout: 5000 });
+      expect(replaced[0]!.type).toBe(RegistrationScreen);
+      expect(heard).toEqual([
+        { body: JSON.stringify({ refresh_token: 'r1' }), authorization: undefined, storedThen: [] },
+      ]);
+    } finally {
+      setApiBaseUrl(null);
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
