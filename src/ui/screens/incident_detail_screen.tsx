@@ -1,3 +1,4 @@
+import { scorePercent } from '../../utils/score_percent';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -16,11 +17,7 @@ import { IsolatedText } from '../components/ltr';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { PageAppBar } from './home_screen';
 
-/** A score from 0 to 1 as a whole percentage, truncated, with the Arabic percent sign. */
-export function formatScorePercent(score: number): string {
-  // The epsilon keeps binary rounding (0.29 * 100 = 28.999…) from losing a point.
-  return `${toPersianNumerals(String(Math.trunc(score * 100 + 1e-9)))}٪`;
-}
+export const formatScorePercent = scorePercent;
 
 /** "2024/03/05 — 14:07" of the local time, with Arabic-Indic digits. */
 export function _formatDateTime(time: Date): string {

@@ -1,3 +1,4 @@
+import { scorePercent } from '../../utils/score_percent';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -23,15 +24,7 @@ const analyzeFailureText = 'خطا در بررسی پیام. لطفاً دوبا
 const counterRed = '#E53935';
 const neutralGrey = '#8F90A6';
 
-/**
- * A score from 0 to 1 as a whole percentage truncated towards zero, with the
- * Arabic percent sign. The product is truncated exactly as computed, so 0.57
- * (56.99999999999999 in binary) reads 56; `Math.trunc` also keeps tiny scores
- * whose text would be exponential (1e-7) from reading as a whole number.
- */
-export function truncatedPercent(score: number): string {
-  return `${toPersianNumerals(String(Math.trunc(score * 100)))}٪`;
-}
+export const truncatedPercent = scorePercent;
 
 /** The verdict of the paste screen for a score: below 0.3 safe, below 0.7 suspicious. */
 export function classificationForScore(score: number): Classification {

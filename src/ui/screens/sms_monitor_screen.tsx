@@ -1,3 +1,4 @@
+import { scorePercent } from '../../utils/score_percent';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -331,8 +332,7 @@ export function formatMonitorTime(time: Date): string {
 
 /** "امتیاز: " and the score as a truncated whole percentage. */
 export function formatMonitorScore(score: number): string {
-  // The epsilon keeps binary rounding (0.29 * 100 = 28.999…) from losing a point.
-  return `امتیاز: ${toPersianNumerals(String(Math.trunc(score * 100 + 1e-9)))}٪`;
+  return `امتیاز: ${scorePercent(score)}`;
 }
 
 function _IncidentCard({ incident }: { incident: Incident }) {
