@@ -23,6 +23,35 @@ describe('PhraseMatcher', () => {
     );
   });
 
+  it('answers as includes with the wide table of a large automaton', () => {
+    // 64 long phrases over a large alphabet need more rows than 16-bit entries address.
+    const rnd = (() => {
+      let x = 7;
+      return () => (x = (x * 48271) % 2147483647) / 2147483647;
+    })();
+    const unit = () => String.fromCharCode(0x0621 + Math.floor(rnd() * 150));
+    const phrases = Array.from({ length: 64 }, () => Array.from({ length: 40 }, unit).join(''));
+    const m = new PhraseMatcher(phrases);
+    expect((m as unknown as { _table32?: Int32Array })._table32).toBeDefined();
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.oneof(
+            fc.constantFrom(...phrases),
+            fc.constantFrom(...phrases).map((p) => p.slice(3, 30)),
+            fc.string({ maxLength: 3 }),
+          ),
+          { maxLength: 6 },
+        ),
+        (parts) => {
+          const text = parts.join('');
+          expect(bitsOf(m, text)).toEqual(phrases.map((p) => text.includes(p)));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   it('treats an empty phrase as present in every text', () => {
     const m = new PhraseMatcher(['', 'x']);
     expect(bitsOf(m, '')).toEqual([true, false]);

@@ -14,11 +14,14 @@ export class PhraseMatcher {
 
   // Code unit → character class; class 0 is "in no phrase".
   private readonly _classOf: Uint8Array | Uint16Array;
-  // Row per state: one next-state entry per class, then the state's low and
-  // high output bits. A next-state entry is the row's offset, bit-inverted
-  // (negative) when that state has outputs, so the scan loop reads outputs
-  // only on the rare steps that reach one.
-  private readonly _table: Int32Array;
+  // Row per state: one next-state entry per class, then the state's output
+  // bits. Most automata fit 16-bit entries (a table small enough to stay in
+  // the first-level cache): the entry is the next row's offset, with bit 15
+  // set when that state has outputs, and the outputs follow in four 16-bit
+  // halves (low word, then high word). Larger automata use 32-bit entries,
+  // bit-inverted (negative) for states with outputs, outputs in two words.
+  private readonly _table16: Uint16Array | undefined;
+  private readonly _table32: Int32Array | undefined;
   private readonly _lowAt: number;
   private readonly _rootLow: number;
   private readonly _rootHigh: number;
@@ -98,18 +101,33 @@ export class PhraseMatcher {
         }
       }
     }
-    const width = classCount + 2;
-    const table = new Int32Array(stateCount * width);
-    for (let s = 0; s < stateCount; s++) {
-      for (let c = 0; c < classCount; c++) {
-        const t = next[s * classCount + c] as number;
-        const hasOutput = (low[t] as number) !== 0 || (high[t] as number) !== 0;
-        table[s * width + c] = hasOutput ? ~(t * width) : t * width;
+    const hasOutput = (t: number) => (low[t] as number) !== 0 || (high[t] as number) !== 0;
+    if (stateCount * (classCount + 4) <= 0x7fff) {
+      const width = classCount + 4;
+      const table = new Uint16Array(stateCount * width);
+      for (let s = 0; s < stateCount; s++) {
+        for (let c = 0; c < classCount; c++) {
+          const t = next[s * classCount + c] as number;
+          table[s * width + c] = t * width + (hasOutput(t) ? 0x8000 : 0);
+        }
+        const lo = low[s] as number;
+        const hi = high[s] as number;
+        table.set([lo & 0xffff, lo >>> 16, hi & 0xffff, hi >>> 16], s * width + classCount);
       }
-      table[s * width + classCount] = low[s] as number;
-      table[s * width + classCount + 1] = high[s] as number;
+      this._table16 = table;
+    } else {
+      const width = classCount + 2;
+      const table = new Int32Array(stateCount * width);
+      for (let s = 0; s < stateCount; s++) {
+        for (let c = 0; c < classCount; c++) {
+          const t = next[s * classCount + c] as number;
+          table[s * width + c] = hasOutput(t) ? ~(t * width) : t * width;
+        }
+        table[s * width + classCount] = low[s] as number;
+        table[s * width + classCount + 1] = high[s] as number;
+      }
+      this._table32 = table;
     }
-    this._table = table;
     this._lowAt = classCount;
     // An empty phrase occurs in every text, the empty one included.
     this._rootLow = low[0] as number;
@@ -128,13 +146,37 @@ export class PhraseMatcher {
   scanRange(text: string, from: number, to: number): number {
     // Past the end, charCodeAt gives NaN, which would poison every later scan.
     const end = to < text.length ? to : text.length;
+    const start = from < 0 ? 0 : from;
+    return this._table16 !== undefined
+      ? this._scan16(this._table16, text, start, end)
+      : this._scan32(this._table32 as Int32Array, text, start, end);
+  }
+
+  private _scan16(table: Uint16Array, text: string, from: number, to: number): number {
     const classOf = this._classOf;
-    const table = this._table;
     const lowAt = this._lowAt;
     let s = 0;
     let lo = this._rootLow;
     let hi = this._rootHigh;
-    for (let i = from < 0 ? 0 : from; i < end; i++) {
+    for (let i = from; i < to; i++) {
+      s = table[s + (classOf[text.charCodeAt(i)] as number)] as number;
+      if (s >= 0x8000) {
+        s -= 0x8000;
+        lo |= (table[s + lowAt] as number) | ((table[s + lowAt + 1] as number) << 16);
+        hi |= (table[s + lowAt + 2] as number) | ((table[s + lowAt + 3] as number) << 16);
+      }
+    }
+    this.highBits = hi;
+    return lo;
+  }
+
+  private _scan32(table: Int32Array, text: string, from: number, to: number): number {
+    const classOf = this._classOf;
+    const lowAt = this._lowAt;
+    let s = 0;
+    let lo = this._rootLow;
+    let hi = this._rootHigh;
+    for (let i = from; i < to; i++) {
       s = table[s + (classOf[text.charCodeAt(i)] as number)] as number;
       if (s < 0) {
         s = ~s;
@@ -147,24 +189,26 @@ export class PhraseMatcher {
   }
 
   /**
-   * The transition table, for a caller that steps the automaton inside a loop
-   * of its own: from state 0, `s = table[s + classOf[unit]]`; when s < 0 the
-   * state has outputs: s = ~s, then its bits are table[s + lowAt] and
-   * table[s + lowAt + 1]. Start the bits at rootLow / rootHigh.
+   * The 16-bit transition table, for a caller that steps the automaton inside
+   * a loop of its own: from state 0, `s = table[s + classOf[unit]]`; when
+   * s ≥ 0x8000 the state has outputs: s −= 0x8000, then its low bits are
+   * table[s + lowAt] | table[s + lowAt + 1] << 16 (the high word follows).
+   * Start the bits at rootLow. Undefined for an automaton too large for it.
    */
-  automaton(): {
-    readonly classOf: Uint8Array | Uint16Array;
-    readonly table: Int32Array;
-    readonly lowAt: number;
-    readonly rootLow: number;
-    readonly rootHigh: number;
-  } {
+  automaton16():
+    | {
+        readonly classOf: Uint8Array | Uint16Array;
+        readonly table: Uint16Array;
+        readonly lowAt: number;
+        readonly rootLow: number;
+      }
+    | undefined {
+    if (this._table16 === undefined) return undefined;
     return {
       classOf: this._classOf,
-      table: this._table,
+      table: this._table16,
       lowAt: this._lowAt,
       rootLow: this._rootLow,
-      rootHigh: this._rootHigh,
     };
   }
 

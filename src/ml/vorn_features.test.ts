@@ -137,6 +137,12 @@ describe('isTrustedDomain', () => {
   });
 });
 
+/** The trusted-link test as written: the host equals a trusted host or ends with "." and one. */
+function referenceTrusted(link: string): boolean {
+  const host = uriHost(link.toLowerCase());
+  return host !== undefined && TRUSTED_HOSTS.some((t) => host === t || host.endsWith(`.${t}`));
+}
+
 // The features in their plainest form: regexes and includes, as the rules are
 // written. The fast extraction must agree with it exactly.
 function referenceFeatures(body: string, sender: string): number[] {
@@ -169,7 +175,7 @@ function referenceFeatures(body: string, sender: string): number[] {
     latin / Math.max(latin + arabic, 1),
     (body.match(/(\+98|0)9[0-9]{9}/g) ?? []).length,
     links.filter(
-      (l) => !isTrustedDomain(l) && SUSPICIOUS_ENDINGS.some((e) => l.toLowerCase().includes(e)),
+      (l) => !referenceTrusted(l) && SUSPICIOUS_ENDINGS.some((e) => l.toLowerCase().includes(e)),
     ).length,
   ];
 }
@@ -221,6 +227,31 @@ const senderArb = fc.oneof(
 );
 
 describe('features of arbitrary messages', () => {
+  it('trust links exactly as the plain host comparison does', () => {
+    const hostPart = fc.constantFrom(
+      ...TRUSTED_HOSTS,
+      'x',
+      'ir',
+      'com',
+      'digikala',
+      'DIGI',
+      '-',
+      '',
+    );
+    fc.assert(
+      fc.property(
+        fc.array(hostPart, { maxLength: 4 }),
+        fc.constantFrom('', 'u@', ':80', '/p', '?q', '\u212a', 'İ'),
+        (parts, extra) => {
+          const link = `https://${parts.join('.')}${extra}`;
+          expect(isTrustedDomain(link)).toBe(referenceTrusted(link));
+          expect(isTrustedDomain(link.toUpperCase())).toBe(referenceTrusted(link.toUpperCase()));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
   it('are 12 finite values, equal to the plain regex form', () => {
     fc.assert(
       fc.property(bodyArb, senderArb, (body, sender) => {

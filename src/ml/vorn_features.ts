@@ -255,14 +255,16 @@ const linkScanner = new LinkScanner('');
 const alertMatcher = new PhraseMatcher(ALERT_KEYWORDS);
 // Stepped inside the feature loop; all 18 keywords sit in the low word, and
 // its classes fit the low byte of UNIT_ENTRY.
-const ALERT = alertMatcher.automaton();
-if (ALERT_KEYWORDS.length > 32 || !(ALERT.classOf instanceof Uint8Array)) {
-  throw new Error('alarm keywords outgrew the feature loop');
-}
+const ALERT = (() => {
+  const a = alertMatcher.automaton16();
+  if (a === undefined || ALERT_KEYWORDS.length > 32 || !(a.classOf instanceof Uint8Array)) {
+    throw new Error('alarm keywords outgrew the feature loop');
+  }
+  return a;
+})();
 // Read over the lower-cased link; the matcher folds ASCII case itself.
 const endingMatcher = new PhraseMatcher(SUSPICIOUS_ENDINGS, { asciiCaseInsensitive: true });
 const brandTokens = BRAND_TOKENS.map((t) => t.toLowerCase());
-const trustedHosts: ReadonlySet<string> = new Set(TRUSTED_HOSTS);
 
 // Authority characters (RFC 3986): 1 = allowed in a host name, 2 = also in
 // user information (":"), 4 = hex digit.
@@ -370,11 +372,58 @@ export function uriHost(uri: string): string | undefined {
   return findHost(uri, 0, uri.length) ? uri.slice(hostStart, hostEnd) : undefined;
 }
 
-/** A trusted host, or a subdomain of one: the host itself or what follows one of its dots. */
-function isTrustedHost(host: string): boolean {
-  if (trustedHosts.has(host)) return true;
-  for (let dot = host.indexOf('.'); dot !== -1; dot = host.indexOf('.', dot + 1)) {
-    if (trustedHosts.has(host.slice(dot + 1))) return true;
+// The trusted hosts reversed, as a trie over their characters: walking a host
+// from its last character back meets every trusted host it ends with.
+// TRIE[node · TRIE_WIDTH + class] is the next node + 1 (0: none); ASCII
+// capitals share the class of their small letter.
+const trieUnits = [...new Set(TRUSTED_HOSTS.join(''))].map((ch) => ch.charCodeAt(0));
+const TRIE_CLASS = new Uint8Array(128);
+trieUnits.forEach((u, i) => {
+  TRIE_CLASS[u] = i + 1;
+  if (u >= 0x61 && u <= 0x7a) TRIE_CLASS[u - 0x20] = i + 1;
+});
+const TRIE_WIDTH = trieUnits.length + 1;
+const { TRIE, TRIE_END } = (() => {
+  const rows: number[][] = [[]];
+  const ends: boolean[] = [false];
+  for (const host of TRUSTED_HOSTS) {
+    let node = 0;
+    for (let i = host.length - 1; i >= 0; i--) {
+      const cls = TRIE_CLASS[host.charCodeAt(i)] as number;
+      const row = rows[node] as number[];
+      if (row[cls] === undefined) {
+        row[cls] = rows.length;
+        rows.push([]);
+        ends.push(false);
+      }
+      node = row[cls] as number;
+    }
+    ends[node] = true;
+  }
+  const trie = new Uint16Array(rows.length * TRIE_WIDTH);
+  rows.forEach((row, node) =>
+    row.forEach((next, cls) => {
+      trie[node * TRIE_WIDTH + cls] = next + 1;
+    }),
+  );
+  return { TRIE: trie, TRIE_END: Uint8Array.from(ends, (e) => (e ? 1 : 0)) };
+})();
+
+/**
+ * Whether `text[from, to)` is a trusted host or a subdomain of one, read from
+ * its end, in place. With `foldCase`, ASCII capitals count as their small
+ * letters (the host of a lower-cased ASCII link).
+ */
+function trustedHostRange(text: string, from: number, to: number, foldCase: boolean): boolean {
+  let node = 0;
+  for (let i = to - 1; i >= from; i--) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || (!foldCase && c >= 0x41 && c <= 0x5a)) return false;
+    const next = TRIE[node * TRIE_WIDTH + (TRIE_CLASS[c] as number)] as number;
+    if (next === 0) return false;
+    node = next - 1;
+    // A whole trusted host: the host itself, or a dot before it.
+    if (TRIE_END[node] === 1 && (i === from || text.charCodeAt(i - 1) === 0x2e)) return true;
   }
   return false;
 }
@@ -382,7 +431,7 @@ function isTrustedHost(host: string): boolean {
 /** Whether one link points at a trusted host or a subdomain of one; a link that does not parse is not trusted. */
 export function isTrustedDomain(link: string): boolean {
   const lower = link.toLowerCase();
-  return findHost(lower, 0, lower.length) && isTrustedHost(lower.slice(hostStart, hostEnd));
+  return findHost(lower, 0, lower.length) && trustedHostRange(lower, hostStart, hostEnd, false);
 }
 
 /**
@@ -391,7 +440,7 @@ export function isTrustedDomain(link: string): boolean {
  * case, so only the host itself needs lower-casing.
  */
 function isTrustedAsciiLink(text: string, from: number, to: number): boolean {
-  return findHost(text, from, to) && isTrustedHost(text.slice(hostStart, hostEnd).toLowerCase());
+  return findHost(text, from, to) && trustedHostRange(text, hostStart, hostEnd, true);
 }
 
 /** Lower-case, trim, collapse white space, and write Arabic letter forms as their Persian ones. */
@@ -522,6 +571,11 @@ const ARABIC_SCRIPT = 1 << 9;
 const ASCII_LETTER = 1 << 10;
 const VOWEL_MARK = 1 << 11;
 const SURROGATE = 1 << 12;
+// Characters every match of a pattern needs: a mobile number holds "9", a
+// link "://", an IBAN "I". A message without them skips those searches.
+const HAS_NINE = 1 << 13;
+const HAS_COLON = 1 << 14;
+const HAS_CAPITAL_I = 1 << 15;
 const UNIT_ENTRY = new Uint16Array(0x10000);
 for (let c = 0; c < 0x10000; c++) {
   let kind = 0;
@@ -536,6 +590,9 @@ for (let c = 0; c < 0x10000; c++) {
   } else if (c >= 0xd800 && c <= 0xdbff) {
     kind = SURROGATE;
   }
+  if (c === 0x39) kind |= HAS_NINE;
+  if (c === 0x3a) kind |= HAS_COLON;
+  if (c === 0x49) kind |= HAS_CAPITAL_I;
   UNIT_ENTRY[c] = kind | (ALERT.classOf[c] as number);
 }
 
@@ -563,9 +620,9 @@ export function extractFeaturesInto<T extends { [index: number]: number; length:
     const c = body.charCodeAt(i);
     const e = UNIT_ENTRY[c] as number;
     state = table[state + (e & 0xff)] as number;
-    if (state < 0) {
-      state = ~state;
-      keywords |= table[state + lowAt] as number;
+    if (state >= 0x8000) {
+      state -= 0x8000;
+      keywords |= (table[state + lowAt] as number) | ((table[state + lowAt + 1] as number) << 16);
     }
     punctuation += (e >>> 8) & 1;
     arabic += (e >>> 9) & 1;
@@ -583,7 +640,7 @@ export function extractFeaturesInto<T extends { [index: number]: number; length:
   }
   const ld = n > 1 ? n : 1;
 
-  const urlCount = linkScanner.scan(body);
+  const urlCount = (marks & HAS_COLON) === 0 ? 0 : linkScanner.scan(body);
   let suspiciousLinks = 0;
   for (let j = 0; j < urlCount; j++) {
     const from = linkScanner.starts[j] as number;
@@ -607,10 +664,10 @@ export function extractFeaturesInto<T extends { [index: number]: number; length:
   out[5] = n < 1600 ? n : 1600;
   out[6] = senderTrustScore(sender);
   out[7] = bitCount(keywords);
-  out[8] = countIbans(body);
+  out[8] = (marks & HAS_CAPITAL_I) === 0 ? 0 : countIbans(body);
   const scriptLetters = latin + arabic;
   out[9] = latin / (scriptLetters > 1 ? scriptLetters : 1);
-  out[10] = countMobileNumbers(body);
+  out[10] = (marks & HAS_NINE) === 0 ? 0 : countMobileNumbers(body);
   out[11] = suspiciousLinks;
   return out;
 }

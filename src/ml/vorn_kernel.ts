@@ -6,10 +6,11 @@
  * typed-array loops where WebAssembly SIMD is not available.
  *
  * Every layer computes out[u] = bias[u] + Σ value[t] × w(input[t], u) over its
- * active inputs t in input order, starting from the bias, then rectifies.
- * Leaving a zero activation's terms out equals adding them only when no
- * weight is infinite or NaN (0 × ∞ is NaN); networks with such weights keep
- * every term.
+ * inputs t in input order, starting from the bias, then rectifies. The
+ * second layer skips the first layer's zero units: leaving a zero term out
+ * equals adding it only when no weight is infinite or NaN (0 × ∞ is NaN), so
+ * networks with such weights keep every term. The last layer is narrow and
+ * reads every unit.
  */
 
 /** Sizes and weights of one network, weights input-major as in the file. */
@@ -189,8 +190,14 @@ class JsKernel implements Kernel {
     dense(this._w1, this._f, this._b1, this._hidden, index, value, this._f, this._h1);
     const active1 = relu(this._h1, this._hidden, index, value, this._all);
     dense(this._w2, this._hidden, this._b2, this._second, index, value, active1, this._h2);
-    const active2 = relu(this._h2, this._second, index, value, this._all);
-    dense(this._w3, this._second, this._b3, this._classes, index, value, active2, this.logits);
+    // The last layer reads every rectified unit, zeros included.
+    const h2 = this._h2;
+    for (let j = 0; j < this._second; j++) {
+      const a = h2[j] as number;
+      index[j] = j;
+      value[j] = a > 0 ? a : 0;
+    }
+    dense(this._w3, this._second, this._b3, this._classes, index, value, this._second, this.logits);
   }
 }
 
@@ -251,7 +258,6 @@ const i32 = (n: number) => [0x41, ...sleb(n)];
 const I32_ADD = 0x6a;
 const I32_SHL = 0x74;
 const I32_OR = 0x72;
-const I32_LT_U = 0x49;
 const I32_GE_U = 0x4f;
 const memarg = (align: number, offset: number) => [align, ...uleb(offset)];
 const i32Load = (offset = 0) => [0x28, ...memarg(2, offset)];
@@ -260,7 +266,6 @@ const f64Load = (offset = 0) => [0x2b, ...memarg(3, offset)];
 const f64Store = (offset = 0) => [0x39, ...memarg(3, offset)];
 const F64_ZERO = [0x44, 0, 0, 0, 0, 0, 0, 0, 0];
 const F64_GT = 0x64;
-const F64_NE = 0x62;
 const SELECT = 0x1b;
 const v128Load = (offset: number) => [0xfd, 0x00, ...memarg(3, offset)];
 const v128Store = (offset: number) => [0xfd, 0x0b, ...memarg(3, offset)];
@@ -280,10 +285,12 @@ const CALL = 0x10;
 
 const bump = (local: number, by: number[]) => [...get(local), ...by, I32_ADD, ...set(local)];
 
+const I32_GT_U = 0x4b;
+
 function denseBody(): number[] {
   // params: 0 w, 1 paddedUnits, 2 bias, 3 offsets (byte offset of each active
   // input's weight row), 4 value, 5 active, 6 out
-  // locals: 7 u (bytes), 8 ip, 9 vp, 10 end, 11 p, 12 row; 13 v, 14–17 accumulators
+  // locals: 7 u (bytes), 8 ip, 9 vp, 10 end, 11 p, 12 row; 13 v, 14–21 accumulators
   const W = 0;
   const UNITS = 1;
   const BIAS = 2;
@@ -298,20 +305,10 @@ function denseBody(): number[] {
   const P = 11;
   const ROW = 12;
   const V = 13;
-  const ACC = [14, 15, 16, 17];
-  const code: number[] = [
-    ...get(UNITS),
-    ...i32(3),
-    I32_SHL,
-    ...set(ROW),
-    ...get(VALUE),
-    ...get(ACTIVE),
-    ...i32(3),
-    I32_SHL,
-    I32_ADD,
-    ...set(VEND),
-    ...LOOP,
-    ...ACC.flatMap((a, k) => [...get(BIAS), ...get(U), I32_ADD, ...v128Load(16 * k), ...set(a)]),
+  // One block of units: 2 per accumulator, each sum from its bias over the
+  // active inputs in order.
+  const units = (acc: number[]) => [
+    ...acc.flatMap((a, k) => [...get(BIAS), ...get(U), I32_ADD, ...v128Load(16 * k), ...set(a)]),
     ...get(OFFSETS),
     ...set(IP),
     ...get(VALUE),
@@ -332,7 +329,7 @@ function denseBody(): number[] {
     ...get(U),
     I32_ADD,
     ...set(P),
-    ...ACC.flatMap((a, k) => [
+    ...acc.flatMap((a, k) => [
       ...get(a),
       ...get(V),
       ...get(P),
@@ -346,24 +343,56 @@ function denseBody(): number[] {
     ...br(0),
     END,
     END,
-    ...ACC.flatMap((a, k) => [...get(OUT), ...get(U), I32_ADD, ...get(a), ...v128Store(16 * k)]),
-    ...get(U),
-    ...i32(64),
+    ...acc.flatMap((a, k) => [...get(OUT), ...get(U), I32_ADD, ...get(a), ...v128Store(16 * k)]),
+  ];
+  const wide = [14, 15, 16, 17, 18, 19, 20, 21];
+  const narrow = [14, 15, 16, 17];
+  const code: number[] = [
+    ...get(UNITS),
+    ...i32(3),
+    I32_SHL,
+    ...set(ROW),
+    ...get(VALUE),
+    ...get(ACTIVE),
+    ...i32(3),
+    I32_SHL,
     I32_ADD,
-    ...tee(U),
+    ...set(VEND),
+    // 16 units at a time while they last (fewer loads of each input), then 8.
+    ...BLOCK,
+    ...LOOP,
+    ...get(U),
+    ...i32(128),
+    I32_ADD,
     ...get(ROW),
-    I32_LT_U,
-    ...brIf(0),
+    I32_GT_U,
+    ...brIf(1),
+    ...units(wide),
+    ...bump(U, i32(128)),
+    ...br(0),
+    END,
+    END,
+    ...BLOCK,
+    ...LOOP,
+    ...get(U),
+    ...get(ROW),
+    I32_GE_U,
+    ...brIf(1),
+    ...units(narrow),
+    ...bump(U, i32(64)),
+    ...br(0),
+    END,
     END,
     END,
   ];
-  const locals = [...uleb(2), ...uleb(6), I32, ...uleb(5), V128];
+  const locals = [...uleb(2), ...uleb(6), I32, ...uleb(9), V128];
   return [...locals, ...code];
 }
 
 function reluBody(): number[] {
   // params: 0 layer, 1 n, 2 offsets, 3 value, 4 all, 5 nextRow (bytes per
-  // weight row of the next layer); locals: 6 p, 7 end, 8 off, 9 ip, 10 vp; 11 r
+  // weight row of the next layer); locals: 6 p, 7 end, 8 off, 9 ip, 10 vp,
+  // 11 keep; 12 a, 13 r
   const LAYER = 0;
   const N = 1;
   const OFFSETS = 2;
@@ -375,7 +404,9 @@ function reluBody(): number[] {
   const OFF = 8;
   const IP = 9;
   const VP = 10;
-  const R = 11;
+  const KEEP = 11;
+  const A = 12;
+  const R = 13;
   const code: number[] = [
     ...get(LAYER),
     ...tee(P),
@@ -394,31 +425,31 @@ function reluBody(): number[] {
     ...get(PEND),
     I32_GE_U,
     ...brIf(1),
-    // r = layer[u] > 0 ? layer[u] : 0 (NaN gives 0)
+    // r = a > 0 ? a : 0 (NaN gives 0); keep = a > 0 | all
     ...get(P),
     ...f64Load(),
+    ...tee(A),
     ...F64_ZERO,
-    ...get(P),
-    ...f64Load(),
+    ...get(A),
     ...F64_ZERO,
     F64_GT,
+    ...tee(KEEP),
     SELECT,
-    ...tee(R),
-    // if (r != 0 | all), list it: its weight row's offset and its value
-    ...F64_ZERO,
-    F64_NE,
+    ...set(R),
+    ...get(KEEP),
     ...get(ALL),
     I32_OR,
-    ...IF,
+    ...set(KEEP),
+    // Always write the entry; advance past it only when it is kept. Random
+    // activations would mispredict a branch here half the time.
     ...get(IP),
     ...get(OFF),
     ...i32Store(),
     ...get(VP),
     ...get(R),
     ...f64Store(),
-    ...bump(IP, i32(4)),
-    ...bump(VP, i32(8)),
-    END,
+    ...bump(IP, [...get(KEEP), ...i32(2), I32_SHL]),
+    ...bump(VP, [...get(KEEP), ...i32(3), I32_SHL]),
     ...bump(P, i32(8)),
     ...bump(OFF, get(NEXT_ROW)),
     ...br(0),
@@ -431,90 +462,115 @@ function reluBody(): number[] {
     I32_SHR_U,
     END,
   ];
-  const locals = [...uleb(2), ...uleb(5), I32, ...uleb(1), F64];
+  const locals = [...uleb(2), ...uleb(6), I32, ...uleb(2), F64];
   return [...locals, ...code];
+}
+
+function rectifyBody(): number[] {
+  // params: 0 p, 1 bytes (a multiple of 16); locals: 2 end; 3 v
+  // In place, two lanes at a time: v & (v > 0) is v when v > 0, else +0
+  // (NaN and −0 included), as a > 0 ? a : 0.
+  const P = 0;
+  const BYTES = 1;
+  const PEND = 2;
+  const V = 3;
+  const F64X2_GT = [0xfd, ...uleb(0x4a)];
+  const V128_AND = [0xfd, ...uleb(0x4e)];
+  const F64X2_ZERO = [0xfd, 0x0c, ...new Array<number>(16).fill(0)];
+  const code: number[] = [
+    ...get(P),
+    ...get(BYTES),
+    I32_ADD,
+    ...set(PEND),
+    ...BLOCK,
+    ...LOOP,
+    ...get(P),
+    ...get(PEND),
+    I32_GE_U,
+    ...brIf(1),
+    ...get(P),
+    ...get(P),
+    ...v128Load(0),
+    ...tee(V),
+    ...get(V),
+    ...F64X2_ZERO,
+    ...F64X2_GT,
+    ...V128_AND,
+    ...v128Store(0),
+    ...bump(P, i32(16)),
+    ...br(0),
+    END,
+    END,
+    END,
+  ];
+  return [...uleb(2), ...uleb(1), I32, ...uleb(1), V128, ...code];
 }
 
 // Descriptor of one network in memory, i32 fields by byte offset.
 const D_F = 0;
 const D_H = 4;
-const D_HH = 8;
-const D_INDEX = 12;
-const D_VALUE = 16;
-const D_ALL = 20;
-const D_LAYERS = 24; // then per layer: w, paddedUnits, bias, out (16 bytes)
+const D_INDEX = 8; // the first layer's rectified units, listed
+const D_VALUE = 12;
+const D_ALL = 16;
+const D_INPUT = 20; // the standardised features
+const D_SEQ1 = 24; // offsets i · rowBytes of layer 1, for every feature
+const D_SEQ3 = 28; // offsets j · rowBytes of layer 3, for every second-layer unit
+const D_HH = 32;
+const D_LAYERS = 36; // then per layer: w, paddedUnits, bias, out (16 bytes)
 const DESCRIPTOR_BYTES = D_LAYERS + 3 * 16;
 
 function runBody(): number[] {
-  // param 0: descriptor; locals: 1 i, 2 active, 3 ip, 4 off
+  // param 0: descriptor; local 1: active
   const D = 0;
-  const I = 1;
-  const ACTIVE = 2;
-  const IP = 3;
-  const OFF = 4;
+  const ACTIVE = 1;
   const field = (offset: number) => [...get(D), ...i32Load(offset)];
-  const rowBytes = (k: number) => [...field(D_LAYERS + 16 * k + 4), ...i32(3), I32_SHL];
-  const layer = (k: number, inputs: number[]) => {
-    const base = D_LAYERS + 16 * k;
-    return [
-      ...field(base + 4),
-      ...IF,
-      ...field(base),
-      ...field(base + 4),
-      ...field(base + 8),
-      ...field(D_INDEX),
-      ...field(D_VALUE),
-      ...inputs,
-      ...field(base + 12),
-      CALL,
-      0,
-      END,
-    ];
-  };
-  const relu = (k: number, size: number) => [
-    ...field(D_LAYERS + 16 * k + 12),
-    ...field(size),
+  const layer = (k: number) => D_LAYERS + 16 * k;
+  const rowBytes = (k: number) => [...field(layer(k) + 4), ...i32(3), I32_SHL];
+  const dense = (k: number, offsets: number[], values: number[], count: number[]) => [
+    ...field(layer(k) + 4),
+    ...IF,
+    ...field(layer(k)),
+    ...field(layer(k) + 4),
+    ...field(layer(k) + 8),
+    ...offsets,
+    ...values,
+    ...count,
+    ...field(layer(k) + 12),
+    CALL,
+    0,
+    END,
+  ];
+  const code: number[] = [
+    // layer 1 over every feature
+    ...dense(0, field(D_SEQ1), field(D_INPUT), field(D_F)),
+    // its positive units listed (all of them when a zero term could matter)
+    ...field(layer(0) + 12),
+    ...field(D_H),
     ...field(D_INDEX),
     ...field(D_VALUE),
     ...field(D_ALL),
-    ...rowBytes(k + 1),
+    ...rowBytes(1),
     CALL,
     1,
     ...set(ACTIVE),
-  ];
-  const code: number[] = [
-    // every feature is an input of the first layer, its row at i · rowBytes
-    ...field(D_INDEX),
-    ...set(IP),
-    ...BLOCK,
-    ...LOOP,
-    ...get(I),
-    ...field(D_F),
-    I32_GE_U,
-    ...brIf(1),
-    ...get(IP),
-    ...get(OFF),
-    ...i32Store(),
-    ...bump(IP, i32(4)),
-    ...bump(OFF, rowBytes(0)),
-    ...bump(I, i32(1)),
-    ...br(0),
-    END,
-    END,
-    ...layer(0, field(D_F)),
-    ...relu(0, D_H),
-    ...layer(1, get(ACTIVE)),
-    ...relu(1, D_HH),
-    ...layer(2, get(ACTIVE)),
+    // layer 2 over the listed units
+    ...dense(1, field(D_INDEX), field(D_VALUE), get(ACTIVE)),
+    // rectified in place; layer 3 reads every unit, zeros included
+    ...field(layer(1) + 12),
+    ...rowBytes(1),
+    CALL,
+    3,
+    ...dense(2, field(D_SEQ3), field(layer(1) + 12), field(D_HH)),
     END,
   ];
-  return [...uleb(1), ...uleb(4), I32, ...code];
+  return [...uleb(1), ...uleb(1), I32, ...code];
 }
 
 function moduleBytes(): Uint8Array<ArrayBuffer> {
   const dense = denseBody();
   const reluCode = reluBody();
   const runCode = runBody();
+  const rectifyCode = rectifyBody();
   return Uint8Array.from([
     0x00,
     0x61,
@@ -525,13 +581,14 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
     0x00,
     0x00,
     ...section(1, [
-      ...uleb(3),
+      ...uleb(4),
       ...[0x60, ...uleb(7), ...new Array<number>(7).fill(I32), ...uleb(0)],
       ...[0x60, ...uleb(6), ...new Array<number>(6).fill(I32), ...uleb(1), I32],
       ...[0x60, ...uleb(1), I32, ...uleb(0)],
+      ...[0x60, ...uleb(2), I32, I32, ...uleb(0)],
     ]),
     ...section(2, [...uleb(1), ...name('env'), ...name('memory'), 0x02, 0x00, ...uleb(1)]),
-    ...section(3, [...uleb(3), 0, 1, 2]),
+    ...section(3, [...uleb(4), 0, 1, 2, 3]),
     ...section(7, [
       ...uleb(3),
       ...name('dense'),
@@ -545,13 +602,15 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
       2,
     ]),
     ...section(10, [
-      ...uleb(3),
+      ...uleb(4),
       ...uleb(dense.length),
       ...dense,
       ...uleb(reluCode.length),
       ...reluCode,
       ...uleb(runCode.length),
       ...runCode,
+      ...uleb(rectifyCode.length),
+      ...rectifyCode,
     ]),
   ]);
 }
@@ -615,13 +674,18 @@ class WasmKernel implements Kernel {
         out: take(8 * padded),
       };
     });
-    const widest = Math.max(F, H, h, 1);
-    const index = take(4 * widest);
-    const value = take(8 * widest);
+    const index = take(4 * Math.max(H, 1));
+    const value = take(8 * Math.max(H, 1));
+    const input = take(8 * Math.max(F, 1));
+    const seq1 = take(4 * Math.max(F, 1));
+    const seq3 = take(4 * Math.max(h, 1));
     this._memory = new WebAssembly.Memory({ initial: Math.max(1, Math.ceil(top / 65536)) });
     const buffer = this._memory.buffer;
     const descriptor = new Int32Array(buffer, 0, DESCRIPTOR_BYTES / 4);
-    descriptor.set([F, H, h, index, value, finite ? 0 : 1]);
+    descriptor.set([F, H, index, value, finite ? 0 : 1, input, seq1, seq3, h]);
+    const [l1, , l3] = layers as [(typeof layers)[number], unknown, (typeof layers)[number]];
+    new Int32Array(buffer, seq1, F).set(Array.from({ length: F }, (_, i) => i * 8 * l1.padded));
+    new Int32Array(buffer, seq3, h).set(Array.from({ length: h }, (_, j) => j * 8 * l3.padded));
     layers.forEach((l, k) => {
       descriptor.set([l.w, l.units === 0 ? 0 : l.padded, l.b, l.out], (D_LAYERS + 16 * k) / 4);
       const wv = new Float64Array(buffer, l.w, l.inputs * l.padded);
@@ -633,8 +697,7 @@ class WasmKernel implements Kernel {
     });
     const instance = new WebAssembly.Instance(module, { env: { memory: this._memory } });
     this._run = instance.exports.run as (descriptor: number) => void;
-    // The features go straight into the first layer's input list.
-    this.input = new Float64Array(buffer, value, F);
+    this.input = new Float64Array(buffer, input, F);
     this.logits = new Float64Array(buffer, (layers[2] as (typeof layers)[number]).out, C);
   }
 
