@@ -146,42 +146,31 @@ export class PhraseMatcher {
   scanRange(text: string, from: number, to: number): number {
     // Past the end, charCodeAt gives NaN, which would poison every later scan.
     const end = to < text.length ? to : text.length;
-    const start = from < 0 ? 0 : from;
-    return this._table16 !== undefined
-      ? this._scan16(this._table16, text, start, end)
-      : this._scan32(this._table32 as Int32Array, text, start, end);
-  }
-
-  private _scan16(table: Uint16Array, text: string, from: number, to: number): number {
     const classOf = this._classOf;
     const lowAt = this._lowAt;
     let s = 0;
     let lo = this._rootLow;
     let hi = this._rootHigh;
-    for (let i = from; i < to; i++) {
-      s = table[s + (classOf[text.charCodeAt(i)] as number)] as number;
-      if (s >= 0x8000) {
-        s -= 0x8000;
-        lo |= (table[s + lowAt] as number) | ((table[s + lowAt + 1] as number) << 16);
-        hi |= (table[s + lowAt + 2] as number) | ((table[s + lowAt + 3] as number) << 16);
+    // One loop per table width, each reading only its own table.
+    const t16 = this._table16;
+    if (t16 !== undefined) {
+      for (let i = from < 0 ? 0 : from; i < end; i++) {
+        s = t16[s + (classOf[text.charCodeAt(i)] as number)] as number;
+        if (s >= 0x8000) {
+          s -= 0x8000;
+          lo |= (t16[s + lowAt] as number) | ((t16[s + lowAt + 1] as number) << 16);
+          hi |= (t16[s + lowAt + 2] as number) | ((t16[s + lowAt + 3] as number) << 16);
+        }
       }
-    }
-    this.highBits = hi;
-    return lo;
-  }
-
-  private _scan32(table: Int32Array, text: string, from: number, to: number): number {
-    const classOf = this._classOf;
-    const lowAt = this._lowAt;
-    let s = 0;
-    let lo = this._rootLow;
-    let hi = this._rootHigh;
-    for (let i = from; i < to; i++) {
-      s = table[s + (classOf[text.charCodeAt(i)] as number)] as number;
-      if (s < 0) {
-        s = ~s;
-        lo |= table[s + lowAt] as number;
-        hi |= table[s + lowAt + 1] as number;
+    } else {
+      const t32 = this._table32 as Int32Array;
+      for (let i = from < 0 ? 0 : from; i < end; i++) {
+        s = t32[s + (classOf[text.charCodeAt(i)] as number)] as number;
+        if (s < 0) {
+          s = ~s;
+          lo |= t32[s + lowAt] as number;
+          hi |= t32[s + lowAt + 1] as number;
+        }
       }
     }
     this.highBits = hi;

@@ -283,7 +283,7 @@ export class RuleBasedClassifier {
         signals++;
       }
     }
-    const lo = bodyMatcher.scan(body);
+    const lo = bodyMatcher.scanRange(body, 0, body.length);
     const hi = bodyMatcher.highBits;
     const keywords = keywordScoreFromMask(lo, hi);
     if (keywords > 0) {
