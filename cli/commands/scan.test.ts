@@ -129,9 +129,20 @@ describe('tirvan scan', () => {
     expect(r.code).toBe(0);
     const notices = r.stderr.split('\n').filter((l) => l.startsWith('tirvan scan:'));
     expect(notices).toEqual([
-      'tirvan scan: no usable packaged model (assets/models/model.vorn: Asset "assets/models/model.vorn" not found); scoring with the rules (rules-v0.2.0)',
+      'tirvan scan: packaged model unusable (Asset "assets/models/model.vorn" not found); scoring with the rules (rules-v0.2.0)',
     ]);
     expect(r.stdout).toContain('"modelVersion":"rules-v0.2.0"');
+  });
+
+  it('names the fault of an invalid packaged model in its one notice', async () => {
+    const root = join(dir, 'bad-app');
+    await mkdir(join(root, 'assets/models'), { recursive: true });
+    await writeFile(join(root, 'assets/models/model.vorn'), modelBytes(2));
+    const r = await scan([], { stdin: `${safe}\n`, assetRoot: root });
+    expect(r.code).toBe(0);
+    expect(r.stderr).toMatch(
+      /^tirvan scan: packaged model unusable \(assets\/models\/model\.vorn: the model has 2 output classes; a verdict needs at least 3\); scoring with the rules/,
+    );
   });
 
   it('uses the packaged model when it is valid, without a notice', async () => {

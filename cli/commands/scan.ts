@@ -215,16 +215,17 @@ async function chooseScorer(
   } catch (e) {
     fault = describeError(e);
   }
+  const located = (f: string) => (f.includes(MODEL_ASSET_KEY) ? f : `${MODEL_ASSET_KEY}: ${f}`);
   const network =
     bytes === undefined
       ? undefined
       : loadNetwork(bytes, (f) => {
-          fault = f;
+          fault = located(f);
           return undefined;
         });
   if (network === undefined) {
     io.stderr.write(
-      `tirvan scan: no usable packaged model (${MODEL_ASSET_KEY}: ${fault ?? 'unknown fault'}); ` +
+      `tirvan scan: packaged model unusable (${fault ?? 'unknown fault'}); ` +
         `scoring with the rules (${RULES_MODEL_VERSION})\n`,
     );
     return rulesScorer;
