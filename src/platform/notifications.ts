@@ -47,3 +47,21 @@ export interface Notifications {
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: ShownNotification): Promise<void>;
 }
+
+/** The channel a notification creates when it is shown on a channel that does not exist yet. */
+export function channelOf(details: NotificationDetails): NotificationChannel {
+  return {
+    id: details.channelId,
+    name: details.channelName,
+    description: details.channelDescription,
+    importance: details.importance,
+    playSound: details.playSound,
+    enableVibration: details.enableVibration,
+    enableLights: details.enableLights,
+    showBadge: details.channelShowBadge,
+  };
+}
+
+export function notInitialized(): Promise<never> {
+  return Promise.reject(new Error('The notification service was used before initialize()'));
+}

@@ -1,3 +1,4 @@
+import { channelOf, notInitialized } from '../notifications';
 import type { NotificationChannel, Notifications, ShownNotification } from '../notifications';
 
 export type NotificationListener = (notification: ShownNotification) => void;
@@ -43,16 +44,7 @@ export class RecordingNotifications implements Notifications {
     if (!this._initialized) return notInitialized();
     const d = notification.details;
     if (!this._channels.has(d.channelId)) {
-      this._channels.set(d.channelId, {
-        id: d.channelId,
-        name: d.channelName,
-        description: d.channelDescription,
-        importance: d.importance,
-        playSound: d.playSound,
-        enableVibration: d.enableVibration,
-        enableLights: d.enableLights,
-        showBadge: d.channelShowBadge,
-      });
+      this._channels.set(d.channelId, channelOf(d));
     }
     const copy: ShownNotification = { ...notification, details: { ...d } };
     this._shown.push(copy);
@@ -64,8 +56,4 @@ export class RecordingNotifications implements Notifications {
   clearShown(): void {
     this._shown.length = 0;
   }
-}
-
-function notInitialized(): Promise<never> {
-  return Promise.reject(new Error('The notification service was used before initialize()'));
 }

@@ -1,3 +1,4 @@
+import { channelOf, notInitialized } from '../notifications';
 import type { NotificationChannel, Notifications, ShownNotification } from '../notifications';
 
 /**
@@ -31,16 +32,7 @@ export class WebNotifications implements Notifications {
     if (!this._initialized) return notInitialized();
     const d = notification.details;
     if (!this._channels.has(d.channelId)) {
-      this._channels.set(d.channelId, {
-        id: d.channelId,
-        name: d.channelName,
-        description: d.channelDescription,
-        importance: d.importance,
-        playSound: d.playSound,
-        enableVibration: d.enableVibration,
-        enableLights: d.enableLights,
-        showBadge: d.channelShowBadge,
-      });
+      this._channels.set(d.channelId, channelOf(d));
     }
     // Without the permission Android drops a notification without an error; so does this.
     if (Notification.permission !== 'granted') return Promise.resolve();
@@ -59,8 +51,4 @@ export class WebNotifications implements Notifications {
     }
     return Promise.resolve();
   }
-}
-
-function notInitialized(): Promise<never> {
-  return Promise.reject(new Error('The notification service was used before initialize()'));
 }
