@@ -17,8 +17,6 @@ const SEED = 20240611;
 const CORPUS_SIZE = 20_000;
 const RUN_MS = Number(process.env.BENCH_MS ?? 400);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-/** msgs/s of the plain includes form on this machine unshared (the speed goals' baseline). */
-const PLAIN_REFERENCE = 560_000;
 
 function mulberry32(seed: number): () => number {
   let s = seed >>> 0;
@@ -206,14 +204,11 @@ try {
   const model = speed.model ?? NaN;
   // The plain form ran at about 560,000 msgs/s on this machine when it was
   // not shared; dividing by today's plain figure shows what the load costs.
-  const scale = PLAIN_REFERENCE / plain;
-  const verdict = (x: number, goal: number) =>
-    `${x >= goal ? 'met' : 'NOT met'} as measured, ${x * scale >= goal ? 'met' : 'NOT met'} at the unshared speed`;
+  const verdict = (x: number, goal: number) => (x >= goal ? 'met' : 'NOT met');
   process.stdout.write(
     `rules, one includes per phrase          ${fmt(plain)} msgs/s\n` +
       `rules classify                          ${fmt(fast)} msgs/s, ${(fast / plain).toFixed(2)}× the plain form\n` +
       `model path (features+network+adjust)    ${fmt(model)} msgs/s, ${(model / plain).toFixed(2)}× the plain form\n` +
-      `at the plain form's unshared ${fmt(PLAIN_REFERENCE)} msgs/s: rules ≈ ${fmt(fast * scale)}, model ≈ ${fmt(model * scale)} msgs/s\n` +
       `goals: rules ≥ 1,000,000 (${verdict(fast, 1e6)}); model ≥ 500,000 (${verdict(model, 5e5)})\n` +
       `model file ${fmt(file.length)} bytes (E=${E}, V=${V}, F=${F}, H=${H}); ` +
       `the runner holds ${fmt(runner.heldBytes)} bytes of it\n`,
