@@ -18,6 +18,47 @@ function run(raw: RawExecute, sql: string, params: readonly SqlValue[]): Promise
   }
 }
 
+export interface SerialDatabaseOptions {
+  /**
+   * Sends a transaction's first statements right behind its BEGIN, without
+   * waiting for BEGIN's answer (one round trip fewer per transaction). Only
+   * for an engine that, once a BEGIN has failed, refuses every statement until
+   * the next ROLLBACK (see `FailedBeginGuard`): otherwise they would run, and
+   * commit, one by one outside any transaction.
+   */
+  pipelineBegin?: boolean;
+}
+
+/** SQL of the statements that open and close a top-level transaction. */
+export const beginSql = 'BEGIN';
+export const rollbackSql = 'ROLLBACK';
+
+/**
+ * The engine side of `pipelineBegin`: after a failed BEGIN, the statements
+ * already sent behind it belong to a transaction that does not exist, so they
+ * are refused until the ROLLBACK that ends it.
+ */
+export class FailedBeginGuard {
+  private _refusing = false;
+
+  /** Runs one statement through `run`, or refuses it after a failed BEGIN. */
+  run<T>(sql: string, run: () => T): T {
+    if (sql === rollbackSql) {
+      this._refusing = false;
+      return run();
+    }
+    if (this._refusing) {
+      throw new Error('The transaction did not begin; the statement was not run');
+    }
+    try {
+      return run();
+    } catch (error) {
+      if (sql === beginSql) this._refusing = true;
+      throw error;
+    }
+  }
+}
+
 /**
  * One connection shared by every caller. A transaction holds the connection
  * from BEGIN to COMMIT/ROLLBACK: statements and transactions of other callers
@@ -27,7 +68,10 @@ export class SerialDatabase implements SqliteDatabase {
   private _held = false;
   private readonly _waiting: (() => void)[] = [];
 
-  constructor(private readonly _raw: RawExecute) {}
+  constructor(
+    private readonly _raw: RawExecute,
+    private readonly _options: SerialDatabaseOptions = {},
+  ) {}
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     if (!this._held && this._waiting.length === 0) return run(this._raw, sql, params);
@@ -43,7 +87,14 @@ export class SerialDatabase implements SqliteDatabase {
   async transaction<T>(work: (db: SqliteDatabase) => Promise<T>): Promise<T> {
     await this._enter();
     try {
-      return await runTransaction(this._raw, work, 'BEGIN', 'COMMIT', 'ROLLBACK');
+      return await runTransaction(
+        this._raw,
+        work,
+        beginSql,
+        'COMMIT',
+        rollbackSql,
+        this._options.pipelineBegin === true,
+      );
     } finally {
       this._leave();
     }
@@ -109,14 +160,28 @@ async function runTransaction<T>(
   begin: string,
   commit: string,
   rollback: string,
+  pipelineBegin = false,
 ): Promise<T> {
-  await run(raw, begin, []);
+  const begun = run(raw, begin, []);
+  if (!pipelineBegin) await begun;
+  let beginError: { error: unknown } | undefined;
+  // Read before COMMIT (or in the rollback below); noted here so that a failure
+  // is never left unhandled while the work runs.
+  const beginOutcome = begun.then(
+    () => undefined,
+    (error: unknown) => {
+      beginError = { error };
+    },
+  );
   const handle = new TransactionHandle(raw);
   try {
     const result = await work(handle);
+    await beginOutcome;
+    if (beginError !== undefined) throw beginError.error;
     await run(raw, commit, []);
     return result;
   } catch (error) {
+    await beginOutcome;
     for (const statement of rollback.split('; ')) {
       try {
         await run(raw, statement, []);
@@ -124,7 +189,8 @@ async function runTransaction<T>(
         // SQLite may already have rolled back on its own; the original error is what matters.
       }
     }
-    throw error;
+    // A BEGIN that failed is the cause of whatever failed behind it.
+    throw beginError !== undefined ? beginError.error : error;
   } finally {
     handle.close();
   }

@@ -57,6 +57,9 @@ export class WebSqlite implements Sqlite {
     const db = new SerialDatabase(
       (sql, params) =>
         this._send({ op: 'exec', db: id, sql, params: [...params] }) as Promise<SqlResult>,
+      // Every message to the worker is a round trip of a few tenths of a
+      // millisecond; the worker refuses what follows a failed BEGIN.
+      { pipelineBegin: true },
     );
     this._handles.set(db, { id, path });
     return db;

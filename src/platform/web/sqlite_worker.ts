@@ -8,6 +8,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlValue } from '../sqlite';
+import { FailedBeginGuard } from '../sqlite_serial';
 import type { WorkerReply, WorkerRequest } from './sqlite';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -15,6 +16,8 @@ declare const self: DedicatedWorkerGlobalScope;
 interface OpenDatabase {
   db: Database;
   statements: Map<string, PreparedStatement>;
+  // The page sends a transaction's statements behind its BEGIN unanswered.
+  guard: FailedBeginGuard;
 }
 
 const statementCacheLimit = 200;
@@ -67,7 +70,7 @@ async function open(path: string): Promise<number> {
     throw error;
   }
   const id = nextId++;
-  databases.set(id, { db, statements: new Map() });
+  databases.set(id, { db, statements: new Map(), guard: new FailedBeginGuard() });
   return id;
 }
 
@@ -78,7 +81,15 @@ function database(id: number): OpenDatabase {
 }
 
 function execute(id: number, sql: string, params: readonly SqlValue[]): SqlResult {
-  const { db, statements } = database(id);
+  const open = database(id);
+  return open.guard.run(sql, () => executeOn(open, sql, params));
+}
+
+function executeOn(
+  { db, statements }: OpenDatabase,
+  sql: string,
+  params: readonly SqlValue[],
+): SqlResult {
   let statement = statements.get(sql);
   if (statement === undefined) {
     if (statements.size >= statementCacheLimit) {
