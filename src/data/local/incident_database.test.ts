@@ -277,9 +277,23 @@ describe('IncidentDatabase reading rows written by others', () => {
     const check = new Database(file, { readonly: true });
     const columns = (check.prepare('PRAGMA table_info(incidents)').all() as { name: string }[]).map((c) => c.name);
     const indexes = (check.prepare('PRAGMA index_list(incidents)').all() as { name: string }[]).map((i) => i.name);
+    // The scan's duplicate check looks its row up instead of reading the table.
+    const plan = (
+      check
+        .prepare('EXPLAIN QUERY PLAN SELECT 1 FROM incidents WHERE sender_id = ? AND received_at = ? LIMIT 1')
+        .all('s', base) as { detail: string }[]
+    ).map((step) => step.detail);
     check.close();
     expect(columns.at(-1)).toBe('source');
-    expect(indexes).toEqual(expect.arrayContaining(['idx_incidents_analyzed', 'idx_incidents_classification']));
+    expect(indexes).toEqual(
+      expect.arrayContaining([
+        'idx_incidents_analyzed',
+        'idx_incidents_classification',
+        'idx_incidents_sender_received',
+      ]),
+    );
+    expect(plan.join('; ')).toMatch(/USING COVERING INDEX idx_incidents_sender_received/);
+    expect(await again.existsBySenderAndTime('s', new Date(base))).toBe(true);
   });
 
   it('fails to open when the documents directory cannot be used, and tries again next time', async () => {

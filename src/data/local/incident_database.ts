@@ -47,8 +47,11 @@ const insertSql =
   'on_device_model_version, cloud_model_version, processing_status, feedback_submitted, ' +
   'created_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
-const pruneSql =
-  'DELETE FROM incidents WHERE id IN (SELECT id FROM incidents ORDER BY analyzed_at ASC LIMIT ?)';
+// Removes the oldest (second value) rows when the table holds at least the first, else none:
+// the count and the prune in one statement.
+const pruneWhenFullSql =
+  'DELETE FROM incidents WHERE id IN (SELECT id FROM incidents ORDER BY analyzed_at ASC ' +
+  'LIMIT (CASE WHEN (SELECT COUNT(*) FROM incidents) >= ? THEN ? ELSE 0 END))';
 
 /** A stored row that cannot be turned back into an incident. */
 export class IncidentRowError extends Error {
@@ -164,6 +167,10 @@ export class IncidentDatabase {
     await this._db.execute(
       'CREATE INDEX IF NOT EXISTS idx_incidents_classification ON incidents (classification)',
     );
+    // The scan's duplicate check, which would otherwise read the whole table per message.
+    await this._db.execute(
+      'CREATE INDEX IF NOT EXISTS idx_incidents_sender_received ON incidents (sender_id, received_at)',
+    );
   }
 
   /**
@@ -191,9 +198,13 @@ export class IncidentDatabase {
       incident.source,
     ];
     await this._db.transaction(async (tx) => {
-      const { rows } = await tx.execute('SELECT COUNT(*) as cnt FROM incidents');
-      if (readCount(rows) >= maxIncidentRows) await tx.execute(pruneSql, [pruneBatchSize]);
-      await tx.execute(insertSql, values);
+      // Sent together (they run in order): in the browser each wait for an
+      // answer is a round trip to the SQLite worker. A failure of either
+      // rolls both back.
+      await Promise.all([
+        tx.execute(pruneWhenFullSql, [maxIncidentRows, pruneBatchSize]),
+        tx.execute(insertSql, values),
+      ]);
     });
   }
 
