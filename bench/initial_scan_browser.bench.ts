@@ -2,15 +2,17 @@
 // the phone simulator, with an inbox of 200 messages none of which is stored
 // yet; from the tap on the settings tab's scan button to the drawn summary.
 // The screen's own pauses (10 ms after every fifth message) are part of the
-// figure. A second, shorter series runs on the development server, whose
-// unoptimised React shows what rendering costs.
+// figure. The production series runs twice: as the simulator draws, and with
+// the simulator's ever-growing notification shade hidden, as on a phone. A
+// shorter series runs on the development server, whose unoptimised React
+// shows what rendering costs.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { startService } from '../service/app';
 import { startDevStack } from '../simulator/start';
-import { launchChromium } from '../e2e/support/browser';
+import { launchPersistentChromium } from '../e2e/support/browser';
 
 const runs = 5;
 const inboxSize = 200;
@@ -80,17 +82,24 @@ const perMessageScript = `(async () => {
  * (and, when asked, the per-message parts).
  */
 async function measure(
-  browser: Browser,
+  context: BrowserContext,
   simulatorUrl: string,
   n: number,
-  parts?: (perMessage: PerMessage) => void,
+  {
+    parts,
+    hideShade = false,
+    phone = '09121119999',
+  }: { parts?: (perMessage: PerMessage) => void; hideShade?: boolean; phone?: string } = {},
 ): Promise<number[]> {
-  const page = await browser.newPage({ viewport: { width: 1100, height: 880 } });
+  const page = await context.newPage();
   try {
     await page.goto(simulatorUrl);
+    // The simulator draws every notification into its shade, a list that only
+    // grows; on a phone the system draws them, outside the app's page.
+    if (hideShade) await page.addStyleTag({ content: '#notifications { display: none; }' });
     const app = page.frameLocator('iframe');
     await app.getByTestId('registration-screen').waitFor({ timeout: 60_000 });
-    await app.getByLabel('شماره موبایل').fill('09121119999');
+    await app.getByLabel('شماره موبایل').fill(phone);
     await app.getByRole('button', { name: 'دریافت کد تأیید' }).click();
     await app.getByTestId('otp-screen').waitFor();
     const code = await page.waitForFunction(
@@ -147,13 +156,16 @@ async function measure(
   }
 }
 
-const browser = await launchChromium();
+// A real on-disk profile, as a user's browser has: the OPFS of throwaway
+// contexts lives in the browser process's memory and is far slower.
+const context = await launchPersistentChromium({ viewport: { width: 1100, height: 880 } });
 try {
-  // The production build, app and simulator pages, served by vite preview.
-  const previewPort = 4900 + Math.floor(Math.random() * 500);
-  const origin = `http://127.0.0.1:${previewPort}`;
-  const service = await startService({ dev: true, port: 0, dataDir: null, corsOrigins: [origin] });
-  let production: number[];
+  // The production build, app and simulator pages, served by vite preview:
+  // once per series, each on a port (so an origin, so a store) of its own.
+  const firstPort = 4900 + Math.floor(Math.random() * 500);
+  const origins = [0, 1].map((k) => `http://127.0.0.1:${firstPort + k}`);
+  const service = await startService({ dev: true, port: 0, dataDir: null, corsOrigins: origins });
+  const production: number[][] = [];
   try {
     process.env['VITE_TIRVAN_API_BASE_URL'] = service.url;
     await build({
@@ -171,17 +183,24 @@ try {
         },
       },
     });
-    const server = await preview({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: previewPort, strictPort: true },
-    });
-    try {
-      production = await measure(browser, `${origin}/simulator/`, runs);
-    } finally {
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    for (const [k, origin] of origins.entries()) {
+      const server = await preview({
+        root,
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: 'silent',
+        build: { outDir },
+        preview: { host: '127.0.0.1', port: firstPort + k, strictPort: true },
+      });
+      try {
+        production.push(
+          await measure(context, `${origin}/simulator/`, runs, {
+            hideShade: k === 1,
+            phone: `0912111999${k}`,
+          }),
+        );
+      } finally {
+        await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      }
     }
   } finally {
     await service.close();
@@ -196,7 +215,7 @@ try {
   let development: number[];
   let perMessage: PerMessage | undefined;
   try {
-    development = await measure(browser, stack.url, 2, (p) => (perMessage = p));
+    development = await measure(context, stack.url, 2, { parts: (p) => (perMessage = p) });
   } finally {
     await stack.close();
   }
@@ -204,8 +223,10 @@ try {
   process.stdout.write(
     [
       `inbox: ${inboxSize} new messages per scan`,
-      `production build, tap → summary drawn: median ${ms(median(production))}, min ${ms(Math.min(...production))}, max ${ms(Math.max(...production))} over ${runs} scans  (goal < 1000 ms; 400 ms of it the screen's own pauses)`,
-      `  each: ${production.map(ms).join(', ')}`,
+      ...production.flatMap((series, k) => [
+        `production build, ${k === 0 ? "the simulator's notification shade drawn" : 'the shade not drawn (as on a phone)'}, tap → summary drawn: median ${ms(median(series))}, min ${ms(Math.min(...series))}, max ${ms(Math.max(...series))} over ${runs} scans  (goal < 1000 ms; 400 ms of it the screen's own pauses)`,
+        `  each: ${series.map(ms).join(', ')}`,
+      ]),
       `development server, same road: ${development.map(ms).join(', ')}`,
       perMessage === undefined
         ? ''
@@ -213,6 +234,12 @@ try {
       '',
     ].join('\n'),
   );
+} catch (error) {
+  // Said before the browser closes, so that nothing in its closing hides it.
+  process.stderr.write(
+    `The scan benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  throw error;
 } finally {
-  await browser.close();
+  await context.close();
 }
