@@ -49,6 +49,7 @@ const frame = el('iframe', {
   src: '/index.html?host=simulator',
 });
 const shade = el('ol', { id: 'notifications', className: 'shade' });
+const shadeLimit = 50;
 const smsLog = el('ol', { id: 'sms-log', className: 'log' });
 const eventLog = el('ol', { id: 'event-log', className: 'log' });
 const inboxCount = el('span', { id: 'inbox-count', textContent: '0' });
@@ -70,6 +71,8 @@ const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
         el('span', {}, n.body),
       ),
     );
+    // A phone's shade keeps the newest few; an ever-longer list slows every redraw.
+    while (shade.childElementCount > shadeLimit) shade.lastElementChild?.remove();
   },
   onSms(sms) {
     smsLog.prepend(

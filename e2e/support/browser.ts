@@ -205,7 +205,9 @@ export async function launchPersistentChromium(
     env: { ...process.env, ...found.env, ...(launch.env ?? {}) } as Record<string, string>,
   });
   context.once('close', () => {
-    void rm(profile, { recursive: true, force: true });
+    // Chromium may still be writing the profile as it closes: retry, and never
+    // let a leftover temporary folder fail the caller.
+    rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => {});
   });
   return context;
 }
