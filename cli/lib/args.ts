@@ -20,7 +20,7 @@ export class UsageError extends Error {
  */
 export function parseArgs(
   argv: readonly string[],
-  spec: { values: readonly string[]; flags: readonly string[] },
+  known: { values: readonly string[]; flags: readonly string[] },
 ): ParsedArgs {
   const parsed: ParsedArgs = { positional: [], values: new Map(), flags: new Set() };
   for (let i = 0; i < argv.length; i++) {
@@ -36,10 +36,10 @@ export function parseArgs(
     }
     const eq = arg.indexOf('=');
     const name = arg.slice(2, eq < 0 ? undefined : eq);
-    if (spec.flags.includes(name)) {
+    if (known.flags.includes(name)) {
       if (eq >= 0) throw new UsageError(`option --${name} takes no value`);
       parsed.flags.add(name);
-    } else if (spec.values.includes(name)) {
+    } else if (known.values.includes(name)) {
       let value: string | undefined;
       if (eq >= 0) value = arg.slice(eq + 1);
       else value = argv[++i];

@@ -1,12 +1,8 @@
-/** A command line that does not fit the command's options. */
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
-  }
-}
+import { UsageError } from './args';
 
-export interface OptionSpec {
+export { UsageError };
+
+export interface KnownOptions {
   /** Options that take a value, e.g. "data-dir". */
   values?: readonly string[];
   /** Options that stand alone, e.g. "rules". */
@@ -22,11 +18,11 @@ export interface ParsedOptions {
  * Parses "--name value", "--name=value" and "--flag". Anything else, an
  * unknown option, a repeated one or a missing value is a UsageError.
  */
-export function parseOptions(args: readonly string[], spec: OptionSpec): ParsedOptions {
+export function parseOptions(args: readonly string[], known: KnownOptions): ParsedOptions {
   const values = new Map<string, string>();
   const flags = new Set<string>();
-  const takesValue = new Set(spec.values ?? []);
-  const isFlag = new Set(spec.flags ?? []);
+  const takesValue = new Set(known.values ?? []);
+  const isFlag = new Set(known.flags ?? []);
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (!arg.startsWith('--')) throw new UsageError(`unexpected argument "${arg}"`);
