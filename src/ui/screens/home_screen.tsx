@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -8,10 +7,8 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
-import ArrowForward from '@mui/icons-material/ArrowForward';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import DangerousOutlined from '@mui/icons-material/DangerousOutlined';
 import EditNote from '@mui/icons-material/EditNote';
@@ -29,6 +26,7 @@ import { toPersianNumerals } from '../../utils/persian_numerals';
 import { ServiceLocator } from '../../app/service_locator';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { colorScheme, textColors, threatBadgeColors, withOpacity } from '../../app/theme';
+import { PageAppBar } from '../components/page_app_bar';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import { CheckTab } from './check_tab';
 import { IncidentDetailScreen } from './incident_detail_screen';
@@ -37,39 +35,6 @@ import { SettingsScreen } from './settings_screen';
 import { SmsMonitorScreen } from './sms_monitor_screen';
 
 /** The white title bar of a page; with `back`, a button that closes the page. */
-export function PageAppBar({ title, back = false }: { title: string; back?: boolean }) {
-  return (
-    <AppBar position="static">
-      <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
-        {back && <BackButton />}
-        <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
-function BackButton() {
-  return (
-    <ButtonBase
-      aria-label="بازگشت"
-      onClick={() => rootNavigator().pop()}
-      sx={{
-        position: 'absolute',
-        insetInlineStart: 8,
-        width: 40,
-        height: 40,
-        borderRadius: '50%',
-        fontSize: 24,
-      }}
-    >
-      {/* Points to the right: backwards in a right-to-left layout. */}
-      <ArrowForward />
-    </ButtonBase>
-  );
-}
-
 type HistoryFilter = 'safe' | 'suspicious' | 'phishing';
 
 /** The signed-in home: four tabs under one title bar. */

@@ -15,7 +15,7 @@ import { CloudAnalysisCta } from '../components/cloud_analysis_cta';
 import { LowConfidenceNote } from '../components/low_confidence_note';
 import { IsolatedText } from '../components/ltr';
 import { ScanSourceBadge } from '../components/scan_source_badge';
-import { PageAppBar } from './home_screen';
+import { PageAppBar } from '../components/page_app_bar';
 
 export const formatScorePercent = scorePercent;
 

@@ -1,13 +1,10 @@
+import { PageAppBar } from '../components/page_app_bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowForward from '@mui/icons-material/ArrowForward';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import DangerousOutlined from '@mui/icons-material/DangerousOutlined';
@@ -320,29 +317,7 @@ export function InitialScanProgressScreen({
       data-testid="initial-scan-screen"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="static">
-        <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
-          {!scanning && (
-            <ButtonBase
-              aria-label="بازگشت"
-              onClick={() => rootNavigator().pop()}
-              sx={{
-                position: 'absolute',
-                insetInlineStart: 8,
-                width: 40,
-                height: 40,
-                borderRadius: '50%',
-              }}
-            >
-              {/* Points to the right: backwards in a right-to-left layout. */}
-              <ArrowForward />
-            </ButtonBase>
-          )}
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
-            بررسی پیامک‌های قبلی
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="بررسی پیامک‌های قبلی" back={!scanning} />
       {body}
     </Box>
   );

@@ -1,14 +1,11 @@
+import { PageAppBar } from '../components/page_app_bar';
 import { scorePercent } from '../../utils/score_percent';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowForward from '@mui/icons-material/ArrowForward';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import DangerousOutlined from '@mui/icons-material/DangerousOutlined';
 import GppGood from '@mui/icons-material/GppGood';
@@ -26,7 +23,7 @@ import { capability } from '../../platform/platform';
 import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { ServiceLocator } from '../../app/service_locator';
-import { rootNavigator, useMounted } from '../../app/navigator';
+import { useMounted } from '../../app/navigator';
 import { textColors, threatBadgeColors } from '../../app/theme';
 import { SmsRestrictedBanner } from '../components/sms_permission_row';
 
@@ -193,34 +190,11 @@ export function SmsMonitorScreen({
       data-testid="sms-monitor-screen"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="static">
-        <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
-          <ButtonBase
-            aria-label="بازگشت"
-            onClick={() => rootNavigator().pop()}
-            sx={{
-              position: 'absolute',
-              insetInlineStart: 8,
-              width: 40,
-              height: 40,
-              borderRadius: '50%',
-            }}
-          >
-            {/* Points to the right: backwards in a right-to-left layout. */}
-            <ArrowForward />
-          </ButtonBase>
-          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
-            مانیتور پیامک
-          </Typography>
-          <Box
-            sx={{
-              position: 'absolute',
-              insetInlineEnd: 16,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1.5,
-            }}
-          >
+      <PageAppBar
+        title="مانیتور پیامک"
+        back
+        actions={
+          <>
             {processing && (
               <CircularProgress data-testid="monitor-processing" size={20} thickness={3} />
             )}
@@ -229,9 +203,9 @@ export function SmsMonitorScreen({
               data-listening={isListening}
               sx={{ color: isListening ? green : red }}
             />
-          </Box>
-        </Toolbar>
-      </AppBar>
+          </>
+        }
+      />
       {permissionState === SmsPermissionState.restricted && (
         <SmsRestrictedBanner onRetry={() => void _requestPermission()} />
       )}
