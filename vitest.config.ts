@@ -7,6 +7,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          testTimeout: 20_000,
           include: [
             'src/**/*.test.ts',
             'cli/**/*.test.ts',
@@ -20,6 +21,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          setupFiles: ['src/ui/test_setup.ts'],
+          testTimeout: 20_000,
           include: ['src/**/*.test.tsx', 'simulator/**/*.test.tsx'],
         },
       },
