@@ -104,7 +104,10 @@ class FakeServices implements MonitorServices {
       ? incident({ sender: sms.sender, receivedAt: sms.receivedAt, body: sms.body })
       : undefined;
     if (stored) this.stored.push(stored);
-    for (const l of [...this.listeners]) l(sms);
+    // Inside act, so the lookup's progress circle is drawn before a test waits for it to go.
+    act(() => {
+      for (const l of [...this.listeners]) l(sms);
+    });
     return stored;
   }
 }
@@ -245,6 +248,7 @@ describe('SmsMonitorScreen', () => {
     services.deliver(message, false);
     await settle();
     expect(listed()).toEqual([late!.id]);
+    expect(services.reads).toBe(4);
   });
 
   it('lists a message that arrives before the first load has finished only once', async () => {
