@@ -39,8 +39,11 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+// One formatter for all: building one per call costs a third of a millisecond.
+const clockFormat = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' });
+
 function clock(ms: number): string {
-  return new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+  return clockFormat.format(ms);
 }
 
 const frame = el('iframe', {
@@ -60,9 +63,14 @@ function log(line: string): void {
   eventLog.prepend(el('li', {}, `${clock(Date.now())} ${line}`));
 }
 
-const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
-  onNotification(n) {
-    shade.prepend(
+// Notifications arrive in bursts (a scan raises one per message): the shade
+// is drawn once per frame, with the newest few, as a phone's shade keeps.
+let shadeQueue: SimNotification[] = [];
+function drawShade(): void {
+  const items = shadeQueue.slice(-shadeLimit).reverse();
+  shadeQueue = [];
+  shade.prepend(
+    ...items.map((n) =>
       el(
         'li',
         { dir: 'rtl', dataset: { channel: n.channelId } },
@@ -70,9 +78,14 @@ const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
         el('strong', {}, n.title),
         el('span', {}, n.body),
       ),
-    );
-    // A phone's shade keeps the newest few; an ever-longer list slows every redraw.
-    while (shade.childElementCount > shadeLimit) shade.lastElementChild?.remove();
+    ),
+  );
+  while (shade.childElementCount > shadeLimit) shade.lastElementChild?.remove();
+}
+
+const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
+  onNotification(n) {
+    if (shadeQueue.push(n) === 1) requestAnimationFrame(drawShade);
   },
   onSms(sms) {
     smsLog.prepend(
@@ -86,8 +99,10 @@ const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
   },
   onLog: log,
   onChange() {
-    inboxCount.textContent = String(host.inbox.length);
-    homeOverlay.hidden = !host.background;
+    // Written only when changed: every write makes the page restyle.
+    const count = String(host.inbox.length);
+    if (inboxCount.textContent !== count) inboxCount.textContent = count;
+    if (homeOverlay.hidden === host.background) homeOverlay.hidden = !host.background;
   },
   onPermissionPrompt(permission) {
     return new Promise<boolean>((resolve) => {

@@ -136,29 +136,34 @@ export function InitialScanProgressScreen({
       setTotal(messages.length);
       setStatus(statusAnalysing);
       const analysis = svc.analysis();
+      // Drawn at the pauses and at the end, not after each message: a redraw
+      // per message costs more than the analysis itself.
+      const tally = { processed: 0, safe: 0, suspicious: 0, phishing: 0 };
+      const show = () => {
+        setProcessed(tally.processed);
+        setSafeCount(tally.safe);
+        setSuspiciousCount(tally.suspicious);
+        setPhishingCount(tally.phishing);
+      };
       for (let i = 0; i < messages.length; i++) {
         if (!isMounted()) return;
         const sms = messages[i]!;
         let analysed = false;
         try {
-          if (await analysis.existsBySenderAndTime(sms.sender, sms.receivedAt)) {
-            if (!isMounted()) return;
-            setProcessed(i + 1);
-            continue;
+          if (!(await analysis.existsBySenderAndTime(sms.sender, sms.receivedAt))) {
+            analysed = true;
+            const incident = await analysis.process(sms);
+            if (incident.classification === Classification.phishing) tally.phishing++;
+            else if (incident.classification === Classification.suspicious) tally.suspicious++;
+            else tally.safe++;
           }
-          analysed = true;
-          const incident = await analysis.process(sms);
-          if (!isMounted()) return;
-          if (incident.classification === Classification.phishing) setPhishingCount((n) => n + 1);
-          else if (incident.classification === Classification.suspicious)
-            setSuspiciousCount((n) => n + 1);
-          else setSafeCount((n) => n + 1);
         } catch {
           // Counted as handled, in no verdict.
           analysed = true;
         }
         if (!isMounted()) return;
-        setProcessed(i + 1);
+        tally.processed = i + 1;
+        if (i % scanPauseEvery === 0 || i === messages.length - 1) show();
         if (analysed && i % scanPauseEvery === 0) await svc.pause(scanPauseMilliseconds);
       }
       if (!isMounted()) return;
