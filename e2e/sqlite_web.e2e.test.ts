@@ -58,6 +58,12 @@ describe('WebSqlite in Chromium (opfs-sahpool)', () => {
     expect(r.after).toEqual(["o'neil", 'پیام', 'outside']);
     expect(r.badSql).toMatch(/syntax error/);
     expect(r.badParams).toMatch(/takes 1 parameters, 0 were given/);
+    expect(r.batch).toEqual([
+      { rows: [], changes: 1 },
+      { rows: [{ c: 1 }], changes: 0 },
+    ]);
+    expect(r.badBatch).toMatch(/no such table/);
+    expect(r.afterBatches).toEqual([1]);
   });
 
   it('keeps its files across a reload', async () => {

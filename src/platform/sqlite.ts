@@ -9,6 +9,12 @@ export interface SqlResult {
   changes: number;
 }
 
+/** One statement of a batch. */
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 export interface SqliteDatabase {
   /** Runs one statement with positional `?` parameters. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
@@ -17,6 +23,11 @@ export interface SqliteDatabase {
    * of other callers wait until the transaction ends.
    */
   transaction<T>(work: (db: SqliteDatabase) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order in one transaction: all of them, or none
+   * when one fails. Unlike `transaction`, the engine gets them all at once.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
 }
 
 export interface Sqlite {

@@ -1,4 +1,4 @@
-import type { SqlResult, SqlValue, SqliteDatabase } from './sqlite';
+import type { SqlResult, SqlStatement, SqlValue, SqliteDatabase } from './sqlite';
 
 /**
  * Runs one statement on the underlying connection. It must hand the statement
@@ -27,6 +27,12 @@ export interface SerialDatabaseOptions {
    * commit, one by one outside any transaction.
    */
   pipelineBegin?: boolean;
+  /**
+   * Runs a whole batch in one transaction on the engine's side (BEGIN, the
+   * statements, COMMIT; ROLLBACK when one fails). Without it a batch is an
+   * ordinary transaction.
+   */
+  rawBatch?: (statements: readonly SqlStatement[]) => Promise<SqlResult[]>;
 }
 
 /** SQL of the statements that open and close a top-level transaction. */
@@ -100,6 +106,17 @@ export class SerialDatabase implements SqliteDatabase {
     }
   }
 
+  async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    const rawBatch = this._options.rawBatch;
+    if (rawBatch === undefined) return this.transaction((tx) => executeAll(tx, statements));
+    await this._enter();
+    try {
+      return await rawBatch(statements);
+    } finally {
+      this._leave();
+    }
+  }
+
   private _enter(): Promise<void> {
     if (!this._held && this._waiting.length === 0) {
       this._held = true;
@@ -134,6 +151,11 @@ class TransactionHandle implements SqliteDatabase {
     return run(this._raw, sql, params);
   }
 
+  // Inside a transaction, a batch is a savepoint of it.
+  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.transaction((tx) => executeAll(tx, statements));
+  }
+
   // Nested transactions become savepoints of the enclosing one.
   async transaction<T>(work: (db: SqliteDatabase) => Promise<T>): Promise<T> {
     if (!this._open) {
@@ -152,6 +174,11 @@ class TransactionHandle implements SqliteDatabase {
       this._depth--;
     }
   }
+}
+
+/** Sends every statement at once; they run in order. */
+function executeAll(db: SqliteDatabase, statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+  return Promise.all(statements.map((s) => db.execute(s.sql, s.params ?? [])));
 }
 
 async function runTransaction<T>(

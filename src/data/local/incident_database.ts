@@ -197,15 +197,12 @@ export class IncidentDatabase {
       toMilliseconds(incident.createdAt),
       incident.source,
     ];
-    await this._db.transaction(async (tx) => {
-      // Sent together (they run in order): in the browser each wait for an
-      // answer is a round trip to the SQLite worker. A failure of either
-      // rolls both back.
-      await Promise.all([
-        tx.execute(pruneWhenFullSql, [maxIncidentRows, pruneBatchSize]),
-        tx.execute(insertSql, values),
-      ]);
-    });
+    // One batch: in the browser each wait for an answer is a round trip to the
+    // SQLite worker. A failure of either statement rolls both back.
+    await this._db.batch([
+      { sql: pruneWhenFullSql, params: [maxIncidentRows, pruneBatchSize] },
+      { sql: insertSql, params: values },
+    ]);
   }
 
   /** Deletes incidents analysed more than 90 days ago; returns how many. */

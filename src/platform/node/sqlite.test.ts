@@ -121,6 +121,45 @@ describe('NodeSqlite', () => {
       await expect(kept!.execute('SELECT 1')).rejects.toThrow(/after its transaction ended/);
     });
 
+    it('runs a batch in one transaction: results in order, or nothing when one statement fails', async () => {
+      const db = await fresh();
+      const results = await db.batch([
+        { sql: 'INSERT INTO t (n) VALUES (?)', params: [1] },
+        { sql: 'SELECT COUNT(*) AS c FROM t' },
+      ]);
+      expect(results).toEqual([
+        { rows: [], changes: 1 },
+        { rows: [{ c: 1 }], changes: 0 },
+      ]);
+      await expect(
+        db.batch([
+          { sql: 'INSERT INTO t (n) VALUES (2)' },
+          { sql: 'INSERT INTO nowhere VALUES (3)' },
+        ]),
+      ).rejects.toThrow(/no such table/);
+      // Inside a transaction a failed batch undoes only itself.
+      await db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t (n) VALUES (4)');
+        await expect(
+          tx.batch([{ sql: 'INSERT INTO t (n) VALUES (5)' }, { sql: 'SELEC 6' }]),
+        ).rejects.toThrow(/syntax error/);
+      });
+      expect((await db.execute('SELECT n FROM t ORDER BY n')).rows).toEqual([{ n: 1 }, { n: 4 }]);
+    });
+
+    it('makes a batch wait for a transaction that holds the connection', async () => {
+      const db = await fresh();
+      const held = db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t (n) VALUES (1)');
+        await pause();
+        throw new Error('undo');
+      });
+      const batch = db.batch([{ sql: 'INSERT INTO t (n) VALUES (2)' }]);
+      await expect(held).rejects.toThrow('undo');
+      await batch;
+      expect((await db.execute('SELECT n FROM t')).rows).toEqual([{ n: 2 }]);
+    });
+
     it('nests as a savepoint: an inner failure undoes only the inner work', async () => {
       const db = await fresh();
       await db.transaction(async (tx) => {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Sqlite, SqliteDatabase, SqlResult, SqlRow, SqlValue } from '../sqlite';
+import type { Sqlite, SqliteDatabase, SqlResult, SqlRow, SqlStatement, SqlValue } from '../sqlite';
 import { SerialDatabase } from '../sqlite_serial';
 
 export interface NodeSqliteOptions {
@@ -65,7 +65,7 @@ export function openNodeDatabase(path: string, options: NodeSqliteOptions = {}):
     return statement;
   };
 
-  return new SerialDatabase((sql, params): SqlResult => {
+  const execute = (sql: string, params: readonly SqlValue[]): SqlResult => {
     const statement = prepare(sql);
     const bound = params.map(toBindable);
     if (statement.reader) {
@@ -74,5 +74,19 @@ export function openNodeDatabase(path: string, options: NodeSqliteOptions = {}):
     }
     const info = statement.run(...bound);
     return { rows: [], changes: info.changes };
+  };
+  // The whole batch in one synchronous call: nothing else can run inside it.
+  const batch = connection.transaction((statements: readonly SqlStatement[]) =>
+    statements.map((s) => execute(s.sql, s.params ?? [])),
+  );
+
+  return new SerialDatabase(execute, {
+    rawBatch: (statements) => {
+      try {
+        return Promise.resolve(batch(statements));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    },
   });
 }

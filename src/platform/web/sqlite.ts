@@ -1,12 +1,20 @@
-import type { Sqlite, SqliteDatabase, SqlResult, SqlValue } from '../sqlite';
+import type { Sqlite, SqliteDatabase, SqlResult, SqlStatement, SqlValue } from '../sqlite';
 import { SerialDatabase } from '../sqlite_serial';
 
 /** Messages to the SQLite worker. */
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'exec'; db: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'close'; db: number }
   | { id: number; op: 'remove'; path: string };
+
+/**
+ * Requests go to the worker in batches (those made in one turn of the event
+ * loop), and come back as one batch of answers: each message between the
+ * threads costs a task on both sides, more than a statement does.
+ */
+export type WorkerBatch = readonly WorkerRequest[];
 
 /** Its answers, by request id. */
 export type WorkerReply =
@@ -49,6 +57,7 @@ export class WebSqlite implements Sqlite {
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
   private readonly _handles = new Map<SqliteDatabase, { id: number; path: string }>();
+  private _queued: WorkerRequest[] = [];
 
   constructor(private readonly _createWorker: () => Worker = startWorker) {}
 
@@ -59,7 +68,15 @@ export class WebSqlite implements Sqlite {
         this._send({ op: 'exec', db: id, sql, params: [...params] }) as Promise<SqlResult>,
       // Every message to the worker is a round trip of a few tenths of a
       // millisecond; the worker refuses what follows a failed BEGIN.
-      { pipelineBegin: true },
+      {
+        pipelineBegin: true,
+        rawBatch: (statements) =>
+          this._send({
+            op: 'batch',
+            db: id,
+            statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+          }) as Promise<SqlResult[]>,
+      },
     );
     this._handles.set(db, { id, path });
     return db;
@@ -84,13 +101,14 @@ export class WebSqlite implements Sqlite {
   private _ensureWorker(): Worker {
     if (this._worker !== undefined) return this._worker;
     const worker = this._createWorker();
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const reply = event.data;
-      const waiting = this._pending.get(reply.id);
-      if (waiting === undefined) return;
-      this._pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(new WebSqliteError(reply.error.message, reply.error.name));
+    worker.onmessage = (event: MessageEvent<readonly WorkerReply[]>) => {
+      for (const reply of event.data) {
+        const waiting = this._pending.get(reply.id);
+        if (waiting === undefined) continue;
+        this._pending.delete(reply.id);
+        if (reply.ok) waiting.resolve(reply.value);
+        else waiting.reject(new WebSqliteError(reply.error.message, reply.error.name));
+      }
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
@@ -121,8 +139,31 @@ export class WebSqlite implements Sqlite {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      // Posted at once, so statements reach the worker in call order.
-      worker.postMessage({ ...request, id } as WorkerRequest);
+      // Queued in call order, and posted in that order at the end of this turn.
+      if (this._queued.push({ ...request, id } as WorkerRequest) === 1) {
+        queueMicrotask(() => this._post(worker));
+      }
     });
+  }
+
+  private _post(worker: Worker): void {
+    const batch = this._queued;
+    this._queued = [];
+    if (this._broken !== undefined) return;
+    try {
+      worker.postMessage(batch satisfies WorkerBatch);
+    } catch {
+      // A value the browser cannot copy: post one by one, so that only its own request fails.
+      for (const request of batch) {
+        try {
+          worker.postMessage([request] satisfies WorkerBatch);
+        } catch (error) {
+          this._pending
+            .get(request.id)
+            ?.reject(error instanceof Error ? error : new Error(String(error)));
+          this._pending.delete(request.id);
+        }
+      }
+    }
   }
 }

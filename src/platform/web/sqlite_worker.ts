@@ -7,9 +7,9 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlResult, SqlRow, SqlValue } from '../sqlite';
-import { FailedBeginGuard } from '../sqlite_serial';
-import type { WorkerReply, WorkerRequest } from './sqlite';
+import type { SqlResult, SqlRow, SqlStatement, SqlValue } from '../sqlite';
+import { beginSql, FailedBeginGuard, rollbackSql } from '../sqlite_serial';
+import type { WorkerBatch, WorkerReply, WorkerRequest } from './sqlite';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -118,6 +118,26 @@ function executeOn(
   }
 }
 
+/** BEGIN, the statements, COMMIT: one transaction, rolled back when any of it fails. */
+function executeBatch(id: number, statements: readonly SqlStatement[]): SqlResult[] {
+  const open = database(id);
+  const run = (sql: string, params: readonly SqlValue[]) =>
+    open.guard.run(sql, () => executeOn(open, sql, params));
+  try {
+    run(beginSql, []);
+    const results = statements.map((s) => run(s.sql, s.params ?? []));
+    run('COMMIT', []);
+    return results;
+  } catch (error) {
+    try {
+      run(rollbackSql, []);
+    } catch {
+      // SQLite may have rolled back on its own; the first error is the one to report.
+    }
+    throw error;
+  }
+}
+
 function close(id: number): void {
   const found = databases.get(id);
   if (found === undefined) return;
@@ -144,6 +164,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return open(request.path);
     case 'exec':
       return execute(request.db, request.sql, request.params);
+    case 'batch':
+      return executeBatch(request.db, request.statements);
     case 'close':
       close(request.db);
       return null;
@@ -152,19 +174,18 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   }
 }
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  // Statements run in the order their messages arrive: 'exec' is synchronous,
-  // and an 'open' finishes before the database it makes can be used.
-  handle(request).then(
-    (value) => self.postMessage({ id: request.id, ok: true, value } satisfies WorkerReply),
-    (error: unknown) => {
-      const e = error instanceof Error ? error : new Error(String(error));
-      self.postMessage({
-        id: request.id,
-        ok: false,
-        error: { name: e.name, message: e.message },
-      } satisfies WorkerReply);
-    },
-  );
+async function answer(request: WorkerRequest): Promise<WorkerReply> {
+  try {
+    return { id: request.id, ok: true, value: await handle(request) };
+  } catch (error: unknown) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    return { id: request.id, ok: false, error: { name: e.name, message: e.message } };
+  }
+}
+
+self.onmessage = (event: MessageEvent<WorkerBatch>) => {
+  // Statements run in the order they arrive: 'exec' is synchronous, and an
+  // 'open' finishes before the database it makes can be used. The batch is
+  // answered in one message once all of it is done.
+  void Promise.all(event.data.map(answer)).then((replies) => self.postMessage(replies));
 };
