@@ -3,7 +3,7 @@
 // yet; from the tap on the settings tab's scan button to the drawn summary.
 // The screen's own pauses (10 ms after every fifth message) are part of the
 // figure. The production series runs twice: as the simulator draws, and with
-// the simulator's ever-growing notification shade hidden, as on a phone. A
+// the simulator's notification shade hidden, as on a phone. A
 // shorter series runs on the development server, whose unoptimised React
 // shows what rendering costs.
 import { join } from 'node:path';
@@ -45,6 +45,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = join(root, '.cache', 'bench-scan');
 
 interface PerMessage {
+  inboxLookup: number;
   exists: number;
   processing: number;
   insert: number;
@@ -74,7 +75,11 @@ const perMessageScript = `(async () => {
     await db.insertIncident(incident);
     insert += performance.now() - t;
   }
-  return { exists: exists / n, processing: processing / n, insert: insert / n };
+  const inbox = Array.from({ length: 200 }, (_, i) => ({ sender: '+98935888' + i, receivedAt: new Date(1e12 + i) }));
+  let t = performance.now();
+  await db.storedBySenderAndTime(inbox);
+  const inboxLookup = performance.now() - t;
+  return { inboxLookup, exists: exists / n, processing: processing / n, insert: insert / n };
 })()`;
 
 /**
@@ -230,7 +235,7 @@ try {
       `development server, same road: ${development.map(ms).join(', ')}`,
       perMessage === undefined
         ? ''
-        : `per message, measured apart: duplicate check ${fine(perMessage.exists)}, pipeline process ${fine(perMessage.processing)}, the store's insert alone ${fine(perMessage.insert)}`,
+        : `measured apart: the scan's duplicate check of a 200-message inbox ${fine(perMessage.inboxLookup)} (one message alone ${fine(perMessage.exists)}); per message, pipeline process ${fine(perMessage.processing)}, the store's insert alone ${fine(perMessage.insert)}`,
       '',
     ].join('\n'),
   );

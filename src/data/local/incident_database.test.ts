@@ -178,6 +178,22 @@ describe('IncidentDatabase', () => {
     expect(await db.existsBySenderAndTime('30000', new Date(base))).toBe(false);
   });
 
+  it('answers the same for a whole inbox at once, across its hundred-message queries', async () => {
+    const db = await IncidentDatabase.instance;
+    await db.insertIncident(incident(1, { senderId: '3000', receivedAt: new Date(base) }));
+    await db.insertIncident(incident(2, { senderId: "o'neil", receivedAt: new Date(base + 7) }));
+    const inbox = Array.from({ length: 250 }, (_, k) => ({
+      sender: k === 150 ? "o'neil" : '3000',
+      receivedAt: new Date(base + (k === 150 ? 7 : k)),
+    }));
+    const found = await db.storedBySenderAndTime(inbox);
+    expect(found.flatMap((f, k) => (f ? [k] : []))).toEqual([0, 150]);
+    for (const k of [0, 1, 150, 249]) {
+      expect(found[k]).toBe(await db.existsBySenderAndTime(inbox[k]!.sender, inbox[k]!.receivedAt));
+    }
+    expect(await db.storedBySenderAndTime([])).toEqual([]);
+  });
+
   it('binds values: quotes and SQL in texts are stored as written', async () => {
     const db = await IncidentDatabase.instance;
     const body = "'); DROP TABLE incidents; --";

@@ -49,6 +49,9 @@ const insertSql =
 
 // Removes the oldest (second value) rows when the table holds at least the first, else none:
 // the count and the prune in one statement.
+/** Messages looked up per query by `storedBySenderAndTime` (three values each). */
+const storedLookupChunk = 100;
+
 const pruneWhenFullSql =
   'DELETE FROM incidents WHERE id IN (SELECT id FROM incidents ORDER BY analyzed_at ASC ' +
   'LIMIT (CASE WHEN (SELECT COUNT(*) FROM incidents) >= ? THEN ? ELSE 0 END))';
@@ -260,6 +263,30 @@ export class IncidentDatabase {
       [sender, toMilliseconds(receivedAt)],
     );
     return rows.length > 0;
+  }
+
+  /**
+   * For each message, whether one from its sender received at exactly its
+   * millisecond is stored: `existsBySenderAndTime` for many, a query per
+   * hundred messages instead of one per message.
+   */
+  async storedBySenderAndTime(
+    messages: readonly { sender: string; receivedAt: Date }[],
+  ): Promise<boolean[]> {
+    const found = new Array<boolean>(messages.length).fill(false);
+    for (let from = 0; from < messages.length; from += storedLookupChunk) {
+      const chunk = messages.slice(from, from + storedLookupChunk);
+      const params: SqlValue[] = [];
+      chunk.forEach((m, k) => params.push(from + k, m.sender, toMilliseconds(m.receivedAt)));
+      const { rows } = await this._db.execute(
+        `WITH m(k, s, r) AS (VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}) ` +
+          'SELECT k FROM m WHERE EXISTS ' +
+          '(SELECT 1 FROM incidents WHERE sender_id = m.s AND received_at = m.r)',
+        params,
+      );
+      for (const row of rows) found[Number(row['k'])] = true;
+    }
+    return found;
   }
 
   private _rowToIncident(row: SqlRow): Incident {

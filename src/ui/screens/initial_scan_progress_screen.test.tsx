@@ -56,6 +56,8 @@ class FakePhone implements InitialScanServices {
   readonly stored = new Set<string>();
   /** "exists i", "process i", "pause" in call order. */
   readonly log: string[] = [];
+  /** When set, the whole-inbox duplicate check fails. */
+  failStoredLookup = false;
   /** When set, process() waits for the test to release it. */
   gate: (() => Promise<void>) | undefined;
 
@@ -65,6 +67,11 @@ class FakePhone implements InitialScanServices {
 
   analysis() {
     return {
+      storedBySenderAndTime: (list: readonly RawSms[]) => {
+        this.log.push('stored?');
+        if (this.failStoredLookup) return Promise.reject(new Error('database is locked'));
+        return Promise.resolve(list.map((m) => this.stored.has(key(m.sender, m.receivedAt))));
+      },
       existsBySenderAndTime: (sender: string, at: Date) => {
         this.log.push(`exists ${this.inbox.findIndex((m) => m.sender === sender)}`);
         return Promise.resolve(this.stored.has(key(sender, at)));
@@ -197,6 +204,22 @@ describe('InitialScanProgressScreen', () => {
     expect(phone.log).not.toContain('pause');
   });
 
+  it('when the inbox-wide check fails, checks each message; the same message twice is analysed once', async () => {
+    phone.inbox = messages(['phish a', 'b']);
+    phone.inbox.push(phone.inbox[0]!);
+    phone.stored.add(key(phone.inbox[1]!.sender, phone.inbox[1]!.receivedAt));
+    phone.failStoredLookup = true;
+    open('granted');
+    await finished();
+    expect(phone.log.filter((e) => e !== 'pause')).toEqual([
+      'stored?',
+      'exists 0',
+      'process 0',
+      'exists 1',
+    ]);
+    expect(summary()).toEqual(['٠', '٠', '١']);
+  });
+
   it('does not skip a message one millisecond away from a stored one', async () => {
     phone.inbox = messages(['a']);
     const [m] = phone.inbox;
@@ -243,7 +266,7 @@ describe('InitialScanProgressScreen', () => {
     await waitFor(() => expect(phone.log).toContain('process 0'));
     view.unmount();
     await act(async () => release());
-    expect(phone.log).toEqual(['exists 0', 'process 0']);
+    expect(phone.log).toEqual(['stored?', 'process 0']);
     expect(phone.stored.size).toBe(1);
     expect(await preferences.getBool(initialScanOfferedKey)).toBe(true);
   });

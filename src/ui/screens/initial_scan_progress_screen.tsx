@@ -31,6 +31,8 @@ export interface InitialScanServices {
   readInbox(): Promise<readonly RawSms[]>;
   /** Called once the inbox has been read: the store and pipeline of the running app. */
   analysis(): {
+    /** For each message, whether it is stored already; one answer for the whole inbox. */
+    storedBySenderAndTime(messages: readonly RawSms[]): Promise<readonly boolean[]>;
     existsBySenderAndTime(sender: string, receivedAt: Date): Promise<boolean>;
     process(sms: RawSms): Promise<Incident>;
   };
@@ -43,6 +45,7 @@ export const appScanServices: InitialScanServices = {
     const database = ServiceLocator.instance.incidentDatabase;
     const pipeline = ServiceLocator.instance.detectionPipeline;
     return {
+      storedBySenderAndTime: (messages) => database.storedBySenderAndTime(messages),
       existsBySenderAndTime: (sender, receivedAt) =>
         database.existsBySenderAndTime(sender, receivedAt),
       process: (sms) => pipeline.process(sms),
@@ -145,14 +148,32 @@ export function InitialScanProgressScreen({
         setSuspiciousCount(tally.suspicious);
         setPhishingCount(tally.phishing);
       };
+      // The duplicate check for the whole inbox at once (a round trip to the
+      // store per message costs more than its analysis); when it fails, each
+      // message is checked on its own.
+      let stored: readonly boolean[] | undefined;
+      try {
+        stored = await analysis.storedBySenderAndTime(messages);
+      } catch {
+        stored = undefined;
+      }
+      // Messages stored by this scan: an inbox may hold the same one twice.
+      const storedNow = new Set<string>();
       for (let i = 0; i < messages.length; i++) {
         if (!isMounted()) return;
         const sms = messages[i]!;
+        const key = `${sms.sender}\u0000${sms.receivedAt.getTime()}`;
         let analysed = false;
         try {
-          if (!(await analysis.existsBySenderAndTime(sms.sender, sms.receivedAt))) {
+          const isStored =
+            storedNow.has(key) ||
+            (stored !== undefined
+              ? stored[i] === true
+              : await analysis.existsBySenderAndTime(sms.sender, sms.receivedAt));
+          if (!isStored) {
             analysed = true;
             const incident = await analysis.process(sms);
+            storedNow.add(key);
             if (incident.classification === Classification.phishing) tally.phishing++;
             else if (incident.classification === Classification.suspicious) tally.suspicious++;
             else tally.safe++;
