@@ -32,7 +32,7 @@ export interface SerialDatabaseOptions {
    * statements, COMMIT; ROLLBACK when one fails). Without it a batch is an
    * ordinary transaction.
    */
-  rawBatch?: (statements: readonly SqlStatement[]) => Promise<SqlResult[]>;
+  rawBatch?: (statements: readonly SqlStatement[]) => SqlResult[] | Promise<SqlResult[]>;
 }
 
 /** SQL of the statements that open and close a top-level transaction. */

@@ -47,11 +47,11 @@ const insertSql =
   'on_device_model_version, cloud_model_version, processing_status, feedback_submitted, ' +
   'created_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
-// Removes the oldest (second value) rows when the table holds at least the first, else none:
-// the count and the prune in one statement.
 /** Messages looked up per query by `storedBySenderAndTime` (three values each). */
 const storedLookupChunk = 100;
 
+// Removes the oldest (second value) rows when the table holds at least the first, else none:
+// the count and the prune in one statement.
 const pruneWhenFullSql =
   'DELETE FROM incidents WHERE id IN (SELECT id FROM incidents ORDER BY analyzed_at ASC ' +
   'LIMIT (CASE WHEN (SELECT COUNT(*) FROM incidents) >= ? THEN ? ELSE 0 END))';

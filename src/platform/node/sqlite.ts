@@ -80,13 +80,5 @@ export function openNodeDatabase(path: string, options: NodeSqliteOptions = {}):
     statements.map((s) => execute(s.sql, s.params ?? [])),
   );
 
-  return new SerialDatabase(execute, {
-    rawBatch: (statements) => {
-      try {
-        return Promise.resolve(batch(statements));
-      } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    },
-  });
+  return new SerialDatabase(execute, { rawBatch: (statements) => batch(statements) });
 }

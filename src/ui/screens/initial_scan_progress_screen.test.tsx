@@ -54,7 +54,7 @@ const key = (sender: string, at: Date) => `${sender}|${at.getTime()}`;
 class FakePhone implements InitialScanServices {
   inbox: RawSms[] = [];
   readonly stored = new Set<string>();
-  /** "exists i", "process i", "pause" in call order. */
+  /** "stored?", "exists i", "process i", "pause" in call order. */
   readonly log: string[] = [];
   /** When set, the whole-inbox duplicate check fails. */
   failStoredLookup = false;
