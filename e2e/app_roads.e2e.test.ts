@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { startDevStack } from '../simulator/start';
 import type { DevStack } from '../simulator/start';
-import { launchChromium } from './support/browser';
+import { launchChromium, firstLoadTimeout } from './support/browser';
 
 // Whole roads of the app in real Chromium: the service in development mode,
 // the app inside the phone simulator, sign-in with the code that arrives as SMS.
@@ -45,7 +45,7 @@ beforeAll(async () => {
       familyId = claims.fam;
     });
   });
-  await page.goto(stack.url);
+  await page.goto(stack.url, { timeout: firstLoadTimeout });
   app = page.frameLocator('iframe');
 });
 
@@ -60,7 +60,7 @@ describe('the app in the phone simulator', () => {
     // The splash, static or the app's own, while it lasts (a slow first load may use it up).
     const splash = app.locator('[data-testid="splash"], [data-testid="boot-splash"]');
     if ((await splash.count()) > 0) await shot('splash');
-    await app.getByTestId('registration-screen').waitFor({ timeout: 30_000 });
+    await app.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
     const frame = page.frames().find((f) => f !== page.mainFrame())!;
     const looks = await frame.evaluate(async () => {
       await document.fonts.ready;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startDevStack } from '../simulator/start';
 import type { DevStack } from '../simulator/start';
-import { launchChromium } from './support/browser';
+import { launchChromium, firstLoadTimeout } from './support/browser';
 
 // A start-up that cannot finish shows a plain Persian page, never a blank one.
 
@@ -30,13 +30,13 @@ describe('start-up', () => {
   it('shows the failure page in a second tab while the first holds the incident store', async () => {
     const context = await browser.newContext({ permissions: ['notifications'] });
     const first = await context.newPage();
-    await first.goto(`${stack.appOrigin}/`);
-    await first.getByTestId('registration-screen').waitFor({ timeout: 30_000 });
+    await first.goto(`${stack.appOrigin}/`, { timeout: firstLoadTimeout });
+    await first.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
 
     const second = await context.newPage();
-    await second.goto(`${stack.appOrigin}/`);
+    await second.goto(`${stack.appOrigin}/`, { timeout: firstLoadTimeout });
     const alert = second.getByRole('alert');
-    await alert.waitFor({ timeout: 30_000 });
+    await alert.waitFor({ timeout: firstLoadTimeout });
     expect(await alert.textContent()).toContain('راه‌اندازی تیروان ناموفق بود');
     expect(await second.getByTestId('boot-splash').count()).toBe(0);
     const screenshots = fileURLToPath(new URL('../.cache/screenshots/', import.meta.url));

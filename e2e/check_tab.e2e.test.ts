@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwri
 import { startDevStack } from '../simulator/start';
 import type { DevStack } from '../simulator/start';
 import { toPersianNumerals } from '../src/utils/persian_numerals';
-import { launchChromium } from './support/browser';
+import { launchChromium, firstLoadTimeout } from './support/browser';
 
 // The check tab in real Chromium, inside the phone simulator, against the real
 // service: a pasted message judged by the cloud and on the phone, a link whose
@@ -57,7 +57,7 @@ function startRedirectChain(): Promise<Server> {
 }
 
 async function signIn(): Promise<void> {
-  await app.getByTestId('registration-screen').waitFor({ timeout: 30_000 });
+  await app.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
   // The inbox scan offer belongs to other roads: this phone has had it already.
   await appFrame().evaluate(() =>
     localStorage.setItem('tirvan.initial_scan_offered', JSON.stringify({ t: 'b', v: true })),
@@ -96,7 +96,7 @@ describe('the check tab against the real service', () => {
       if (url.origin !== stack.service.url) return;
       requests.push({ method: request.method(), path: url.pathname, at: Date.now() });
     });
-    await page.goto(stack.url);
+    await page.goto(stack.url, { timeout: firstLoadTimeout });
     app = page.frameLocator('iframe');
   });
 

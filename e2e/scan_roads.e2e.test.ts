@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { startDevStack } from '../simulator/start';
 import type { DevStack } from '../simulator/start';
-import { launchChromium } from './support/browser';
+import { launchChromium, firstLoadTimeout } from './support/browser';
 
 // The SMS permission, the inbox scan, the live monitor and the settings tab in
 // real Chromium, inside the phone simulator, driven through window.tirvanPhone.
@@ -58,10 +58,10 @@ async function firstLaunch(
 ): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 880 } });
   const page = await context.newPage();
-  await page.goto(stack.url);
+  await page.goto(stack.url, { timeout: firstLoadTimeout });
   await page.evaluate((p) => window.tirvanPhone.setSmsPermission(p), permission);
   const app = page.frameLocator('iframe');
-  await app.getByTestId('registration-screen').waitFor({ timeout: 30_000 });
+  await app.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
   await beforeSignIn(page);
   await app.getByLabel('شماره موبایل').fill(phoneNumber);
   await app.getByRole('button', { name: 'دریافت کد تأیید' }).click();
@@ -174,7 +174,7 @@ describe.skipIf(!offerWired)('the initial scan offer', () => {
 
     // The offer has been dealt with: not even after a restart.
     await page.reload();
-    await app.getByTestId('home-tab').waitFor({ timeout: 30_000 });
+    await app.getByTestId('home-tab').waitFor({ timeout: firstLoadTimeout });
     await page.waitForTimeout(1500);
     expect(await app.getByTestId('initial-scan-offer').count()).toBe(0);
     await context.close();
@@ -192,7 +192,7 @@ describe.skipIf(!offerWired)('the initial scan offer', () => {
     expect(await app.getByTestId('initial-scan-offer').count()).toBe(0);
 
     await page.reload();
-    await app.getByTestId('home-tab').waitFor({ timeout: 30_000 });
+    await app.getByTestId('home-tab').waitFor({ timeout: firstLoadTimeout });
     await page.waitForTimeout(1500);
     expect(await app.getByTestId('sms-restricted-banner').count()).toBe(0);
     expect(await app.getByTestId('initial-scan-offer').count()).toBe(0);
@@ -276,7 +276,7 @@ describe.skipIf(!(offerWired && monitorWired && settingsWired))('monitor and set
     };
     await quiet(1);
     await page.reload();
-    await app.getByTestId('home-tab').waitFor({ timeout: 30_000 });
+    await app.getByTestId('home-tab').waitFor({ timeout: firstLoadTimeout });
     await quiet(2);
     await openSettings(app);
     expect(await toggle.isChecked()).toBe(false);
@@ -304,6 +304,6 @@ describe.skipIf(!(offerWired && monitorWired && settingsWired))('monitor and set
     expect(await app.getByTestId('home-screen').count()).toBe(0);
     // Signed out for good: a restart leads to registration too.
     await page.reload();
-    await app.getByTestId('registration-screen').waitFor({ timeout: 30_000 });
+    await app.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
   });
 });

@@ -2,7 +2,12 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fixture } from './fixtures/sqlite/main';
-import { launchPersistentChromium, startViteServer, type RunningServer } from './support/browser';
+import {
+  launchPersistentChromium,
+  startViteServer,
+  type RunningServer,
+  firstLoadTimeout,
+} from './support/browser';
 
 // The browser SQLite (official WASM build, opfs-sahpool VFS, module worker) and
 // the incident store on it, in real Chromium.
@@ -13,7 +18,7 @@ let page: Page;
 
 async function openFixture(target: BrowserContext): Promise<Page> {
   const p = await target.newPage();
-  await p.goto(server.url);
+  await p.goto(server.url, { timeout: firstLoadTimeout });
   await p.waitForFunction(() => document.title === 'ready');
   return p;
 }

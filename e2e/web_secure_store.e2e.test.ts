@@ -4,7 +4,12 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { launchChromium, serveDirectory, type RunningServer } from './support/browser';
+import {
+  launchChromium,
+  serveDirectory,
+  type RunningServer,
+  firstLoadTimeout,
+} from './support/browser';
 
 // The browser's secure store in real Chromium: AES-GCM under a non-extractable
 // WebCrypto key kept in IndexedDB, with nothing readable at rest.
@@ -28,7 +33,7 @@ beforeAll(async () => {
   server = await serveDirectory(dir);
   browser = await launchChromium();
   page = await browser.newPage();
-  await page.goto(server.url);
+  await page.goto(server.url, { timeout: firstLoadTimeout });
 });
 afterAll(async () => {
   await browser?.close();

@@ -19,6 +19,13 @@ import {
 } from 'playwright-core';
 import type { InlineConfig, ViteDevServer } from 'vite';
 
+/**
+ * How long a first page load and the app's start may take: the dev server
+ * transforms modules on first request, and on a busy machine (the whole test
+ * suite running at once) that alone can pass half a minute.
+ */
+export const firstLoadTimeout = 120_000;
+
 /** The repository root. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 

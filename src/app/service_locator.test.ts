@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { NodeFiles } from '../platform/node/files';
 import { NodeSqlite } from '../platform/node/sqlite';
@@ -58,10 +58,14 @@ async function storedCount(): Promise<number> {
   return counts.safe + counts.suspicious + counts.phishing;
 }
 
-/** Lets the listener's delivery and the pipeline's queue run. */
+/** Lets the listener's delivery and the pipeline's queue run, for checks that nothing was stored. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
 }
+
+/** Waits for the stored count to reach n: a loaded machine may need longer than settle. */
+const storedReaches = (n: number) =>
+  vi.waitFor(async () => expect(await storedCount()).toBe(n), { timeout: 5000, interval: 10 });
 
 describe('ServiceLocator', () => {
   it('fails at once when a service is read before init', () => {
@@ -72,9 +76,8 @@ describe('ServiceLocator', () => {
     await ServiceLocator.instance.init();
     expect([...notifications.channels.keys()]).toEqual(['phishing_alerts', 'suspicious_alerts']);
     await sms('بانک ملت: حساب شما مسدود شد. فوراً وارد شوید http://mellat-verify.xyz');
-    await settle();
-    expect(await storedCount()).toBe(1);
-    expect(notifications.shown).toHaveLength(1);
+    await storedReaches(1);
+    await vi.waitFor(() => expect(notifications.shown).toHaveLength(1));
   });
 
   it('with monitoring off stores nothing until it is switched on, and subscribes only once', async () => {
@@ -88,8 +91,7 @@ describe('ServiceLocator', () => {
     locator.setMonitoringEnabled(true);
     locator.setMonitoringEnabled(true);
     await sms('سلام، فردا ساعت یازده جلسه داریم');
-    await settle();
-    expect(await storedCount()).toBe(1);
+    await storedReaches(1);
 
     locator.setMonitoringEnabled(false);
     locator.setMonitoringEnabled(false);

@@ -51,7 +51,7 @@ describe('LinkCheckApi', () => {
     expect(first.asyncPending).toBe(true);
     expect(first.isDone).toBe(false);
     let result: LinkCheckResult = first;
-    for (let i = 0; i < 100 && !result.isDone; i++) {
+    for (let i = 0; i < 500 && !result.isDone; i++) {
       await new Promise((r) => setTimeout(r, 30));
       result = await api.getResult(first.id);
     }
