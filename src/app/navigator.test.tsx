@@ -7,8 +7,17 @@ afterEach(cleanup);
 
 const nav = () => navigatorKey.current!;
 const page = (name: string) => <p data-testid={name}>{name}</p>;
-/** Lets jsdom deliver the popstate of a history step. */
-const historySettles = () => act(() => new Promise<void>((r) => setTimeout(r, 20)));
+/**
+ * Runs a step that moves the browser history and waits for jsdom to deliver its
+ * popstate (the navigator's own listener, added at mount, has run by then).
+ */
+async function withPopState(step: () => void): Promise<void> {
+  const delivered = new Promise<void>((resolve) =>
+    window.addEventListener('popstate', () => resolve(), { once: true }),
+  );
+  act(step);
+  await act(() => delivered);
+}
 
 describe('Navigator', () => {
   it('shows only the top page, keeps the ones under it, and resolves a push when it closes', async () => {
@@ -23,8 +32,7 @@ describe('Navigator', () => {
     expect(screen.getByTestId('second')).toBeVisible();
     expect(nav().depth).toBe(2);
 
-    act(() => nav().pop());
-    await historySettles();
+    await withPopState(() => nav().pop());
     expect(closed).toBe(true);
     expect(nav().depth).toBe(1);
     expect(screen.queryByTestId('second')).not.toBeInTheDocument();
@@ -35,8 +43,7 @@ describe('Navigator', () => {
   it('pops on the browser back action, never below the root', async () => {
     render(<Navigator initialPage={page('root')} />);
     act(() => void nav().push(page('second')));
-    act(() => window.history.back());
-    await historySettles();
+    await withPopState(() => window.history.back());
     expect(nav().depth).toBe(1);
     expect(nav().maybePop()).toBe(false);
   });
@@ -52,12 +59,10 @@ describe('Navigator', () => {
         .push(page('b'))
         .then(() => closed.push('b'));
     });
-    act(() => nav().pushAndRemoveAll(page('fresh')));
-    await historySettles();
+    await act(async () => nav().pushAndRemoveAll(page('fresh')));
     expect(closed.sort()).toEqual(['a', 'b']);
     expect(nav().depth).toBe(1);
-    act(() => window.history.back());
-    await historySettles();
+    await withPopState(() => window.history.back());
     expect(screen.getByTestId('fresh')).toBeVisible();
     expect(screen.queryByTestId('root')).not.toBeInTheDocument();
   });
