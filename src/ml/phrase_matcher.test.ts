@@ -104,9 +104,11 @@ describe('PhraseMatcher folding ASCII case', () => {
 
 describe('LinkScanner', () => {
   it('knows exactly the code units that \\s matches', () => {
+    const disagree: number[] = [];
     for (let c = 0; c < 0x10000; c++) {
-      expect(isRegExpSpace(c)).toBe(/\s/.test(String.fromCharCode(c)));
+      if (isRegExpSpace(c) !== /\s/.test(String.fromCharCode(c))) disagree.push(c);
     }
+    expect(disagree).toEqual([]);
   });
 
   const piece = fc.constantFrom(
