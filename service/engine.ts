@@ -1,3 +1,4 @@
+import { classificationForScore } from '../src/domain/models/classification';
 import { RawSms } from '../src/domain/models/raw_sms';
 import type { ThreatResult } from '../src/domain/models/threat_result';
 import { RuleBasedClassifier, type RuleExplanation } from '../src/ml/rule_based_classifier';
@@ -36,11 +37,6 @@ export interface EngineOptions {
   model?: ModelScorer | null;
   /** Whether a link's host is one of the well-known national hosts. */
   isTrustedLink?: (link: string) => boolean;
-}
-
-/** The message verdict by score, as on the phone. */
-export function verdictOfMessage(score: number): Verdict {
-  return score < 0.3 ? 'safe' : score < 0.7 ? 'suspicious' : 'phishing';
 }
 
 /** The link verdict by score, as on the link check screen. */
@@ -95,7 +91,7 @@ export class DetectionEngine {
         // The rules' verdict stands.
       }
     }
-    const classification = verdictOfMessage(score);
+    const classification = classificationForScore(score);
     const category = classification === 'safe' ? null : (explanation.category ?? null);
     return {
       score,

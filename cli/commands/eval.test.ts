@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { VornModelRunner } from '../../src/ml/vorn_model_runner';
 import { resetPlatform } from '../../src/platform/platform';
 import { parseLabelledJsonl } from '../lib/eval_data';
-import { classMetrics, confusion, summarise, verdictOf, type Verdict } from '../lib/eval_metrics';
+import { classMetrics, confusion, summarise, type Verdict } from '../lib/eval_metrics';
 import { runSide, worstMistakes, type Scorer } from '../lib/eval_run';
 import { run } from './eval';
 
@@ -70,17 +70,6 @@ describe('eval metrics', () => {
     expect(summarise(confusion([], [])).accuracy).toBeUndefined();
     const wrong = classMetrics(confusion(['safe', 'phishing'], ['phishing', 'safe']));
     expect(wrong[0]!.f1).toBe(0);
-  });
-
-  it.each([
-    [0, 'safe'],
-    [0.2999, 'safe'],
-    [0.3, 'suspicious'],
-    [0.6999, 'suspicious'],
-    [0.7, 'phishing'],
-    [1, 'phishing'],
-  ] as const)('maps score %f to %s', (score, v) => {
-    expect(verdictOf(score)).toBe(v);
   });
 });
 

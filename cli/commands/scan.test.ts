@@ -7,7 +7,7 @@ import { RawSms } from '../../src/domain/models/raw_sms';
 import { FEATURE_NAMES } from '../../src/ml/vorn_features';
 import { writeVornFile } from '../../src/ml/vorn_format';
 import { VornNetwork } from '../../src/ml/vorn_model_runner';
-import { classificationOf, run } from './scan';
+import { run } from './scan';
 
 let dir: string;
 let noAssets: string;
@@ -263,16 +263,3 @@ describe('tirvan scan', () => {
 function escape(s: string): string {
   return s.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
 }
-
-describe('classificationOf', () => {
-  it.each([
-    [0, 'safe'],
-    [0.2999, 'safe'],
-    [0.3, 'suspicious'],
-    [0.6999, 'suspicious'],
-    [0.7, 'phishing'],
-    [1, 'phishing'],
-  ])('%d → %s', (score, c) => {
-    expect(classificationOf(score)).toBe(c);
-  });
-});

@@ -2,7 +2,7 @@ import { createReadStream, type ReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import process from 'node:process';
 import type { Readable } from 'node:stream';
-import { Classification } from '../../src/domain/models/classification';
+import { Classification, classificationForScore } from '../../src/domain/models/classification';
 import { RawSms } from '../../src/domain/models/raw_sms';
 import type { ThreatResult } from '../../src/domain/models/threat_result';
 import {
@@ -42,13 +42,6 @@ export interface ScanIo {
   assetRoot?: string;
   /** How long an input runs before a progress bar appears on a terminal. */
   progressAfterMs?: number;
-}
-
-/** The verdict the pipeline would reach for a score. */
-export function classificationOf(score: number): Classification {
-  if (score < 0.3) return Classification.safe;
-  if (score < 0.7) return Classification.suspicious;
-  return Classification.phishing;
 }
 
 interface Scorer {
@@ -126,7 +119,7 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
       }
       const sms = new RawSms({ body: record.body, sender: record.sender });
       const result = scorer.classify(sms);
-      const classification = classificationOf(result.score);
+      const classification = classificationForScore(result.score);
       counts[classification]++;
       scored++;
       const category =

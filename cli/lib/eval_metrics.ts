@@ -6,13 +6,6 @@ export function isVerdict(value: unknown): value is Verdict {
   return typeof value === 'string' && (VERDICTS as readonly string[]).includes(value);
 }
 
-/** The detection pipeline's thresholds: below 0.3 safe, below 0.7 suspicious, else phishing. */
-export function verdictOf(score: number): Verdict {
-  if (score < 0.3) return 'safe';
-  if (score < 0.7) return 'suspicious';
-  return 'phishing';
-}
-
 export function verdictIndex(v: Verdict): number {
   return VERDICTS.indexOf(v);
 }

@@ -1,3 +1,4 @@
+import { classificationForScore } from '../../src/domain/models/classification';
 import type { LabelledRow } from './eval_data';
 import {
   classMetrics,
@@ -5,7 +6,6 @@ import {
   mistakeSeverity,
   summarise,
   verdictIndex,
-  verdictOf,
   type ClassMetrics,
   type Confusion,
   type Summary,
@@ -40,7 +40,7 @@ export function runSide(
 ): SideResult {
   const scored = rows.map((row): ScoredRow => {
     const { score, modelVersion } = scorer(row);
-    return { row, score, verdict: verdictOf(score), modelVersion };
+    return { row, score, verdict: classificationForScore(score), modelVersion };
   });
   const m = confusion(
     scored.map((s) => s.row.label),

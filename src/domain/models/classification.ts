@@ -28,6 +28,18 @@ export function classificationLabel(c: Classification): string {
   return classificationLabels[c];
 }
 
+/** Scores below this are safe. */
+export const suspiciousThreshold = 0.3;
+/** Scores from this up are phishing. */
+export const phishingThreshold = 0.7;
+
+/** The verdict for a threat score, wherever a score is judged. */
+export function classificationForScore(score: number): Classification {
+  if (score < suspiciousThreshold) return Classification.safe;
+  if (score < phishingThreshold) return Classification.suspicious;
+  return Classification.phishing;
+}
+
 export function isClassification(value: unknown): value is Classification {
   return typeof value === 'string' && (Classification.values as readonly string[]).includes(value);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   Classification,
+  classificationForScore,
   classificationLabel,
   EscalationStatus,
   isClassification,
@@ -37,6 +38,19 @@ describe('enumerations', () => {
     expect(isClassification('values')).toBe(false);
     expect(isProcessingStatus('processingFailed')).toBe(true);
     expect(isProcessingStatus(undefined)).toBe(false);
+  });
+});
+
+describe('classificationForScore', () => {
+  it.each([
+    [0, 'safe'],
+    [0.2999, 'safe'],
+    [0.3, 'suspicious'],
+    [0.6999, 'suspicious'],
+    [0.7, 'phishing'],
+    [1, 'phishing'],
+  ] as const)('%d is %s', (score, verdict) => {
+    expect(classificationForScore(score)).toBe(verdict);
   });
 });
 

@@ -6,7 +6,12 @@ import type {
   NotificationDetails,
   Notifications,
 } from '../../platform/notifications';
-import { Classification, ProcessingStatus, classificationLabel } from '../models/classification';
+import {
+  Classification,
+  ProcessingStatus,
+  classificationForScore,
+  classificationLabel,
+} from '../models/classification';
 import { Incident, IncidentSource, ScanSource } from '../models/incident';
 import { RawSms } from '../models/raw_sms';
 import type { ThreatResult } from '../models/threat_result';
@@ -25,11 +30,6 @@ export interface DetectionPipelineOptions {
    */
   runnerSource?: () => Promise<ModelRunner | undefined>;
 }
-
-/** Scores below this are safe. */
-export const suspiciousThreshold = 0.3;
-/** Scores from this up are phishing. */
-export const phishingThreshold = 0.7;
 
 /** The version recorded on an incident whose processing failed. */
 export const fallbackModelVersion = 'rules-v0.2.0';
@@ -82,12 +82,6 @@ function details(phishing: boolean): NotificationDetails {
     colorized: false,
     audioUsage: 'notification',
   };
-}
-
-export function classificationForScore(score: number): Classification {
-  if (score < suspiciousThreshold) return Classification.safe;
-  if (score < phishingThreshold) return Classification.suspicious;
-  return Classification.phishing;
 }
 
 /** A fixed hash of an incident id into 0 … 2^31 − 1: one incident, one notification. */

@@ -5,11 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../../app/theme';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { Clipboard } from '../../platform/clipboard';
-import {
-  PasteAnalysisScreen,
-  classificationForScore,
-  truncatedPercent,
-} from './paste_analysis_screen';
+import { PasteAnalysisScreen, truncatedPercent } from './paste_analysis_screen';
 import type { PasteAnalysisServices } from './paste_analysis_screen';
 
 // The screen's default wiring reads this locator; the fields are set per test.
@@ -87,19 +83,6 @@ describe('truncatedPercent', () => {
     [1e-7, '٠٪'], // its text is exponential: "1e-7"
   ])('%d reads %s', (score, text) => {
     expect(truncatedPercent(score)).toBe(text);
-  });
-});
-
-describe('classificationForScore', () => {
-  it.each([
-    [0, 'safe'],
-    [0.2999, 'safe'],
-    [0.3, 'suspicious'],
-    [0.6999, 'suspicious'],
-    [0.7, 'phishing'],
-    [1, 'phishing'],
-  ] as const)('%d is %s', (score, verdict) => {
-    expect(classificationForScore(score)).toBe(verdict);
   });
 });
 

@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { Classification } from '../../domain/models/classification';
+import { Classification, classificationForScore } from '../../domain/models/classification';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { capability } from '../../platform/platform';
 import { ServiceLocator } from '../../app/service_locator';
@@ -25,13 +25,6 @@ const counterRed = '#E53935';
 const neutralGrey = '#8F90A6';
 
 export const truncatedPercent = scorePercent;
-
-/** The verdict of the paste screen for a score: below 0.3 safe, below 0.7 suspicious. */
-export function classificationForScore(score: number): Classification {
-  if (score < 0.3) return Classification.safe;
-  if (score < 0.7) return Classification.suspicious;
-  return Classification.phishing;
-}
 
 /** One verdict shown on the screen; private to it. */
 class _AnalysisResult {
