@@ -13,6 +13,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { startService } from '../service/app';
 import { startDevStack } from '../simulator/start';
 import { launchPersistentChromium } from '../e2e/support/browser';
+import { enterCodeFromPhone } from '../e2e/support/sign_in';
 
 const runs = 5;
 const inboxSize = 200;
@@ -104,15 +105,7 @@ async function measure(
     if (hideShade) await page.addStyleTag({ content: '#notifications { display: none; }' });
     const app = page.frameLocator('iframe');
     await app.getByTestId('registration-screen').waitFor({ timeout: 60_000 });
-    await app.getByLabel('شماره موبایل').fill(phone);
-    await app.getByRole('button', { name: 'دریافت کد تأیید' }).click();
-    await app.getByTestId('otp-screen').waitFor();
-    const code = await page.waitForFunction(
-      () => /\d{6}/.exec(window.tirvanPhone.lastSms()?.body ?? '')?.[0] ?? false,
-      undefined,
-      { timeout: 10_000 },
-    );
-    await app.getByLabel('کد تأیید').fill((await code.jsonValue()) as string);
+    await enterCodeFromPhone(page, app, phone);
     await app.getByTestId('initial-scan-offer').waitFor({ timeout: 15_000 });
     await app.getByRole('button', { name: 'نه، فقط از الان' }).click();
     await app.getByRole('button', { name: 'تنظیمات' }).click();

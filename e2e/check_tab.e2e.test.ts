@@ -9,6 +9,7 @@ import { startDevStack } from '../simulator/start';
 import type { DevStack } from '../simulator/start';
 import { toPersianNumerals } from '../src/utils/persian_numerals';
 import { launchChromium, firstLoadTimeout } from './support/browser';
+import { enterCodeFromPhone } from './support/sign_in';
 
 // The check tab in real Chromium, inside the phone simulator, against the real
 // service: a pasted message judged by the cloud and on the phone, a link whose
@@ -62,13 +63,7 @@ async function signIn(): Promise<void> {
   await appFrame().evaluate(() =>
     localStorage.setItem('tirvan.initial_scan_offered', JSON.stringify({ t: 'b', v: true })),
   );
-  await app.getByLabel('شماره موبایل').fill('09121234567');
-  await app.getByRole('button', { name: 'دریافت کد تأیید' }).click();
-  await app.getByTestId('otp-screen').waitFor();
-  const readCode = async () =>
-    /\d{6}/.exec((await page.evaluate(() => window.tirvanPhone.lastSms()))?.body ?? '')?.[0];
-  await expect.poll(readCode, { timeout: 10_000 }).toMatch(/^\d{6}$/);
-  await app.getByLabel('کد تأیید').fill((await readCode())!);
+  await enterCodeFromPhone(page, app, '09121234567');
   await app.getByTestId('home-screen').waitFor({ timeout: 10_000 });
 }
 

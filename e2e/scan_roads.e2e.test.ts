@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-cor
 import { startDevStack } from '../simulator/start';
 import type { DevStack } from '../simulator/start';
 import { launchChromium, firstLoadTimeout } from './support/browser';
+import { enterCodeFromPhone } from './support/sign_in';
 
 // The SMS permission, the inbox scan, the live monitor and the settings tab in
 // real Chromium, inside the phone simulator, driven through window.tirvanPhone.
@@ -63,15 +64,7 @@ async function firstLaunch(
   const app = page.frameLocator('iframe');
   await app.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
   await beforeSignIn(page);
-  await app.getByLabel('شماره موبایل').fill(phoneNumber);
-  await app.getByRole('button', { name: 'دریافت کد تأیید' }).click();
-  await app.getByTestId('otp-screen').waitFor();
-  const code = await page.waitForFunction(
-    () => /\d{6}/.exec(window.tirvanPhone.lastSms()?.body ?? '')?.[0] ?? false,
-    undefined,
-    { timeout: 10_000 },
-  );
-  await app.getByLabel('کد تأیید').fill((await code.jsonValue()) as string);
+  await enterCodeFromPhone(page, app, phoneNumber);
   await app.getByTestId('home-screen').waitFor({ timeout: 10_000 });
   return { context, page, app };
 }
