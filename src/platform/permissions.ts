@@ -1,4 +1,4 @@
-export type PermissionName = 'sms' | 'notification';
+export type PermissionName = 'sms' | 'notification' | 'contacts';
 
 /** Android's answers for a runtime permission. */
 export type PermissionStatus =

@@ -1,5 +1,6 @@
 import type { AppLifecycle } from './app_lifecycle';
 import type { Clipboard } from './clipboard';
+import type { Contacts } from './contacts';
 import type { DeviceInfo } from './device_info';
 import type { Files } from './files';
 import type { MethodChannelTransport } from './method_channel';
@@ -22,6 +23,7 @@ export interface Platform {
   notifications: Notifications;
   permissions: Permissions;
   clipboard: Clipboard;
+  contacts: Contacts;
   deviceInfo: DeviceInfo;
   appLifecycle: AppLifecycle;
   methodChannels: MethodChannelTransport;

@@ -43,11 +43,14 @@ export class CapacitorPermissions implements Permissions {
   ) {}
 
   async status(permission: PermissionName): Promise<PermissionStatus> {
+    // The native host does not read contacts yet.
+    if (permission === 'contacts') return 'denied';
     if (permission === 'sms') return fromCapacitor((await this._sms.checkPermissions()).sms);
     return fromCapacitor((await this._notifications.checkPermissions()).display);
   }
 
   async request(permission: PermissionName): Promise<PermissionStatus> {
+    if (permission === 'contacts') return 'denied';
     if (permission === 'sms') {
       // Already held: Android grants at once and shows nothing.
       const current = (await this._sms.checkPermissions()).sms;

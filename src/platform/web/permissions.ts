@@ -37,12 +37,12 @@ export class HostPermissions implements Permissions {
 /** A plain browser: no SMS at all; notifications through the browser's own permission. */
 export class BrowserPermissions implements Permissions {
   async status(permission: PermissionName): Promise<PermissionStatus> {
-    if (permission === 'sms' || typeof Notification === 'undefined') return 'denied';
+    if (permission !== 'notification' || typeof Notification === 'undefined') return 'denied';
     return fromBrowser(Notification.permission);
   }
 
   async request(permission: PermissionName): Promise<PermissionStatus> {
-    if (permission === 'sms' || typeof Notification === 'undefined') return 'denied';
+    if (permission !== 'notification' || typeof Notification === 'undefined') return 'denied';
     if (Notification.permission !== 'default') return fromBrowser(Notification.permission);
     return fromBrowser(await Notification.requestPermission());
   }
