@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import process from 'node:process';
 import { RawSms } from '../src/domain/models/raw_sms';
 import { RuleBasedClassifier } from '../src/ml/rule_based_classifier';
-import { referenceClassify } from '../src/ml/rule_based_reference';
+import { referenceClassify } from '../src/testing/rule_based_reference';
 import { MODEL_VERSION, VornModelRunner } from '../src/ml/vorn_model_runner';
 import { writeVornFile } from '../src/ml/vorn_format';
 import { NodeFiles } from '../src/platform/node/files';

@@ -8,7 +8,7 @@ import { IncidentDatabase, maxIncidentRows } from '../src/data/local/incident_da
 import { Incident } from '../src/domain/models/incident';
 import { RawSms } from '../src/domain/models/raw_sms';
 import {
-  DetectionPipelineImpl,
+  DetectionPipeline,
   notificationIdFor,
 } from '../src/domain/services/detection_pipeline_impl';
 import { RuleBasedClassifier } from '../src/ml/rule_based_classifier';
@@ -64,7 +64,7 @@ async function measure(label: string, inMemory: boolean): Promise<void> {
     const classifier = new RuleBasedClassifier();
     const notifications = new RecordingNotifications();
     await notifications.initialize();
-    const pipeline = new DetectionPipelineImpl(classifier, store, notifications, {
+    const pipeline = new DetectionPipeline(classifier, store, notifications, {
       runnerSource: () => Promise.resolve(undefined),
     });
 

@@ -4,7 +4,6 @@ import { installWebPlatform } from './platform/web/install';
 import { ServiceLocator } from './app/service_locator';
 import { markSplashShown, TirvanApp } from './app/app';
 import { navigatorKey } from './app/navigator';
-import { RegistrationScreen } from './ui/screens/registration_screen';
 
 /** Shown in place of the app when start-up fails: a plain page, never a blank one. */
 function StartupFailure() {
@@ -42,21 +41,22 @@ async function main(): Promise<void> {
     navigatorKey.current?.maybePop();
   });
   // The service ended the session: back to registration, with nothing to go back to.
-  ServiceLocator.instance.setSessionExpiredAction(() => {
-    navigatorKey.current?.pushAndRemoveAll(<RegistrationScreen />);
+  const services = ServiceLocator.instance;
+  services.setSessionExpiredAction(() => {
+    navigatorKey.current?.replaceAll({ name: 'registration' });
   });
   const container = document.getElementById('root');
   if (container === null) return;
   const root = createRoot(container);
   try {
-    await ServiceLocator.instance.init();
+    await services.init();
   } catch {
     root.render(<StartupFailure />);
     requestAnimationFrame(() => document.getElementById('boot-splash')?.remove());
     return;
   }
   // The static splash of the page stays until the app's own splash is drawn.
-  root.render(<TirvanApp />);
+  root.render(<TirvanApp services={services} />);
 }
 
 void main();

@@ -4,7 +4,7 @@ import { smsChannelName, SmsListener } from '../../src/background/sms_listener';
 import { IncidentDatabase } from '../../src/data/local/incident_database';
 import type { Incident } from '../../src/domain/models/incident';
 import {
-  DetectionPipelineImpl,
+  DetectionPipeline,
   phishingAlertsChannel,
   suspiciousAlertsChannel,
   type ModelRunner,
@@ -71,7 +71,7 @@ export async function run(args: string[]): Promise<number> {
   // The phone loads the model in the background; here it is loaded first, so
   // every message of a run is scored the same way.
   const runner: ModelRunner | undefined = rulesOnly ? undefined : await VornModelRunner.instance;
-  const pipeline = new DetectionPipelineImpl(classifier, database, notifications, {
+  const pipeline = new DetectionPipeline(classifier, database, notifications, {
     runnerSource: () => Promise.resolve(runner),
   });
 

@@ -14,12 +14,13 @@ vi.mock('../data/local/token_storage', () => ({
     }
   },
 }));
-vi.mock('../ui/screens/home_screen', () => ({ HomeScreen: () => <p data-testid="home" /> }));
-vi.mock('../ui/screens/registration_screen', () => ({
-  RegistrationScreen: () => <p data-testid="registration" />,
-}));
-
 const { TirvanApp } = await import('./app');
+
+// The router's two destinations, as stand-ins.
+const screens = {
+  home: () => <p data-testid="home" />,
+  registration: () => <p data-testid="registration" />,
+};
 
 let host: FakeMethodChannelHost;
 let requests: string[];
@@ -68,7 +69,7 @@ describe('splash router', () => {
       batteryCalls++;
       return null;
     });
-    render(<TirvanApp />);
+    render(<TirvanApp screens={screens} />);
     expect(screen.getByTestId('splash')).toHaveTextContent('تیروان');
     await passSplash(1100);
     expect(screen.getByTestId('splash')).toBeInTheDocument();
@@ -89,7 +90,7 @@ describe('splash router', () => {
         openAppSettings: () => Promise.resolve(false),
       },
     });
-    render(<TirvanApp />);
+    render(<TirvanApp screens={screens} />);
     await passSplash();
     expect(screen.getByTestId('home')).toBeInTheDocument();
   });

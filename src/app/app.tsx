@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -7,9 +8,12 @@ import rtlPlugin from '@mui/stylis-plugin-rtl';
 import { capability } from '../platform/platform';
 import { MethodChannel } from '../platform/method_channel';
 import { TokenStorage } from '../data/local/token_storage';
-import { HomeScreen } from '../ui/screens/home_screen';
-import { RegistrationScreen } from '../ui/screens/registration_screen';
+import type { Route } from '../ui/routes';
+import { screenForRoute, screens as appScreens } from '../ui/screen_for_route';
+import type { ScreenTable } from '../ui/screen_for_route';
 import { Navigator, navigatorKey, useMounted } from './navigator';
+import { ServicesProvider } from './services_context';
+import type { AppServices } from './services_context';
 import { SplashPage } from './splash';
 import { appTheme } from './theme';
 
@@ -32,32 +36,54 @@ export function markSplashShown(at: number = performance.now()): void {
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
 
-/** The root of the user interface: language, direction, theme and the root navigator. */
-export function TirvanApp({ home }: { home?: React.ReactNode } = {}) {
+/**
+ * The root of the user interface: language, direction, theme, the services
+ * handed to every page, and the root navigator. Tests hand in their own
+ * services and, in place of some screens, stand-ins.
+ */
+export function TirvanApp({
+  home,
+  services,
+  screens,
+}: {
+  home?: ReactNode;
+  services?: AppServices;
+  screens?: Partial<ScreenTable>;
+} = {}) {
   const theme = useMemo(() => appTheme(), []);
+  const table = useMemo(() => ({ ...appScreens, ...screens }), [screens]);
+  const renderRoute = useCallback((route: Route) => screenForRoute(route, table), [table]);
   useEffect(() => {
     document.title = 'تیروان';
     document.documentElement.lang = 'fa';
     document.documentElement.dir = 'rtl';
   }, []);
-  return (
+  const ui = (
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <Navigator initialPage={home ?? <SplashRouter />} />
+        <Navigator
+          initialPage={home ?? <SplashRouter renderRoute={renderRoute} />}
+          renderRoute={renderRoute}
+        />
       </ThemeProvider>
     </CacheProvider>
+  );
+  return services === undefined ? (
+    ui
+  ) : (
+    <ServicesProvider services={services}>{ui}</ServicesProvider>
   );
 }
 
 /** Shows the splash, runs the start-up requests, then opens home or registration. */
-function SplashRouter() {
+function SplashRouter({ renderRoute }: { renderRoute: (route: Route) => ReactNode }) {
   const isMounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [hasSession, setHasSession] = useState(false);
 
   useEffect(() => {
-    const _checkSession = async () => {
+    const checkSession = async () => {
       // Reading the store has no effect, so it starts now and is awaited in its turn.
       const session = new TokenStorage().hasValidSession.catch(() => false);
       // Taken once: a later router (there is none in the app) counts from its own start.
@@ -81,9 +107,9 @@ function SplashRouter() {
       setHasSession(found);
       setLoading(false);
     };
-    void _checkSession();
+    void checkSession();
   }, [isMounted]);
 
   if (loading) return <SplashPage />;
-  return hasSession ? <HomeScreen /> : <RegistrationScreen />;
+  return renderRoute({ name: hasSession ? 'home' : 'registration' });
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { ReactNode, Ref } from 'react';
 import Box from '@mui/material/Box';
+import type { Route } from '../ui/routes';
 
 /** What the root navigator offers to screens and to code outside any screen. */
 export interface NavigatorHandle {
@@ -10,6 +11,10 @@ export interface NavigatorHandle {
   pop(): void;
   /** Replaces the whole stack with `page`: nothing is left to go back to. */
   pushAndRemoveAll(page: ReactNode): void;
+  /** Opens the page of `route` over the current one; resolves when that page is closed. */
+  navigate(route: Route): Promise<void>;
+  /** Replaces the whole stack with the page of `route`. */
+  replaceAll(route: Route): void;
   /** The system back action: pops when there is a page to go back to. */
   maybePop(): boolean;
   /** Number of pages on the stack. */
@@ -27,6 +32,10 @@ interface Page {
 
 let nextPageId = 1;
 
+function noRoutes(route: Route): ReactNode {
+  throw new Error(`No screen for route ${route.name}`);
+}
+
 function newPage(element: ReactNode, onClosed: () => void = () => {}): Page {
   return { id: nextPageId++, element, onClosed };
 }
@@ -39,9 +48,12 @@ function newPage(element: ReactNode, onClosed: () => void = () => {}): Page {
 export function Navigator({
   initialPage,
   handleRef = navigatorKey,
+  renderRoute = noRoutes,
 }: {
   initialPage: ReactNode;
   handleRef?: Ref<NavigatorHandle | null> & { current: NavigatorHandle | null };
+  /** The page of a route; the app hands in its table of screens. */
+  renderRoute?: (route: Route) => ReactNode;
 }) {
   const [pages, setPages] = useState<readonly Page[]>(() => [newPage(initialPage)]);
   const pagesRef = useRef(pages);
@@ -81,26 +93,32 @@ export function Navigator({
     return () => window.removeEventListener('popstate', onPopState);
   }, [closeTop]);
 
-  useImperativeHandle(
-    handleRef,
-    (): NavigatorHandle => ({
-      push(element) {
-        return new Promise<void>((resolve) => {
-          const next = [...pagesRef.current, newPage(element, resolve)];
-          pagesRef.current = next;
-          setPages(next);
-          window.history.pushState({ tirvanDepth: next.length }, '');
-        });
-      },
+  useImperativeHandle(handleRef, (): NavigatorHandle => {
+    const push = (element: ReactNode) =>
+      new Promise<void>((resolve) => {
+        const next = [...pagesRef.current, newPage(element, resolve)];
+        pagesRef.current = next;
+        setPages(next);
+        window.history.pushState({ tirvanDepth: next.length }, '');
+      });
+    const pushAndRemoveAll = (element: ReactNode) => {
+      const old = pagesRef.current;
+      const next = [newPage(element)];
+      pagesRef.current = next;
+      setPages(next);
+      for (const page of old) page.onClosed();
+    };
+    return {
+      push,
       pop() {
         closeTopAndHistory();
       },
-      pushAndRemoveAll(element) {
-        const old = pagesRef.current;
-        const next = [newPage(element)];
-        pagesRef.current = next;
-        setPages(next);
-        for (const page of old) page.onClosed();
+      pushAndRemoveAll,
+      navigate(route) {
+        return push(renderRoute(route));
+      },
+      replaceAll(route) {
+        pushAndRemoveAll(renderRoute(route));
       },
       maybePop() {
         return closeTopAndHistory();
@@ -108,9 +126,8 @@ export function Navigator({
       get depth() {
         return pagesRef.current.length;
       },
-    }),
-    [closeTop, closeTopAndHistory],
-  );
+    };
+  }, [closeTopAndHistory, renderRoute]);
 
   return (
     <>

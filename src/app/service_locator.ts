@@ -1,12 +1,16 @@
 import { capability } from '../platform/platform';
 import type { Notifications } from '../platform/notifications';
 import { IncidentDatabase } from '../data/local/incident_database';
+import { TokenStorage } from '../data/local/token_storage';
 import { ApiClient } from '../data/remote/api_client';
 import { AppConfigApi } from '../data/remote/app_config_api';
+import { AuthApi } from '../data/remote/auth_api';
+import { LinkCheckApi } from '../data/remote/link_check_api';
+import { AuthRepository } from '../domain/repositories/auth_repository';
 import { SubscriptionApi } from '../data/remote/subscription_api';
 import { AppConfigService } from '../domain/services/app_config_service';
 import {
-  DetectionPipelineImpl,
+  DetectionPipeline,
   phishingAlertsChannel,
   suspiciousAlertsChannel,
 } from '../domain/services/detection_pipeline_impl';
@@ -16,6 +20,19 @@ import type { RawSms } from '../domain/models/raw_sms';
 import { RuleBasedClassifier } from '../ml/rule_based_classifier';
 
 export const monitoringEnabledKey = 'monitoring_enabled';
+
+/** The long-lived services the pages are handed (see `useServices`). */
+export interface AppServices {
+  readonly incidentDatabase: IncidentDatabase;
+  readonly detectionPipeline: DetectionPipeline;
+  readonly subscriptionService: SubscriptionService;
+  readonly appConfigService: AppConfigService;
+  readonly authRepository: AuthRepository;
+  readonly linkCheckApi: LinkCheckApi;
+  readonly smsListener: SmsListener;
+  /** Turns background monitoring on or off; the caller has stored the preference. */
+  setMonitoringEnabled(enabled: boolean): void;
+}
 
 interface Subscription {
   cancel(): unknown;
@@ -44,7 +61,7 @@ class Once<T> {
  * The composition root: builds the long-lived services once, in a fixed
  * order, and connects incoming messages to the detection pipeline.
  */
-export class ServiceLocator {
+export class ServiceLocator implements AppServices {
   private static _instance: ServiceLocator | undefined;
 
   static get instance(): ServiceLocator {
@@ -58,11 +75,13 @@ export class ServiceLocator {
   }
 
   private readonly _incidentDatabase = new Once<IncidentDatabase>('incidentDatabase');
-  private readonly _detectionPipeline = new Once<DetectionPipelineImpl>('detectionPipeline');
+  private readonly _detectionPipeline = new Once<DetectionPipeline>('detectionPipeline');
   private readonly _classifier = new Once<RuleBasedClassifier>('classifier');
   private readonly _notifications = new Once<Notifications>('notifications');
   private readonly _subscriptionService = new Once<SubscriptionService>('subscriptionService');
   private readonly _appConfigService = new Once<AppConfigService>('appConfigService');
+  private readonly _authRepository = new Once<AuthRepository>('authRepository');
+  private readonly _linkCheckApi = new Once<LinkCheckApi>('linkCheckApi');
 
   readonly smsListener: SmsListener = SmsListener.instance;
   private _smsSubscription: Subscription | undefined;
@@ -72,7 +91,7 @@ export class ServiceLocator {
   get incidentDatabase(): IncidentDatabase {
     return this._incidentDatabase.get();
   }
-  get detectionPipeline(): DetectionPipelineImpl {
+  get detectionPipeline(): DetectionPipeline {
     return this._detectionPipeline.get();
   }
   get classifier(): RuleBasedClassifier {
@@ -86,6 +105,12 @@ export class ServiceLocator {
   }
   get appConfigService(): AppConfigService {
     return this._appConfigService.get();
+  }
+  get authRepository(): AuthRepository {
+    return this._authRepository.get();
+  }
+  get linkCheckApi(): LinkCheckApi {
+    return this._linkCheckApi.get();
   }
 
   /**
@@ -106,10 +131,15 @@ export class ServiceLocator {
     const client = new ApiClient({ onSessionExpired: () => this._sessionExpiredAction() });
     this._subscriptionService.set(new SubscriptionService(new SubscriptionApi(client)));
     this._appConfigService.set(new AppConfigService(new AppConfigApi(client)));
+    // Sign-in, sign-out and the link check answer an ended session with their
+    // own error text: their client has no session-expired action.
+    const plainClient = new ApiClient();
+    this._authRepository.set(new AuthRepository(new AuthApi(plainClient), new TokenStorage()));
+    this._linkCheckApi.set(new LinkCheckApi(plainClient));
     // Fills the configuration cache in the background; it never fails visibly.
     void this.appConfigService.getConfig().catch(() => {});
     this._detectionPipeline.set(
-      new DetectionPipelineImpl(this.classifier, this.incidentDatabase, this.notifications),
+      new DetectionPipeline(this.classifier, this.incidentDatabase, this.notifications),
     );
     await this.incidentDatabase.purgeExpired();
     const monitoring = await capability('preferences').getBool(monitoringEnabledKey);

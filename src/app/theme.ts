@@ -258,3 +258,6 @@ export function appTheme(): Theme {
 export function withOpacity(color: string, opacity: number): string {
   return alpha(color, opacity);
 }
+
+/** The soft shadow under the sign-in cards. */
+export const cardShadow = '0 4px 20px rgba(0, 0, 0, 0.06)';

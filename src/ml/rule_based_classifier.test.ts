@@ -11,7 +11,7 @@ import {
   SHORTENER_HOSTS,
   URGENCY_PHRASES,
 } from './rule_based_classifier';
-import { referenceClassify, referenceDetectCategory } from './rule_based_reference';
+import { referenceClassify, referenceDetectCategory } from '../testing/rule_based_reference';
 
 const rules = new RuleBasedClassifier();
 const sms = (body: string, sender = '') => new RawSms({ body, sender, receivedAt: new Date(0) });

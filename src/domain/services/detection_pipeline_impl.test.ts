@@ -13,7 +13,7 @@ import { installPlatform, resetPlatform } from '../../platform/platform';
 import { RawSms } from '../models/raw_sms';
 import { ThreatResult } from '../models/threat_result';
 import {
-  DetectionPipelineImpl,
+  DetectionPipeline,
   notificationIdFor,
   type DetectionPipelineOptions,
   type ModelRunner,
@@ -82,8 +82,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function pipeline(options: DetectionPipelineOptions = {}): DetectionPipelineImpl {
-  return new DetectionPipelineImpl(classifier, db, notifications, {
+function pipeline(options: DetectionPipelineOptions = {}): DetectionPipeline {
+  return new DetectionPipeline(classifier, db, notifications, {
     runnerSource: () => Promise.resolve(undefined),
     ...options,
   });
@@ -111,7 +111,7 @@ function rejectInsertsWhere(condition: string): void {
   raw.close();
 }
 
-describe('DetectionPipelineImpl verdicts', () => {
+describe('DetectionPipeline verdicts', () => {
   it.each([
     [0, 'safe'],
     [0.2999, 'safe'],
@@ -232,7 +232,7 @@ describe('DetectionPipelineImpl verdicts', () => {
   });
 });
 
-describe('DetectionPipelineImpl classifier choice', () => {
+describe('DetectionPipeline classifier choice', () => {
   const model = (isLoaded: boolean): ModelRunner & { calls: number } => ({
     isLoaded,
     calls: 0,
@@ -308,7 +308,7 @@ describe('DetectionPipelineImpl classifier choice', () => {
   });
 });
 
-describe('DetectionPipelineImpl failures', () => {
+describe('DetectionPipeline failures', () => {
   it.each([
     ['classification', 'explode'],
     ['category detection', 'score=0.5 bad-category'],
@@ -386,7 +386,7 @@ function random(seed: number): () => number {
   };
 }
 
-describe('DetectionPipelineImpl queue', () => {
+describe('DetectionPipeline queue', () => {
   it('runs jobs one at a time, in call order, under random interleavings', async () => {
     const scores = [0.1, 0.5, 0.9];
     for (let seed = 1; seed <= 30; seed++) {

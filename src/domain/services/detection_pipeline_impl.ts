@@ -15,7 +15,6 @@ import {
 import { Incident, IncidentSource, ScanSource } from '../models/incident';
 import { RawSms } from '../models/raw_sms';
 import type { ThreatResult } from '../models/threat_result';
-import type { IDetectionPipeline } from './detection_pipeline';
 
 /** What the pipeline needs of the on-device model runner. */
 export interface ModelRunner {
@@ -117,7 +116,7 @@ function nowMicros(): number {
 type Job = () => Promise<Incident>;
 
 /** The detection pipeline: one message at a time, in call order. */
-export class DetectionPipelineImpl implements IDetectionPipeline {
+export class DetectionPipeline {
   private _runner: ModelRunner | undefined;
   // First in, first out; `_head` is the next job, so taking one costs no shift.
   private _queue: (Job | undefined)[] = [];

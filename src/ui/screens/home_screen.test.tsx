@@ -4,32 +4,36 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { Incident } from '../../domain/models/incident';
 import type { Classification } from '../../domain/models/classification';
 import { navigatorKey } from '../../app/navigator';
-import { renderPage } from './test_support';
+import type { AppServices } from '../../app/services_context';
+import { renderPage } from '../../testing/render';
+import { HomeScreen, filteredIncidents, formatClock } from './home_screen';
+import type { HistoryChip } from './home_screen';
 
 const fake = vi.hoisted(() => ({
   counts: vi.fn<() => Promise<Record<string, number>>>(),
   incidents: vi.fn<() => Promise<unknown[]>>(),
 }));
 
-vi.mock('../../app/service_locator', () => ({
-  ServiceLocator: {
-    instance: {
-      incidentDatabase: {
-        getClassificationCounts: fake.counts,
-        getAllIncidents: fake.incidents,
-      },
-      appConfigService: { getConfig: () => new Promise(() => {}) },
-    },
+const services = {
+  incidentDatabase: {
+    getClassificationCounts: fake.counts,
+    getAllIncidents: fake.incidents,
   },
-}));
+  appConfigService: { getConfig: () => new Promise(() => {}) },
+} as unknown as Partial<AppServices>;
 
-const showIfNeeded = vi.hoisted(() => vi.fn<(isMounted: () => boolean) => Promise<void>>());
-vi.mock('./initial_scan_dialog', () => ({ InitialScanDialog: { showIfNeeded } }));
-vi.mock('./sms_monitor_screen', () => ({ SmsMonitorScreen: () => <div data-testid="monitor" /> }));
-vi.mock('./check_tab', () => ({ CheckTab: () => <div data-testid="check-tab" /> }));
-vi.mock('./settings_screen', () => ({ SettingsScreen: () => <div data-testid="settings" /> }));
+const showIfNeeded = vi.fn<(isMounted: () => boolean) => Promise<void>>();
 
-const { HomeScreen, filteredIncidents, formatClock } = await import('./home_screen');
+/** The home screen with the fakes above, stand-ins for its two outer tabs and the monitor. */
+function renderHome() {
+  return renderPage(
+    <HomeScreen
+      tabs={{ check: <div data-testid="check-tab" />, settings: <div data-testid="settings" /> }}
+      offerInitialScan={showIfNeeded}
+    />,
+    { services, screens: { smsMonitor: () => <div data-testid="monitor" /> } },
+  );
+}
 
 let nextId = 1;
 function incident(classification: Classification, analyzedAt: Date, senderId = '+989121234567') {
@@ -74,14 +78,14 @@ describe('helpers', () => {
     ['phishing', 1],
     ['bogus', 3],
   ])('filter %s keeps %i', (filter, n) => {
-    expect(filteredIncidents(stored, filter)).toHaveLength(n);
+    expect(filteredIncidents(stored, filter as HistoryChip)).toHaveLength(n);
   });
 });
 
 describe('home tab', () => {
   it('shows an empty store as zeros with the two-line hint', async () => {
     fake.counts.mockResolvedValue({ safe: 0, suspicious: 0, phishing: 0 });
-    renderPage(<HomeScreen />);
+    renderHome();
     await act(async () => {});
     expect(screen.getByTestId('protection-subtitle')).toHaveTextContent(
       'پیامک‌های شما بررسی می‌شوند',
@@ -96,7 +100,7 @@ describe('home tab', () => {
 
   it('sums every stored incident and drops the hint', async () => {
     fake.counts.mockResolvedValue({ safe: 120, suspicious: 3, phishing: 7 });
-    renderPage(<HomeScreen />);
+    renderHome();
     await act(async () => {});
     expect(screen.getByTestId('protection-subtitle')).toHaveTextContent('١٣٠ پیامک بررسی شده');
     expect(screen.queryByTestId('empty-hint')).not.toBeInTheDocument();
@@ -104,14 +108,14 @@ describe('home tab', () => {
 
   it('keeps zeros when the count query fails', async () => {
     fake.counts.mockRejectedValue(new Error('disk'));
-    renderPage(<HomeScreen />);
+    renderHome();
     await act(async () => {});
     expect(screen.getByTestId('empty-hint')).toBeInTheDocument();
   });
 
   it('reloads the counts after the monitor page closes, and offers the scan on every appearance', async () => {
     const offer = showIfNeeded;
-    renderPage(<HomeScreen />);
+    renderHome();
     await act(async () => {});
     await act(async () => new Promise<number>((r) => requestAnimationFrame(r)));
     expect(offer).toHaveBeenCalledTimes(1);
@@ -128,7 +132,7 @@ describe('home tab', () => {
 
 describe('history tab and the filter hand-off', () => {
   it('opens filtered from a count, remembers it across tabs until "همه"', async () => {
-    renderPage(<HomeScreen />);
+    renderHome();
     await act(async () => {});
     fireEvent.click(screen.getByTestId('stat-phishing'));
     await act(async () => {});
@@ -154,7 +158,7 @@ describe('history tab and the filter hand-off', () => {
   });
 
   it('shows rows with label, masked sender or "پیامک", and the analysis time', async () => {
-    renderPage(<HomeScreen />);
+    renderHome();
     fireEvent.click(tab('تاریخچه'));
     await act(async () => {});
     const rows = screen.getAllByTestId('incident-row');
@@ -168,7 +172,7 @@ describe('history tab and the filter hand-off', () => {
 
   it('shows "پیامی یافت نشد" for a failed load and a filter with no match', async () => {
     fake.incidents.mockRejectedValue(new Error('disk'));
-    renderPage(<HomeScreen />);
+    renderHome();
     fireEvent.click(tab('تاریخچه'));
     await act(async () => {});
     expect(screen.getByText('پیامی یافت نشد')).toBeInTheDocument();
@@ -176,7 +180,7 @@ describe('history tab and the filter hand-off', () => {
   });
 
   it('opens the incident detail page for a tapped row', async () => {
-    renderPage(<HomeScreen />);
+    renderHome();
     fireEvent.click(tab('تاریخچه'));
     await act(async () => {});
     fireEvent.click(screen.getAllByTestId('incident-row')[0]!);

@@ -23,27 +23,36 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { Classification, classificationLabel } from '../../domain/models/classification';
 import type { Incident } from '../../domain/models/incident';
 import { toPersianNumerals } from '../../utils/persian_numerals';
-import { ServiceLocator } from '../../app/service_locator';
 import { rootNavigator, useMounted } from '../../app/navigator';
+import { useServices } from '../../app/services_context';
 import { colorScheme, textColors, threatBadgeColors, withOpacity } from '../../app/theme';
 import { PageAppBar } from '../components/page_app_bar';
 import { PullToRefresh } from '../components/pull_to_refresh';
-import { CheckTab } from './check_tab';
-import { IncidentDetailScreen } from './incident_detail_screen';
-import { InitialScanDialog } from './initial_scan_dialog';
-import { SettingsScreen } from './settings_screen';
-import { SmsMonitorScreen } from './sms_monitor_screen';
+import { InitialScanDialog } from '../dialogs/initial_scan_dialog';
+import { CheckTab } from '../tabs/check_tab';
+import { SettingsTab } from '../tabs/settings_tab';
 
-/** The white title bar of a page; with `back`, a button that closes the page. */
-type HistoryFilter = 'safe' | 'suspicious' | 'phishing';
+/** The verdicts the history tab can be narrowed to from a count. */
+export type HistoryFilter = Classification;
+
+/** What a chip of the history tab keeps: one verdict, or every incident. */
+export type HistoryChip = HistoryFilter | 'all';
 
 /** The signed-in home: four tabs under one title bar. */
-export function HomeScreen() {
+export function HomeScreen({
+  tabs,
+  offerInitialScan = InitialScanDialog.showIfNeeded,
+}: {
+  /** The check and settings tabs; tests put stand-ins in their place. */
+  tabs?: { readonly check: ReactNode; readonly settings: ReactNode };
+  /** The one-time inbox scan offer, given its chance on every appearance of the home tab. */
+  offerInitialScan?: (isMounted: () => boolean) => Promise<void>;
+} = {}) {
   const [currentIndex, setCurrentIndex] = useState(0);
   // Outlives tab changes; forgetting it needs no redraw.
-  const historyFilter = useRef<string | undefined>(undefined);
+  const historyFilter = useRef<HistoryFilter | undefined>(undefined);
 
-  const onFilterSelected = useCallback((filter: string) => {
+  const onFilterSelected = useCallback((filter: HistoryFilter) => {
     historyFilter.current = filter;
     setCurrentIndex(1);
   }, []);
@@ -51,18 +60,18 @@ export function HomeScreen() {
     historyFilter.current = undefined;
   }, []);
 
-  const _buildBody = (): ReactNode => {
+  const buildBody = (): ReactNode => {
     switch (currentIndex) {
       case 0:
-        return <HomeTab onFilterSelected={onFilterSelected} />;
+        return <HomeTab onFilterSelected={onFilterSelected} offerInitialScan={offerInitialScan} />;
       case 1:
         return (
           <HistoryTab initialFilter={historyFilter.current} onFilterCleared={onFilterCleared} />
         );
       case 2:
-        return <CheckTab />;
+        return tabs?.check ?? <CheckTab />;
       default:
-        return <SettingsScreen />;
+        return tabs?.settings ?? <SettingsTab />;
     }
   };
 
@@ -73,7 +82,7 @@ export function HomeScreen() {
     >
       <PageAppBar title="تیروان" />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {_buildBody()}
+        {buildBody()}
       </Box>
       <BottomNavigation
         value={currentIndex}
@@ -101,36 +110,42 @@ const outlineIcons: Readonly<Record<Classification, SvgIconComponent>> = {
 };
 
 /** How many messages were examined, by verdict; tapping a count opens the history. */
-function HomeTab({ onFilterSelected }: { onFilterSelected: (filter: HistoryFilter) => void }) {
+function HomeTab({
+  onFilterSelected,
+  offerInitialScan,
+}: {
+  onFilterSelected: (filter: HistoryFilter) => void;
+  offerInitialScan: (isMounted: () => boolean) => Promise<void>;
+}) {
   const isMounted = useMounted();
+  const { incidentDatabase } = useServices();
   const [counts, setCounts] = useState<Counts>(zeroCounts);
 
-  const _loadCounts = useCallback(async () => {
-    const db = ServiceLocator.instance.incidentDatabase;
-    const result = await db.getClassificationCounts();
+  const loadCounts = useCallback(async () => {
+    const result = await incidentDatabase.getClassificationCounts();
     if (isMounted()) setCounts(result);
-  }, [isMounted]);
+  }, [incidentDatabase, isMounted]);
 
   useEffect(() => {
     // A failed count query keeps the previous values and shows nothing.
-    _loadCounts().catch(() => {});
+    loadCounts().catch(() => {});
     // The scan offer gets its chance once the tab has been drawn.
     const frame = requestAnimationFrame(() => {
       if (!isMounted()) return;
-      InitialScanDialog.showIfNeeded(isMounted).catch(() => {});
+      offerInitialScan(isMounted).catch(() => {});
     });
     return () => cancelAnimationFrame(frame);
-  }, [_loadCounts, isMounted]);
+  }, [loadCounts, isMounted, offerInitialScan]);
 
   const total = Classification.values.reduce((sum, c) => sum + (counts[c] ?? 0), 0);
 
   const openMonitor = async () => {
-    await rootNavigator().push(<SmsMonitorScreen />);
-    if (isMounted()) await _loadCounts().catch(() => {});
+    await rootNavigator().navigate({ name: 'smsMonitor' });
+    if (isMounted()) await loadCounts().catch(() => {});
   };
 
   return (
-    <PullToRefresh onRefresh={_loadCounts}>
+    <PullToRefresh onRefresh={loadCounts}>
       <Box data-testid="home-tab" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <ProtectionCard messageCount={total} />
         <Box sx={{ display: 'flex', gap: 1.5 }}>
@@ -234,7 +249,7 @@ function StatCard({
   );
 }
 
-const filterChips: readonly { label: string; value: string; color: string }[] = [
+const filterChips: readonly { label: string; value: HistoryChip; color: string }[] = [
   { label: 'همه', value: 'all', color: '#555770' },
   { label: 'امن', value: 'safe', color: '#00C853' },
   { label: 'مشکوک', value: 'suspicious', color: '#FF9800' },
@@ -244,7 +259,7 @@ const filterChips: readonly { label: string; value: string; color: string }[] = 
 /** The incidents kept by a filter, in the order given. */
 export function filteredIncidents(
   incidents: readonly Incident[],
-  filter: string,
+  filter: HistoryChip,
 ): readonly Incident[] {
   if (!(Classification.values as readonly string[]).includes(filter)) return incidents;
   return incidents.filter((i) => i.classification === filter);
@@ -261,11 +276,12 @@ function HistoryTab({
   initialFilter,
   onFilterCleared,
 }: {
-  initialFilter: string | undefined;
+  initialFilter: HistoryFilter | undefined;
   onFilterCleared: () => void;
 }) {
   const isMounted = useMounted();
-  const [filter, setFilter] = useState<string>(initialFilter ?? 'all');
+  const { incidentDatabase } = useServices();
+  const [filter, setFilter] = useState<HistoryChip>(initialFilter ?? 'all');
   const [incidents, setIncidents] = useState<readonly Incident[]>([]);
   const [loading, setLoading] = useState(true);
 
@@ -278,21 +294,21 @@ function HistoryTab({
     previousInitial.current = initialFilter;
   }, [initialFilter]);
 
-  const _loadIncidents = useCallback(async () => {
+  const loadIncidents = useCallback(async () => {
     setLoading(true);
     try {
-      const result = await ServiceLocator.instance.incidentDatabase.getAllIncidents();
+      const result = await incidentDatabase.getAllIncidents();
       if (isMounted()) setIncidents(result);
     } catch {
       // The previous list stays; there is no error text.
     } finally {
       if (isMounted()) setLoading(false);
     }
-  }, [isMounted]);
+  }, [incidentDatabase, isMounted]);
 
   useEffect(() => {
-    void _loadIncidents();
-  }, [_loadIncidents]);
+    void loadIncidents();
+  }, [loadIncidents]);
 
   const shown = filteredIncidents(incidents, filter);
 
@@ -341,7 +357,7 @@ function HistoryTab({
           <Typography sx={{ color: textColors.secondary }}>پیامی یافت نشد</Typography>
         </Box>
       ) : (
-        <PullToRefresh onRefresh={_loadIncidents}>
+        <PullToRefresh onRefresh={loadIncidents}>
           <Box
             component="ul"
             data-testid="history-list"
@@ -409,7 +425,7 @@ function IncidentListItem({ incident }: { incident: Incident }) {
         <ButtonBase
           data-testid="incident-row"
           data-classification={incident.classification}
-          onClick={() => void rootNavigator().push(<IncidentDetailScreen incident={incident} />)}
+          onClick={() => void rootNavigator().navigate({ name: 'incidentDetail', incident })}
           sx={{
             width: '100%',
             p: 1.5,

@@ -4,24 +4,19 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Incident } from '../../domain/models/incident';
 import type { IncidentFields } from '../../domain/models/incident';
 import { AppConfig } from '../../domain/models/app_config';
-import { renderPage } from './test_support';
+import type { AppServices } from '../../app/services_context';
+import { renderPage } from '../../testing/render';
+import { IncidentDetailScreen, formatDateTime, formatScorePercent } from './incident_detail_screen';
 
 const fake = vi.hoisted(() => ({
   getConfig: vi.fn<() => Promise<unknown>>(),
   analyzeText: vi.fn<(text: string, o: { senderMasked?: string }) => Promise<unknown>>(),
 }));
 
-vi.mock('../../app/service_locator', () => ({
-  ServiceLocator: {
-    instance: {
-      appConfigService: { getConfig: fake.getConfig },
-      subscriptionService: { analyzeText: fake.analyzeText },
-    },
-  },
-}));
-
-const { IncidentDetailScreen, _formatDateTime, formatScorePercent } =
-  await import('./incident_detail_screen');
+const services = {
+  appConfigService: { getConfig: fake.getConfig },
+  subscriptionService: { analyzeText: fake.analyzeText },
+} as unknown as Partial<AppServices>;
 
 function incident(fields: Partial<IncidentFields> = {}) {
   const t = new Date(2024, 2, 5, 14, 7);
@@ -59,13 +54,13 @@ describe('formats', () => {
   ])('score %d → %s', (score, text) => expect(formatScorePercent(score)).toBe(text));
 
   it('writes the Gregorian local date and time', () => {
-    expect(_formatDateTime(new Date(2024, 2, 5, 14, 7))).toBe('٢٠٢٤/٠٣/٠٥ — ١٤:٠٧');
+    expect(formatDateTime(new Date(2024, 2, 5, 14, 7))).toBe('٢٠٢٤/٠٣/٠٥ — ١٤:٠٧');
   });
 });
 
 describe('IncidentDetailScreen', () => {
   it('shows the rows of a stored incident', async () => {
-    renderPage(<IncidentDetailScreen incident={incident()} />);
+    renderPage(<IncidentDetailScreen incident={incident()} />, { services });
     await act(async () => {});
     expect(screen.getByTestId('detail-امتیاز تهدید')).toHaveTextContent('٩٩٪');
     expect(screen.getByTestId('detail-فرستنده')).toHaveTextContent('****4567');
@@ -81,6 +76,7 @@ describe('IncidentDetailScreen', () => {
       <IncidentDetailScreen
         incident={incident({ senderId: '', classification: 'safe', threatCategory: undefined })}
       />,
+      { services },
     );
     await act(async () => {});
     expect(screen.getByTestId('detail-فرستنده')).toHaveTextContent('نامشخص');
@@ -92,7 +88,7 @@ describe('IncidentDetailScreen', () => {
     [0.5, true],
     [0.65, false],
   ])('confidence %d under the default threshold: note shown %s', async (confidence, shown) => {
-    renderPage(<IncidentDetailScreen incident={incident({ confidence })} />);
+    renderPage(<IncidentDetailScreen incident={incident({ confidence })} />, { services });
     await act(async () => {});
     expect(screen.queryByTestId('low-confidence-note') !== null).toBe(shown);
   });
@@ -100,7 +96,9 @@ describe('IncidentDetailScreen', () => {
   it('waits for the configuration before offering the prompt, and obeys it', async () => {
     let give!: (c: AppConfig) => void;
     fake.getConfig.mockReturnValue(new Promise((resolve) => (give = resolve)));
-    renderPage(<IncidentDetailScreen incident={incident({ classification: 'suspicious' })} />);
+    renderPage(<IncidentDetailScreen incident={incident({ classification: 'suspicious' })} />, {
+      services,
+    });
     expect(screen.queryByTestId('cloud-analysis-cta')).not.toBeInTheDocument();
     await act(async () =>
       give(
@@ -117,7 +115,7 @@ describe('IncidentDetailScreen', () => {
   it('asks once for two quick presses and shows the answer in place of the prompt', async () => {
     let answer!: (v: unknown) => void;
     fake.analyzeText.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    renderPage(<IncidentDetailScreen incident={incident({ confidence: 0.4 })} />);
+    renderPage(<IncidentDetailScreen incident={incident({ confidence: 0.4 })} />, { services });
     await act(async () => {});
     fireEvent.click(ctaButton());
     fireEvent.click(screen.getByRole('button', { name: /در حال بررسی/ }));
@@ -134,7 +132,7 @@ describe('IncidentDetailScreen', () => {
 
   it('shows the fixed text when the answer has no analysis', async () => {
     fake.analyzeText.mockResolvedValue({});
-    renderPage(<IncidentDetailScreen incident={incident()} />);
+    renderPage(<IncidentDetailScreen incident={incident()} />, { services });
     await act(async () => {});
     fireEvent.click(ctaButton());
     await act(async () => {});
@@ -148,7 +146,7 @@ describe('IncidentDetailScreen', () => {
     ['an analysis that is not text', () => Promise.resolve({ analysis: 3 })],
   ])('keeps the prompt after %s and clears the error on the next attempt', async (_, reply) => {
     fake.analyzeText.mockImplementation(reply);
-    renderPage(<IncidentDetailScreen incident={incident()} />);
+    renderPage(<IncidentDetailScreen incident={incident()} />, { services });
     await act(async () => {});
     fireEvent.click(ctaButton());
     await act(async () => {});

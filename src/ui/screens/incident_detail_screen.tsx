@@ -7,8 +7,8 @@ import CloudDone from '@mui/icons-material/CloudDone';
 import { Classification } from '../../domain/models/classification';
 import type { Incident } from '../../domain/models/incident';
 import { toPersianNumerals } from '../../utils/persian_numerals';
-import { ServiceLocator } from '../../app/service_locator';
 import { useMounted } from '../../app/navigator';
+import { useServices } from '../../app/services_context';
 import { colorScheme, textColors } from '../../app/theme';
 import { ClassificationBadge } from '../components/classification_badge';
 import { CloudAnalysisCta } from '../components/cloud_analysis_cta';
@@ -20,7 +20,7 @@ import { PageAppBar } from '../components/page_app_bar';
 export const formatScorePercent = scorePercent;
 
 /** "2024/03/05 — 14:07" of the local time, with Arabic-Indic digits. */
-export function _formatDateTime(time: Date): string {
+export function formatDateTime(time: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return toPersianNumerals(
     `${time.getFullYear()}/${pad(time.getMonth() + 1)}/${pad(time.getDate())} — ` +
@@ -46,6 +46,7 @@ function DetailRow({ label, value }: { label: string; value: React.ReactNode }) 
 /** One stored incident, with an optional second opinion from the cloud analysis. */
 export function IncidentDetailScreen({ incident }: { incident: Incident }) {
   const isMounted = useMounted();
+  const services = useServices();
   const [cloudLoading, setCloudLoading] = useState(false);
   const [cloudAnalysis, setCloudAnalysis] = useState<string | undefined>(undefined);
   const [cloudError, setCloudError] = useState<string | undefined>(undefined);
@@ -58,14 +59,14 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
 
   useEffect(() => {
     const _loadContext = async () => {
-      const config = await ServiceLocator.instance.appConfigService.getConfig();
+      const config = await services.appConfigService.getConfig();
       if (!isMounted()) return;
       setShowCloudCta(config.showCloudCta);
       setCtaThreshold(config.confidenceCtaThreshold);
       setContextLoaded(true);
     };
     _loadContext().catch(() => {});
-  }, [isMounted]);
+  }, [services, isMounted]);
 
   const _runCloudAnalysis = async () => {
     if (loadingRef.current) return;
@@ -73,10 +74,9 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
     setCloudLoading(true);
     setCloudError(undefined);
     try {
-      const response = await ServiceLocator.instance.subscriptionService.analyzeText(
-        incident.rawSmsText,
-        { senderMasked: incident.maskedSender },
-      );
+      const response = await services.subscriptionService.analyzeText(incident.rawSmsText, {
+        senderMasked: incident.maskedSender,
+      });
       const analysis: unknown = response['analysis'];
       if (analysis !== undefined && analysis !== null && typeof analysis !== 'string') {
         throw new TypeError('"analysis" is not text');
@@ -114,7 +114,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
           label="فرستنده"
           value={sender === '' ? 'نامشخص' : <bdi dir="auto">{sender}</bdi>}
         />
-        <DetailRow label="تاریخ دریافت" value={_formatDateTime(incident.receivedAt)} />
+        <DetailRow label="تاریخ دریافت" value={formatDateTime(incident.receivedAt)} />
         {incident.threatCategory !== undefined && (
           <DetailRow label="دسته‌بندی تهدید" value={incident.threatCategory} />
         )}

@@ -13,7 +13,7 @@ import { RawSms } from '../../domain/models/raw_sms';
 import type { SmsPermissionState } from '../../utils/sms_permission_helper';
 import { InitialScanProgressScreen } from './initial_scan_progress_screen';
 import type { InitialScanServices } from './initial_scan_progress_screen';
-import { initialScanOfferedKey } from './initial_scan_dialog';
+import { initialScanOfferedKey } from '../../domain/services/initial_scan_offer';
 
 class FakeLifecycle implements AppLifecycle {
   readonly listeners = new Set<(state: LifecycleState) => void>();

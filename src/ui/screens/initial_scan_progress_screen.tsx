@@ -1,5 +1,5 @@
 import { PageAppBar } from '../components/page_app_bar';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,11 +20,12 @@ import { SmsInboxReader } from '../../background/sms_inbox_reader';
 import { capability } from '../../platform/platform';
 import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
 import { toPersianNumerals } from '../../utils/persian_numerals';
-import { ServiceLocator } from '../../app/service_locator';
+import { markOffered } from '../../domain/services/initial_scan_offer';
 import { rootNavigator, useMounted } from '../../app/navigator';
+import { useServices } from '../../app/services_context';
+import type { AppServices } from '../../app/services_context';
 import { textColors } from '../../app/theme';
 import { SmsRestrictedBanner } from '../components/sms_permission_row';
-import { InitialScanDialog } from './initial_scan_dialog';
 
 /** What the scan reaches beyond the screen; tests put their own in its place. */
 export interface InitialScanServices {
@@ -39,20 +40,23 @@ export interface InitialScanServices {
   pause(milliseconds: number): Promise<void>;
 }
 
-export const appScanServices: InitialScanServices = {
-  readInbox: () => SmsInboxReader.readInbox(),
-  analysis() {
-    const database = ServiceLocator.instance.incidentDatabase;
-    const pipeline = ServiceLocator.instance.detectionPipeline;
-    return {
-      storedBySenderAndTime: (messages) => database.storedBySenderAndTime(messages),
-      existsBySenderAndTime: (sender, receivedAt) =>
-        database.existsBySenderAndTime(sender, receivedAt),
-      process: (sms) => pipeline.process(sms),
-    };
-  },
-  pause: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
-};
+/** The scan's reach in the running app: the inbox, and the store and pipeline handed in. */
+export function appScanServices(app: AppServices): InitialScanServices {
+  return {
+    readInbox: () => SmsInboxReader.readInbox(),
+    analysis() {
+      const database = app.incidentDatabase;
+      const pipeline = app.detectionPipeline;
+      return {
+        storedBySenderAndTime: (messages) => database.storedBySenderAndTime(messages),
+        existsBySenderAndTime: (sender, receivedAt) =>
+          database.existsBySenderAndTime(sender, receivedAt),
+        process: (sms) => pipeline.process(sms),
+      };
+    },
+    pause: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
+  };
+}
 
 /** The screen redraws after every fifth message it analyses. */
 export const scanPauseEvery = 5;
@@ -70,12 +74,14 @@ const phishingColor = '#F44336';
 /** Reads the inbox once, analyses every message not stored yet, and sums up the verdicts. */
 export function InitialScanProgressScreen({
   initialPermission,
-  services = appScanServices,
+  services: given,
 }: {
   initialPermission: SmsPermissionState;
   services?: InitialScanServices;
 }) {
   const isMounted = useMounted();
+  const app = useServices();
+  const services = useMemo(() => given ?? appScanServices(app), [given, app]);
   const [processed, setProcessed] = useState(0);
   const [total, setTotal] = useState(0);
   const [scanning, setScanning] = useState(false);
@@ -111,7 +117,7 @@ export function InitialScanProgressScreen({
       setScanning(true);
       setStatus(statusReading);
       try {
-        await InitialScanDialog.markOffered();
+        await markOffered();
       } catch {
         // The offer may then come once more; the scan itself goes on.
       }

@@ -4,15 +4,18 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { AuthException } from '../../data/remote/auth_api';
 import type { AuthRepository } from '../../domain/repositories/auth_repository';
 import { navigatorKey } from '../../app/navigator';
-import { renderPage } from './test_support';
-
-vi.mock('./home_screen', () => ({ HomeScreen: () => <div data-testid="home-stub" /> }));
-
-const { OtpScreen, formatCountdown } = await import('./otp_screen');
+import { renderPage } from '../../testing/render';
+import { OtpScreen, formatCountdown } from './otp_screen';
 
 const sendOtp = vi.fn<(phone: string) => Promise<void>>();
 const verifyOtp = vi.fn<(otp: string, phone: string) => Promise<void>>();
 const repo = { sendOtp, verifyOtp } as unknown as AuthRepository;
+
+const renderOtp = () =>
+  renderPage(<OtpScreen phone="09123456789" />, {
+    services: { authRepository: repo },
+    screens: { home: () => <div data-testid="home-stub" /> },
+  });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -42,7 +45,7 @@ describe('formatCountdown', () => {
 describe('OtpScreen', () => {
   it('counts down, turns red under 30 seconds, then expires and offers a resend', async () => {
     sendOtp.mockResolvedValue();
-    renderPage(<OtpScreen phone="09123456789" authRepo={repo} />);
+    renderOtp();
     expect(countdown()).toHaveTextContent('02:00');
     expect(screen.getByText('09123456789').tagName).toBe('BDI');
     const resend = screen.getAllByRole('button').at(-1)!;
@@ -69,7 +72,7 @@ describe('OtpScreen', () => {
   });
 
   it('refuses five digits without sending', () => {
-    renderPage(<OtpScreen phone="09123456789" authRepo={repo} />);
+    renderOtp();
     fireEvent.change(codeField(), { target: { value: '12345' } });
     fireEvent.click(screen.getByRole('button', { name: 'تأیید' }));
     expect(screen.getByRole('alert')).toHaveTextContent('کد تأیید باید ۶ رقم باشد');
@@ -78,7 +81,7 @@ describe('OtpScreen', () => {
 
   it('sends on the sixth digit and replaces the whole stack with home', async () => {
     verifyOtp.mockResolvedValue();
-    renderPage(<OtpScreen phone="09123456789" authRepo={repo} />);
+    renderOtp();
     fireEvent.change(codeField(), { target: { value: '12a34۵56' } });
     expect(codeField().value).toBe('123456');
     expect(verifyOtp).toHaveBeenCalledWith('123456', '09123456789');
@@ -92,7 +95,7 @@ describe('OtpScreen', () => {
     [new TypeError('"access_token" is not a text'), 'خطا در ارتباط با سرور'],
   ])('shows a failed verification: %s', async (error, text) => {
     verifyOtp.mockRejectedValue(error);
-    renderPage(<OtpScreen phone="09123456789" authRepo={repo} />);
+    renderOtp();
     fireEvent.change(codeField(), { target: { value: '123456' } });
     await act(async () => {});
     expect(screen.getByRole('alert')).toHaveTextContent(text);
@@ -101,7 +104,7 @@ describe('OtpScreen', () => {
 
   it('shows the service text of a refused resend and stays expired', async () => {
     sendOtp.mockRejectedValue(new AuthException('امکان ارسال کد در حال حاضر وجود ندارد'));
-    renderPage(<OtpScreen phone="09123456789" authRepo={repo} />);
+    renderOtp();
     tick(120);
     fireEvent.click(screen.getByRole('button', { name: 'ارسال مجدد کد' }));
     await act(async () => {});

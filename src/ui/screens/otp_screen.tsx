@@ -8,13 +8,11 @@ import Typography from '@mui/material/Typography';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import Sms from '@mui/icons-material/Sms';
 import { AuthException } from '../../data/remote/auth_api';
-import type { AuthRepository } from '../../domain/repositories/auth_repository';
 import { rootNavigator, useMounted } from '../../app/navigator';
-import { colorScheme, textColors } from '../../app/theme';
+import { useServices } from '../../app/services_context';
+import { cardShadow, colorScheme, textColors } from '../../app/theme';
 import { ErrorBox } from '../components/error_box';
 import { Ltr } from '../components/ltr';
-import { HomeScreen } from './home_screen';
-import { cardShadow } from './registration_screen';
 
 /** Seconds for which a code is expected to stay valid. */
 export const codeLifetimeSeconds = 120;
@@ -77,8 +75,9 @@ function CountdownRing({ remaining, color }: { remaining: number; color: string 
 }
 
 /** Where the user types the six-digit code sent to `phone`. */
-export function OtpScreen({ phone, authRepo }: { phone: string; authRepo: AuthRepository }) {
+export function OtpScreen({ phone }: { phone: string }) {
   const isMounted = useMounted();
+  const { authRepository: authRepo } = useServices();
   const [code, setCode] = useState('');
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -124,7 +123,7 @@ export function OtpScreen({ phone, authRepo }: { phone: string; authRepo: AuthRe
     setError(null);
     try {
       await authRepo.verifyOtp(value, phone);
-      if (isMounted()) rootNavigator().pushAndRemoveAll(<HomeScreen />);
+      if (isMounted()) rootNavigator().replaceAll({ name: 'home' });
     } catch (e) {
       if (isMounted()) setError(e instanceof AuthException ? e.message : 'خطا در ارتباط با سرور');
     } finally {

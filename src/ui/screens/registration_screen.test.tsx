@@ -3,22 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { AuthException } from '../../data/remote/auth_api';
 import { navigatorKey } from '../../app/navigator';
-import { renderPage } from './test_support';
+import type { AuthRepository } from '../../domain/repositories/auth_repository';
+import { renderPage } from '../../testing/render';
+import { RegistrationScreen, validatePhone, filterPhoneInput } from './registration_screen';
 
-const auth = vi.hoisted(() => ({
+const auth = {
   sendOtp: vi.fn<(phone: string) => Promise<void>>(),
   verifyOtp: vi.fn<(otp: string, phone: string) => Promise<void>>(),
-}));
-
-vi.mock('../../domain/repositories/auth_repository', () => ({
-  AuthRepository: class {
-    sendOtp = auth.sendOtp;
-    verifyOtp = auth.verifyOtp;
-  },
-}));
-
-const { RegistrationScreen, _validatePhone, filterPhoneInput } =
-  await import('./registration_screen');
+};
+const authRepository = auth as unknown as AuthRepository;
 
 afterEach(cleanup);
 beforeEach(() => {
@@ -40,7 +33,7 @@ describe('phone rules', () => {
     ['98912345678', 'شماره تلفن نامعتبر است'],
     ['09123456789', null],
   ])('%j → %s', (value, message) => {
-    expect(_validatePhone(value)).toBe(message);
+    expect(validatePhone(value)).toBe(message);
   });
 
   it.each([
@@ -55,14 +48,14 @@ describe('phone rules', () => {
 
 describe('RegistrationScreen', () => {
   it('asks for a number on an empty submit and sends nothing', () => {
-    renderPage(<RegistrationScreen />);
+    renderPage(<RegistrationScreen />, { services: { authRepository } });
     fireEvent.click(submit());
     expect(screen.getByText('شماره تلفن را وارد کنید')).toBeInTheDocument();
     expect(auth.sendOtp).not.toHaveBeenCalled();
   });
 
   it('validates on every keystroke and drops what is not an ASCII digit', () => {
-    renderPage(<RegistrationScreen />);
+    renderPage(<RegistrationScreen />, { services: { authRepository } });
     fireEvent.change(phoneField(), { target: { value: '0' } });
     expect(screen.getByText('شماره تلفن نامعتبر است')).toBeInTheDocument();
     fireEvent.change(phoneField(), { target: { value: '0912345678۹9' } });
@@ -73,7 +66,7 @@ describe('RegistrationScreen', () => {
   it('sends once for two quick presses, then opens the code screen', async () => {
     let answer!: () => void;
     auth.sendOtp.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
-    renderPage(<RegistrationScreen />);
+    renderPage(<RegistrationScreen />, { services: { authRepository } });
     fireEvent.change(phoneField(), { target: { value: '09123456789' } });
     fireEvent.click(submit());
     fireEvent.click(screen.getByRole('button'));
@@ -97,7 +90,7 @@ describe('RegistrationScreen', () => {
     [new Error('network'), 'خطا در ارتباط با سرور'],
   ])('shows a failed send in the error box: %s', async (error, text) => {
     auth.sendOtp.mockRejectedValue(error);
-    renderPage(<RegistrationScreen />);
+    renderPage(<RegistrationScreen />, { services: { authRepository } });
     fireEvent.change(phoneField(), { target: { value: '09123456789' } });
     fireEvent.click(submit());
     expect(await screen.findByRole('alert')).toHaveTextContent(text);

@@ -6,20 +6,17 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
-import { ApiClient } from '../../data/remote/api_client';
-import { AuthApi, AuthException } from '../../data/remote/auth_api';
-import { TokenStorage } from '../../data/local/token_storage';
-import { AuthRepository } from '../../domain/repositories/auth_repository';
+import { AuthException } from '../../data/remote/auth_api';
 import { appIconUrl } from '../../app/assets';
 import { rootNavigator, useMounted } from '../../app/navigator';
-import { colorScheme, textColors } from '../../app/theme';
+import { useServices } from '../../app/services_context';
+import { cardShadow, colorScheme, textColors } from '../../app/theme';
 import { ErrorBox } from '../components/error_box';
-import { OtpScreen } from './otp_screen';
 
 const phonePattern = /^09[0-9]{9}$/;
 
 /** The message shown under the phone field, or null when the number is valid. */
-export function _validatePhone(value: string | null | undefined): string | null {
+export function validatePhone(value: string | null | undefined): string | null {
   if (value === null || value === undefined || value === '') return 'شماره تلفن را وارد کنید';
   if (!phonePattern.test(value)) return 'شماره تلفن نامعتبر است';
   return null;
@@ -30,17 +27,10 @@ export function filterPhoneInput(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, 11);
 }
 
-/** The screen's own repository: a client without a session-expired action. */
-function newAuthRepository(): AuthRepository {
-  return new AuthRepository(new AuthApi(new ApiClient()), new TokenStorage());
-}
-
-export const cardShadow = '0 4px 20px rgba(0, 0, 0, 0.06)';
-
 /** Where a signed-out user starts: the phone number, then the one-time code. */
 export function RegistrationScreen() {
   const isMounted = useMounted();
-  const [authRepo] = useState(newAuthRepository);
+  const { authRepository: authRepo } = useServices();
   const [phone, setPhone] = useState('');
   const [validating, setValidating] = useState(false);
   const [loading, setLoading] = useState(false);
@@ -48,19 +38,19 @@ export function RegistrationScreen() {
   // A second press before the first redraw must not send a second request.
   const inFlight = useRef(false);
 
-  const fieldMessage = validating ? _validatePhone(phone) : null;
+  const fieldMessage = validating ? validatePhone(phone) : null;
 
   const _submitPhone = async () => {
     if (inFlight.current) return;
     setValidating(true);
-    if (_validatePhone(phone) !== null) return;
+    if (validatePhone(phone) !== null) return;
     const number = phone.trim();
     inFlight.current = true;
     setLoading(true);
     setError(null);
     try {
       await authRepo.sendOtp(number);
-      if (isMounted()) void rootNavigator().push(<OtpScreen phone={number} authRepo={authRepo} />);
+      if (isMounted()) void rootNavigator().navigate({ name: 'otp', phone: number });
     } catch (e) {
       if (isMounted()) {
         setError(e instanceof AuthException ? e.message : 'خطا در ارتباط با سرور');

@@ -1,6 +1,6 @@
 import { PageAppBar } from '../components/page_app_bar';
 import { scorePercent } from '../../utils/score_percent';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,12 +18,12 @@ import { classificationLabel } from '../../domain/models/classification';
 import type { Classification } from '../../domain/models/classification';
 import type { Incident } from '../../domain/models/incident';
 import type { RawSms } from '../../domain/models/raw_sms';
-import { SmsListener } from '../../background/sms_listener';
 import { capability } from '../../platform/platform';
 import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
 import { toPersianNumerals } from '../../utils/persian_numerals';
-import { ServiceLocator } from '../../app/service_locator';
 import { useMounted } from '../../app/navigator';
+import { useServices } from '../../app/services_context';
+import type { AppServices } from '../../app/services_context';
 import { textColors, threatBadgeColors } from '../../app/theme';
 import { SmsRestrictedBanner } from '../components/sms_permission_row';
 
@@ -35,12 +35,15 @@ export interface MonitorServices {
   wait(milliseconds: number): Promise<void>;
 }
 
-export const appMonitorServices: MonitorServices = {
-  // Straight onto the stream: the service locator has already started the listener.
-  listen: (onSms) => SmsListener.instance.smsStream.listen(onSms),
-  getAllIncidents: (limit) => ServiceLocator.instance.incidentDatabase.getAllIncidents({ limit }),
-  wait: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
-};
+/** The monitor's reach in the running app, from the services handed in. */
+export function appMonitorServices(app: AppServices): MonitorServices {
+  return {
+    // Straight onto the stream: the service locator has already started the listener.
+    listen: (onSms) => app.smsListener.smsStream.listen(onSms),
+    getAllIncidents: (limit) => app.incidentDatabase.getAllIncidents({ limit }),
+    wait: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
+  };
+}
 
 /** How many incidents are shown on opening. */
 export const recentIncidentsLimit = 50;
@@ -65,12 +68,10 @@ function withIncident(list: readonly Incident[], incident: Incident): readonly I
 }
 
 /** Whether the app may read SMS and is listening, and the incidents of arriving messages. */
-export function SmsMonitorScreen({
-  services = appMonitorServices,
-}: {
-  services?: MonitorServices;
-}) {
+export function SmsMonitorScreen({ services: given }: { services?: MonitorServices }) {
   const isMounted = useMounted();
+  const app = useServices();
+  const services = useMemo(() => given ?? appMonitorServices(app), [given, app]);
   const [permissionState, setPermissionStateValue] = useState<SmsPermissionState>(
     SmsPermissionState.denied,
   );

@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ReactElement } from 'react';
-import { setApiBaseUrl } from '../../data/remote/api_client';
+import { ApiClient, setApiBaseUrl } from '../../data/remote/api_client';
+import { AuthApi } from '../../data/remote/auth_api';
+import { TokenStorage } from '../../data/local/token_storage';
+import { AuthRepository } from '../../domain/repositories/auth_repository';
 import type { SecureStore } from '../../platform/secure_store';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
@@ -12,10 +14,11 @@ import type { PermissionStatus, Permissions } from '../../platform/permissions';
 import { MemoryPreferences } from '../../platform/node/memory_preferences';
 import { navigatorKey } from '../../app/navigator';
 import type { NavigatorHandle } from '../../app/navigator';
-import { SettingsScreen, appSettingsServices } from './settings_screen';
-import type { SettingsServices } from './settings_screen';
-import { InitialScanProgressScreen } from './initial_scan_progress_screen';
-import { RegistrationScreen } from './registration_screen';
+import { ServicesProvider } from '../../app/services_context';
+import type { Route } from '../routes';
+import { fakeServices } from '../../testing/services';
+import { SettingsTab } from './settings_tab';
+import type { SettingsServices } from './settings_tab';
 
 class FakePermissions implements Permissions {
   current: PermissionStatus = 'granted';
@@ -43,8 +46,8 @@ const noLifecycle: AppLifecycle = { subscribe: () => () => {} };
 let permissions: FakePermissions;
 let preferences: MemoryPreferences;
 let services: SettingsServices & { calls: string[] };
-let pushed: ReactElement[];
-let replaced: ReactElement[];
+let pushed: Route[];
+let replaced: Route[];
 
 beforeEach(() => {
   permissions = new FakePermissions();
@@ -62,11 +65,11 @@ beforeEach(() => {
   pushed = [];
   replaced = [];
   navigatorKey.current = {
-    push: vi.fn((page: ReactElement) => {
-      pushed.push(page);
+    navigate: vi.fn((route: Route) => {
+      pushed.push(route);
       return new Promise<void>(() => {});
     }),
-    pushAndRemoveAll: vi.fn((page: ReactElement) => void replaced.push(page)),
+    replaceAll: vi.fn((route: Route) => void replaced.push(route)),
   } as unknown as NavigatorHandle;
 });
 
@@ -77,7 +80,7 @@ afterEach(() => {
 });
 
 async function openSettings(): Promise<void> {
-  render(<SettingsScreen services={services} />);
+  render(<SettingsTab services={services} />);
   await waitFor(() => expect(permissions.checks).toBe(1));
   await act(async () => {});
 }
@@ -93,7 +96,7 @@ function clickOutside(): void {
   fireEvent.click(backdrop);
 }
 
-describe('SettingsScreen protection switch', () => {
+describe('SettingsTab protection switch', () => {
   it('is on with the active subtitle when nothing is stored', async () => {
     await openSettings();
     expect(protectionSwitch()).toBeChecked();
@@ -104,7 +107,7 @@ describe('SettingsScreen protection switch', () => {
     await preferences.setBool('monitoring_enabled', false);
     let answer: (v: boolean | null) => void = () => {};
     preferences.getBool = () => new Promise((resolve) => (answer = resolve));
-    render(<SettingsScreen services={services} />);
+    render(<SettingsTab services={services} />);
     expect(protectionSwitch()).toBeChecked();
     await act(async () => answer(false));
     expect(protectionSwitch()).not.toBeChecked();
@@ -178,7 +181,7 @@ describe('SettingsScreen protection switch', () => {
   });
 });
 
-describe('SettingsScreen cards', () => {
+describe('SettingsTab cards', () => {
   it.each(['granted', 'denied', 'permanentlyDenied'] as const)(
     'reads notifications as active whatever the system says (SMS %s)',
     async (status) => {
@@ -192,13 +195,14 @@ describe('SettingsScreen cards', () => {
   );
 });
 
-describe('SettingsScreen scan action', () => {
+describe('SettingsTab scan action', () => {
   const scanButton = () => screen.getByRole('button', { name: 'بررسی پیامک\u200cهای قبلی' });
 
   function pushedScanPermission(): unknown {
     expect(pushed).toHaveLength(1);
-    expect(pushed[0]!.type).toBe(InitialScanProgressScreen);
-    return (pushed[0]!.props as { initialPermission: unknown }).initialPermission;
+    const route = pushed[0]!;
+    expect(route.name).toBe('initialScan');
+    return route.name === 'initialScan' ? route.initialPermission : undefined;
   }
 
   it('with permission granted opens the scan, passing denied', async () => {
@@ -238,7 +242,7 @@ describe('SettingsScreen scan action', () => {
   });
 });
 
-describe('SettingsScreen logout', () => {
+describe('SettingsTab logout', () => {
   const logoutButton = () => screen.getByRole('button', { name: 'خروج از حساب' });
 
   it('asks first; cancelling keeps the user signed in', async () => {
@@ -269,7 +273,7 @@ describe('SettingsScreen logout', () => {
     expect(replaced).toHaveLength(0);
     await act(async () => finish());
     expect(replaced).toHaveLength(1);
-    expect(replaced[0]!.type).toBe(RegistrationScreen);
+    expect(replaced[0]!.name).toBe('registration');
     expect(pushed).toHaveLength(0);
   });
 
@@ -299,7 +303,7 @@ describe('SettingsScreen logout', () => {
   });
 });
 
-describe('SettingsScreen logout against a service', () => {
+describe('SettingsTab logout against a service', () => {
   it('clears the stored tokens before the service hears of the logout, even when it fails', async () => {
     const store = new Map([
       ['access_token', 'a1'],
@@ -337,15 +341,21 @@ describe('SettingsScreen logout against a service', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     setApiBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     try {
+      // The tab's own wiring: the sign-out of the repository handed in.
+      const authRepository = new AuthRepository(new AuthApi(new ApiClient()), new TokenStorage());
       render(
-        <SettingsScreen services={{ ...appSettingsServices, setMonitoringEnabled: () => {} }} />,
+        <ServicesProvider
+          services={fakeServices({ authRepository, setMonitoringEnabled: () => {} })}
+        >
+          <SettingsTab />
+        </ServicesProvider>,
       );
       fireEvent.click(screen.getByRole('button', { name: 'خروج از حساب' }));
       fireEvent.click(
         within(await screen.findByRole('dialog')).getByRole('button', { name: 'خروج' }),
       );
       await waitFor(() => expect(replaced).toHaveLength(1), { timeout: 5000 });
-      expect(replaced[0]!.type).toBe(RegistrationScreen);
+      expect(replaced[0]!.name).toBe('registration');
       expect(heard).toEqual([
         { body: JSON.stringify({ refresh_token: 'r1' }), authorization: undefined, storedThen: [] },
       ]);

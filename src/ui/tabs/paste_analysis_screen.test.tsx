@@ -5,18 +5,20 @@ import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../../app/theme';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { Clipboard } from '../../platform/clipboard';
-import { PasteAnalysisScreen, truncatedPercent } from './paste_analysis_screen';
+import { PasteAnalysisScreen } from './paste_analysis_screen';
 import type { PasteAnalysisServices } from './paste_analysis_screen';
+import { ServicesProvider } from '../../app/services_context';
+import type { AppServices } from '../../app/services_context';
+import { fakeServices as fakeAppServices } from '../../testing/services';
 
-// The screen's default wiring reads this locator; the fields are set per test.
-const locator = vi.hoisted(() => ({
+// The screen's default wiring reads these services; the fields are set per test.
+const locator = {
   appConfigService: { getConfig: (): Promise<{ pasteUsesOnDevice: boolean }> => never() },
   detectionPipeline: { runOnDeviceForText: (_: string): Promise<{ score: number }> => never() },
   subscriptionService: {
     analyzeText: (_: string): Promise<Record<string, unknown>> => never(),
   },
-}));
-vi.mock('../../app/service_locator', () => ({ ServiceLocator: { instance: locator } }));
+};
 
 function never<T>(): Promise<T> {
   return new Promise<T>(() => {});
@@ -69,21 +71,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   resetPlatform();
-});
-
-describe('truncatedPercent', () => {
-  it.each([
-    [0.57, '٥٦٪'], // 56.99999999999999 in double precision
-    [0.29, '٢٨٪'],
-    [0.69, '٦٩٪'],
-    [0.7, '٧٠٪'],
-    [0.999, '٩٩٪'],
-    [1, '١٠٠٪'],
-    [0, '٠٪'],
-    [1e-7, '٠٪'], // its text is exponential: "1e-7"
-  ])('%d reads %s', (score, text) => {
-    expect(truncatedPercent(score)).toBe(text);
-  });
 });
 
 describe('PasteAnalysisScreen counter and button', () => {
@@ -271,11 +258,15 @@ describe('PasteAnalysisScreen on-device path', () => {
 });
 
 describe('PasteAnalysisScreen default wiring', () => {
-  it('reaches the configuration, the pipeline and the cloud analysis through the locator', async () => {
+  it('reaches the configuration, the pipeline and the cloud analysis through the services handed in', async () => {
     const runOnDeviceForText = vi.fn(() => Promise.resolve({ score: 0.75 }));
     locator.appConfigService.getConfig = () => Promise.resolve({ pasteUsesOnDevice: true });
     locator.detectionPipeline.runOnDeviceForText = runOnDeviceForText;
-    render(<PasteAnalysisScreen />);
+    render(
+      <ServicesProvider services={fakeAppServices(locator as unknown as Partial<AppServices>)}>
+        <PasteAnalysisScreen />
+      </ServicesProvider>,
+    );
     await act(async () => {});
     await analyse('متن');
     expect(runOnDeviceForText).toHaveBeenCalledWith('متن');

@@ -9,15 +9,13 @@ import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
-import { capability } from '../../platform/platform';
+import { hasBeenOffered, markOffered } from '../../domain/services/initial_scan_offer';
 import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
 import { rootNavigator } from '../../app/navigator';
 import { appTheme, textColors } from '../../app/theme';
 import { SmsRestrictedDialog } from '../components/sms_permission_row';
-import { InitialScanProgressScreen } from './initial_scan_progress_screen';
 
-/** Set once the offer has been dealt with; only true is ever written. */
-export const initialScanOfferedKey = 'initial_scan_offered';
+export { initialScanOfferedKey } from '../../domain/services/initial_scan_offer';
 
 /** The offer's two buttons; the dialog itself holds no state. */
 function InitialScanDialogView({
@@ -51,14 +49,6 @@ function InitialScanDialogView({
       </Box>
     </Dialog>
   );
-}
-
-async function hasBeenOffered(): Promise<boolean> {
-  return (await capability('preferences').getBool(initialScanOfferedKey)) === true;
-}
-
-async function markOffered(): Promise<void> {
-  await capability('preferences').setBool(initialScanOfferedKey, true);
 }
 
 /**
@@ -115,7 +105,7 @@ async function accept(checked: SmsPermissionState, isMounted: () => boolean): Pr
     }
   }
   if (!isMounted()) return;
-  void rootNavigator().push(<InitialScanProgressScreen initialPermission={state} />);
+  void rootNavigator().navigate({ name: 'initialScan', initialPermission: state });
 }
 
 /** The initial scan offer: the dialog view, and the one-time flow around it. */

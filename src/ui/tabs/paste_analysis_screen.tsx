@@ -10,8 +10,9 @@ import Typography from '@mui/material/Typography';
 import { Classification, classificationForScore } from '../../domain/models/classification';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { capability } from '../../platform/platform';
-import { ServiceLocator } from '../../app/service_locator';
 import { useMounted } from '../../app/navigator';
+import { useServices } from '../../app/services_context';
+import type { AppServices } from '../../app/services_context';
 import { colorScheme } from '../../app/theme';
 import { ClassificationBadge } from '../components/classification_badge';
 import { ErrorBox } from '../components/error_box';
@@ -24,10 +25,8 @@ const analyzeFailureText = 'خطا در بررسی پیام. لطفاً دوبا
 const counterRed = '#E53935';
 const neutralGrey = '#8F90A6';
 
-export const truncatedPercent = scorePercent;
-
 /** One verdict shown on the screen; private to it. */
-class _AnalysisResult {
+class AnalysisResult {
   readonly classification: Classification;
   readonly score: number;
   /** The cloud analysis's explanation; never present for an on-device verdict. */
@@ -58,13 +57,11 @@ export interface PasteAnalysisServices {
   analyzeText(text: string): Promise<Readonly<Record<string, unknown>>>;
 }
 
-function locatorServices(): PasteAnalysisServices {
-  // Read on each call: the locator's fields exist only after its init.
+function appPasteServices(app: AppServices): PasteAnalysisServices {
   return {
-    getConfig: () => ServiceLocator.instance.appConfigService.getConfig(),
-    runOnDeviceForText: (text) =>
-      ServiceLocator.instance.detectionPipeline.runOnDeviceForText(text),
-    analyzeText: (text) => ServiceLocator.instance.subscriptionService.analyzeText(text),
+    getConfig: () => app.appConfigService.getConfig(),
+    runOnDeviceForText: (text) => app.detectionPipeline.runOnDeviceForText(text),
+    analyzeText: (text) => app.subscriptionService.analyzeText(text),
   };
 }
 
@@ -90,10 +87,11 @@ function readCloudAnswer(answer: Readonly<Record<string, unknown>>): {
 /** Paste a message and have it judged on the phone or by the cloud analysis. */
 export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServices } = {}) {
   const isMounted = useMounted();
-  const [deps] = useState(() => services ?? locatorServices());
+  const app = useServices();
+  const [deps] = useState(() => services ?? appPasteServices(app));
   const [text, setText] = useState('');
   const [loading, setLoading] = useState(false);
-  const [result, setResult] = useState<_AnalysisResult | undefined>(undefined);
+  const [result, setResult] = useState<AnalysisResult | undefined>(undefined);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   // Until the remote configuration arrives, the default one: the cloud path.
   const [pasteUsesOnDevice, setPasteUsesOnDevice] = useState(false);
@@ -126,7 +124,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
       const threat = await deps.runOnDeviceForText(message);
       if (!isMounted()) return;
       setResult(
-        new _AnalysisResult({
+        new AnalysisResult({
           classification: classificationForScore(threat.score),
           score: threat.score,
           scanSource: 'on_device',
@@ -143,7 +141,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
       const { score, analysis } = readCloudAnswer(await deps.analyzeText(message));
       if (!isMounted()) return;
       setResult(
-        new _AnalysisResult({
+        new AnalysisResult({
           classification: classificationForScore(score),
           score,
           analysis,
@@ -232,7 +230,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
   );
 }
 
-function _ResultCard({ result }: { result: _AnalysisResult }) {
+function _ResultCard({ result }: { result: AnalysisResult }) {
   return (
     <Card
       data-testid="analysis-result"
@@ -253,7 +251,7 @@ function _ResultCard({ result }: { result: _AnalysisResult }) {
       <Box sx={{ mt: 1.5, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ fontSize: 13, color: neutralGrey }}>امتیاز تهدید</Typography>
         <Typography data-testid="threat-percent" sx={{ fontSize: 14, fontWeight: 600 }}>
-          {truncatedPercent(result.score)}
+          {scorePercent(result.score)}
         </Typography>
       </Box>
       {result.analysis !== undefined && (

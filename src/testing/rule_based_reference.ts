@@ -9,7 +9,7 @@ import {
   RULES_MODEL_VERSION,
   SHORTENER_HOSTS,
   URGENCY_PHRASES,
-} from './rule_based_classifier';
+} from '../ml/rule_based_classifier';
 
 // The rules in their plainest form: one `includes` per phrase, one regex per
 // pattern. Kept as the reference that the fast classifier must agree with

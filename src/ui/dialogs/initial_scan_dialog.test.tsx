@@ -1,7 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import type { ReactElement } from 'react';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
 import type { PermissionStatus, Permissions } from '../../platform/permissions';
@@ -9,7 +8,7 @@ import { MemoryPreferences } from '../../platform/node/memory_preferences';
 import { navigatorKey } from '../../app/navigator';
 import type { NavigatorHandle } from '../../app/navigator';
 import { InitialScanDialog, initialScanOfferedKey } from './initial_scan_dialog';
-import { InitialScanProgressScreen } from './initial_scan_progress_screen';
+import type { Route } from '../routes';
 
 class FakePermissions implements Permissions {
   current: PermissionStatus = 'granted';
@@ -36,7 +35,7 @@ const noLifecycle: AppLifecycle = { subscribe: () => () => {} };
 
 let permissions: FakePermissions;
 let preferences: MemoryPreferences;
-let pushed: ReactElement[];
+let pushed: Route[];
 
 beforeEach(() => {
   permissions = new FakePermissions();
@@ -44,8 +43,8 @@ beforeEach(() => {
   installPlatform({ permissions, preferences, appLifecycle: noLifecycle });
   pushed = [];
   navigatorKey.current = {
-    push: vi.fn((page: ReactElement) => {
-      pushed.push(page);
+    navigate: vi.fn((route: Route) => {
+      pushed.push(route);
       return new Promise<void>(() => {});
     }),
   } as unknown as NavigatorHandle;
@@ -75,8 +74,9 @@ function clickOutside(): void {
 
 function pushedPermission(): unknown {
   expect(pushed).toHaveLength(1);
-  expect(pushed[0]!.type).toBe(InitialScanProgressScreen);
-  return (pushed[0]!.props as { initialPermission: unknown }).initialPermission;
+  const route = pushed[0]!;
+  expect(route.name).toBe('initialScan');
+  return route.name === 'initialScan' ? route.initialPermission : undefined;
 }
 
 describe('InitialScanDialog.showIfNeeded', () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,18 +14,14 @@ import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Logout from '@mui/icons-material/Logout';
 import SmsOutlined from '@mui/icons-material/SmsOutlined';
-import { ApiClient } from '../../data/remote/api_client';
-import { AuthApi } from '../../data/remote/auth_api';
-import { TokenStorage } from '../../data/local/token_storage';
-import { AuthRepository } from '../../domain/repositories/auth_repository';
 import { capability } from '../../platform/platform';
 import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
-import { monitoringEnabledKey, ServiceLocator } from '../../app/service_locator';
+import { monitoringEnabledKey } from '../../app/service_locator';
 import { rootNavigator, useMounted } from '../../app/navigator';
+import { useServices } from '../../app/services_context';
+import type { AppServices } from '../../app/services_context';
 import { textColors } from '../../app/theme';
 import { SmsPermissionRow, SmsRestrictedDialog } from '../components/sms_permission_row';
-import { InitialScanProgressScreen } from './initial_scan_progress_screen';
-import { RegistrationScreen } from './registration_screen';
 
 /** What the settings reach beyond the screen; tests put their own in its place. */
 export interface SettingsServices {
@@ -34,10 +30,13 @@ export interface SettingsServices {
   logout(): Promise<void>;
 }
 
-export const appSettingsServices: SettingsServices = {
-  setMonitoringEnabled: (enabled) => ServiceLocator.instance.setMonitoringEnabled(enabled),
-  logout: () => new AuthRepository(new AuthApi(new ApiClient()), new TokenStorage()).logout(),
-};
+/** The settings' reach in the running app, from the services handed in. */
+export function appSettingsServices(app: AppServices): SettingsServices {
+  return {
+    setMonitoringEnabled: (enabled) => app.setMonitoringEnabled(enabled),
+    logout: () => app.authRepository.logout(),
+  };
+}
 
 const red = '#E53935';
 
@@ -107,12 +106,10 @@ function ConfirmDialog({
 type OpenDialog = 'none' | 'disable' | 'logout' | 'restricted';
 
 /** The fourth tab: background protection, the SMS permission, a new inbox scan, and sign-out. */
-export function SettingsScreen({
-  services = appSettingsServices,
-}: {
-  services?: SettingsServices;
-}) {
+export function SettingsTab({ services: given }: { services?: SettingsServices }) {
   const isMounted = useMounted();
+  const app = useServices();
+  const services = useMemo(() => given ?? appSettingsServices(app), [given, app]);
   const [monitoringEnabled, setMonitoringEnabled] = useState(true);
   const [dialog, setDialog] = useState<OpenDialog>('none');
   const [scanBusy, setScanBusy] = useState(false);
@@ -148,10 +145,11 @@ export function SettingsScreen({
   const _confirmLogout = () => setDialog('logout');
 
   const _openScan = () =>
-    void rootNavigator().push(
-      // The scan screen asks once more; the system grants at once without a prompt.
-      <InitialScanProgressScreen initialPermission={SmsPermissionState.denied} />,
-    );
+    // The scan screen asks once more; the system grants at once without a prompt.
+    void rootNavigator().navigate({
+      name: 'initialScan',
+      initialPermission: SmsPermissionState.denied,
+    });
 
   const _scanInbox = async () => {
     if (scanBusy) return;
@@ -185,7 +183,7 @@ export function SettingsScreen({
       return;
     }
     if (!isMounted()) return;
-    rootNavigator().pushAndRemoveAll(<RegistrationScreen />);
+    rootNavigator().replaceAll({ name: 'registration' });
   };
 
   return (

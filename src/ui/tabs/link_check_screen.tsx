@@ -14,14 +14,13 @@ import DangerousOutlined from '@mui/icons-material/DangerousOutlined';
 import Search from '@mui/icons-material/Search';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { ApiClient } from '../../data/remote/api_client';
-import { LinkCheckApi } from '../../data/remote/link_check_api';
 import type { LinkCheckResult } from '../../domain/models/link_check';
 import { capability } from '../../platform/platform';
 import { useMounted } from '../../app/navigator';
+import { useServices } from '../../app/services_context';
 import { textColors, withOpacity } from '../../app/theme';
 import { Ltr } from '../components/ltr';
-import { truncatedPercent } from './paste_analysis_screen';
+import { scorePercent } from '../../utils/score_percent';
 
 /** Time between two fetches of a check that is still running. */
 export const pollInterval = 3000;
@@ -89,8 +88,9 @@ interface PollTimer {
 /** Paste a link: the fast verdict at once, the deeper one when the service has it. */
 export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
   const isMounted = useMounted();
-  // The screen's own client: an ended session shows only the error text here.
-  const [_api] = useState<LinkChecker>(() => api ?? new LinkCheckApi(new ApiClient()));
+  const app = useServices();
+  // The app's link check has a client of its own: an ended session shows only the error text here.
+  const [checker] = useState<LinkChecker>(() => api ?? app.linkCheckApi);
   const [url, setUrl] = useState('');
   const [loading, setLoading] = useState(false);
   const [result, setResult] = useState<LinkCheckResult | undefined>(undefined);
@@ -131,7 +131,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
     const timer: PollTimer = {
       interval: setInterval(() => {
         // Ticks do not wait for each other; each answer shows when it comes.
-        _api.getResult(id).then(
+        checker.getResult(id).then(
           (answer) => {
             if (timer.cancelled || !isMounted()) return;
             setResult(answer);
@@ -156,7 +156,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
     setErrorText(undefined);
     _cancelPolling();
     try {
-      const answer = await _api.checkLink(link);
+      const answer = await checker.checkLink(link);
       if (isMounted()) {
         setResult(answer);
         if (answer.asyncPending) _startPolling(answer.id);
@@ -305,7 +305,7 @@ function _ResultCard({ result }: { result: LinkCheckResult }) {
             data-testid="link-threat-percent"
             sx={{ fontSize: 12, color: withOpacity(look.main, 0.8) }}
           >
-            {`امتیاز تهدید: ${truncatedPercent(linkScore(result))}`}
+            {`امتیاز تهدید: ${scorePercent(linkScore(result))}`}
           </Typography>
         </Box>
       </Box>

@@ -1,0 +1,16 @@
+import type { Incident } from '../domain/models/incident';
+import type { SmsPermissionState } from '../utils/sms_permission_helper';
+
+/** Every page the navigator can open, by name, with what the page needs. */
+export type Route =
+  | { readonly name: 'home' }
+  | { readonly name: 'registration' }
+  | { readonly name: 'otp'; readonly phone: string }
+  | { readonly name: 'incidentDetail'; readonly incident: Incident }
+  | { readonly name: 'smsMonitor' }
+  | { readonly name: 'initialScan'; readonly initialPermission: SmsPermissionState };
+
+export type RouteName = Route['name'];
+
+/** What the page of route `N` is given: the route without its name. */
+export type RouteParams<N extends RouteName> = Omit<Extract<Route, { name: N }>, 'name'>;
