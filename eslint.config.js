@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // Folders that make up the platform-free core: they reach the outside only
 // through the interfaces in src/platform.
@@ -12,6 +14,15 @@ const core = [
   'src/utils/**',
   'src/app/service_locator.ts',
 ];
+
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
+
+// Services reach pages through useServices() or props, never through a global.
+const noGlobalServices = {
+  group: ['**/service_locator'],
+  importNames: ['ServiceLocator'],
+  message: 'Take services from useServices() or props; only the entry point builds the locator.',
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'android/**', 'cli/bin.mjs'] },
@@ -89,6 +100,71 @@ export default tseslint.config(
         '__dirname',
         '__filename',
         'require',
+      ],
+    },
+  },
+  {
+    files: ['src/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // A screen opens another by its route; it never imports one.
+    files: ['src/ui/screens/**'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['./*'], message: 'Open a screen by its route (src/ui/routes.ts).' },
+            noGlobalServices,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**', 'src/app/**'],
+    ignores: [...tests, 'src/ui/screens/**', 'src/ui/screen_for_route.tsx', ...core],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/screens/*'],
+              message: 'Only src/ui/screen_for_route.tsx imports screens; open one by its route.',
+            },
+            noGlobalServices,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**', 'src/app/**'],
+    ignores: [...tests, ...core],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='instance']",
+          message: 'Take services from useServices() or props, not from a singleton.',
+        },
       ],
     },
   },

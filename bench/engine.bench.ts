@@ -214,7 +214,7 @@ try {
       `the runner holds ${fmt(runner.heldBytes)} bytes of it\n`,
   );
 } finally {
-  VornModelRunner._resetForTests();
+  VornModelRunner.resetForTests();
   await rm(dir, { recursive: true, force: true });
 }
 if (Number.isNaN(sink)) process.stdout.write('');

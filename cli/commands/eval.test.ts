@@ -132,7 +132,7 @@ describe('tirvan eval', () => {
   beforeEach(() => {
     out = '';
     err = '';
-    VornModelRunner._resetForTests();
+    VornModelRunner.resetForTests();
     vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
       out += String(chunk);
       return true;
@@ -145,7 +145,7 @@ describe('tirvan eval', () => {
 
   afterEach(() => {
     vi.restoreAllMocks();
-    VornModelRunner._resetForTests();
+    VornModelRunner.resetForTests();
     resetPlatform();
   });
 

@@ -135,9 +135,9 @@ export const CATEGORY_GROUPS: readonly CategoryGroup[] = [
 /** Matched case-insensitively; the scheme is required, so a bare host is not a link. */
 const URL_PATTERN_SOURCE = 'https?://[^\\s<>"\\)]+';
 
-// `_urlRegex` as a scanner: the same matches, found without the regex engine
+// `urlRegex` as a scanner: the same matches, found without the regex engine
 // and without building substrings.
-const _urlRegex = new LinkScanner('<>")');
+const urlRegex = new LinkScanner('<>")');
 
 /** Low and high words of the bits of phrases `from` … `to` − 1. */
 function bitRange(from: number, to: number): [number, number] {
@@ -264,14 +264,14 @@ export interface RuleExplanation {
 export class RuleBasedClassifier {
   classify(sms: RawSms): ThreatResult {
     const body = sms.body;
-    const links = _urlRegex.scan(body);
+    const links = urlRegex.scan(body);
     let total = 0.0;
     let signals = 0;
     for (let k = 0; k < links; k++) {
-      const start = _urlRegex.starts[k] as number;
-      const end = _urlRegex.ends[k] as number;
+      const start = urlRegex.starts[k] as number;
+      const end = urlRegex.ends[k] as number;
       let s: number;
-      if (_urlRegex.ascii[k] === 1) {
+      if (urlRegex.ascii[k] === 1) {
         // Lower-casing ASCII changes only letters, which the matcher folds.
         const lo = linkMatcher.scanRange(body, start, end);
         s = urlScore(body.charCodeAt(start + 4) === 0x3a, lo, linkMatcher.highBits);
@@ -364,10 +364,10 @@ export class RuleBasedClassifier {
   }
 
   private _extractUrls(body: string): string[] {
-    const count = _urlRegex.scan(body);
+    const count = urlRegex.scan(body);
     const links: string[] = [];
     for (let k = 0; k < count; k++) {
-      links.push(body.slice(_urlRegex.starts[k], _urlRegex.ends[k]));
+      links.push(body.slice(urlRegex.starts[k], urlRegex.ends[k]));
     }
     return links;
   }

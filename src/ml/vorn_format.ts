@@ -54,7 +54,7 @@ const HEADER_FIELDS = [
 ] as const;
 
 /** The parsed weights; the embedding table, version and vocabulary size are not kept. */
-export class _VornWeights {
+export class VornWeights {
   readonly embeddingDim: number;
   readonly featureCount: number;
   readonly hiddenSize: number;
@@ -73,7 +73,7 @@ export class _VornWeights {
   readonly w3: Float32Array;
   readonly b3: Float32Array;
 
-  private constructor(fields: Omit<_VornWeights, 'secondHiddenSize'>) {
+  private constructor(fields: Omit<VornWeights, 'secondHiddenSize'>) {
     this.embeddingDim = fields.embeddingDim;
     this.featureCount = fields.featureCount;
     this.hiddenSize = fields.hiddenSize;
@@ -99,7 +99,7 @@ export class _VornWeights {
    * `VornFormatError` on a wrong magic, a truncated file, or a negative or
    * impossible size; never allocates more than the file could hold.
    */
-  static parse(bytes: Uint8Array): _VornWeights {
+  static parse(bytes: Uint8Array): VornWeights {
     const header = readVornHeader(bytes);
     const {
       formatVersion,
@@ -134,7 +134,7 @@ export class _VornWeights {
     const b2 = reader.take(h, 'b2');
     const w3 = reader.take(h * C, 'w3');
     const b3 = reader.take(C, 'b3');
-    return new _VornWeights({
+    return new VornWeights({
       embeddingDim: E,
       featureCount: F,
       hiddenSize: H,
@@ -151,11 +151,9 @@ export class _VornWeights {
   }
 }
 
-export type VornWeights = _VornWeights;
-
-/** `_VornWeights.parse`, as a free function. */
+/** `VornWeights.parse`, as a free function. */
 export function parseVornWeights(bytes: Uint8Array): VornWeights {
-  return _VornWeights.parse(bytes);
+  return VornWeights.parse(bytes);
 }
 
 /**

@@ -288,12 +288,12 @@ describe('VornModelRunner', () => {
     docs = join(dir, 'docs');
     assets = join(dir, 'app');
     calls = [];
-    VornModelRunner._resetForTests();
+    VornModelRunner.resetForTests();
     resetPlatform();
     install();
   });
   afterEach(async () => {
-    VornModelRunner._resetForTests();
+    VornModelRunner.resetForTests();
     resetPlatform();
     await rm(dir, { recursive: true, force: true });
   });

@@ -202,7 +202,7 @@ export class VornModelRunner {
   }
 
   /** Tests only: forget the runner, so the next `instance` builds a fresh one. */
-  static _resetForTests(): void {
+  static resetForTests(): void {
     VornModelRunner._instance = undefined;
   }
 

@@ -39,7 +39,7 @@ export class SmsPermissionHelper {
     return SmsPermissionHelper._toState(await capability('permissions').request('sms'));
   }
 
-  static _toState(status: PermissionStatus): SmsPermissionState {
+  private static _toState(status: PermissionStatus): SmsPermissionState {
     switch (status) {
       case 'granted':
         return SmsPermissionState.granted;

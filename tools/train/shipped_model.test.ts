@@ -34,13 +34,13 @@ describe('the shipped weights file', () => {
 
     beforeAll(async () => {
       documents = mkdtempSync(join(tmpdir(), 'tirvan-model-'));
-      VornModelRunner._resetForTests();
+      VornModelRunner.resetForTests();
       installPlatform({ files: new NodeFiles({ documentsDirectory: documents }) });
       runner = await VornModelRunner.instance;
     });
 
     afterAll(() => {
-      VornModelRunner._resetForTests();
+      VornModelRunner.resetForTests();
       resetPlatform();
       rmSync(documents, { recursive: true, force: true });
     });

@@ -84,9 +84,9 @@ describe('renewal', () => {
     });
     const c = client(t!.url);
     // Counts the failed requests that have reached the renewal guard.
-    const guard = c.api._refreshWithGuard.bind(c.api);
+    const guard = c.api.refreshWithGuard.bind(c.api);
     let joined = 0;
-    c.api._refreshWithGuard = () => {
+    c.api.refreshWithGuard = () => {
       joined++;
       return guard();
     };
@@ -161,7 +161,7 @@ describe('renewal', () => {
     try {
       await storeTokens('', 'r');
       const port = (server.address() as { port: number }).port;
-      await client(`http://127.0.0.1:${port}`).api._client.get('/v1/app-config');
+      await client(`http://127.0.0.1:${port}`).api.client.get('/v1/app-config');
       expect(raw[0]).toMatch(/\r\nAuthorization: Bearer ?\r\n/i);
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -170,7 +170,7 @@ describe('renewal', () => {
 
   it('sends no Authorization header when no access token is stored', async () => {
     t = await startTestService();
-    await client(t.url).api._client.get('/v1/app-config');
+    await client(t.url).api.client.get('/v1/app-config');
     expect(t.requests[0]?.headers.authorization).toBeUndefined();
   });
 });
@@ -217,7 +217,7 @@ describe('failures', () => {
     await storeTokens(tokens.accessToken, tokens.refreshToken);
     const c = client(t.url);
     const error = await rejection(
-      method === 'get' ? c.api._client.get(path) : c.api._client.post(path, { text: 5 }),
+      method === 'get' ? c.api.client.get(path) : c.api.client.post(path, { text: 5 }),
     );
     expect(error.statusCode).toBe(status);
     expect((error.body as { error: string }).error).toEqual(expect.any(String));
@@ -289,7 +289,7 @@ describe('failures', () => {
 
     it('a repetition answered 401 passes on the first 401 and ends the session twice', async () => {
       const c = client(scripted!.url);
-      const error = await rejection(c.api._client.get('/v1/always-401'));
+      const error = await rejection(c.api.client.get('/v1/always-401'));
       expect(error.statusCode).toBe(401);
       expect(scripted!.requests.map((r) => r.url)).toEqual([
         '/v1/always-401',
@@ -303,7 +303,7 @@ describe('failures', () => {
 
     it('a repetition that fails otherwise passes on the first 401', async () => {
       const c = client(scripted!.url);
-      const error = await rejection(c.api._client.get('/v1/401-then-500'));
+      const error = await rejection(c.api.client.get('/v1/401-then-500'));
       expect(error.statusCode).toBe(401);
       expect(error.body).toEqual({ error: 'answer 1' });
       expect(c.ended.count).toBe(1);
@@ -313,7 +313,7 @@ describe('failures', () => {
     it.each([400, 401, 503])('a renewal answered %i yields no renewal and ends the session', async (status) => {
       refreshStatus = status;
       const c = client(scripted!.url);
-      expect((await rejection(c.api._client.get('/v1/always-401'))).statusCode).toBe(401);
+      expect((await rejection(c.api.client.get('/v1/always-401'))).statusCode).toBe(401);
       expect(scripted!.requests.filter((r) => r.url === '/v1/always-401')).toHaveLength(1);
       expect(c.ended.count).toBe(1);
     });
@@ -321,7 +321,7 @@ describe('failures', () => {
     it('a client without onSessionExpired ends the session silently', async () => {
       refreshStatus = 401;
       const api = new ApiClient({ baseUrl: scripted!.url });
-      expect((await rejection(api._client.get('/v1/always-401'))).statusCode).toBe(401);
+      expect((await rejection(api.client.get('/v1/always-401'))).statusCode).toBe(401);
       await sessionEnded();
     });
   });

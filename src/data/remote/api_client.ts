@@ -200,7 +200,7 @@ class Completer {
  */
 export class ApiClient {
   /** The configured HTTP client; endpoint classes send through it. */
-  readonly _client: AxiosInstance;
+  readonly client: AxiosInstance;
   readonly onSessionExpired: (() => void) | undefined;
   private readonly _baseUrl: string;
   private readonly _timeoutMs: number;
@@ -212,7 +212,7 @@ export class ApiClient {
     // The browser's HTTP stack has one overall bound; it covers the 10 s of
     // connecting and the 30 s of receiving together.
     this._timeoutMs = options.timeoutMs ?? CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS;
-    this._client = axios.create({
+    this.client = axios.create({
       baseURL: this._baseUrl,
       timeout: this._timeoutMs,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -220,8 +220,8 @@ export class ApiClient {
       validateStatus: (status) => status >= 200 && status < 300,
       maxRedirects: 0,
     });
-    this._client.interceptors.request.use((config) => this._onRequest(config));
-    this._client.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
+    this.client.interceptors.request.use((config) => this._onRequest(config));
+    this.client.interceptors.response.use(undefined, (error: unknown) => this._onError(error));
   }
 
   /** The base URL this client sends to. */
@@ -256,7 +256,7 @@ export class ApiClient {
       await this._forceLogout();
       throw apiError;
     }
-    const renewed = await this._refreshWithGuard();
+    const renewed = await this.refreshWithGuard();
     if (!renewed) {
       await this._forceLogout();
       throw apiError;
@@ -265,7 +265,7 @@ export class ApiClient {
       const token = await this._store.read(ACCESS_TOKEN_KEY);
       config.headers.set('Authorization', `Bearer ${token ?? ''}`);
       config.extra = { ...config.extra, _retry: true };
-      return await this._client.request(config);
+      return await this.client.request(config);
     } catch {
       // The caller learns of the original 401, not of what the repetition met.
       await this._forceLogout();
@@ -274,7 +274,7 @@ export class ApiClient {
   }
 
   /** Renews the access token, sharing one renewal among every caller that arrives while it runs. */
-  _refreshWithGuard(): Promise<boolean> {
+  refreshWithGuard(): Promise<boolean> {
     const running = this._refreshCompleter;
     if (running !== null && !running.isCompleted) return running.promise;
     const completer = new Completer();
@@ -294,7 +294,7 @@ export class ApiClient {
   }
 
   /** One renewal on a bare client: no base URL, no default headers, no hooks. */
-  async _doRefresh(): Promise<boolean> {
+  private async _doRefresh(): Promise<boolean> {
     try {
       const refreshToken = await this._store.read(REFRESH_TOKEN_KEY);
       if (refreshToken === null) return false;
@@ -325,7 +325,7 @@ export class ApiClient {
   }
 
   /** Ends the session: the three entries are deleted, then `onSessionExpired` is told. */
-  async _forceLogout(): Promise<void> {
+  private async _forceLogout(): Promise<void> {
     try {
       const store = this._store;
       // A deletion that fails leaves the others done; the session is over either way.

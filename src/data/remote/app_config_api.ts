@@ -6,7 +6,7 @@ export class AppConfigApi {
 
   /** GET /v1/app-config; failures pass on as `ApiError`, a malformed body as a type error. */
   async getAppConfig(): Promise<AppConfig> {
-    const response = await this._api._client.get<unknown>('/v1/app-config');
+    const response = await this._api.client.get<unknown>('/v1/app-config');
     const data = response.data;
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw new TypeError('The configuration is not a JSON object');

@@ -10,7 +10,7 @@ import { AuthApi, AuthException } from './auth_api';
 const response = (status: number, data: unknown) =>
   new ApiError({ message: 'x', response: { status, data, headers: {} } });
 
-describe('_mapError', () => {
+describe('mapError', () => {
   const api = new AuthApi(new ApiClient({ baseUrl: 'http://127.0.0.1:1' }));
 
   it.each([
@@ -26,7 +26,7 @@ describe('_mapError', () => {
     ['an error entry that is a list', response(500, ['error']), 'خطای ناشناخته'],
     ['no response (a time-out)', new ApiError({ message: 'timeout', code: 'ECONNABORTED' }), 'خطای ناشناخته'],
   ])('%s', (_name, error, message) => {
-    const mapped = api._mapError(error);
+    const mapped = api.mapError(error);
     expect(mapped).toBeInstanceOf(AuthException);
     expect(mapped.message).toBe(message);
   });

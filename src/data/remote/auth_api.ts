@@ -23,7 +23,7 @@ export class AuthApi {
 
   async sendOtp(phone: string): Promise<void> {
     try {
-      await this._api._client.post('/v1/auth/register', { phone });
+      await this._api.client.post('/v1/auth/register', { phone });
     } catch (error) {
       throw this._rethrow(error);
     }
@@ -38,7 +38,7 @@ export class AuthApi {
   ): Promise<Record<string, unknown>> {
     let data: unknown;
     try {
-      const response = await this._api._client.post<unknown>('/v1/auth/verify', {
+      const response = await this._api.client.post<unknown>('/v1/auth/verify', {
         phone,
         otp,
         device_model: deviceModel,
@@ -59,16 +59,16 @@ export class AuthApi {
   async logout(refreshToken?: string | null): Promise<void> {
     try {
       if (refreshToken === undefined || refreshToken === null) {
-        await this._api._client.post('/v1/auth/logout');
+        await this._api.client.post('/v1/auth/logout');
       } else {
-        await this._api._client.post('/v1/auth/logout', { refresh_token: refreshToken });
+        await this._api.client.post('/v1/auth/logout', { refresh_token: refreshToken });
       }
     } catch (error) {
       throw this._rethrow(error);
     }
   }
 
-  _mapError(error: ApiError): AuthException {
+  mapError(error: ApiError): AuthException {
     const status = error.statusCode;
     const body = error.body;
     let serverText: string | null = null;
@@ -89,6 +89,6 @@ export class AuthApi {
   }
 
   private _rethrow(error: unknown): unknown {
-    return error instanceof ApiError ? this._mapError(error) : error;
+    return error instanceof ApiError ? this.mapError(error) : error;
   }
 }

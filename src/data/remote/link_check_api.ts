@@ -13,7 +13,7 @@ export class LinkCheckApi {
 
   /** Submits a link as the user gave it. */
   async checkLink(url: string): Promise<LinkCheckResult> {
-    const response = await this._api._client.post<unknown>('/v1/links/check', { url });
+    const response = await this._api.client.post<unknown>('/v1/links/check', { url });
     return resultOf(response.data);
   }
 
@@ -22,7 +22,7 @@ export class LinkCheckApi {
    * one path segment: it can never reach another path of the service.
    */
   async getResult(id: string): Promise<LinkCheckResult> {
-    const response = await this._api._client.get<unknown>(
+    const response = await this._api.client.get<unknown>(
       `/v1/links/check/${encodeURIComponent(id)}`,
     );
     return resultOf(response.data);

@@ -10,7 +10,7 @@ export class SubscriptionApi {
     if (senderMasked !== undefined && senderMasked !== null && senderMasked !== '') {
       body['sender_masked'] = senderMasked;
     }
-    const response = await this._api._client.post<unknown>('/v1/analyze', body);
+    const response = await this._api.client.post<unknown>('/v1/analyze', body);
     const data = response.data;
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw new TypeError('The analysis answer is not a JSON object');

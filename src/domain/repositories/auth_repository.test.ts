@@ -42,13 +42,13 @@ describe('device description', () => {
 
   it('describes the device through the platform, "unknown" where it fails', async () => {
     const repo = repository('http://127.0.0.1:1');
-    expect(await repo._getDeviceModel()).toBe('pixel-7');
-    expect(await repo._getOsVersion()).toBe('android 14');
-    expect(await repo._getDeviceFingerprint()).toBe(stableHash('android-pixel-7'));
+    expect(await repo.getDeviceModel()).toBe('pixel-7');
+    expect(await repo.getOsVersion()).toBe('android 14');
+    expect(await repo.getDeviceFingerprint()).toBe(stableHash('android-pixel-7'));
     installPlatform({ deviceInfo: new FixedDeviceInfo(null, null) });
-    expect(await repo._getDeviceModel()).toBe('unknown');
-    expect(await repo._getOsVersion()).toBe('unknown');
-    expect(await repo._getDeviceFingerprint()).toBe('unknown');
+    expect(await repo.getDeviceModel()).toBe('unknown');
+    expect(await repo.getOsVersion()).toBe('unknown');
+    expect(await repo.getDeviceFingerprint()).toBe('unknown');
   });
 });
 

@@ -28,9 +28,9 @@ export class AuthRepository {
 
   async verifyOtp(otp: string, phone: string): Promise<void> {
     const [deviceModel, osVersion, fingerprint] = await Promise.all([
-      this._getDeviceModel(),
-      this._getOsVersion(),
-      this._getDeviceFingerprint(),
+      this.getDeviceModel(),
+      this.getOsVersion(),
+      this.getDeviceFingerprint(),
     ]);
     const response = await this._authApi.verifyOtp(phone, otp, deviceModel, osVersion, fingerprint);
     const access = response['access_token'];
@@ -55,7 +55,7 @@ export class AuthRepository {
     }
   }
 
-  async _getDeviceModel(): Promise<string> {
+  async getDeviceModel(): Promise<string> {
     try {
       return await capability('deviceInfo').hostName();
     } catch {
@@ -63,7 +63,7 @@ export class AuthRepository {
     }
   }
 
-  async _getOsVersion(): Promise<string> {
+  async getOsVersion(): Promise<string> {
     try {
       return `android ${await capability('deviceInfo').osVersion()}`;
     } catch {
@@ -71,7 +71,7 @@ export class AuthRepository {
     }
   }
 
-  async _getDeviceFingerprint(): Promise<string> {
+  async getDeviceFingerprint(): Promise<string> {
     try {
       const host = await capability('deviceInfo').hostName();
       return stableHash(`android-${host}`);

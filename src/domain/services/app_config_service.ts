@@ -29,7 +29,7 @@ export class AppConfigService {
     }
   }
 
-  async _fromCache({
+  private async _fromCache({
     ignoreExpiry = false,
   }: { ignoreExpiry?: boolean } = {}): Promise<AppConfig | null> {
     try {
@@ -49,7 +49,7 @@ export class AppConfigService {
     }
   }
 
-  async _writeCache(config: AppConfig): Promise<void> {
+  private async _writeCache(config: AppConfig): Promise<void> {
     try {
       const prefs = capability('preferences');
       await prefs.setString(APP_CONFIG_CACHE_KEY, JSON.stringify(config.toJson()));

@@ -7,7 +7,7 @@ import { withOpacity } from '../../app/theme';
 
 const blue = '#2196F3';
 
-function _bodyText(): string {
+function bodyText(): string {
   return 'برای اطمینان بیشتر از تحلیل ابری استفاده کنید.';
 }
 
@@ -36,7 +36,7 @@ export function CloudAnalysisCta({
           این پیام با مدل گوشی بررسی شد
         </Typography>
       </Box>
-      <Typography sx={{ mt: 1, fontSize: 13, color: blue }}>{_bodyText()}</Typography>
+      <Typography sx={{ mt: 1, fontSize: 13, color: blue }}>{bodyText()}</Typography>
       <Button
         fullWidth
         variant="contained"

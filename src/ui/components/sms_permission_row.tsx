@@ -41,7 +41,7 @@ async function openAppSettings(): Promise<void> {
   }
 }
 
-function _Step({ number, text }: { number: string; text: string }) {
+function Step({ number, text }: { number: string; text: string }) {
   return (
     <Box data-testid="guide-step" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
       <Box
@@ -97,7 +97,7 @@ export function SmsRestrictedBanner({ onRetry }: { onRetry: () => void }) {
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {steps.map(([number, text]) => (
-          <_Step key={number} number={number} text={text} />
+          <Step key={number} number={number} text={text} />
         ))}
       </Box>
       <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
@@ -187,7 +187,7 @@ export function SmsPermissionRow() {
   // A second tap while the system prompt is up must not ask twice.
   const requesting = useRef(false);
 
-  const _refresh = useCallback(async () => {
+  const refresh = useCallback(async () => {
     try {
       const state = await SmsPermissionHelper.check();
       if (isMounted()) setPermissionState(state);
@@ -196,11 +196,11 @@ export function SmsPermissionRow() {
     }
   }, [isMounted]);
 
-  const _showRestrictedDialog = () => setGuideOpen(true);
+  const showRestrictedDialog = () => setGuideOpen(true);
 
-  const _requestOrGuide = async () => {
+  const requestOrGuide = async () => {
     if (permissionState === SmsPermissionState.restricted) {
-      _showRestrictedDialog();
+      showRestrictedDialog();
       return;
     }
     if (requesting.current) return;
@@ -217,11 +217,11 @@ export function SmsPermissionRow() {
 
   useEffect(() => {
     const unsubscribe = capability('appLifecycle').subscribe((state) => {
-      if (state === 'resumed') void _refresh();
+      if (state === 'resumed') void refresh();
     });
-    void _refresh();
+    void refresh();
     return unsubscribe;
-  }, [_refresh]);
+  }, [refresh]);
 
   const look = rowLooks[permissionState];
   const granted = permissionState === SmsPermissionState.granted;
@@ -255,7 +255,7 @@ export function SmsPermissionRow() {
           content
         ) : (
           <ButtonBase
-            onClick={() => void _requestOrGuide()}
+            onClick={() => void requestOrGuide()}
             sx={{ width: '100%', display: 'block', fontFamily: 'inherit' }}
           >
             {content}
@@ -267,7 +267,7 @@ export function SmsPermissionRow() {
         onClose={() => setGuideOpen(false)}
         onRetry={() => {
           setGuideOpen(false);
-          void _refresh();
+          void refresh();
         }}
       />
     </>

@@ -58,17 +58,17 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
   const loadingRef = useRef(false);
 
   useEffect(() => {
-    const _loadContext = async () => {
+    const loadContext = async () => {
       const config = await services.appConfigService.getConfig();
       if (!isMounted()) return;
       setShowCloudCta(config.showCloudCta);
       setCtaThreshold(config.confidenceCtaThreshold);
       setContextLoaded(true);
     };
-    _loadContext().catch(() => {});
+    loadContext().catch(() => {});
   }, [services, isMounted]);
 
-  const _runCloudAnalysis = async () => {
+  const runCloudAnalysis = async () => {
     if (loadingRef.current) return;
     loadingRef.current = true;
     setCloudLoading(true);
@@ -147,7 +147,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
           </Typography>
         )}
         {showCta && (
-          <CloudAnalysisCta loading={cloudLoading} onAnalyze={() => void _runCloudAnalysis()} />
+          <CloudAnalysisCta loading={cloudLoading} onAnalyze={() => void runCloudAnalysis()} />
         )}
         <Divider sx={{ my: 2 }} />
         <Typography sx={{ fontWeight: 700, mb: 1 }}>متن پیام:</Typography>

@@ -93,6 +93,7 @@ export function InitialScanProgressScreen({
   const [permission, setPermissionState] = useState<SmsPermissionState>(initialPermission);
   // Read by the lifecycle listener and guards, which outlive a single render.
   const permissionRef = useRef<SmsPermissionState>(initialPermission);
+  const [openedWith] = useState(initialPermission);
   const scanRunning = useRef(false);
   const servicesRef = useRef(services);
   servicesRef.current = services;
@@ -102,7 +103,7 @@ export function InitialScanProgressScreen({
     setPermissionState(value);
   }, []);
 
-  const _startScan = useCallback(async () => {
+  const startScan = useCallback(async () => {
     // Two answers of "granted" close together (retry and resume) start one scan.
     if (scanRunning.current) return;
     scanRunning.current = true;
@@ -201,7 +202,7 @@ export function InitialScanProgressScreen({
   }, [isMounted, setPermission]);
 
   /** Takes a fresh permission answer; a granted one starts the scan. */
-  const _adopt = useCallback(
+  const adopt = useCallback(
     async (ask: () => Promise<SmsPermissionState>) => {
       let answer: SmsPermissionState;
       try {
@@ -211,30 +212,30 @@ export function InitialScanProgressScreen({
       }
       if (!isMounted()) return;
       setPermission(answer);
-      if (answer === SmsPermissionState.granted) await _startScan();
+      if (answer === SmsPermissionState.granted) await startScan();
     },
-    [isMounted, setPermission, _startScan],
+    [isMounted, setPermission, startScan],
   );
 
   useEffect(() => {
     const unsubscribe = capability('appLifecycle').subscribe((state) => {
       if (state === 'resumed' && permissionRef.current === SmsPermissionState.restricted) {
-        void _adopt(() => SmsPermissionHelper.check());
+        void adopt(() => SmsPermissionHelper.check());
       }
     });
-    if (initialPermission === SmsPermissionState.granted) void _startScan();
-    else if (initialPermission === SmsPermissionState.denied) {
-      void _adopt(() => SmsPermissionHelper.request());
+    if (openedWith === SmsPermissionState.granted) void startScan();
+    else if (openedWith === SmsPermissionState.denied) {
+      void adopt(() => SmsPermissionHelper.request());
     }
     return unsubscribe;
-    // The bootstrap runs once, with the permission the screen was opened with.
-  }, []);
+    // The bootstrap runs once (its callbacks never change), with the permission the screen was opened with.
+  }, [adopt, startScan, openedWith]);
 
   let body;
   if (permission === SmsPermissionState.restricted) {
     body = (
       <Box data-testid="scan-restricted" sx={{ flex: 1, overflowY: 'auto' }}>
-        <SmsRestrictedBanner onRetry={() => void _adopt(() => SmsPermissionHelper.check())} />
+        <SmsRestrictedBanner onRetry={() => void adopt(() => SmsPermissionHelper.check())} />
       </Box>
     );
   } else if (permission === SmsPermissionState.denied && !scanning && !done) {
@@ -260,7 +261,7 @@ export function InitialScanProgressScreen({
           fullWidth
           variant="contained"
           startIcon={<LockOpen />}
-          onClick={() => void _adopt(() => SmsPermissionHelper.request())}
+          onClick={() => void adopt(() => SmsPermissionHelper.request())}
           sx={{ '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 } }}
         >
           اعطای دسترسی

@@ -87,7 +87,7 @@ export function OtpScreen({ phone }: { phone: string }) {
   const remainingRef = useRef(codeLifetimeSeconds);
   const expiredRef = useRef(false);
 
-  const _startTimer = useCallback(() => {
+  const startTimer = useCallback(() => {
     remainingRef.current = codeLifetimeSeconds;
     expiredRef.current = false;
     if (timer.current !== null) clearInterval(timer.current);
@@ -106,14 +106,14 @@ export function OtpScreen({ phone }: { phone: string }) {
   }, []);
 
   useEffect(() => {
-    _startTimer();
+    startTimer();
     return () => {
       if (timer.current !== null) clearInterval(timer.current);
       timer.current = null;
     };
-  }, [_startTimer]);
+  }, [startTimer]);
 
-  const _verify = async (typed: string) => {
+  const verify = async (typed: string) => {
     const value = typed.trim();
     if (value.length !== 6) {
       setError('کد تأیید باید ۶ رقم باشد');
@@ -131,13 +131,13 @@ export function OtpScreen({ phone }: { phone: string }) {
     }
   };
 
-  const _resend = async () => {
+  const resend = async () => {
     if (!expiredRef.current) return;
     setError(null);
     setCode('');
     try {
       await authRepo.sendOtp(phone);
-      if (isMounted()) _startTimer();
+      if (isMounted()) startTimer();
     } catch (e) {
       if (isMounted() && e instanceof AuthException) setError(e.message);
     }
@@ -187,7 +187,7 @@ export function OtpScreen({ phone }: { phone: string }) {
           onChange={(e) => {
             const next = filterCodeInput(e.target.value);
             setCode(next);
-            if (next.length === 6 && next !== code) void _verify(next);
+            if (next.length === 6 && next !== code) void verify(next);
           }}
           placeholder="● ● ● ● ● ●"
           autoComplete="one-time-code"
@@ -219,7 +219,7 @@ export function OtpScreen({ phone }: { phone: string }) {
       <Button
         variant="contained"
         disabled={loading}
-        onClick={() => void _verify(code)}
+        onClick={() => void verify(code)}
         sx={{ mt: '20px', height: 52, fontSize: 16 }}
       >
         {loading ? <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} /> : 'تأیید'}
@@ -227,7 +227,7 @@ export function OtpScreen({ phone }: { phone: string }) {
       <Button
         variant="text"
         disabled={!expired}
-        onClick={() => void _resend()}
+        onClick={() => void resend()}
         sx={{ mt: '12px', color: colorScheme.primary, minHeight: 36 }}
       >
         {expired ? 'ارسال مجدد کد' : ''}

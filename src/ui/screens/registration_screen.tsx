@@ -40,7 +40,7 @@ export function RegistrationScreen() {
 
   const fieldMessage = validating ? validatePhone(phone) : null;
 
-  const _submitPhone = async () => {
+  const submitPhone = async () => {
     if (inFlight.current) return;
     setValidating(true);
     if (validatePhone(phone) !== null) return;
@@ -86,7 +86,7 @@ export function RegistrationScreen() {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          void _submitPhone();
+          void submitPhone();
         }}
         sx={{
           mt: '48px',

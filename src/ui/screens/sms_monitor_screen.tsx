@@ -85,7 +85,7 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
   const processing = pendingLookups > 0;
 
   /** Finds the incident stored for `sms`, looking again a few times before giving up. */
-  const _onSmsReceived = useCallback(
+  const onSmsReceived = useCallback(
     async (sms: RawSms) => {
       const svc = servicesRef.current;
       const heardAt = Date.now();
@@ -120,42 +120,42 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
     [isMounted],
   );
 
-  const _startListening = useCallback(() => {
+  const startListening = useCallback(() => {
     subscription.current?.();
-    subscription.current = servicesRef.current.listen((sms) => void _onSmsReceived(sms));
+    subscription.current = servicesRef.current.listen((sms) => void onSmsReceived(sms));
     setIsListening(true);
-  }, [_onSmsReceived]);
+  }, [onSmsReceived]);
 
-  const _adopt = useCallback(
+  const adopt = useCallback(
     (state: SmsPermissionState) => {
       permissionRef.current = state;
       setPermissionStateValue(state);
       if (state === SmsPermissionState.granted && subscription.current === undefined) {
-        _startListening();
+        startListening();
       }
     },
-    [_startListening],
+    [startListening],
   );
 
-  const _checkAndStart = useCallback(async () => {
+  const checkAndStart = useCallback(async () => {
     try {
       const state = await SmsPermissionHelper.check();
-      if (isMounted()) _adopt(state);
+      if (isMounted()) adopt(state);
     } catch {
       // The last known state stays.
     }
-  }, [isMounted, _adopt]);
+  }, [isMounted, adopt]);
 
-  const _requestPermission = useCallback(async () => {
+  const requestPermission = useCallback(async () => {
     try {
       const state = await SmsPermissionHelper.request();
-      if (isMounted()) _adopt(state);
+      if (isMounted()) adopt(state);
     } catch {
       // The last known state stays; the button can be pressed again.
     }
-  }, [isMounted, _adopt]);
+  }, [isMounted, adopt]);
 
-  const _loadRecentIncidents = useCallback(async () => {
+  const loadRecentIncidents = useCallback(async () => {
     try {
       const recent = await servicesRef.current.getAllIncidents(recentIncidentsLimit);
       if (!isMounted()) return;
@@ -172,17 +172,17 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
   useEffect(() => {
     const unsubscribe = capability('appLifecycle').subscribe((state) => {
       if (state === 'resumed' && permissionRef.current !== SmsPermissionState.granted) {
-        void _checkAndStart();
+        void checkAndStart();
       }
     });
-    void _checkAndStart();
-    void _loadRecentIncidents();
+    void checkAndStart();
+    void loadRecentIncidents();
     return () => {
       unsubscribe();
       subscription.current?.();
       subscription.current = undefined;
     };
-  }, [_checkAndStart, _loadRecentIncidents]);
+  }, [checkAndStart, loadRecentIncidents]);
 
   const StatusIcon = isListening ? RadioButtonChecked : RadioButtonUnchecked;
 
@@ -208,7 +208,7 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
         }
       />
       {permissionState === SmsPermissionState.restricted && (
-        <SmsRestrictedBanner onRetry={() => void _requestPermission()} />
+        <SmsRestrictedBanner onRetry={() => void requestPermission()} />
       )}
       {permissionState === SmsPermissionState.denied && (
         <Box
@@ -230,7 +230,7 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
           <Button
             variant="contained"
             startIcon={<LockOpen />}
-            onClick={() => void _requestPermission()}
+            onClick={() => void requestPermission()}
             sx={{
               alignSelf: 'flex-start',
               '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
@@ -286,7 +286,7 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 1 }}
         >
           {incidents.map((incident) => (
-            <_IncidentCard key={incident.id} incident={incident} />
+            <IncidentCard key={incident.id} incident={incident} />
           ))}
         </Box>
       )}
@@ -310,7 +310,7 @@ export function formatMonitorScore(score: number): string {
   return `امتیاز: ${scorePercent(score)}`;
 }
 
-function _IncidentCard({ incident }: { incident: Incident }) {
+function IncidentCard({ incident }: { incident: Incident }) {
   const colors = threatBadgeColors(incident.classification);
   const Icon = cardIcons[incident.classification] ?? CheckCircleOutlined;
   return (

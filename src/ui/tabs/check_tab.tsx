@@ -30,7 +30,7 @@ export function CheckTab({ pages }: { pages?: readonly [ReactNode, ReactNode] } 
     return sign * page * el.clientWidth;
   };
 
-  const _select = (page: number) => {
+  const select = (page: number) => {
     setIndex(page);
     const el = pager.current;
     if (el === null || typeof el.scrollTo !== 'function') return;
@@ -38,7 +38,7 @@ export function CheckTab({ pages }: { pages?: readonly [ReactNode, ReactNode] } 
     el.scrollTo({ left: pageOffset(page), behavior: 'smooth' });
   };
 
-  const _onScroll = () => {
+  const onScroll = () => {
     const el = pager.current;
     if (el === null || el.clientWidth === 0) return;
     const nearest = Math.min(
@@ -64,7 +64,7 @@ export function CheckTab({ pages }: { pages?: readonly [ReactNode, ReactNode] } 
       <Box sx={{ bgcolor: colorScheme.surface, flexShrink: 0 }}>
         <Tabs
           value={index}
-          onChange={(_, page: number) => _select(page)}
+          onChange={(_, page: number) => select(page)}
           variant="fullWidth"
           aria-label="نوع بررسی"
         >
@@ -85,7 +85,7 @@ export function CheckTab({ pages }: { pages?: readonly [ReactNode, ReactNode] } 
       <Box
         ref={pager}
         data-testid="check-pager"
-        onScroll={_onScroll}
+        onScroll={onScroll}
         // A swipe of the user's own ends any scroll a tab press started.
         onPointerDown={() => {
           scrollTarget.current = null;

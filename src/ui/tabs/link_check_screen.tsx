@@ -98,7 +98,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
   const pollTimer = useRef<PollTimer | undefined>(undefined);
   const inFlight = useRef(false);
 
-  const _cancelPolling = () => {
+  const cancelPolling = () => {
     const timer = pollTimer.current;
     if (timer === undefined) return;
     clearInterval(timer.interval);
@@ -109,7 +109,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
   };
 
   useEffect(() => {
-    const _checkClipboard = async () => {
+    const checkClipboard = async () => {
       try {
         const clip = await capability('clipboard').readText();
         if (clip === null) return;
@@ -123,11 +123,11 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
         // A refused or missing clipboard leaves the field empty.
       }
     };
-    void _checkClipboard();
-    return _cancelPolling;
+    void checkClipboard();
+    return cancelPolling;
   }, [isMounted]);
 
-  const _startPolling = (id: string) => {
+  const startPolling = (id: string) => {
     const timer: PollTimer = {
       interval: setInterval(() => {
         // Ticks do not wait for each other; each answer shows when it comes.
@@ -135,7 +135,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
           (answer) => {
             if (timer.cancelled || !isMounted()) return;
             setResult(answer);
-            if (answer.isDone) _cancelPolling();
+            if (answer.isDone) cancelPolling();
           },
           () => {
             // A failed tick is silent; the next one tries again.
@@ -147,19 +147,19 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
     pollTimer.current = timer;
   };
 
-  const _check = async () => {
+  const check = async () => {
     const link = url.trim();
     if (link === '' || inFlight.current) return;
     inFlight.current = true;
     setLoading(true);
     setResult(undefined);
     setErrorText(undefined);
-    _cancelPolling();
+    cancelPolling();
     try {
       const answer = await checker.checkLink(link);
       if (isMounted()) {
         setResult(answer);
-        if (answer.asyncPending) _startPolling(answer.id);
+        if (answer.asyncPending) startPolling(answer.id);
       }
     } catch {
       if (isMounted()) setErrorText(checkFailureText);
@@ -169,7 +169,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
     }
   };
 
-  const _clear = () => {
+  const clear = () => {
     // A running poll is left alone: its next answer shows again.
     setUrl('');
     setResult(undefined);
@@ -205,7 +205,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <IconButton aria-label="پاک کردن" size="small" edge="end" onClick={_clear}>
+                <IconButton aria-label="پاک کردن" size="small" edge="end" onClick={clear}>
                   <Close sx={{ fontSize: 18 }} />
                 </IconButton>
               </InputAdornment>
@@ -217,7 +217,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
       <Button
         variant="contained"
         disabled={loading || url.trim() === ''}
-        onClick={() => void _check()}
+        onClick={() => void check()}
         startIcon={
           loading ? (
             <CircularProgress size={16} thickness={5} sx={{ color: '#FFFFFF' }} />
@@ -243,14 +243,14 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
       )}
       {result !== undefined && (
         <Box sx={{ mt: 2.5 }}>
-          <_ResultCard result={result} />
+          <ResultCard result={result} />
         </Box>
       )}
     </Box>
   );
 }
 
-function _ResultCard({ result }: { result: LinkCheckResult }) {
+function ResultCard({ result }: { result: LinkCheckResult }) {
   if (result.asyncPending && !result.isDone) {
     return (
       <Box

@@ -99,7 +99,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
   const inFlight = useRef(false);
 
   useEffect(() => {
-    const _readClipboard = async () => {
+    const readClipboard = async () => {
       try {
         const clip = await capability('clipboard').readText();
         if (clip !== null && clip !== '' && isMounted()) {
@@ -111,15 +111,15 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
     };
     // The configuration is taken as soon as it arrives: a clipboard read that
     // waits on the user's permission must not hold back the button's label.
-    const _loadConfig = async () => {
+    const loadConfig = async () => {
       const config = await deps.getConfig();
       if (isMounted()) setPasteUsesOnDevice(config.pasteUsesOnDevice);
     };
-    void _readClipboard();
-    _loadConfig().catch(() => {});
+    void readClipboard();
+    loadConfig().catch(() => {});
   }, [deps, isMounted]);
 
-  const _analyzeOnDevice = async (message: string) => {
+  const analyzeOnDevice = async (message: string) => {
     try {
       const threat = await deps.runOnDeviceForText(message);
       if (!isMounted()) return;
@@ -136,7 +136,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
     }
   };
 
-  const _analyzeCloud = async (message: string) => {
+  const analyzeCloud = async (message: string) => {
     try {
       const { score, analysis } = readCloudAnswer(await deps.analyzeText(message));
       if (!isMounted()) return;
@@ -153,7 +153,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
     }
   };
 
-  const _analyze = async () => {
+  const analyze = async () => {
     const message = text.trim();
     if (message === '' || inFlight.current) return;
     inFlight.current = true;
@@ -161,8 +161,8 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
     setResult(undefined);
     setErrorText(undefined);
     try {
-      if (pasteUsesOnDevice) await _analyzeOnDevice(message);
-      else await _analyzeCloud(message);
+      if (pasteUsesOnDevice) await analyzeOnDevice(message);
+      else await analyzeCloud(message);
     } finally {
       inFlight.current = false;
       if (isMounted()) setLoading(false);
@@ -205,7 +205,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
         variant="contained"
         disabled={loading || overLimit}
         aria-label={loading ? 'در حال بررسی' : undefined}
-        onClick={() => void _analyze()}
+        onClick={() => void analyze()}
         sx={{ mt: 3, borderRadius: '12px', py: '14px', fontSize: 16 }}
       >
         {loading ? (
@@ -223,14 +223,14 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
       )}
       {result !== undefined && (
         <Box sx={{ mt: 2.5 }}>
-          <_ResultCard result={result} />
+          <ResultCard result={result} />
         </Box>
       )}
     </Box>
   );
 }
 
-function _ResultCard({ result }: { result: AnalysisResult }) {
+function ResultCard({ result }: { result: AnalysisResult }) {
   return (
     <Card
       data-testid="analysis-result"

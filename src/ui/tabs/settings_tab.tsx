@@ -40,7 +40,7 @@ export function appSettingsServices(app: AppServices): SettingsServices {
 
 const red = '#E53935';
 
-function _SettingsCard({
+function SettingsCard({
   title,
   subtitle,
   trailing,
@@ -117,7 +117,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
   const servicesRef = useRef(services);
   servicesRef.current = services;
 
-  const _loadMonitoringState = useCallback(async () => {
+  const loadMonitoringState = useCallback(async () => {
     try {
       const stored = await capability('preferences').getBool(monitoringEnabledKey);
       if (isMounted()) setMonitoringEnabled(stored ?? true);
@@ -127,10 +127,10 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
   }, [isMounted]);
 
   useEffect(() => {
-    void _loadMonitoringState();
-  }, [_loadMonitoringState]);
+    void loadMonitoringState();
+  }, [loadMonitoringState]);
 
-  const _setMonitoring = async (value: boolean) => {
+  const setMonitoring = async (value: boolean) => {
     try {
       // Stored first, so the stored value and the listening state always agree.
       await capability('preferences').setBool(monitoringEnabledKey, value);
@@ -141,29 +141,29 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
     servicesRef.current.setMonitoringEnabled(value);
   };
 
-  const _showDisableConfirm = () => setDialog('disable');
-  const _confirmLogout = () => setDialog('logout');
+  const showDisableConfirm = () => setDialog('disable');
+  const confirmLogout = () => setDialog('logout');
 
-  const _openScan = () =>
+  const openScan = () =>
     // The scan screen asks once more; the system grants at once without a prompt.
     void rootNavigator().navigate({
       name: 'initialScan',
       initialPermission: SmsPermissionState.denied,
     });
 
-  const _scanInbox = async () => {
+  const scanInbox = async () => {
     if (scanBusy) return;
     setScanBusy(true);
     try {
       const state = await SmsPermissionHelper.check();
       if (!isMounted()) return;
       if (state === SmsPermissionState.granted) {
-        _openScan();
+        openScan();
       } else if (state === SmsPermissionState.restricted) {
         setDialog('restricted');
       } else {
         const answer = await SmsPermissionHelper.request();
-        if (isMounted() && answer === SmsPermissionState.granted) _openScan();
+        if (isMounted() && answer === SmsPermissionState.granted) openScan();
       }
     } catch {
       // The permission service failed: nothing opens, the button can be pressed again.
@@ -172,7 +172,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
     }
   };
 
-  const _logout = async () => {
+  const logout = async () => {
     setDialog('none');
     setLoggingOut(true);
     try {
@@ -199,7 +199,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         gap: 1.5,
       }}
     >
-      <_SettingsCard
+      <SettingsCard
         testId="settings-monitoring"
         title="محافظت پس‌زمینه"
         subtitle={monitoringEnabled ? 'فعال — پیامک‌ها بررسی می‌شوند' : 'غیرفعال'}
@@ -208,14 +208,14 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
             checked={monitoringEnabled}
             slotProps={{ input: { 'aria-label': 'محافظت پس‌زمینه' } }}
             onChange={(_, checked) => {
-              if (checked) void _setMonitoring(true);
-              else _showDisableConfirm();
+              if (checked) void setMonitoring(true);
+              else showDisableConfirm();
             }}
           />
         }
       />
       <SmsPermissionRow />
-      <_SettingsCard
+      <SettingsCard
         testId="settings-notifications"
         title="اعلان‌ها"
         subtitle="فعال"
@@ -225,7 +225,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         variant="outlined"
         disabled={scanBusy}
         startIcon={scanBusy ? undefined : <SmsOutlined />}
-        onClick={() => void _scanInbox()}
+        onClick={() => void scanInbox()}
         sx={{ '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 } }}
       >
         {scanBusy ? <CircularProgress size={20} /> : 'بررسی پیامک‌های قبلی'}
@@ -234,7 +234,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         variant="outlined"
         disabled={loggingOut}
         startIcon={loggingOut ? undefined : <Logout sx={{ color: red }} />}
-        onClick={_confirmLogout}
+        onClick={confirmLogout}
         sx={{
           mt: 2,
           color: red,
@@ -255,7 +255,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         onCancel={() => setDialog('none')}
         onConfirm={() => {
           setDialog('none');
-          void _setMonitoring(false);
+          void setMonitoring(false);
         }}
       />
       <ConfirmDialog
@@ -264,7 +264,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         text="آیا مطمئن هستید؟"
         confirmLabel="خروج"
         onCancel={() => setDialog('none')}
-        onConfirm={() => void _logout()}
+        onConfirm={() => void logout()}
       />
       <SmsRestrictedDialog
         open={dialog === 'restricted'}
