@@ -1,37 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform, resetPlatform } from '../platform/platform';
-import type { PermissionName, PermissionStatus, Permissions } from '../platform/permissions';
+import type { PermissionStatus, Permissions } from '../platform/permissions';
 import { SmsPermissionHelper, SmsPermissionState } from './sms_permission_helper';
+import { FakePermissions } from '../testing/permissions';
 
-/** Plays Android's permission service: a prompt answers with `promptAnswer`. */
-class FakePermissions implements Permissions {
-  prompts = 0;
-  statusCalls = 0;
-  constructor(
-    public current: PermissionStatus,
-    public promptAnswer: PermissionStatus = 'granted',
-  ) {}
-
-  async status(permission: PermissionName): Promise<PermissionStatus> {
-    expect(permission).toBe('sms');
-    this.statusCalls++;
-    return this.current;
-  }
-
-  async request(permission: PermissionName): Promise<PermissionStatus> {
-    expect(permission).toBe('sms');
-    if (this.current === 'granted' || this.current === 'permanentlyDenied') return this.current;
-    this.prompts++;
-    this.current = this.promptAnswer;
-    return this.current;
-  }
-
-  async openAppSettings(): Promise<boolean> {
-    return true;
-  }
-}
-
+/** Installs `permissions`, which is then asked about the SMS permission only. */
 function install(permissions: Permissions): void {
+  if (permissions instanceof FakePermissions) permissions.only = 'sms';
   installPlatform({ permissions });
 }
 

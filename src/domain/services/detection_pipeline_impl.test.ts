@@ -14,6 +14,7 @@ import { RawSms } from '../models/raw_sms';
 import { ThreatResult } from '../models/threat_result';
 import {
   DetectionPipeline,
+  notificationDetails,
   notificationIdFor,
   type DetectionPipelineOptions,
   type ModelRunner,
@@ -210,6 +211,9 @@ describe('DetectionPipeline verdicts', () => {
         audioUsage: 'notification',
       });
     }
+    // What was shown is exactly what the builder gives for each kind of alert.
+    expect(first!.details).toEqual(notificationDetails(true));
+    expect(second!.details).toEqual(notificationDetails(false));
     // The channels are created on first use when they did not exist.
     expect([...notifications.channels.keys()]).toEqual(['phishing_alerts', 'suspicious_alerts']);
   });

@@ -58,7 +58,8 @@ export const suspiciousAlertsChannel: NotificationChannel = {
 const phishingTitle = 'هشدار: پیام فیشینگ!';
 const suspiciousTitle = 'پیام مشکوک شناسایی شد';
 
-function details(phishing: boolean): NotificationDetails {
+/** What a phishing or a suspicious alert is shown with on Android. */
+export function notificationDetails(phishing: boolean): NotificationDetails {
   const channel = phishing ? phishingAlertsChannel : suspiciousAlertsChannel;
   return {
     channelId: channel.id,
@@ -287,7 +288,7 @@ export class DetectionPipeline {
       title: phishing ? phishingTitle : suspiciousTitle,
       body,
       payload: incident.id,
-      details: details(phishing),
+      details: notificationDetails(phishing),
     });
   }
 }

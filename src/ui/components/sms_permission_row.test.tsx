@@ -2,52 +2,15 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { installPlatform, resetPlatform } from '../../platform/platform';
-import type { AppLifecycle, LifecycleState } from '../../platform/app_lifecycle';
-import type { PermissionStatus, Permissions } from '../../platform/permissions';
+import type { PermissionStatus } from '../../platform/permissions';
 import { SmsPermissionRow, SmsRestrictedBanner } from './sms_permission_row';
-
-class FakeLifecycle implements AppLifecycle {
-  readonly listeners = new Set<(state: LifecycleState) => void>();
-  subscribe(listener: (state: LifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(state: LifecycleState): void {
-    for (const l of [...this.listeners]) l(state);
-  }
-}
-
-/** Android's permission service as the user drives it: `current`, and what a prompt answers. */
-class FakePermissions implements Permissions {
-  current: PermissionStatus = 'denied';
-  promptAnswer: PermissionStatus = 'granted';
-  statusCalls = 0;
-  prompts = 0;
-  failStatus = false;
-  openSettings = vi.fn(() => Promise.resolve(true));
-
-  status(): Promise<PermissionStatus> {
-    this.statusCalls++;
-    if (this.failStatus) return Promise.reject(new Error('no service'));
-    return Promise.resolve(this.current);
-  }
-  request(): Promise<PermissionStatus> {
-    if (this.current !== 'granted' && this.current !== 'permanentlyDenied') {
-      this.prompts++;
-      this.current = this.promptAnswer;
-    }
-    return Promise.resolve(this.current);
-  }
-  openAppSettings(): Promise<boolean> {
-    return this.openSettings();
-  }
-}
+import { FakePermissions, FakeLifecycle } from '../../testing/permissions';
 
 let permissions: FakePermissions;
 let lifecycle: FakeLifecycle;
 
 beforeEach(() => {
-  permissions = new FakePermissions();
+  permissions = new FakePermissions('denied');
   lifecycle = new FakeLifecycle();
   installPlatform({ permissions, appLifecycle: lifecycle });
 });

@@ -2,36 +2,12 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { installPlatform, resetPlatform } from '../../platform/platform';
-import type { AppLifecycle } from '../../platform/app_lifecycle';
-import type { PermissionStatus, Permissions } from '../../platform/permissions';
 import { MemoryPreferences } from '../../platform/node/memory_preferences';
 import { navigatorKey } from '../../app/navigator';
 import type { NavigatorHandle } from '../../app/navigator';
 import { InitialScanDialog, initialScanOfferedKey } from './initial_scan_dialog';
 import type { Route } from '../routes';
-
-class FakePermissions implements Permissions {
-  current: PermissionStatus = 'granted';
-  promptAnswer: PermissionStatus = 'granted';
-  checks = 0;
-  prompts = 0;
-  status(): Promise<PermissionStatus> {
-    this.checks++;
-    return Promise.resolve(this.current);
-  }
-  request(): Promise<PermissionStatus> {
-    if (this.current !== 'granted' && this.current !== 'permanentlyDenied') {
-      this.prompts++;
-      this.current = this.promptAnswer;
-    }
-    return Promise.resolve(this.current);
-  }
-  openAppSettings(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-}
-
-const noLifecycle: AppLifecycle = { subscribe: () => () => {} };
+import { FakePermissions, noLifecycle } from '../../testing/permissions';
 
 let permissions: FakePermissions;
 let preferences: MemoryPreferences;

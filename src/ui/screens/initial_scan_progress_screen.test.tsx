@@ -2,8 +2,6 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { installPlatform, resetPlatform } from '../../platform/platform';
-import type { AppLifecycle, LifecycleState } from '../../platform/app_lifecycle';
-import type { PermissionStatus, Permissions } from '../../platform/permissions';
 import { MemoryPreferences } from '../../platform/node/memory_preferences';
 import { navigatorKey } from '../../app/navigator';
 import type { NavigatorHandle } from '../../app/navigator';
@@ -14,36 +12,7 @@ import type { SmsPermissionState } from '../../utils/sms_permission_helper';
 import { InitialScanProgressScreen } from './initial_scan_progress_screen';
 import type { InitialScanServices } from './initial_scan_progress_screen';
 import { initialScanOfferedKey } from '../../domain/services/initial_scan_offer';
-
-class FakeLifecycle implements AppLifecycle {
-  readonly listeners = new Set<(state: LifecycleState) => void>();
-  subscribe(listener: (state: LifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(state: LifecycleState): void {
-    for (const l of [...this.listeners]) l(state);
-  }
-}
-
-class FakePermissions implements Permissions {
-  current: PermissionStatus = 'granted';
-  promptAnswer: PermissionStatus = 'granted';
-  prompts = 0;
-  status(): Promise<PermissionStatus> {
-    return Promise.resolve(this.current);
-  }
-  request(): Promise<PermissionStatus> {
-    if (this.current !== 'granted' && this.current !== 'permanentlyDenied') {
-      this.prompts++;
-      this.current = this.promptAnswer;
-    }
-    return Promise.resolve(this.current);
-  }
-  openAppSettings(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-}
+import { FakePermissions, FakeLifecycle } from '../../testing/permissions';
 
 const key = (sender: string, at: Date) => `${sender}|${at.getTime()}`;
 

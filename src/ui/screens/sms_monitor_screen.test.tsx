@@ -2,43 +2,12 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { installPlatform, resetPlatform } from '../../platform/platform';
-import type { AppLifecycle, LifecycleState } from '../../platform/app_lifecycle';
-import type { PermissionStatus, Permissions } from '../../platform/permissions';
 import type { Classification } from '../../domain/models/classification';
 import { Incident } from '../../domain/models/incident';
 import { RawSms } from '../../domain/models/raw_sms';
 import { SmsMonitorScreen, formatMonitorScore, formatMonitorTime } from './sms_monitor_screen';
 import type { MonitorServices } from './sms_monitor_screen';
-
-class FakeLifecycle implements AppLifecycle {
-  readonly listeners = new Set<(state: LifecycleState) => void>();
-  subscribe(listener: (state: LifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(state: LifecycleState): void {
-    for (const l of [...this.listeners]) l(state);
-  }
-}
-
-class FakePermissions implements Permissions {
-  current: PermissionStatus = 'granted';
-  promptAnswer: PermissionStatus = 'granted';
-  checks = 0;
-  status(): Promise<PermissionStatus> {
-    this.checks++;
-    return Promise.resolve(this.current);
-  }
-  request(): Promise<PermissionStatus> {
-    if (this.current !== 'granted' && this.current !== 'permanentlyDenied') {
-      this.current = this.promptAnswer;
-    }
-    return Promise.resolve(this.current);
-  }
-  openAppSettings(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-}
+import { FakePermissions, FakeLifecycle } from '../../testing/permissions';
 
 let nextId = 1;
 function incident(

@@ -9,8 +9,6 @@ import { TokenStorage } from '../../data/local/token_storage';
 import { AuthRepository } from '../../domain/repositories/auth_repository';
 import type { SecureStore } from '../../platform/secure_store';
 import { installPlatform, resetPlatform } from '../../platform/platform';
-import type { AppLifecycle } from '../../platform/app_lifecycle';
-import type { PermissionStatus, Permissions } from '../../platform/permissions';
 import { MemoryPreferences } from '../../platform/node/memory_preferences';
 import { navigatorKey } from '../../app/navigator';
 import type { NavigatorHandle } from '../../app/navigator';
@@ -19,29 +17,7 @@ import type { Route } from '../routes';
 import { fakeServices } from '../../testing/services';
 import { SettingsTab } from './settings_tab';
 import type { SettingsServices } from './settings_tab';
-
-class FakePermissions implements Permissions {
-  current: PermissionStatus = 'granted';
-  promptAnswer: PermissionStatus = 'granted';
-  checks = 0;
-  prompts = 0;
-  status(): Promise<PermissionStatus> {
-    this.checks++;
-    return Promise.resolve(this.current);
-  }
-  request(): Promise<PermissionStatus> {
-    if (this.current !== 'granted' && this.current !== 'permanentlyDenied') {
-      this.prompts++;
-      this.current = this.promptAnswer;
-    }
-    return Promise.resolve(this.current);
-  }
-  openAppSettings(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-}
-
-const noLifecycle: AppLifecycle = { subscribe: () => () => {} };
+import { FakePermissions, noLifecycle } from '../../testing/permissions';
 
 let permissions: FakePermissions;
 let preferences: MemoryPreferences;

@@ -1,0 +1,61 @@
+import { expect, vi } from 'vitest';
+import type { AppLifecycle, LifecycleState } from '../platform/app_lifecycle';
+import type { PermissionName, PermissionStatus, Permissions } from '../platform/permissions';
+
+/**
+ * Plays Android's permission service: `current` is the status, a prompt
+ * (asked while neither granted nor permanently denied) answers `promptAnswer`.
+ * With `only`, a question about any other permission fails the test.
+ */
+export class FakePermissions implements Permissions {
+  prompts = 0;
+  /** How many times the status was read. */
+  checks = 0;
+  failStatus = false;
+  only: PermissionName | undefined;
+  openSettings = vi.fn(() => Promise.resolve(true));
+
+  constructor(
+    public current: PermissionStatus = 'granted',
+    public promptAnswer: PermissionStatus = 'granted',
+  ) {}
+
+  get statusCalls(): number {
+    return this.checks;
+  }
+
+  status(permission: PermissionName): Promise<PermissionStatus> {
+    if (this.only !== undefined) expect(permission).toBe(this.only);
+    this.checks++;
+    if (this.failStatus) return Promise.reject(new Error('no service'));
+    return Promise.resolve(this.current);
+  }
+
+  request(permission: PermissionName): Promise<PermissionStatus> {
+    if (this.only !== undefined) expect(permission).toBe(this.only);
+    if (this.current !== 'granted' && this.current !== 'permanentlyDenied') {
+      this.prompts++;
+      this.current = this.promptAnswer;
+    }
+    return Promise.resolve(this.current);
+  }
+
+  openAppSettings(): Promise<boolean> {
+    return this.openSettings();
+  }
+}
+
+/** The app's lifecycle, stepped by the test. */
+export class FakeLifecycle implements AppLifecycle {
+  readonly listeners = new Set<(state: LifecycleState) => void>();
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState): void {
+    for (const l of [...this.listeners]) l(state);
+  }
+}
+
+/** A lifecycle that never changes. */
+export const noLifecycle: AppLifecycle = { subscribe: () => () => {} };
