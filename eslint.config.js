@@ -157,13 +157,18 @@ export default tseslint.config(
   },
   {
     files: ['src/ui/**', 'src/app/**'],
-    ignores: [...tests, ...core],
+    ignores: [...tests, ...core, 'src/app/theme.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector: "MemberExpression[property.name='instance']",
           message: 'Take services from useServices() or props, not from a singleton.',
+        },
+        {
+          selector:
+            'Literal[value=/#[0-9A-Fa-f]{3,8}\\b/], TemplateElement[value.raw=/#[0-9A-Fa-f]{3,8}\\b/]',
+          message: 'Colours come from src/app/theme.ts.',
         },
       ],
     },

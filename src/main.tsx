@@ -4,6 +4,7 @@ import { installWebPlatform } from './platform/web/install';
 import { ServiceLocator } from './app/service_locator';
 import { markSplashShown, TirvanApp } from './app/app';
 import { navigatorKey } from './app/navigator';
+import { palette } from './app/theme';
 
 /** Shown in place of the app when start-up fails: a plain page, never a blank one. */
 function StartupFailure() {
@@ -21,12 +22,12 @@ function StartupFailure() {
         padding: 32,
         textAlign: 'center',
         fontFamily: "'Vazirmatn', sans-serif",
-        background: '#F2F2F5',
-        color: '#1C1C28',
+        background: palette.greyBackground,
+        color: palette.ink,
       }}
     >
       <strong style={{ fontSize: 20 }}>راه‌اندازی تیروان ناموفق بود</strong>
-      <span style={{ fontSize: 15, color: '#555770' }}>
+      <span style={{ fontSize: 15, color: palette.greyText }}>
         لطفاً برنامه را ببندید و دوباره باز کنید.
       </span>
     </div>

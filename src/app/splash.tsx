@@ -3,8 +3,9 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { appIconUrl } from './assets';
+import { palette } from './theme';
 
-export const splashGradient = 'linear-gradient(180deg, #6078EA 0%, #17EAD9 100%)';
+export const splashGradient = `linear-gradient(180deg, ${palette.indigo} 0%, ${palette.teal} 100%)`;
 
 /** The brand page shown while the app decides where to go. */
 export function SplashPage() {
@@ -39,13 +40,13 @@ export function SplashPage() {
         }}
       >
         <Box component="img" src={appIconUrl} alt="" sx={{ width: 100, height: 100 }} />
-        <Typography sx={{ mt: 3, fontSize: 34, fontWeight: 700, color: '#FFFFFF' }}>
+        <Typography sx={{ mt: 3, fontSize: 34, fontWeight: 700, color: palette.white }}>
           تیروان
         </Typography>
         <Typography sx={{ mt: 1, fontSize: 15, color: 'rgba(255, 255, 255, 0.8)' }}>
           محافظت هوشمند در برابر کلاه‌برداری
         </Typography>
-        <CircularProgress size={28} thickness={2} sx={{ mt: 5, color: '#FFFFFF' }} />
+        <CircularProgress size={28} thickness={2} sx={{ mt: 5, color: palette.white }} />
       </Box>
     </Box>
   );

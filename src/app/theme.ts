@@ -1,6 +1,38 @@
 import { createTheme, alpha } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 
+/** Every colour the screens draw with, by name; screens take colours from here only. */
+export const palette = {
+  white: '#FFFFFF',
+  orange: '#FF9800',
+  red: '#E53935',
+  blue: '#2196F3',
+  green: '#00C853',
+  redLight: '#FFEBEE',
+  blueLight: '#E3F2FD',
+  orangeLight: '#FFF3E0',
+  greenLight: '#E8F5E9',
+  greyLine: '#E4E4EB',
+  redDark: '#D32F2F',
+  greyMuted: '#C7C9D9',
+  greyHint: '#8F90A6',
+  greyText: '#555770',
+  amberLight: '#FFF8E1',
+  amber: '#FF8F00',
+  redBright: '#F44336',
+  greyBackground: '#F2F2F5',
+  greySurface: '#EBEBF0',
+  rose: '#E8D5D5',
+  blueBorder: '#BBDEFB',
+  indigo: '#6078EA',
+  greenMid: '#4CAF50',
+  greenDark: '#388E3C',
+  brownDark: '#2D1B1B',
+  ink: '#1C1C28',
+  blueDark: '#1976D2',
+  teal: '#17EAD9',
+} as const;
+
 /** Colour roles of the light scheme, as CSS colours. */
 export const colorScheme = {
   primary: '#2633C5',

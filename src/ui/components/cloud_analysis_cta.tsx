@@ -3,9 +3,9 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
-import { withOpacity } from '../../app/theme';
+import { palette, withOpacity } from '../../app/theme';
 
-const blue = '#2196F3';
+const blue = palette.blue;
 
 function bodyText(): string {
   return 'برای اطمینان بیشتر از تحلیل ابری استفاده کنید.';
@@ -26,7 +26,7 @@ export function CloudAnalysisCta({
         mt: 2,
         p: 2,
         borderRadius: 3,
-        bgcolor: '#E3F2FD',
+        bgcolor: palette.blueLight,
         border: `1px solid ${withOpacity(blue, 0.2)}`,
       }}
     >
@@ -44,7 +44,7 @@ export function CloudAnalysisCta({
         onClick={loading ? undefined : onAnalyze}
         startIcon={
           loading ? (
-            <CircularProgress size={16} thickness={5} sx={{ color: '#FFFFFF' }} />
+            <CircularProgress size={16} thickness={5} sx={{ color: palette.white }} />
           ) : (
             <CloudOutlined />
           )
@@ -52,9 +52,9 @@ export function CloudAnalysisCta({
         sx={{
           mt: 1.5,
           bgcolor: blue,
-          color: '#FFFFFF',
+          color: palette.white,
           '&:hover': { bgcolor: blue },
-          '&.Mui-disabled': { bgcolor: blue, color: '#FFFFFF', opacity: 0.8 },
+          '&.Mui-disabled': { bgcolor: blue, color: palette.white, opacity: 0.8 },
           '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
         }}
       >

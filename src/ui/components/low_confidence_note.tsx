@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { withOpacity } from '../../app/theme';
+import { palette, withOpacity } from '../../app/theme';
 
 /** The note that the phone's engine was unsure of its verdict. */
 export function LowConfidenceNote() {
@@ -15,9 +15,9 @@ export function LowConfidenceNote() {
         alignItems: 'flex-start',
         gap: 1,
         borderRadius: 2.5,
-        bgcolor: '#FFF3E0',
-        border: `1px solid ${withOpacity('#FF9800', 0.3)}`,
-        color: '#FF9800',
+        bgcolor: palette.orangeLight,
+        border: `1px solid ${withOpacity(palette.orange, 0.3)}`,
+        color: palette.orange,
       }}
     >
       <InfoOutlined sx={{ fontSize: 20 }} />

@@ -2,14 +2,14 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
-import { withOpacity } from '../../app/theme';
+import { palette, withOpacity } from '../../app/theme';
 
 /** Whether a verdict came from the cloud analysis or from the phone's own engine. */
 export function ScanSourceBadge({ source }: { source: string }) {
   const cloud = source === 'cloud';
-  const fg = cloud ? '#2196F3' : '#8F90A6';
-  const bg = cloud ? '#E3F2FD' : '#EBEBF0';
-  const outline = cloud ? withOpacity('#2196F3', 0.3) : withOpacity('#C7C9D9', 0.4);
+  const fg = cloud ? palette.blue : palette.greyHint;
+  const bg = cloud ? palette.blueLight : palette.greySurface;
+  const outline = cloud ? withOpacity(palette.blue, 0.3) : withOpacity(palette.greyMuted, 0.4);
   const Icon = cloud ? CloudOutlined : PhoneAndroidOutlined;
   return (
     <Box

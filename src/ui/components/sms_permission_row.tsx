@@ -14,11 +14,11 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { capability } from '../../platform/platform';
 import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
 import { useMounted } from '../../app/navigator';
-import { colorScheme, textColors, withOpacity } from '../../app/theme';
+import { colorScheme, palette, textColors, withOpacity } from '../../app/theme';
 
-const guideBackground = '#2D1B1B';
-const guideRed = '#E53935';
-const guideText = '#E8D5D5';
+const guideBackground = palette.brownDark;
+const guideRed = palette.red;
+const guideText = palette.rose;
 
 const guideParagraph =
   'اندروید ۱۳ و بالاتر برای اپ‌هایی که خارج از گوگل‌پلی نصب می‌شوند، دسترسی به پیامک را محدود می‌کند. مراحل زیر را دنبال کنید:';
@@ -108,7 +108,7 @@ export function SmsRestrictedBanner({ onRetry }: { onRetry: () => void }) {
           sx={{
             flex: 1,
             bgcolor: guideRed,
-            color: '#FFFFFF',
+            color: palette.white,
             '&:hover': { bgcolor: guideRed },
             '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
           }}
@@ -164,12 +164,16 @@ interface RowLook {
 }
 
 const rowLooks: Readonly<Record<SmsPermissionState, RowLook>> = {
-  granted: { text: 'فعال', Icon: CheckCircle, color: '#00C853' },
-  denied: { text: 'غیرفعال — بزنید برای فعال‌سازی', Icon: SmsFailedOutlined, color: '#FF9800' },
+  granted: { text: 'فعال', Icon: CheckCircle, color: palette.green },
+  denied: {
+    text: 'غیرفعال — بزنید برای فعال‌سازی',
+    Icon: SmsFailedOutlined,
+    color: palette.orange,
+  },
   restricted: {
     text: 'مسدود توسط اندروید — بزنید برای راهنما',
     Icon: Block,
-    color: '#E53935',
+    color: palette.red,
   },
 };
 

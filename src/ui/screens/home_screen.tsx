@@ -25,7 +25,7 @@ import type { Incident } from '../../domain/models/incident';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { colorScheme, textColors, threatBadgeColors, withOpacity } from '../../app/theme';
+import { colorScheme, palette, textColors, threatBadgeColors, withOpacity } from '../../app/theme';
 import { PageAppBar } from '../components/page_app_bar';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import { InitialScanDialog } from '../dialogs/initial_scan_dialog';
@@ -250,10 +250,10 @@ function StatCard({
 }
 
 const filterChips: readonly { label: string; value: HistoryChip; color: string }[] = [
-  { label: 'همه', value: 'all', color: '#555770' },
-  { label: 'امن', value: 'safe', color: '#00C853' },
-  { label: 'مشکوک', value: 'suspicious', color: '#FF9800' },
-  { label: 'فیشینگ', value: 'phishing', color: '#E53935' },
+  { label: 'همه', value: 'all', color: palette.greyText },
+  { label: 'امن', value: 'safe', color: palette.green },
+  { label: 'مشکوک', value: 'suspicious', color: palette.orange },
+  { label: 'فیشینگ', value: 'phishing', color: palette.red },
 ];
 
 /** The incidents kept by a filter, in the order given. */

@@ -24,7 +24,7 @@ import { markOffered } from '../../domain/services/initial_scan_offer';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
-import { textColors } from '../../app/theme';
+import { palette, textColors } from '../../app/theme';
 import { SmsRestrictedBanner } from '../components/sms_permission_row';
 
 /** What the scan reaches beyond the screen; tests put their own in its place. */
@@ -67,9 +67,9 @@ const statusAnalysing = 'در حال بررسی پیامک\u200cها...';
 const statusEmpty = 'پیامکی در صندوق پیامک یافت نشد.';
 const statusDone = 'بررسی تکمیل شد!';
 
-const safeColor = '#4CAF50';
-const suspiciousColor = '#FF9800';
-const phishingColor = '#F44336';
+const safeColor = palette.greenMid;
+const suspiciousColor = palette.orange;
+const phishingColor = palette.redBright;
 
 /** Reads the inbox once, analyses every message not stored yet, and sums up the verdicts. */
 export function InitialScanProgressScreen({
@@ -253,7 +253,7 @@ export function InitialScanProgressScreen({
           textAlign: 'center',
         }}
       >
-        <SmsFailedOutlined sx={{ fontSize: 64, color: '#FF9800' }} />
+        <SmsFailedOutlined sx={{ fontSize: 64, color: palette.orange }} />
         <Typography sx={{ fontSize: 15 }}>
           برای بررسی پیامک‌های قبلی، نیاز به دسترسی پیامک داریم.
         </Typography>
@@ -306,9 +306,9 @@ export function InitialScanProgressScreen({
             data-testid="scan-summary"
             sx={{
               width: '100%',
-              bgcolor: '#FFFFFF',
+              bgcolor: palette.white,
               borderRadius: '14px',
-              border: '1px solid #E4E4EB',
+              border: `1px solid ${palette.greyLine}`,
               p: 2,
               display: 'flex',
               flexDirection: 'column',

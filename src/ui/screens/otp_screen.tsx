@@ -10,7 +10,7 @@ import Sms from '@mui/icons-material/Sms';
 import { AuthException } from '../../data/remote/auth_api';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { cardShadow, colorScheme, textColors } from '../../app/theme';
+import { cardShadow, colorScheme, palette, textColors } from '../../app/theme';
 import { ErrorBox } from '../components/error_box';
 import { Ltr } from '../components/ltr';
 
@@ -47,7 +47,7 @@ function CountdownRing({ remaining, color }: { remaining: number; color: string 
           cy={size / 2}
           r={r}
           fill="none"
-          stroke="#E4E4EB"
+          stroke={palette.greyLine}
           strokeWidth={stroke}
         />
         <circle
@@ -199,7 +199,7 @@ export function OtpScreen({ phone }: { phone: string }) {
           }}
           sx={{
             '& input::placeholder': {
-              color: '#C7C9D9',
+              color: palette.greyMuted,
               opacity: 1,
               fontSize: 20,
               letterSpacing: 8,
@@ -222,7 +222,11 @@ export function OtpScreen({ phone }: { phone: string }) {
         onClick={() => void verify(code)}
         sx={{ mt: '20px', height: 52, fontSize: 16 }}
       >
-        {loading ? <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} /> : 'تأیید'}
+        {loading ? (
+          <CircularProgress size={22} thickness={4} sx={{ color: palette.white }} />
+        ) : (
+          'تأیید'
+        )}
       </Button>
       <Button
         variant="text"

@@ -10,7 +10,7 @@ import { AuthException } from '../../data/remote/auth_api';
 import { appIconUrl } from '../../app/assets';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { cardShadow, colorScheme, textColors } from '../../app/theme';
+import { cardShadow, colorScheme, palette, textColors } from '../../app/theme';
 import { ErrorBox } from '../components/error_box';
 
 const phonePattern = /^09[0-9]{9}$/;
@@ -141,7 +141,7 @@ export function RegistrationScreen() {
           sx={{ height: 52, mt: '4px', fontSize: 16 }}
         >
           {loading ? (
-            <CircularProgress size={22} thickness={4} sx={{ color: '#FFFFFF' }} />
+            <CircularProgress size={22} thickness={4} sx={{ color: palette.white }} />
           ) : (
             'دریافت کد تأیید'
           )}

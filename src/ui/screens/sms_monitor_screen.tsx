@@ -24,7 +24,7 @@ import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
-import { textColors, threatBadgeColors } from '../../app/theme';
+import { palette, textColors, threatBadgeColors } from '../../app/theme';
 import { SmsRestrictedBanner } from '../components/sms_permission_row';
 
 /** What the monitor reaches beyond the screen; tests put their own in its place. */
@@ -55,8 +55,8 @@ export const lookupRetryMilliseconds = 300;
 /** An incident analysed this long before its message was heard belongs to an earlier one. */
 const analysisSlackMilliseconds = 2000;
 
-const green = '#00C853';
-const red = '#E53935';
+const green = palette.green;
+const red = palette.red;
 
 const sameMillisecond = (a: Date, b: Date) => Math.floor(a.getTime()) === Math.floor(b.getTime());
 
@@ -214,8 +214,8 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
         <Box
           data-testid="monitor-permission-needed"
           sx={{
-            bgcolor: '#FFF3E0',
-            borderBottom: '1px solid #FF9800',
+            bgcolor: palette.orangeLight,
+            borderBottom: `1px solid ${palette.orange}`,
             p: 2,
             display: 'flex',
             flexDirection: 'column',
@@ -244,7 +244,7 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
         <Box
           data-testid="monitor-active"
           sx={{
-            bgcolor: '#E8F5E9',
+            bgcolor: palette.greenLight,
             borderBottom: `1px solid ${green}`,
             px: 2,
             py: 1.5,

@@ -18,7 +18,7 @@ import type { LinkCheckResult } from '../../domain/models/link_check';
 import { capability } from '../../platform/platform';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { textColors, withOpacity } from '../../app/theme';
+import { palette, textColors, withOpacity } from '../../app/theme';
 import { Ltr } from '../components/ltr';
 import { scorePercent } from '../../utils/score_percent';
 
@@ -56,20 +56,20 @@ interface VerdictLook {
 }
 
 const phishingLook: VerdictLook = {
-  background: '#FFEBEE',
-  main: '#D32F2F',
+  background: palette.redLight,
+  main: palette.redDark,
   icon: DangerousOutlined,
   label: 'فیشینگ — خطرناک',
 };
 const suspiciousLook: VerdictLook = {
-  background: '#FFF8E1',
-  main: '#FF8F00',
+  background: palette.amberLight,
+  main: palette.amber,
   icon: WarningAmberOutlined,
   label: 'مشکوک — با احتیاط',
 };
 const safeLook: VerdictLook = {
-  background: '#E8F5E9',
-  main: '#388E3C',
+  background: palette.greenLight,
+  main: palette.greenDark,
   icon: CheckCircleOutlined,
   label: 'ایمن',
 };
@@ -220,7 +220,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
         onClick={() => void check()}
         startIcon={
           loading ? (
-            <CircularProgress size={16} thickness={5} sx={{ color: '#FFFFFF' }} />
+            <CircularProgress size={16} thickness={5} sx={{ color: palette.white }} />
           ) : (
             <Search />
           )
@@ -235,8 +235,11 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
         {loading ? 'در حال بررسی...' : 'بررسی لینک'}
       </Button>
       {errorText !== undefined && (
-        <Box role="alert" sx={{ mt: 1.5, bgcolor: '#FFEBEE', borderRadius: '8px', p: '12px' }}>
-          <Typography sx={{ color: '#D32F2F', fontSize: 13, textAlign: 'center' }}>
+        <Box
+          role="alert"
+          sx={{ mt: 1.5, bgcolor: palette.redLight, borderRadius: '8px', p: '12px' }}
+        >
+          <Typography sx={{ color: palette.redDark, fontSize: 13, textAlign: 'center' }}>
             {errorText}
           </Typography>
         </Box>
@@ -256,8 +259,8 @@ function ResultCard({ result }: { result: LinkCheckResult }) {
       <Box
         data-testid="link-pending"
         sx={{
-          bgcolor: '#E3F2FD',
-          border: '1px solid #BBDEFB',
+          bgcolor: palette.blueLight,
+          border: `1px solid ${palette.blueBorder}`,
           borderRadius: '16px',
           p: '20px',
           display: 'flex',
@@ -267,10 +270,10 @@ function ResultCard({ result }: { result: LinkCheckResult }) {
         }}
       >
         <CircularProgress aria-label="در حال بررسی عمیق" />
-        <Typography sx={{ mt: 1.5, fontSize: 14, color: '#1976D2' }}>
+        <Typography sx={{ mt: 1.5, fontSize: 14, color: palette.blueDark }}>
           {result.message ?? 'در حال بررسی عمیق...'}
         </Typography>
-        <Typography sx={{ mt: 0.5, fontSize: 12, color: '#2196F3' }}>
+        <Typography sx={{ mt: 0.5, fontSize: 12, color: palette.blue }}>
           نتیجه در چند لحظه دیگر نمایش داده می‌شود
         </Typography>
       </Box>

@@ -13,7 +13,7 @@ import { capability } from '../../platform/platform';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
-import { colorScheme } from '../../app/theme';
+import { colorScheme, palette } from '../../app/theme';
 import { ClassificationBadge } from '../components/classification_badge';
 import { ErrorBox } from '../components/error_box';
 import { ScanSourceBadge } from '../components/scan_source_badge';
@@ -22,8 +22,8 @@ import { ScanSourceBadge } from '../components/scan_source_badge';
 export const messageLengthLimit = 1600;
 
 const analyzeFailureText = 'خطا در بررسی پیام. لطفاً دوباره تلاش کنید.';
-const counterRed = '#E53935';
-const neutralGrey = '#8F90A6';
+const counterRed = palette.red;
+const neutralGrey = palette.greyHint;
 
 /** One verdict shown on the screen; private to it. */
 class AnalysisResult {
@@ -209,7 +209,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
         sx={{ mt: 3, borderRadius: '12px', py: '14px', fontSize: 16 }}
       >
         {loading ? (
-          <CircularProgress size={20} thickness={5} sx={{ color: '#FFFFFF' }} />
+          <CircularProgress size={20} thickness={5} sx={{ color: palette.white }} />
         ) : pasteUsesOnDevice ? (
           'بررسی با گوشی'
         ) : (

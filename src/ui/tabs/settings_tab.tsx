@@ -20,7 +20,7 @@ import { monitoringEnabledKey } from '../../app/service_locator';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
-import { textColors } from '../../app/theme';
+import { palette, textColors } from '../../app/theme';
 import { SmsPermissionRow, SmsRestrictedDialog } from '../components/sms_permission_row';
 
 /** What the settings reach beyond the screen; tests put their own in its place. */
@@ -38,7 +38,7 @@ export function appSettingsServices(app: AppServices): SettingsServices {
   };
 }
 
-const red = '#E53935';
+const red = palette.red;
 
 function SettingsCard({
   title,
@@ -219,7 +219,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         testId="settings-notifications"
         title="اعلان‌ها"
         subtitle="فعال"
-        trailing={<CheckCircle sx={{ color: '#00C853' }} />}
+        trailing={<CheckCircle sx={{ color: palette.green }} />}
       />
       <Button
         variant="outlined"
