@@ -10,15 +10,17 @@ import { enterCodeFromPhone } from './support/sign_in';
 // The SMS permission, the inbox scan, the live monitor and the settings tab in
 // real Chromium, inside the phone simulator, driven through window.tirvanPhone.
 
-// These roads exist once the home screen reaches the screens they drive.
-const homeScreenSource = readFileSync(
-  fileURLToPath(new URL('../src/ui/screens/home_screen.tsx', import.meta.url)),
-  'utf8',
-);
-const wired = (module: string) => homeScreenSource.includes(`'./${module}'`);
-const offerWired = wired('initial_scan_dialog');
-const monitorWired = wired('sms_monitor_screen');
-const settingsWired = wired('settings_screen');
+// These roads exist once the home screen reaches what they drive: the offer
+// and the settings tab from the home screen, the monitor through its route.
+const source = (path: string) =>
+  readFileSync(fileURLToPath(new URL(`../src/ui/${path}`, import.meta.url)), 'utf8');
+const homeScreenSource = source('screens/home_screen.tsx');
+const routeTableSource = source('screen_for_route.tsx');
+const offerWired = homeScreenSource.includes(`'../dialogs/initial_scan_dialog'`);
+const monitorWired =
+  homeScreenSource.includes(`name: 'smsMonitor'`) &&
+  routeTableSource.includes(`'./screens/sms_monitor_screen'`);
+const settingsWired = homeScreenSource.includes(`'../tabs/settings_tab'`);
 
 const screenshots = fileURLToPath(new URL('../.cache/screenshots/', import.meta.url));
 

@@ -5,6 +5,7 @@ import { ServiceLocator } from './app/service_locator';
 import { markSplashShown, TirvanApp } from './app/app';
 import { navigatorKey } from './app/navigator';
 import { palette } from './app/theme';
+import { texts } from './ui/texts/main';
 
 /** Shown in place of the app when start-up fails: a plain page, never a blank one. */
 function StartupFailure() {
@@ -26,10 +27,8 @@ function StartupFailure() {
         color: palette.ink,
       }}
     >
-      <strong style={{ fontSize: 20 }}>راه‌اندازی تیروان ناموفق بود</strong>
-      <span style={{ fontSize: 15, color: palette.greyText }}>
-        لطفاً برنامه را ببندید و دوباره باز کنید.
-      </span>
+      <strong style={{ fontSize: 20 }}>{texts.startupFailedTitle}</strong>
+      <span style={{ fontSize: 15, color: palette.greyText }}>{texts.startupFailedHint}</span>
     </div>
   );
 }

@@ -16,6 +16,7 @@ import { ServicesProvider } from './services_context';
 import type { AppServices } from './services_context';
 import { SplashPage } from './splash';
 import { appTheme } from './theme';
+import { texts } from '../ui/texts/app';
 
 export { navigatorKey };
 
@@ -54,7 +55,7 @@ export function TirvanApp({
   const table = useMemo(() => ({ ...appScreens, ...screens }), [screens]);
   const renderRoute = useCallback((route: Route) => screenForRoute(route, table), [table]);
   useEffect(() => {
-    document.title = 'تیروان';
+    document.title = texts.documentTitle;
     document.documentElement.lang = 'fa';
     document.documentElement.dir = 'rtl';
   }, []);

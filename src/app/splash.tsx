@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { appIconUrl } from './assets';
 import { palette } from './theme';
+import { texts } from '../ui/texts/splash';
 
 export const splashGradient = `linear-gradient(180deg, ${palette.indigo} 0%, ${palette.teal} 100%)`;
 
@@ -41,10 +42,10 @@ export function SplashPage() {
       >
         <Box component="img" src={appIconUrl} alt="" sx={{ width: 100, height: 100 }} />
         <Typography sx={{ mt: 3, fontSize: 34, fontWeight: 700, color: palette.white }}>
-          تیروان
+          {texts.appName}
         </Typography>
         <Typography sx={{ mt: 1, fontSize: 15, color: 'rgba(255, 255, 255, 0.8)' }}>
-          محافظت هوشمند در برابر کلاه‌برداری
+          {texts.tagline}
         </Typography>
         <CircularProgress size={28} thickness={2} sx={{ mt: 5, color: palette.white }} />
       </Box>

@@ -4,11 +4,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import { palette, withOpacity } from '../../app/theme';
+import { texts } from '../texts/cloud_analysis_cta';
 
 const blue = palette.blue;
 
 function bodyText(): string {
-  return 'برای اطمینان بیشتر از تحلیل ابری استفاده کنید.';
+  return texts.useCloudHint;
 }
 
 /** The prompt that offers the cloud analysis; its owner runs and tracks the request. */
@@ -33,7 +34,7 @@ export function CloudAnalysisCta({
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: blue }}>
         <CloudOutlined sx={{ fontSize: 22 }} />
         <Typography sx={{ fontWeight: 700, color: blue, fontSize: 15 }}>
-          این پیام با مدل گوشی بررسی شد
+          {texts.checkedOnPhone}
         </Typography>
       </Box>
       <Typography sx={{ mt: 1, fontSize: 13, color: blue }}>{bodyText()}</Typography>
@@ -58,7 +59,7 @@ export function CloudAnalysisCta({
           '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
         }}
       >
-        {loading ? 'در حال بررسی...' : 'بررسی ابری'}
+        {loading ? texts.checking : texts.cloudCheck}
       </Button>
     </Box>
   );

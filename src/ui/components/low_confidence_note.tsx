@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { palette, withOpacity } from '../../app/theme';
+import { texts } from '../texts/low_confidence_note';
 
 /** The note that the phone's engine was unsure of its verdict. */
 export function LowConfidenceNote() {
@@ -22,7 +23,7 @@ export function LowConfidenceNote() {
     >
       <InfoOutlined sx={{ fontSize: 20 }} />
       <Typography sx={{ fontSize: 13, color: 'inherit', flex: 1 }}>
-        مدل گوشی در این پیام مطمئن نبود. تحلیل ابری دقت بیشتری دارد.
+        {texts.lowConfidence}
       </Typography>
     </Box>
   );

@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import { rootNavigator } from '../../app/navigator';
+import { texts } from '../texts/page_app_bar';
 
 /** A page's title bar: the centred title, an optional back arrow and trailing status items. */
 export function PageAppBar({
@@ -45,7 +46,7 @@ export function PageAppBar({
 function BackButton() {
   return (
     <ButtonBase
-      aria-label="بازگشت"
+      aria-label={texts.back}
       onClick={() => rootNavigator().pop()}
       sx={{
         position: 'absolute',

@@ -3,6 +3,7 @@ import Typography from '@mui/material/Typography';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import { palette, withOpacity } from '../../app/theme';
+import { texts } from '../texts/scan_source_badge';
 
 /** Whether a verdict came from the cloud analysis or from the phone's own engine. */
 export function ScanSourceBadge({ source }: { source: string }) {
@@ -30,7 +31,7 @@ export function ScanSourceBadge({ source }: { source: string }) {
     >
       <Icon sx={{ fontSize: 16 }} />
       <Typography component="span" sx={{ fontSize: 12, fontWeight: 500, color: 'inherit' }}>
-        {cloud ? 'بررسی ابری' : 'مدل گوشی'}
+        {cloud ? texts.cloud : texts.onDevice}
       </Typography>
     </Box>
   );

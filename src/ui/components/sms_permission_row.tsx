@@ -15,21 +15,21 @@ import { capability } from '../../platform/platform';
 import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
 import { useMounted } from '../../app/navigator';
 import { colorScheme, palette, textColors, withOpacity } from '../../app/theme';
+import { texts } from '../texts/sms_permission_row';
 
 const guideBackground = palette.brownDark;
 const guideRed = palette.red;
 const guideText = palette.rose;
 
-const guideParagraph =
-  'اندروید ۱۳ و بالاتر برای اپ‌هایی که خارج از گوگل‌پلی نصب می‌شوند، دسترسی به پیامک را محدود می‌کند. مراحل زیر را دنبال کنید:';
+const guideParagraph = texts.restrictedExplanation;
 
 const steps: readonly (readonly [string, string])[] = [
-  ['۱', 'تنظیمات گوشی را باز کنید'],
-  ['۲', 'روی «برنامه‌ها» یا «Apps» بزنید'],
-  ['۳', 'برنامه «تیروان» را پیدا کنید'],
-  ['۴', 'روی آیکون سه‌نقطه (⋮) در گوشه بالا راست بزنید'],
-  ['۵', 'گزینه «Allow restricted settings» را بزنید و تأیید کنید'],
-  ['۶', 'برگردید و دوباره دسترسی بدهید'],
+  ['۱', texts.stepOpenSettings],
+  ['۲', texts.stepApps],
+  ['۳', texts.stepFindApp],
+  ['۴', texts.stepMenu],
+  ['۵', texts.stepAllowRestricted],
+  ['۶', texts.stepGrantAgain],
 ];
 
 /** Opens this app's page in the system settings; the outcome does not matter. */
@@ -89,7 +89,7 @@ export function SmsRestrictedBanner({ onRetry }: { onRetry: () => void }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Security sx={{ color: guideRed, fontSize: 22 }} />
         <Typography component="h2" sx={{ color: guideRed, fontWeight: 700, fontSize: 15 }}>
-          دسترسی توسط اندروید مسدود شد
+          {texts.restrictedTitle}
         </Typography>
       </Box>
       <Typography sx={{ color: guideText, fontSize: 13, lineHeight: 1.7 }}>
@@ -113,14 +113,14 @@ export function SmsRestrictedBanner({ onRetry }: { onRetry: () => void }) {
             '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
           }}
         >
-          باز کردن تنظیمات برنامه
+          {texts.openAppSettings}
         </Button>
         <Button
           variant="outlined"
           onClick={onRetry}
           sx={{ color: guideRed, borderColor: guideRed, '&:hover': { borderColor: guideRed } }}
         >
-          تلاش مجدد
+          {texts.retry}
         </Button>
       </Box>
     </Box>
@@ -164,14 +164,14 @@ interface RowLook {
 }
 
 const rowLooks: Readonly<Record<SmsPermissionState, RowLook>> = {
-  granted: { text: 'فعال', Icon: CheckCircle, color: palette.green },
+  granted: { text: texts.granted, Icon: CheckCircle, color: palette.green },
   denied: {
-    text: 'غیرفعال — بزنید برای فعال‌سازی',
+    text: texts.deniedHint,
     Icon: SmsFailedOutlined,
     color: palette.orange,
   },
   restricted: {
-    text: 'مسدود توسط اندروید — بزنید برای راهنما',
+    text: texts.restrictedHint,
     Icon: Block,
     color: palette.red,
   },
@@ -233,7 +233,7 @@ export function SmsPermissionRow() {
     <Box sx={{ width: '100%', p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
         <Typography sx={{ fontWeight: 500, fontSize: 15, color: textColors.main }}>
-          دسترسی پیامک
+          {texts.smsAccess}
         </Typography>
         <Typography data-testid="sms-permission-status" sx={{ fontSize: 12, color: look.color }}>
           {look.text}

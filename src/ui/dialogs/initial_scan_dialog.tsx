@@ -14,6 +14,7 @@ import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permiss
 import { rootNavigator } from '../../app/navigator';
 import { appTheme, textColors } from '../../app/theme';
 import { SmsRestrictedDialog } from '../components/sms_permission_row';
+import { texts } from '../texts/initial_scan_dialog';
 
 export { initialScanOfferedKey } from '../../domain/services/initial_scan_offer';
 
@@ -35,16 +36,16 @@ function InitialScanDialogView({
         sx={{ p: 3, display: 'flex', flexDirection: 'column', textAlign: 'center' }}
       >
         <Typography id="initial-scan-title" sx={{ fontWeight: 700, fontSize: 17, mb: 1.5 }}>
-          آیا می‌خواهید پیامک‌های قبلی هم بررسی شوند؟
+          {texts.offerTitle}
         </Typography>
         <Typography sx={{ color: textColors.secondary, fontSize: 14, mb: 3 }}>
-          اپ می‌تواند پیامک‌های موجود در صندوق پیامک شما را بررسی کند و موارد مشکوک را شناسایی کند.
+          {texts.offerText}
         </Typography>
         <Button fullWidth variant="contained" onClick={onScan}>
-          بله، بررسی کن
+          {texts.offerAccept}
         </Button>
         <Button fullWidth variant="outlined" onClick={onSkip} sx={{ mt: 1 }}>
-          نه، فقط از الان
+          {texts.offerSkip}
         </Button>
       </Box>
     </Dialog>

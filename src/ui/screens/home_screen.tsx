@@ -31,6 +31,7 @@ import { PullToRefresh } from '../components/pull_to_refresh';
 import { InitialScanDialog } from '../dialogs/initial_scan_dialog';
 import { CheckTab } from '../tabs/check_tab';
 import { SettingsTab } from '../tabs/settings_tab';
+import { texts } from '../texts/home_screen';
 
 /** The verdicts the history tab can be narrowed to from a count. */
 export type HistoryFilter = Classification;
@@ -80,7 +81,7 @@ export function HomeScreen({
       data-testid="home-screen"
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
-      <PageAppBar title="تیروان" />
+      <PageAppBar title={texts.title} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {buildBody()}
       </Box>
@@ -90,10 +91,10 @@ export function HomeScreen({
         showLabels
         sx={{ borderTop: `1px solid ${colorScheme.outline}` }}
       >
-        <BottomNavigationAction label="خانه" icon={<Home />} />
-        <BottomNavigationAction label="تاریخچه" icon={<History />} />
-        <BottomNavigationAction label="بررسی" icon={<EditNote />} />
-        <BottomNavigationAction label="تنظیمات" icon={<Settings />} />
+        <BottomNavigationAction label={texts.tabHome} icon={<Home />} />
+        <BottomNavigationAction label={texts.tabHistory} icon={<History />} />
+        <BottomNavigationAction label={texts.tabCheck} icon={<EditNote />} />
+        <BottomNavigationAction label={texts.tabSettings} icon={<Settings />} />
       </BottomNavigation>
     </Box>
   );
@@ -167,7 +168,7 @@ function HomeTab({
             '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
           }}
         >
-          مانیتور پیامک
+          {texts.smsMonitor}
         </Button>
         {total === 0 && (
           <Typography
@@ -179,7 +180,7 @@ function HomeTab({
               fontSize: 14,
             }}
           >
-            {'هنوز پیامکی بررسی نشده است\nبرای شروع وارد مانیتور پیامک شوید'}
+            {texts.emptyHint}
           </Typography>
         )}
       </Box>
@@ -194,14 +195,14 @@ function ProtectionCard({ messageCount }: { messageCount: number }) {
       sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
     >
       <GppGood sx={{ fontSize: 64, color: colorScheme.primary }} />
-      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>محافظت فعال</Typography>
+      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{texts.protectionActive}</Typography>
       <Typography
         data-testid="protection-subtitle"
         sx={{ fontSize: 14, color: textColors.secondary }}
       >
         {messageCount < 1
-          ? 'پیامک‌های شما بررسی می‌شوند'
-          : `${toPersianNumerals(String(messageCount))} پیامک بررسی شده`}
+          ? texts.messagesAreChecked
+          : texts.messagesChecked(toPersianNumerals(String(messageCount)))}
       </Typography>
     </Card>
   );
@@ -250,10 +251,10 @@ function StatCard({
 }
 
 const filterChips: readonly { label: string; value: HistoryChip; color: string }[] = [
-  { label: 'همه', value: 'all', color: palette.greyText },
-  { label: 'امن', value: 'safe', color: palette.green },
-  { label: 'مشکوک', value: 'suspicious', color: palette.orange },
-  { label: 'فیشینگ', value: 'phishing', color: palette.red },
+  { label: texts.filterAll, value: 'all', color: palette.greyText },
+  { label: texts.filterSafe, value: 'safe', color: palette.green },
+  { label: texts.filterSuspicious, value: 'suspicious', color: palette.orange },
+  { label: texts.filterPhishing, value: 'phishing', color: palette.red },
 ];
 
 /** The incidents kept by a filter, in the order given. */
@@ -335,7 +336,7 @@ function HistoryTab({
         data-testid="history-count"
         sx={{ px: 2, pb: 1, fontSize: 12, color: textColors.secondary, textAlign: 'start' }}
       >
-        {`${toPersianNumerals(String(shown.length))} پیام`}
+        {texts.messageCount(toPersianNumerals(String(shown.length)))}
       </Typography>
       {loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -354,7 +355,7 @@ function HistoryTab({
           }}
         >
           <Inbox sx={{ fontSize: 64 }} />
-          <Typography sx={{ color: textColors.secondary }}>پیامی یافت نشد</Typography>
+          <Typography sx={{ color: textColors.secondary }}>{texts.noMessages}</Typography>
         </Box>
       ) : (
         <PullToRefresh onRefresh={loadIncidents}>
@@ -455,7 +456,7 @@ function IncidentListItem({ incident }: { incident: Incident }) {
               {classificationLabel(incident.classification)}
             </Typography>
             <Typography noWrap sx={{ fontSize: 12, color: textColors.secondary }}>
-              {sender === '' ? 'پیامک' : <bdi dir="auto">{sender}</bdi>}
+              {sender === '' ? texts.unknownSender : <bdi dir="auto">{sender}</bdi>}
             </Typography>
           </Box>
           <Typography sx={{ fontSize: 13, color: textColors.secondary }}>

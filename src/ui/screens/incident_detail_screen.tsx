@@ -16,6 +16,7 @@ import { LowConfidenceNote } from '../components/low_confidence_note';
 import { IsolatedText } from '../components/ltr';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { PageAppBar } from '../components/page_app_bar';
+import { texts } from '../texts/incident_detail_screen';
 
 export const formatScorePercent = scorePercent;
 
@@ -28,8 +29,8 @@ export function formatDateTime(time: Date): string {
   );
 }
 
-const cloudFailureText = 'خطا در اتصال به سرور. لطفاً دوباره تلاش کنید.';
-const cloudAgreesText = 'پیام بررسی شد — نتیجه ابری با نتیجه اولیه مطابقت دارد.';
+const cloudFailureText = texts.cloudFailure;
+const cloudAgreesText = texts.cloudAgrees;
 
 function DetailRow({ label, value }: { label: string; value: React.ReactNode }) {
   return (
@@ -101,7 +102,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
 
   return (
     <>
-      <PageAppBar title="جزئیات پیام" back />
+      <PageAppBar title={texts.title} back />
       <Box data-testid="incident-detail-screen" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
           <Box sx={{ flex: 1 }}>
@@ -109,14 +110,14 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
           </Box>
           <ScanSourceBadge source="on_device" />
         </Box>
-        <DetailRow label="امتیاز تهدید" value={formatScorePercent(incident.threatScore)} />
+        <DetailRow label={texts.threatScore} value={formatScorePercent(incident.threatScore)} />
         <DetailRow
-          label="فرستنده"
-          value={sender === '' ? 'نامشخص' : <bdi dir="auto">{sender}</bdi>}
+          label={texts.sender}
+          value={sender === '' ? texts.unknown : <bdi dir="auto">{sender}</bdi>}
         />
-        <DetailRow label="تاریخ دریافت" value={formatDateTime(incident.receivedAt)} />
+        <DetailRow label={texts.receivedAt} value={formatDateTime(incident.receivedAt)} />
         {incident.threatCategory !== undefined && (
-          <DetailRow label="دسته‌بندی تهدید" value={incident.threatCategory} />
+          <DetailRow label={texts.threatCategory} value={incident.threatCategory} />
         )}
         {showNote && <LowConfidenceNote />}
         {cloudDone && cloudAnalysis !== undefined && (
@@ -130,7 +131,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
             >
               <CloudDone />
               <Typography sx={{ fontWeight: 700, color: colorScheme.onTertiaryContainer }}>
-                نتیجه بررسی ابری
+                {texts.cloudResult}
               </Typography>
             </Box>
             <Typography sx={{ mt: 1, fontSize: 14, whiteSpace: 'pre-wrap' }}>
@@ -150,7 +151,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
           <CloudAnalysisCta loading={cloudLoading} onAnalyze={() => void runCloudAnalysis()} />
         )}
         <Divider sx={{ my: 2 }} />
-        <Typography sx={{ fontWeight: 700, mb: 1 }}>متن پیام:</Typography>
+        <Typography sx={{ fontWeight: 700, mb: 1 }}>{texts.messageText}</Typography>
         <Box
           data-testid="incident-text"
           dir="rtl"

@@ -26,6 +26,7 @@ import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
 import { palette, textColors } from '../../app/theme';
 import { SmsRestrictedBanner } from '../components/sms_permission_row';
+import { texts } from '../texts/initial_scan_progress_screen';
 
 /** What the scan reaches beyond the screen; tests put their own in its place. */
 export interface InitialScanServices {
@@ -62,10 +63,10 @@ export function appScanServices(app: AppServices): InitialScanServices {
 export const scanPauseEvery = 5;
 export const scanPauseMilliseconds = 10;
 
-const statusReading = 'در حال خواندن پیامک\u200cها...';
-const statusAnalysing = 'در حال بررسی پیامک\u200cها...';
-const statusEmpty = 'پیامکی در صندوق پیامک یافت نشد.';
-const statusDone = 'بررسی تکمیل شد!';
+const statusReading = texts.statusReading;
+const statusAnalysing = texts.statusAnalysing;
+const statusEmpty = texts.statusEmpty;
+const statusDone = texts.statusDone;
 
 const safeColor = palette.greenMid;
 const suspiciousColor = palette.orange;
@@ -86,7 +87,7 @@ export function InitialScanProgressScreen({
   const [total, setTotal] = useState(0);
   const [scanning, setScanning] = useState(false);
   const [done, setDone] = useState(false);
-  const [status, setStatus] = useState(statusReading);
+  const [status, setStatus] = useState<string>(statusReading);
   const [safeCount, setSafeCount] = useState(0);
   const [suspiciousCount, setSuspiciousCount] = useState(0);
   const [phishingCount, setPhishingCount] = useState(0);
@@ -254,9 +255,7 @@ export function InitialScanProgressScreen({
         }}
       >
         <SmsFailedOutlined sx={{ fontSize: 64, color: palette.orange }} />
-        <Typography sx={{ fontSize: 15 }}>
-          برای بررسی پیامک‌های قبلی، نیاز به دسترسی پیامک داریم.
-        </Typography>
+        <Typography sx={{ fontSize: 15 }}>{texts.permissionNeeded}</Typography>
         <Button
           fullWidth
           variant="contained"
@@ -264,7 +263,7 @@ export function InitialScanProgressScreen({
           onClick={() => void adopt(() => SmsPermissionHelper.request())}
           sx={{ '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 } }}
         >
-          اعطای دسترسی
+          {texts.grantAccess}
         </Button>
       </Box>
     );
@@ -284,7 +283,10 @@ export function InitialScanProgressScreen({
               data-testid="scan-count"
               sx={{ fontSize: 13, color: textColors.secondary, textAlign: 'center' }}
             >
-              {`${toPersianNumerals(String(processed))} از ${toPersianNumerals(String(total))} پیامک`}
+              {texts.progress(
+                toPersianNumerals(String(processed)),
+                toPersianNumerals(String(total)),
+              )}
             </Typography>
           </Box>
         )}
@@ -317,21 +319,21 @@ export function InitialScanProgressScreen({
           >
             <SummaryRow
               kind="safe"
-              label="امن"
+              label={texts.safe}
               count={safeCount}
               color={safeColor}
               Icon={CheckCircleOutlined}
             />
             <SummaryRow
               kind="suspicious"
-              label="مشکوک"
+              label={texts.suspicious}
               count={suspiciousCount}
               color={suspiciousColor}
               Icon={WarningAmberOutlined}
             />
             <SummaryRow
               kind="phishing"
-              label="فیشینگ"
+              label={texts.phishing}
               count={phishingCount}
               color={phishingColor}
               Icon={DangerousOutlined}
@@ -339,7 +341,7 @@ export function InitialScanProgressScreen({
           </Box>
         )}
         <Button fullWidth variant="contained" onClick={() => rootNavigator().pop()}>
-          بازگشت به صفحه اصلی
+          {texts.backHome}
         </Button>
       </Box>
     );
@@ -350,7 +352,7 @@ export function InitialScanProgressScreen({
       data-testid="initial-scan-screen"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <PageAppBar title="بررسی پیامک‌های قبلی" back={!scanning} />
+      <PageAppBar title={texts.title} back={!scanning} />
       {body}
     </Box>
   );

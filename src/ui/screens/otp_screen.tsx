@@ -13,6 +13,7 @@ import { useServices } from '../../app/services_context';
 import { cardShadow, colorScheme, palette, textColors } from '../../app/theme';
 import { ErrorBox } from '../components/error_box';
 import { Ltr } from '../components/ltr';
+import { texts } from '../texts/otp_screen';
 
 /** Seconds for which a code is expected to stay valid. */
 export const codeLifetimeSeconds = 120;
@@ -116,7 +117,7 @@ export function OtpScreen({ phone }: { phone: string }) {
   const verify = async (typed: string) => {
     const value = typed.trim();
     if (value.length !== 6) {
-      setError('کد تأیید باید ۶ رقم باشد');
+      setError(texts.codeLength);
       return;
     }
     setLoading(true);
@@ -125,7 +126,7 @@ export function OtpScreen({ phone }: { phone: string }) {
       await authRepo.verifyOtp(value, phone);
       if (isMounted()) rootNavigator().replaceAll({ name: 'home' });
     } catch (e) {
-      if (isMounted()) setError(e instanceof AuthException ? e.message : 'خطا در ارتباط با سرور');
+      if (isMounted()) setError(e instanceof AuthException ? e.message : texts.connectionError);
     } finally {
       if (isMounted()) setLoading(false);
     }
@@ -153,7 +154,7 @@ export function OtpScreen({ phone }: { phone: string }) {
     >
       <Box sx={{ height: 40, flexShrink: 0 }} />
       <IconButton
-        aria-label="بازگشت"
+        aria-label={texts.back}
         onClick={() => rootNavigator().pop()}
         sx={{ alignSelf: 'flex-start', color: textColors.main }}
       >
@@ -162,14 +163,14 @@ export function OtpScreen({ phone }: { phone: string }) {
       <Box sx={{ height: 20, flexShrink: 0 }} />
       <CountdownRing remaining={expired ? 0 : remaining} color={ringColor} />
       <Typography sx={{ mt: '32px', fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
-        کد تأیید
+        {texts.title}
       </Typography>
       <Typography
         sx={{ mt: '8px', fontSize: 14, color: textColors.secondary, textAlign: 'center' }}
       >
-        {'کد ارسال شده به '}
+        {texts.sentToBefore}
         <Ltr>{phone}</Ltr>
-        {' را وارد کنید'}
+        {texts.sentToAfter}
       </Typography>
       <Box
         sx={{
@@ -194,7 +195,7 @@ export function OtpScreen({ phone }: { phone: string }) {
           inputProps={{
             inputMode: 'numeric',
             dir: 'ltr',
-            'aria-label': 'کد تأیید',
+            'aria-label': texts.codeLabel,
             style: { textAlign: 'center', fontSize: 32, fontWeight: 700, letterSpacing: 12 },
           }}
           sx={{
@@ -211,7 +212,7 @@ export function OtpScreen({ phone }: { phone: string }) {
           data-testid="countdown-text"
           sx={{ mt: '8px', fontSize: 14, fontWeight: 500, color: ringColor, textAlign: 'center' }}
         >
-          {expired ? 'کد منقضی شد' : <Ltr>{formatCountdown(remaining)}</Ltr>}
+          {expired ? texts.expired : <Ltr>{formatCountdown(remaining)}</Ltr>}
         </Typography>
       </Box>
       <Box sx={{ height: 20, flexShrink: 0 }} />
@@ -225,7 +226,7 @@ export function OtpScreen({ phone }: { phone: string }) {
         {loading ? (
           <CircularProgress size={22} thickness={4} sx={{ color: palette.white }} />
         ) : (
-          'تأیید'
+          texts.verify
         )}
       </Button>
       <Button
@@ -234,7 +235,7 @@ export function OtpScreen({ phone }: { phone: string }) {
         onClick={() => void resend()}
         sx={{ mt: '12px', color: colorScheme.primary, minHeight: 36 }}
       >
-        {expired ? 'ارسال مجدد کد' : ''}
+        {expired ? texts.resend : ''}
       </Button>
       <Box sx={{ height: 24, flexShrink: 0 }} />
     </Box>

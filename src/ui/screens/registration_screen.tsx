@@ -12,13 +12,14 @@ import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { cardShadow, colorScheme, palette, textColors } from '../../app/theme';
 import { ErrorBox } from '../components/error_box';
+import { texts } from '../texts/registration_screen';
 
 const phonePattern = /^09[0-9]{9}$/;
 
 /** The message shown under the phone field, or null when the number is valid. */
 export function validatePhone(value: string | null | undefined): string | null {
-  if (value === null || value === undefined || value === '') return 'شماره تلفن را وارد کنید';
-  if (!phonePattern.test(value)) return 'شماره تلفن نامعتبر است';
+  if (value === null || value === undefined || value === '') return texts.phoneEmpty;
+  if (!phonePattern.test(value)) return texts.phoneInvalid;
   return null;
 }
 
@@ -53,7 +54,7 @@ export function RegistrationScreen() {
       if (isMounted()) void rootNavigator().navigate({ name: 'otp', phone: number });
     } catch (e) {
       if (isMounted()) {
-        setError(e instanceof AuthException ? e.message : 'خطا در ارتباط با سرور');
+        setError(e instanceof AuthException ? e.message : texts.connectionError);
       }
     } finally {
       inFlight.current = false;
@@ -74,12 +75,12 @@ export function RegistrationScreen() {
         sx={{ width: 100, height: 100, alignSelf: 'center' }}
       />
       <Typography sx={{ mt: '32px', fontSize: 28, fontWeight: 700, textAlign: 'center' }}>
-        تیروان مورویک
+        {texts.appName}
       </Typography>
       <Typography
         sx={{ mt: '8px', fontSize: 14, color: textColors.secondary, textAlign: 'center' }}
       >
-        محافظت هوشمند در برابر پیامک‌های جعلی
+        {texts.tagline}
       </Typography>
       <Box
         component="form"
@@ -99,7 +100,7 @@ export function RegistrationScreen() {
         }}
       >
         <Typography component="label" htmlFor="phone" sx={{ fontSize: 15, fontWeight: 500 }}>
-          شماره موبایل خود را وارد کنید
+          {texts.phonePrompt}
         </Typography>
         <TextField
           id="phone"
@@ -117,7 +118,7 @@ export function RegistrationScreen() {
             htmlInput: {
               inputMode: 'tel',
               dir: 'ltr',
-              'aria-label': 'شماره موبایل',
+              'aria-label': texts.phoneLabel,
               style: { fontSize: 20, letterSpacing: 2, textAlign: 'right' },
             },
             input: {
@@ -143,7 +144,7 @@ export function RegistrationScreen() {
           {loading ? (
             <CircularProgress size={22} thickness={4} sx={{ color: palette.white }} />
           ) : (
-            'دریافت کد تأیید'
+            texts.getCode
           )}
         </Button>
       </Box>

@@ -26,6 +26,7 @@ import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
 import { palette, textColors, threatBadgeColors } from '../../app/theme';
 import { SmsRestrictedBanner } from '../components/sms_permission_row';
+import { texts } from '../texts/sms_monitor_screen';
 
 /** What the monitor reaches beyond the screen; tests put their own in its place. */
 export interface MonitorServices {
@@ -192,7 +193,7 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
       <PageAppBar
-        title="مانیتور پیامک"
+        title={texts.title}
         back
         actions={
           <>
@@ -223,9 +224,9 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
             textAlign: 'start',
           }}
         >
-          <Typography sx={{ fontWeight: 700 }}>دسترسی به پیامک لازم است</Typography>
+          <Typography sx={{ fontWeight: 700 }}>{texts.permissionTitle}</Typography>
           <Typography sx={{ fontSize: 13, color: textColors.secondary }}>
-            برای محافظت شما، اپلیکیشن نیاز به خواندن پیامک‌های ورودی دارد
+            {texts.permissionText}
           </Typography>
           <Button
             variant="contained"
@@ -236,7 +237,7 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
               '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
             }}
           >
-            اعطای دسترسی
+            {texts.grantAccess}
           </Button>
         </Box>
       )}
@@ -255,7 +256,7 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
         >
           <GppGood sx={{ color: green }} />
           <Typography sx={{ flex: 1, fontSize: 14, textAlign: 'start' }}>
-            محافظت فعال — پیامک‌ها بررسی می‌شوند
+            {texts.listening}
           </Typography>
           <Typography data-testid="monitor-count" sx={{ fontWeight: 700, color: green }}>
             {toPersianNumerals(String(incidents.length))}
@@ -276,7 +277,7 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
             data-testid="monitor-empty"
             sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: textColors.hint }}
           >
-            {'هنوز پیامکی بررسی نشده\nیک پیامک تست ارسال کنید'}
+            {texts.emptyHint}
           </Typography>
         </Box>
       ) : (
@@ -307,7 +308,7 @@ export function formatMonitorTime(time: Date): string {
 
 /** "امتیاز: " and the score as a truncated whole percentage. */
 export function formatMonitorScore(score: number): string {
-  return `امتیاز: ${scorePercent(score)}`;
+  return texts.score(scorePercent(score));
 }
 
 function IncidentCard({ incident }: { incident: Incident }) {

@@ -8,6 +8,7 @@ import SmsOutlined from '@mui/icons-material/SmsOutlined';
 import { colorScheme } from '../../app/theme';
 import { LinkCheckScreen } from './link_check_screen';
 import { PasteAnalysisScreen } from './paste_analysis_screen';
+import { texts } from '../texts/check_tab';
 
 const pageCount = 2;
 
@@ -66,19 +67,19 @@ export function CheckTab({ pages }: { pages?: readonly [ReactNode, ReactNode] } 
           value={index}
           onChange={(_, page: number) => select(page)}
           variant="fullWidth"
-          aria-label="نوع بررسی"
+          aria-label={texts.checkKind}
         >
           <Tab
             id="check-tab-message"
             aria-controls="check-page-message"
             icon={<SmsOutlined />}
-            label="بررسی پیام"
+            label={texts.checkMessage}
           />
           <Tab
             id="check-tab-link"
             aria-controls="check-page-link"
             icon={<LinkIcon />}
-            label="بررسی لینک"
+            label={texts.checkLink}
           />
         </Tabs>
       </Box>

@@ -21,11 +21,12 @@ import { useServices } from '../../app/services_context';
 import { palette, textColors, withOpacity } from '../../app/theme';
 import { Ltr } from '../components/ltr';
 import { scorePercent } from '../../utils/score_percent';
+import { texts } from '../texts/link_check_screen';
 
 /** Time between two fetches of a check that is still running. */
 export const pollInterval = 3000;
 
-const checkFailureText = 'خطا در بررسی لینک. لطفاً دوباره تلاش کنید.';
+const checkFailureText = texts.failure;
 
 /** What the screen asks of the link check; tests pass their own. */
 export interface LinkChecker {
@@ -59,19 +60,19 @@ const phishingLook: VerdictLook = {
   background: palette.redLight,
   main: palette.redDark,
   icon: DangerousOutlined,
-  label: 'فیشینگ — خطرناک',
+  label: texts.phishing,
 };
 const suspiciousLook: VerdictLook = {
   background: palette.amberLight,
   main: palette.amber,
   icon: WarningAmberOutlined,
-  label: 'مشکوک — با احتیاط',
+  label: texts.suspicious,
 };
 const safeLook: VerdictLook = {
   background: palette.greenLight,
   main: palette.greenDark,
   icon: CheckCircleOutlined,
-  label: 'ایمن',
+  label: texts.safe,
 };
 
 function verdictLook(verdict: string): VerdictLook {
@@ -191,7 +192,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
       <TextField
         value={url}
         onChange={(e) => setUrl(e.target.value)}
-        placeholder="لینک مشکوک را اینجا بچسبانید..."
+        placeholder={texts.placeholder}
         slotProps={{
           htmlInput: {
             // The hint reads right to left, the link itself left to right.
@@ -200,12 +201,12 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
             autoCapitalize: 'off',
             autoCorrect: 'off',
             spellCheck: false,
-            'aria-label': 'لینک',
+            'aria-label': texts.linkLabel,
           },
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <IconButton aria-label="پاک کردن" size="small" edge="end" onClick={clear}>
+                <IconButton aria-label={texts.clear} size="small" edge="end" onClick={clear}>
                   <Close sx={{ fontSize: 18 }} />
                 </IconButton>
               </InputAdornment>
@@ -232,7 +233,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
           '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
         }}
       >
-        {loading ? 'در حال بررسی...' : 'بررسی لینک'}
+        {loading ? texts.checking : texts.check}
       </Button>
       {errorText !== undefined && (
         <Box
@@ -269,12 +270,12 @@ function ResultCard({ result }: { result: LinkCheckResult }) {
           textAlign: 'center',
         }}
       >
-        <CircularProgress aria-label="در حال بررسی عمیق" />
+        <CircularProgress aria-label={texts.deepCheckLabel} />
         <Typography sx={{ mt: 1.5, fontSize: 14, color: palette.blueDark }}>
-          {result.message ?? 'در حال بررسی عمیق...'}
+          {result.message ?? texts.deepChecking}
         </Typography>
         <Typography sx={{ mt: 0.5, fontSize: 12, color: palette.blue }}>
-          نتیجه در چند لحظه دیگر نمایش داده می‌شود
+          {texts.resultSoon}
         </Typography>
       </Box>
     );
@@ -308,7 +309,7 @@ function ResultCard({ result }: { result: LinkCheckResult }) {
             data-testid="link-threat-percent"
             sx={{ fontSize: 12, color: withOpacity(look.main, 0.8) }}
           >
-            {`امتیاز تهدید: ${scorePercent(linkScore(result))}`}
+            {texts.threatScore(scorePercent(linkScore(result)))}
           </Typography>
         </Box>
       </Box>
@@ -327,7 +328,7 @@ function ResultCard({ result }: { result: LinkCheckResult }) {
               overflowWrap: 'anywhere',
             }}
           >
-            {'مقصد نهایی: '}
+            {texts.finalDestination}
             <Ltr>{finalUrl}</Ltr>
           </Typography>
         </>

@@ -17,11 +17,12 @@ import { colorScheme, palette } from '../../app/theme';
 import { ClassificationBadge } from '../components/classification_badge';
 import { ErrorBox } from '../components/error_box';
 import { ScanSourceBadge } from '../components/scan_source_badge';
+import { texts } from '../texts/paste_analysis_screen';
 
 /** Longest message the screen sends, in UTF-16 code units. */
 export const messageLengthLimit = 1600;
 
-const analyzeFailureText = 'خطا در بررسی پیام. لطفاً دوباره تلاش کنید.';
+const analyzeFailureText = texts.failure;
 const counterRed = palette.red;
 const neutralGrey = palette.greyHint;
 
@@ -188,8 +189,8 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
         maxRows={8}
         value={text}
         onChange={(e) => setText(e.target.value)}
-        placeholder="پیام مشکوک را اینجا بچسبانید..."
-        slotProps={{ htmlInput: { dir: 'rtl', 'aria-label': 'متن پیام' } }}
+        placeholder={texts.placeholder}
+        slotProps={{ htmlInput: { dir: 'rtl', 'aria-label': texts.textLabel } }}
         sx={{
           '& .MuiOutlinedInput-root': { borderRadius: '12px', p: '16px' },
         }}
@@ -199,21 +200,24 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
         data-over-limit={overLimit}
         sx={{ mt: 1, fontSize: 12, textAlign: 'end', color: overLimit ? counterRed : neutralGrey }}
       >
-        {`${toPersianNumerals(String(text.length))}/${toPersianNumerals(String(messageLengthLimit))} حرف`}
+        {texts.length(
+          toPersianNumerals(String(text.length)),
+          toPersianNumerals(String(messageLengthLimit)),
+        )}
       </Typography>
       <Button
         variant="contained"
         disabled={loading || overLimit}
-        aria-label={loading ? 'در حال بررسی' : undefined}
+        aria-label={loading ? texts.checking : undefined}
         onClick={() => void analyze()}
         sx={{ mt: 3, borderRadius: '12px', py: '14px', fontSize: 16 }}
       >
         {loading ? (
           <CircularProgress size={20} thickness={5} sx={{ color: palette.white }} />
         ) : pasteUsesOnDevice ? (
-          'بررسی با گوشی'
+          texts.checkOnPhone
         ) : (
-          'بررسی کن'
+          texts.check
         )}
       </Button>
       {errorText !== undefined && (
@@ -249,7 +253,7 @@ function ResultCard({ result }: { result: AnalysisResult }) {
         <ScanSourceBadge source={result.scanSource} />
       </Box>
       <Box sx={{ mt: 1.5, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography sx={{ fontSize: 13, color: neutralGrey }}>امتیاز تهدید</Typography>
+        <Typography sx={{ fontSize: 13, color: neutralGrey }}>{texts.threatScore}</Typography>
         <Typography data-testid="threat-percent" sx={{ fontSize: 14, fontWeight: 600 }}>
           {scorePercent(result.score)}
         </Typography>

@@ -22,6 +22,7 @@ import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
 import { palette, textColors } from '../../app/theme';
 import { SmsPermissionRow, SmsRestrictedDialog } from '../components/sms_permission_row';
+import { texts } from '../texts/settings_tab';
 
 /** What the settings reach beyond the screen; tests put their own in its place. */
 export interface SettingsServices {
@@ -93,7 +94,7 @@ function ConfirmDialog({
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={onCancel}>
-          انصراف
+          {texts.cancel}
         </Button>
         <Button variant="text" onClick={onConfirm} sx={{ color: red }}>
           {confirmLabel}
@@ -201,12 +202,12 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
     >
       <SettingsCard
         testId="settings-monitoring"
-        title="محافظت پس‌زمینه"
-        subtitle={monitoringEnabled ? 'فعال — پیامک‌ها بررسی می‌شوند' : 'غیرفعال'}
+        title={texts.backgroundProtection}
+        subtitle={monitoringEnabled ? texts.protectionOn : texts.off}
         trailing={
           <Switch
             checked={monitoringEnabled}
-            slotProps={{ input: { 'aria-label': 'محافظت پس‌زمینه' } }}
+            slotProps={{ input: { 'aria-label': texts.backgroundProtection } }}
             onChange={(_, checked) => {
               if (checked) void setMonitoring(true);
               else showDisableConfirm();
@@ -217,8 +218,8 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
       <SmsPermissionRow />
       <SettingsCard
         testId="settings-notifications"
-        title="اعلان‌ها"
-        subtitle="فعال"
+        title={texts.notifications}
+        subtitle={texts.on}
         trailing={<CheckCircle sx={{ color: palette.green }} />}
       />
       <Button
@@ -228,7 +229,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         onClick={() => void scanInbox()}
         sx={{ '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 } }}
       >
-        {scanBusy ? <CircularProgress size={20} /> : 'بررسی پیامک‌های قبلی'}
+        {scanBusy ? <CircularProgress size={20} /> : texts.scanInbox}
       </Button>
       <Button
         variant="outlined"
@@ -244,14 +245,14 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
           '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
         }}
       >
-        {loggingOut ? <CircularProgress size={20} sx={{ color: red }} /> : 'خروج از حساب'}
+        {loggingOut ? <CircularProgress size={20} sx={{ color: red }} /> : texts.logout}
       </Button>
 
       <ConfirmDialog
         open={dialog === 'disable'}
-        title="غیرفعال کردن محافظت"
-        text="حفاظت پس‌زمینه غیرفعال می‌شود. دیگر اعلانی برای پیامک‌های جدید دریافت نخواهید کرد."
-        confirmLabel="غیرفعال کن"
+        title={texts.disableTitle}
+        text={texts.disableText}
+        confirmLabel={texts.disableConfirm}
         onCancel={() => setDialog('none')}
         onConfirm={() => {
           setDialog('none');
@@ -260,9 +261,9 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
       />
       <ConfirmDialog
         open={dialog === 'logout'}
-        title="خروج"
-        text="آیا مطمئن هستید؟"
-        confirmLabel="خروج"
+        title={texts.logoutTitle}
+        text={texts.logoutQuestion}
+        confirmLabel={texts.logoutConfirm}
         onCancel={() => setDialog('none')}
         onConfirm={() => void logout()}
       />

@@ -1,0 +1,4 @@
+/** The Persian texts of app. */
+export const texts = {
+  documentTitle: 'تیروان',
+} as const;

@@ -1,0 +1,6 @@
+/** The Persian texts of check tab. */
+export const texts = {
+  checkKind: 'نوع بررسی',
+  checkMessage: 'بررسی پیام',
+  checkLink: 'بررسی لینک',
+} as const;

@@ -1,0 +1,20 @@
+/** The Persian texts of home screen. */
+export const texts = {
+  title: 'تیروان',
+  tabHome: 'خانه',
+  tabHistory: 'تاریخچه',
+  tabCheck: 'بررسی',
+  tabSettings: 'تنظیمات',
+  smsMonitor: 'مانیتور پیامک',
+  emptyHint: 'هنوز پیامکی بررسی نشده است\nبرای شروع وارد مانیتور پیامک شوید',
+  protectionActive: 'محافظت فعال',
+  messagesAreChecked: 'پیامک‌های شما بررسی می‌شوند',
+  filterAll: 'همه',
+  filterSafe: 'امن',
+  filterSuspicious: 'مشکوک',
+  filterPhishing: 'فیشینگ',
+  noMessages: 'پیامی یافت نشد',
+  unknownSender: 'پیامک',
+  messagesChecked: (count: string) => `${count} پیامک بررسی شده`,
+  messageCount: (count: string) => `${count} پیام`,
+} as const;

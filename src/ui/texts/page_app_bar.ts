@@ -1,0 +1,4 @@
+/** The Persian texts of page app bar. */
+export const texts = {
+  back: 'بازگشت',
+} as const;

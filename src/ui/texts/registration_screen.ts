@@ -1,0 +1,11 @@
+/** The Persian texts of registration screen. */
+export const texts = {
+  phoneEmpty: 'شماره تلفن را وارد کنید',
+  phoneInvalid: 'شماره تلفن نامعتبر است',
+  connectionError: 'خطا در ارتباط با سرور',
+  appName: 'تیروان مورویک',
+  tagline: 'محافظت هوشمند در برابر پیامک‌های جعلی',
+  phonePrompt: 'شماره موبایل خود را وارد کنید',
+  phoneLabel: 'شماره موبایل',
+  getCode: 'دریافت کد تأیید',
+} as const;
