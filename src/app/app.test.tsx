@@ -4,17 +4,20 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { FakeMethodChannelHost } from '../platform/node/method_channel_host';
 import type { PermissionStatus } from '../platform/permissions';
+import type { TokenStorage } from '../data/local/token_storage';
+import { fakeServices } from '../testing/services';
+import { TirvanApp } from './app';
 
 const session = vi.hoisted(() => ({ check: vi.fn<() => Promise<boolean>>() }));
 
-vi.mock('../data/local/token_storage', () => ({
-  TokenStorage: class {
+// The stored session as the splash router reads it.
+const services = fakeServices({
+  tokenStorage: {
     get hasValidSession() {
       return session.check();
-    }
-  },
-}));
-const { TirvanApp } = await import('./app');
+    },
+  } as unknown as TokenStorage,
+});
 
 // The router's two destinations, as stand-ins.
 const screens = {
@@ -69,7 +72,7 @@ describe('splash router', () => {
       batteryCalls++;
       return null;
     });
-    render(<TirvanApp screens={screens} />);
+    render(<TirvanApp services={services} screens={screens} />);
     expect(screen.getByTestId('splash')).toHaveTextContent('تیروان');
     await passSplash(1100);
     expect(screen.getByTestId('splash')).toBeInTheDocument();
@@ -90,7 +93,7 @@ describe('splash router', () => {
         openAppSettings: () => Promise.resolve(false),
       },
     });
-    render(<TirvanApp screens={screens} />);
+    render(<TirvanApp services={services} screens={screens} />);
     await passSplash();
     expect(screen.getByTestId('home')).toBeInTheDocument();
   });

@@ -7,12 +7,11 @@ import { ThemeProvider } from '@mui/material/styles';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 import { capability } from '../platform/platform';
 import { MethodChannel } from '../platform/method_channel';
-import { TokenStorage } from '../data/local/token_storage';
 import type { Route } from '../ui/routes';
 import { screenForRoute, screens as appScreens } from '../ui/screen_for_route';
 import type { ScreenTable } from '../ui/screen_for_route';
 import { Navigator, navigatorKey, useMounted } from './navigator';
-import { ServicesProvider } from './services_context';
+import { ServicesProvider, useServices } from './services_context';
 import type { AppServices } from './services_context';
 import { SplashPage } from './splash';
 import { appTheme } from './theme';
@@ -80,13 +79,14 @@ export function TirvanApp({
 /** Shows the splash, runs the start-up requests, then opens home or registration. */
 function SplashRouter({ renderRoute }: { renderRoute: (route: Route) => ReactNode }) {
   const isMounted = useMounted();
+  const services = useServices();
   const [loading, setLoading] = useState(true);
   const [hasSession, setHasSession] = useState(false);
 
   useEffect(() => {
     const checkSession = async () => {
       // Reading the store has no effect, so it starts now and is awaited in its turn.
-      const session = new TokenStorage().hasValidSession.catch(() => false);
+      const session = services.tokenStorage.hasValidSession.catch(() => false);
       // Taken once: a later router (there is none in the app) counts from its own start.
       const shownAt = splashShownAt ?? performance.now();
       splashShownAt = null;
@@ -109,7 +109,7 @@ function SplashRouter({ renderRoute }: { renderRoute: (route: Route) => ReactNod
       setLoading(false);
     };
     void checkSession();
-  }, [isMounted]);
+  }, [isMounted, services]);
 
   if (loading) return <SplashPage />;
   return renderRoute({ name: hasSession ? 'home' : 'registration' });

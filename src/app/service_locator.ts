@@ -30,6 +30,7 @@ export interface AppServices {
   readonly authRepository: AuthRepository;
   readonly linkCheckApi: LinkCheckApi;
   readonly smsListener: SmsListener;
+  readonly tokenStorage: TokenStorage;
   /** Turns background monitoring on or off; the caller has stored the preference. */
   setMonitoringEnabled(enabled: boolean): void;
 }
@@ -84,6 +85,7 @@ export class ServiceLocator implements AppServices {
   private readonly _linkCheckApi = new Once<LinkCheckApi>('linkCheckApi');
 
   readonly smsListener: SmsListener = SmsListener.instance;
+  readonly tokenStorage = new TokenStorage();
   private _smsSubscription: Subscription | undefined;
   private _initialized = false;
   private _sessionExpiredAction: () => void = () => {};
@@ -134,7 +136,7 @@ export class ServiceLocator implements AppServices {
     // Sign-in, sign-out and the link check answer an ended session with their
     // own error text: their client has no session-expired action.
     const plainClient = new ApiClient();
-    this._authRepository.set(new AuthRepository(new AuthApi(plainClient), new TokenStorage()));
+    this._authRepository.set(new AuthRepository(new AuthApi(plainClient), this.tokenStorage));
     this._linkCheckApi.set(new LinkCheckApi(plainClient));
     // Fills the configuration cache in the background; it never fails visibly.
     void this.appConfigService.getConfig().catch(() => {});
