@@ -1,0 +1,5 @@
+package app.tirvan;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
