@@ -1,0 +1,30 @@
+package com.getcapacitor;
+
+public class PluginCall {
+
+    public void resolve(JSObject data) {}
+
+    public void resolve() {}
+
+    public void reject(String msg, String code, Exception ex) {}
+
+    public void reject(String msg, String code) {}
+
+    public void reject(String msg) {}
+
+    public String getString(String name) {
+        return null;
+    }
+
+    public Integer getInt(String name) {
+        return null;
+    }
+
+    public Integer getInt(String name, Integer defaultValue) {
+        return defaultValue;
+    }
+
+    public Boolean getBoolean(String name, Boolean defaultValue) {
+        return defaultValue;
+    }
+}
