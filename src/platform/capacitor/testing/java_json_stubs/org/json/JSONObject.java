@@ -28,6 +28,10 @@ public class JSONObject {
         return this;
     }
 
+    public Object opt(String name) {
+        return null;
+    }
+
     public String getString(String name) throws JSONException {
         throw new JSONException();
     }
