@@ -1,5 +1,7 @@
 import 'vazirmatn/Vazirmatn-Variable-font-face.css';
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { installCapacitorPlatform } from './platform/capacitor/install';
 import { installWebPlatform } from './platform/web/install';
 import { ServiceLocator } from './app/service_locator';
 import { markSplashShown, TirvanApp } from './app/app';
@@ -36,10 +38,8 @@ function StartupFailure() {
 async function main(): Promise<void> {
   // The page's static splash is usually painted before this script runs.
   markSplashShown(performance.getEntriesByName('first-paint')[0]?.startTime);
-  const host = installWebPlatform();
-  host.onBack(() => {
-    navigatorKey.current?.maybePop();
-  });
+  const host = Capacitor.isNativePlatform() ? installCapacitorPlatform() : installWebPlatform();
+  host.onBack(() => navigatorKey.current?.maybePop() ?? false);
   // The service ended the session: back to registration, with nothing to go back to.
   const services = ServiceLocator.instance;
   services.setSessionExpiredAction(() => {

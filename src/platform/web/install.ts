@@ -43,8 +43,12 @@ export class HostNotifications implements Notifications {
 export interface WebHost {
   /** True inside the phone simulator. */
   readonly simulated: boolean;
-  /** Registers the system back action (the simulator's back key). */
-  onBack(listener: () => void): void;
+  /**
+   * Registers the system back action (the simulator's back key, Android's
+   * back). The listener returns false when it had nothing to close; on
+   * Android the app then goes to the background.
+   */
+  onBack(listener: () => boolean | void): void;
 }
 
 /** Installs every capability of the browser build; call once, before anything else. */

@@ -1,0 +1,21 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'app.tirvan',
+  appName: 'تیروان',
+  // The production bundle of `npm run build`.
+  webDir: 'dist',
+  android: {
+    // Nothing but the app's own bundle is loaded in the WebView.
+    allowMixedContent: false,
+  },
+  plugins: {
+    LocalNotifications: {
+      // A white silhouette: Android draws a notification's small icon as a mask.
+      smallIcon: 'ic_stat_tirvan',
+      iconColor: '#6078EA',
+    },
+  },
+};
+
+export default config;

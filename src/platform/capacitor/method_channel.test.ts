@@ -1,0 +1,204 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SmsInboxReader } from '../../background/sms_inbox_reader';
+import { SmsListener, smsChannelName } from '../../background/sms_listener';
+import type { RawSms } from '../../domain/models/raw_sms';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  type CodecValue,
+} from '../method_channel';
+import { installPlatform, resetPlatform } from '../platform';
+import { CapacitorMethodChannelTransport } from './method_channel';
+import type { HostSms, MethodCallEvent, MethodCallReply } from './tirvan_sms';
+
+/** A plugin error as Capacitor's bridge delivers it: a message and a code. */
+function pluginError(message: string, code?: string): Error {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}
+
+/**
+ * The native plugin as the transport sees it: the test plays the host,
+ * sending "methodCall" events and reading the replies.
+ */
+function fakePlugin(options: { listenerReady?: Promise<void> } = {}) {
+  let listener: ((event: MethodCallEvent) => void) | undefined;
+  const waiting = new Map<number, (reply: MethodCallReply) => void>();
+  const plugin = {
+    attached: [] as string[],
+    inbox: [] as HostSms[] | Error,
+    addListener: vi.fn(async (_name: 'methodCall', l: (event: MethodCallEvent) => void) => {
+      await options.listenerReady;
+      listener = l;
+      return { remove: () => Promise.resolve() };
+    }),
+    attach: vi.fn(({ channel }: { channel: string }) => {
+      plugin.attached.push(channel);
+      return Promise.resolve();
+    }),
+    replyMethodCall: vi.fn((reply: MethodCallReply) => {
+      waiting.get(reply.id)?.(reply);
+      return Promise.resolve();
+    }),
+    readInbox: vi.fn(({ limit }: { limit: number }) =>
+      plugin.inbox instanceof Error
+        ? Promise.reject(plugin.inbox)
+        : Promise.resolve({ messages: plugin.inbox.slice(0, limit) }),
+    ),
+    requestIgnoreBatteryOptimization: vi.fn(() => Promise.resolve({ requested: true })),
+    /** The host calls the app; resolves with the app's reply. */
+    call(event: Omit<MethodCallEvent, 'id'> & { id?: number }, id = event.id ?? 1) {
+      if (listener === undefined) throw new Error('no listener yet');
+      const reply = new Promise<MethodCallReply>((resolve) => waiting.set(id, resolve));
+      listener({ ...event, id });
+      return reply;
+    },
+  };
+  return plugin;
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  resetPlatform();
+  SmsListener.resetForTests();
+});
+
+describe('CapacitorMethodChannelTransport, host to app', () => {
+  it('tells the host of a handler only once its event listener is in place', async () => {
+    let ready!: () => void;
+    const plugin = fakePlugin({ listenerReady: new Promise<void>((r) => (ready = r)) });
+    const transport = new CapacitorMethodChannelTransport(plugin);
+    transport.setHandler(smsChannelName, () => Promise.resolve(null));
+    await flush();
+    expect(plugin.attach).not.toHaveBeenCalled();
+    ready();
+    await vi.waitFor(() => expect(plugin.attached).toEqual([smsChannelName]));
+  });
+
+  it('delivers onSmsReceived to the SMS listener and replies once it is handled', async () => {
+    const plugin = fakePlugin();
+    installPlatform({ methodChannels: new CapacitorMethodChannelTransport(plugin) });
+    const heard: RawSms[] = [];
+    SmsListener.instance.listen((sms) => heard.push(sms));
+    await vi.waitFor(() => expect(plugin.attached).toEqual([smsChannelName]));
+
+    const reply = await plugin.call({
+      channel: smsChannelName,
+      method: 'onSmsReceived',
+      args: { sender: '+989121234567', body: 'بخش اول و بخش دوم', timestamp: 1_700_000_000_000 },
+    });
+    expect(reply).toEqual({ id: 1, ok: true, value: null });
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    expect(heard[0]).toMatchObject({ sender: '+989121234567', body: 'بخش اول و بخش دوم' });
+    expect(heard[0]?.receivedAt.getTime()).toBe(1_700_000_000_000);
+  });
+
+  it('answers with an error when the app refuses the call, so the host keeps the message', async () => {
+    const plugin = fakePlugin();
+    installPlatform({ methodChannels: new CapacitorMethodChannelTransport(plugin) });
+    SmsListener.instance.start();
+    await vi.waitFor(() => expect(plugin.attached).toHaveLength(1));
+    const reply = await plugin.call({
+      id: 7,
+      channel: smsChannelName,
+      method: 'onSmsReceived',
+      args: { sender: 98912 },
+    });
+    expect(reply).toMatchObject({ id: 7, ok: false, code: 'error' });
+    expect((reply as { message: string }).message).toMatch(/sender/);
+  });
+
+  it('keeps the code of a PlatformException, reports a missing handler, and ignores malformed events', async () => {
+    const plugin = fakePlugin();
+    const transport = new CapacitorMethodChannelTransport(plugin);
+    transport.setHandler('a', () => Promise.reject(new PlatformException('busy', 'later')));
+    transport.setHandler('b', (method, args) => Promise.resolve({ method, args }));
+    await vi.waitFor(() => expect(plugin.attached).toEqual(['a', 'b']));
+
+    expect(await plugin.call({ id: 1, channel: 'a', method: 'm' })).toEqual({
+      id: 1,
+      ok: false,
+      code: 'busy',
+      message: 'later',
+      details: null,
+    });
+    expect(await plugin.call({ id: 2, channel: 'b', method: 'm', args: [1, 'x'] })).toEqual({
+      id: 2,
+      ok: true,
+      value: { method: 'm', args: [1, 'x'] },
+    });
+    transport.setHandler('b', null);
+    expect(await plugin.call({ id: 3, channel: 'b', method: 'm' })).toEqual({
+      id: 3,
+      ok: false,
+      missing: true,
+    });
+
+    const calls = plugin.replyMethodCall.mock.calls.length;
+    const listener = plugin.addListener.mock.calls[0]?.[1];
+    listener?.({ channel: 'a' } as MethodCallEvent);
+    await flush();
+    expect(plugin.replyMethodCall.mock.calls.length).toBe(calls);
+  });
+
+  it('refuses a reply that the codec cannot carry', async () => {
+    const plugin = fakePlugin();
+    const transport = new CapacitorMethodChannelTransport(plugin);
+    transport.setHandler('a', () => Promise.resolve(new Date() as unknown as CodecValue));
+    await vi.waitFor(() => expect(plugin.attached).toHaveLength(1));
+    expect(await plugin.call({ channel: 'a', method: 'm' })).toMatchObject({
+      ok: false,
+      code: 'error',
+    });
+  });
+});
+
+describe('CapacitorMethodChannelTransport, app to host', () => {
+  it('reads the inbox through the plugin, in the host order, at most the limit', async () => {
+    const plugin = fakePlugin();
+    plugin.inbox = Array.from({ length: 250 }, (_, i) => ({
+      sender: `S${i}`,
+      body: i === 0 ? null : `m${i}`,
+      timestamp: 1_700_000_000_000 - i,
+    }));
+    installPlatform({ methodChannels: new CapacitorMethodChannelTransport(plugin) });
+    const messages = await SmsInboxReader.readInbox();
+    expect(plugin.readInbox).toHaveBeenCalledWith({ limit: 200 });
+    expect(messages).toHaveLength(200);
+    expect([messages[0]?.sender, messages[0]?.body, messages[1]?.body]).toEqual(['S0', '', 'm1']);
+  });
+
+  it('turns plugin failures into the channel errors', async () => {
+    const plugin = fakePlugin();
+    const transport = new CapacitorMethodChannelTransport(plugin);
+    installPlatform({ methodChannels: transport });
+    const sms = new MethodChannel(smsChannelName);
+
+    plugin.inbox = pluginError('SMS permission not granted', 'permission');
+    await expect(sms.invokeMethod('readInbox', { limit: 200 })).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'permission',
+      message: 'SMS permission not granted',
+    });
+    plugin.inbox = pluginError('"TirvanSms" plugin is not implemented on android', 'UNIMPLEMENTED');
+    await expect(sms.invokeMethod('readInbox', { limit: 200 })).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    await expect(SmsInboxReader.readInbox()).resolves.toEqual([]);
+    // Not served by the host at all: the plugin is not asked.
+    await expect(sms.invokeMethod('sendSms', null)).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(sms.invokeMethod('readInbox', { limit: -1 })).rejects.toMatchObject({
+      code: 'argument',
+    });
+    expect(plugin.readInbox).toHaveBeenCalledTimes(3);
+  });
+
+  it('asks for the battery exemption and answers with no value', async () => {
+    const plugin = fakePlugin();
+    installPlatform({ methodChannels: new CapacitorMethodChannelTransport(plugin) });
+    const battery = new MethodChannel('com.morvik.tirvan/battery');
+    await expect(battery.invokeMethod('requestIgnoreBatteryOptimization')).resolves.toBeNull();
+    expect(plugin.requestIgnoreBatteryOptimization).toHaveBeenCalledTimes(1);
+  });
+});

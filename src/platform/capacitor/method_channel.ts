@@ -1,0 +1,130 @@
+import { MissingPluginException, PlatformException } from '../method_channel';
+import type { CodecValue, MethodCallHandler, MethodChannelTransport } from '../method_channel';
+import { assertCodecValue, copyCodecValue, isCodecMap } from '../method_codec';
+import type { MethodCallEvent, MethodCallReply, TirvanSmsPlugin } from './tirvan_sms';
+
+type HostPlugin = Pick<
+  TirvanSmsPlugin,
+  'addListener' | 'attach' | 'replyMethodCall' | 'readInbox' | 'requestIgnoreBatteryOptimization'
+>;
+
+/** One app-to-host method: the plugin call that serves it. */
+type HostMethod = (plugin: HostPlugin, args: CodecValue) => Promise<CodecValue>;
+
+/** The host's side of the two channels, by "channel method". */
+const hostMethods: ReadonlyMap<string, HostMethod> = new Map<string, HostMethod>([
+  [
+    'com.morvik.tirvan/sms readInbox',
+    async (plugin, args) => {
+      const limit = isCodecMap(args) ? args['limit'] : undefined;
+      if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0) {
+        throw new PlatformException('argument', '"limit" must be a whole number');
+      }
+      const { messages } = await plugin.readInbox({ limit });
+      return messages as CodecValue;
+    },
+  ],
+  [
+    'com.morvik.tirvan/battery requestIgnoreBatteryOptimization',
+    async (plugin) => {
+      await plugin.requestIgnoreBatteryOptimization();
+      return null;
+    },
+  ],
+]);
+
+/** A plugin call's failure: Capacitor's error carries a code. */
+function fromPluginError(error: unknown, channel: string, method: string): Error {
+  if (error instanceof MissingPluginException || error instanceof PlatformException) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  // The plugin (or the method) is not in this build of the host.
+  if (code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE') {
+    return new MissingPluginException(channel, method);
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new PlatformException(typeof code === 'string' ? code : 'error', message);
+}
+
+function isMethodCallEvent(event: unknown): event is MethodCallEvent {
+  if (typeof event !== 'object' || event === null) return false;
+  const e = event as Partial<MethodCallEvent>;
+  return typeof e.id === 'number' && typeof e.channel === 'string' && typeof e.method === 'string';
+}
+
+/**
+ * Method channels over the app's Android plugin. The host's calls arrive as
+ * "methodCall" events with a call id and are answered through
+ * `replyMethodCall`; the app's calls are plugin methods. Values are held to
+ * the standard codec's rules both ways, as on the simulator's transport.
+ */
+export class CapacitorMethodChannelTransport implements MethodChannelTransport {
+  private readonly _handlers = new Map<string, MethodCallHandler>();
+  private readonly _listening: Promise<unknown>;
+
+  constructor(private readonly _plugin: HostPlugin) {
+    // The host is told of a handler only once this listener is in place, so no call is lost.
+    this._listening = _plugin
+      .addListener('methodCall', (event) => {
+        void this._answer(event);
+      })
+      .catch(() => undefined);
+  }
+
+  async invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
+    assertCodecValue(args, `${method} arguments`);
+    const hostMethod = hostMethods.get(`${channel} ${method}`);
+    if (hostMethod === undefined) throw new MissingPluginException(channel, method);
+    let reply: CodecValue;
+    try {
+      reply = await hostMethod(this._plugin, copyCodecValue(args));
+    } catch (error) {
+      throw fromPluginError(error, channel, method);
+    }
+    try {
+      assertCodecValue(reply, `${method} reply`);
+    } catch (error) {
+      throw new PlatformException('codec', (error as Error).message);
+    }
+    return reply;
+  }
+
+  setHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler === null) {
+      this._handlers.delete(channel);
+      return;
+    }
+    this._handlers.set(channel, handler);
+    void this._listening.then(() =>
+      this._plugin.attach({ channel }).catch(() => {
+        // Without it the host keeps its calls, and makes them at the app's next start.
+      }),
+    );
+  }
+
+  private async _answer(event: unknown): Promise<void> {
+    if (!isMethodCallEvent(event)) return;
+    const { id, channel, method } = event;
+    let reply: MethodCallReply;
+    const handler = this._handlers.get(channel);
+    if (handler === undefined) {
+      reply = { id, ok: false, missing: true };
+    } else {
+      try {
+        const args = event.args ?? null;
+        assertCodecValue(args, `${method} arguments`);
+        const value = (await handler(method, args)) ?? null;
+        assertCodecValue(value, `${method} reply`);
+        reply = { id, ok: true, value };
+      } catch (error) {
+        const code = error instanceof PlatformException ? error.code : 'error';
+        const message = error instanceof Error ? error.message : String(error);
+        reply = { id, ok: false, code, message, details: null };
+      }
+    }
+    try {
+      await this._plugin.replyMethodCall(reply);
+    } catch {
+      // An unanswered call stays with the host, which makes it again at the next start.
+    }
+  }
+}

@@ -1,0 +1,187 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DOMParser, type Element } from '@xmldom/xmldom';
+import { describe, expect, it } from 'vitest';
+import { smsChannelName } from '../../background/sms_listener';
+import {
+  appMain,
+  javaFilesUnder,
+  javaRoot,
+  parseJava,
+  readJavaPlugin,
+  readTsPlugin,
+  repoRoot,
+} from './testing/android_sources';
+
+const javaPlugin = readJavaPlugin(join(javaRoot, 'TirvanSmsPlugin.java'));
+// Capacitor's base class: the permission and listener calls every plugin has.
+const basePlugin = readJavaPlugin(
+  join(
+    repoRoot,
+    'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java',
+  ),
+);
+const tsPlugin = readTsPlugin(
+  join(repoRoot, 'src/platform/capacitor/tirvan_sms.ts'),
+  'TirvanSmsPlugin',
+);
+
+const android = 'http://schemas.android.com/apk/res/android';
+const parsedManifest = new DOMParser().parseFromString(
+  readFileSync(join(appMain, 'AndroidManifest.xml'), 'utf8'),
+  'application/xml',
+);
+const attr = (element: Element, name: string) => element.getAttributeNS(android, name);
+const elements = (tag: string) => [...parsedManifest.getElementsByTagName(tag)];
+
+describe('the TirvanSms plugin, TypeScript and Java', () => {
+  it('parses every Java file of the app', () => {
+    const files = javaFilesUnder(join(appMain, 'java'));
+    expect(files.map((f) => f.slice(javaRoot.length + 1))).toEqual([
+      'KeystoreSecrets.java',
+      'MainActivity.java',
+      'SmsQueue.java',
+      'SmsReceiver.java',
+      'TirvanSmsPlugin.java',
+    ]);
+    for (const file of files) expect(() => parseJava(file)).not.toThrow();
+  });
+
+  it('has the same name on both sides, and the activity registers it', () => {
+    expect(javaPlugin.name).toBe('TirvanSms');
+    expect(tsPlugin.registeredName).toBe('TirvanSms');
+    const activity = readJavaPlugin(join(javaRoot, 'MainActivity.java')).tokens.map((t) => t.image);
+    const at = activity.indexOf('registerPlugin');
+    expect(activity.slice(at, at + 5)).toEqual([
+      'registerPlugin',
+      '(',
+      'TirvanSmsPlugin',
+      '.',
+      'class',
+    ]);
+    // Before the bridge starts, or the plugin is not found by the app.
+    expect(at).toBeLessThan(activity.indexOf('super'));
+  });
+
+  it('declares in Java every method the TypeScript side calls, and no other', () => {
+    const served = new Set([...javaPlugin.methods, ...basePlugin.methods]);
+    expect([...tsPlugin.methods].filter((m) => !served.has(m))).toEqual([]);
+    expect([...javaPlugin.methods].filter((m) => !tsPlugin.methods.has(m))).toEqual([]);
+    // The inherited ones the app relies on.
+    expect([...basePlugin.methods]).toEqual(
+      expect.arrayContaining(['checkPermissions', 'requestPermissions', 'addListener']),
+    );
+  });
+
+  it('sends the events the TypeScript side listens for, and no other', () => {
+    expect([...javaPlugin.events]).toEqual([...tsPlugin.events]);
+    expect([...tsPlugin.events]).toEqual(['methodCall']);
+  });
+
+  it('declares the permission aliases the TypeScript side asks for', () => {
+    expect([...javaPlugin.permissions.keys()].sort()).toEqual(
+      [...(tsPlugin.unions.get('TirvanPermissionAlias') ?? [])].sort(),
+    );
+    expect(Object.fromEntries(javaPlugin.permissions)).toEqual({
+      sms: ['android.permission.RECEIVE_SMS', 'android.permission.READ_SMS'],
+      contacts: ['android.permission.READ_CONTACTS'],
+    });
+  });
+
+  it('speaks the SMS channel: its name, its method, the message map and the reply', () => {
+    expect(javaPlugin.constants.get('SMS_CHANNEL')).toBe(smsChannelName);
+    expect(javaPlugin.tokens.some((t) => t.image === '"onSmsReceived"')).toBe(true);
+    // What the plugin reads of the app's calls, and what it sends back.
+    expect([...javaPlugin.argumentKeys].sort()).toEqual([
+      'channel',
+      'id',
+      'key',
+      'limit',
+      'ok',
+      'value',
+    ]);
+    for (const key of ['id', 'channel', 'method', 'args', 'sender', 'body', 'timestamp']) {
+      expect(javaPlugin.resultKeys).toContain(key);
+    }
+    for (const key of ['messages', 'requested', 'opened', 'contacts', 'name', 'number', 'value']) {
+      expect(javaPlugin.resultKeys).toContain(key);
+    }
+  });
+});
+
+describe('the Android manifest', () => {
+  const declared = elements('uses-permission').map((p) => attr(p, 'name'));
+
+  it('declares exactly the permissions the app uses', () => {
+    expect(declared.sort()).toEqual(
+      [
+        'android.permission.INTERNET',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.READ_CONTACTS',
+        'android.permission.READ_SMS',
+        'android.permission.RECEIVE_SMS',
+        'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      ].sort(),
+    );
+    for (const strings of javaPlugin.permissions.values()) {
+      for (const permission of strings) expect(declared).toContain(permission);
+    }
+    // Used by name in the plugin's battery request.
+    expect(javaPlugin.tokens.map((t) => t.image).join('')).toContain(
+      'Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+    );
+  });
+
+  it('wires the SMS receiver for SMS_RECEIVED, guarded so that only the system can send it', () => {
+    const receivers = elements('receiver');
+    expect(receivers).toHaveLength(1);
+    const receiver = receivers[0]!;
+    expect(attr(receiver, 'name')).toBe('.SmsReceiver');
+    expect(attr(receiver, 'exported')).toBe('true');
+    expect(attr(receiver, 'permission')).toBe('android.permission.BROADCAST_SMS');
+    const actions = [...receiver.getElementsByTagName('action')].map((a) => attr(a, 'name'));
+    expect(actions).toEqual(['android.provider.Telephony.SMS_RECEIVED']);
+
+    const source = readJavaPlugin(join(javaRoot, 'SmsReceiver.java')).tokens.map((t) => t.image);
+    expect(source.slice(source.indexOf('SmsReceiver'), source.indexOf('SmsReceiver') + 3)).toEqual([
+      'SmsReceiver',
+      'extends',
+      'BroadcastReceiver',
+    ]);
+    expect(source.join('')).toContain('Telephony.Sms.Intents.SMS_RECEIVED_ACTION.equals');
+  });
+
+  it('exports only the launcher activity and the SMS receiver', () => {
+    const exported = ['activity', 'receiver', 'service', 'provider']
+      .flatMap(elements)
+      .filter((e) => attr(e, 'exported') === 'true')
+      .map((e) => attr(e, 'name'));
+    expect(exported).toEqual(['.MainActivity', '.SmsReceiver']);
+    for (const name of ['service', 'provider', 'activity']) {
+      for (const e of elements(name)) {
+        if (
+          e.getElementsByTagName('intent-filter').length > 0 &&
+          attr(e, 'name') !== '.MainActivity'
+        ) {
+          throw new Error(`${attr(e, 'name')} has an intent filter`);
+        }
+      }
+    }
+  });
+
+  it('lays the app out right to left and allows clear text to the loopback only', () => {
+    const [application] = elements('application');
+    expect(attr(application!, 'supportsRtl')).toBe('true');
+    expect(attr(application!, 'networkSecurityConfig')).toBe('@xml/network_security_config');
+    const config = readFileSync(join(appMain, 'res/xml/network_security_config.xml'), 'utf8');
+    const doc = new DOMParser().parseFromString(config, 'application/xml');
+    expect(
+      doc.getElementsByTagName('base-config')[0]?.getAttribute('cleartextTrafficPermitted'),
+    ).toBe('false');
+    expect([...doc.getElementsByTagName('domain')].map((d) => d.textContent)).toEqual([
+      '127.0.0.1',
+      'localhost',
+    ]);
+    expect(existsSync(join(appMain, 'res/drawable/ic_stat_tirvan.xml'))).toBe(true);
+  });
+});
