@@ -1,8 +1,8 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { systemClock, type Clock } from './clock';
 import { CodeService } from './codes';
@@ -12,7 +12,7 @@ import { KeyedHasher } from './hashing';
 import { corsHeaders, fail } from './http';
 import { LinkCheckService } from './link_check';
 import type { ResolveOptions, ResolveResult } from './redirects';
-import { loadOrCreateKey } from './secrets';
+import { loadOrCreateKey, makePrivateDir } from './secrets';
 import { checkSettings, defaultSettings, isLoopbackHost, type ServiceSettings } from './settings';
 import {
   DevSmsGateway,
@@ -66,6 +66,47 @@ export interface RunningService extends TirvanService {
 }
 
 const PRUNE_EVERY_MS = 10 * 60_000;
+const BAD_ENCODING = 'TIRVAN_BAD_ENCODING';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function httpError(statusCode: number, message: string, code?: string): FastifyError {
+  const error = new Error(message) as FastifyError & { code?: string };
+  error.statusCode = statusCode;
+  if (code !== undefined) error.code = code;
+  return error;
+}
+
+/** The charset a Content-Type names, in lower case; null when it names none. */
+function charsetOf(contentType: string | undefined): string | null {
+  const found = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return found === null ? null : (found[1] as string).toLowerCase();
+}
+
+// Node checks the request and header bounds on a timer: often enough that a
+// stalled request is closed close to its bound, never more than 4 times a second.
+function checkingInterval(s: ServiceSettings): number {
+  const bounds = [s.headersTimeoutMs, s.requestTimeoutMs].filter((b) => b > 0);
+  return Math.max(250, Math.min(1000, Math.floor(Math.min(...bounds) / 4)));
+}
+
+// One address may hold only so many connections; the rest are closed at once.
+function limitConnectionsPerAddress(server: Server, limit: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
 
 /** Builds the service (not yet listening). */
 export async function buildService(options: ServiceOptions = {}): Promise<TirvanService> {
@@ -80,7 +121,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
   const settings: ServiceSettings = { ...defaultSettings(), ...overrides };
   checkSettings(settings);
 
-  if (settings.dataDir !== null) mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  if (settings.dataDir !== null) makePrivateDir(settings.dataDir);
   const accessKey = loadOrCreateKey(
     'TIRVAN_ACCESS_TOKEN_KEY',
     'access_token.key',
@@ -131,6 +172,15 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       // Requests carry codes, tokens, phone numbers and message texts: nothing is logged.
       logger: false,
       bodyLimit: settings.bodyLimitBytes,
+      // A request must arrive whole in time; idle and keep-alive connections are
+      // closed, so slow or stalled clients cannot hold connections open.
+      requestTimeout: settings.requestTimeoutMs,
+      connectionTimeout: settings.connectionTimeoutMs,
+      keepAliveTimeout: settings.keepAliveTimeoutMs,
+      http: {
+        headersTimeout: settings.headersTimeoutMs,
+        connectionsCheckingInterval: checkingInterval(settings),
+      },
       trustProxy: settings.trustProxy,
       // Closing waits for requests in flight and drops idle keep-alive connections.
       forceCloseConnections: 'idle',
@@ -138,11 +188,23 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     });
     app.decorateRequest('auth', null);
+    limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
 
-    // JSON bodies only; an empty body reads as none (logout may send none).
+    // JSON bodies only, in strict UTF-8; an empty body reads as none (logout may send none).
     app.removeContentTypeParser(['application/json', 'text/plain']);
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-      const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      const charset = charsetOf(request.headers['content-type']);
+      if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+        done(httpError(415, 'unsupported charset'), undefined);
+        return;
+      }
+      let textBody: string;
+      try {
+        textBody = strictUtf8.decode(body as Buffer);
+      } catch {
+        done(httpError(400, 'invalid UTF-8', BAD_ENCODING), undefined);
+        return;
+      }
       if (textBody.trim() === '') {
         done(null, undefined);
         return;
@@ -161,9 +223,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
             : JSON.parse(textBody),
         );
       } catch {
-        const error = new Error('malformed JSON') as FastifyError;
-        error.statusCode = 400;
-        done(error, undefined);
+        done(httpError(400, 'malformed JSON'), undefined);
       }
     });
 
@@ -171,6 +231,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
 
     app.setErrorHandler((error: FastifyError, _request, reply) => {
       if (error.validation !== undefined) return fail(reply, 400, texts.invalidRequest);
+      if (error.code === BAD_ENCODING) return fail(reply, 400, texts.invalidEncoding);
       const status = error.statusCode ?? 500;
       if (status === 413) return fail(reply, 413, texts.bodyTooLarge);
       if (status === 415) return fail(reply, 415, texts.unsupportedBody);

@@ -338,20 +338,18 @@ describe('tokens', () => {
     expect(ended.json()).toEqual({ error: 'session expired \u2014 please re-register' });
   });
 
-  it('lets a second client of the device renew with the just-rotated token, without a new refresh token', async () => {
+  it('gives a second client of the device that renews with the just-rotated token the same successor', async () => {
     await build();
     const tokens = await signIn();
     const [a, b] = await Promise.all([
       post('/v1/auth/refresh', { refresh_token: tokens.refresh_token }),
       post('/v1/auth/refresh', { refresh_token: tokens.refresh_token }),
     ]);
-    const answers = [a.json<Record<string, unknown>>(), b.json<Record<string, unknown>>()];
     expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
-    expect(answers.filter((x) => typeof x['refresh_token'] === 'string')).toHaveLength(1);
-    const next = answers.find((x) => typeof x['refresh_token'] === 'string') as {
-      refresh_token: string;
-    };
-    expect((await post('/v1/auth/refresh', { refresh_token: next.refresh_token })).statusCode).toBe(
+    const [x, y] = [a.json<{ refresh_token: string }>(), b.json<{ refresh_token: string }>()];
+    expect(x.refresh_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(y.refresh_token).toBe(x.refresh_token);
+    expect((await post('/v1/auth/refresh', { refresh_token: x.refresh_token })).statusCode).toBe(
       200,
     );
   });
@@ -424,6 +422,7 @@ describe('deployment', () => {
     db.prepare("INSERT INTO users VALUES ('u', 'h', 1)").run();
     // Back to what a service of schema 1 left behind: its data, without the later tables.
     db.exec('DROP TABLE verify_attempts');
+    db.exec('DROP INDEX link_checks_user; ALTER TABLE refresh_tokens DROP COLUMN grace_used_at');
     db.pragma('user_version = 1');
     migrate(db);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

@@ -1,8 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
-import { mkdirSync } from 'node:fs';
 
 import { openDatabase } from './db';
-import { loadOrCreateKey } from './secrets';
+import { loadOrCreateKey, makePrivateDir } from './secrets';
 import { checkSettings, defaultSettings, SettingsError, type ServiceSettings } from './settings';
 
 export interface ClusterHandle {
@@ -30,7 +29,7 @@ export async function startClusterPrimary(
   if (settings.dataDir === null) throw new SettingsError('several workers need a data directory');
 
   // Keys and schema are settled once, before any worker can race for them.
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  makePrivateDir(settings.dataDir);
   const generatedKeys = [
     loadOrCreateKey(
       'TIRVAN_ACCESS_TOKEN_KEY',

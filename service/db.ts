@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -75,6 +76,11 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX verify_attempts_client ON verify_attempts (client_key, attempted_at);
   `,
+  // 3: a rotated token's one reuse within the grace window; link checks counted per user.
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN grace_used_at INTEGER;
+  CREATE INDEX link_checks_user ON link_checks (user_id, created_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -98,8 +104,17 @@ export function migrate(db: Db): void {
 
 /** Opens the service database in dataDir (or in memory) and migrates it. */
 export function openDatabase(dataDir: string | null): Db {
-  const db = new Database(dataDir === null ? ':memory:' : join(dataDir, DATABASE_FILE));
-  if (dataDir !== null) db.pragma('journal_mode = WAL');
+  const path = dataDir === null ? null : join(dataDir, DATABASE_FILE);
+  // SQLite gives its WAL and shared-memory files the mode of the database
+  // file, so the database is created owner-only before SQLite opens it.
+  if (path !== null) closeSync(openSync(path, 'a', 0o600));
+  const db = new Database(path ?? ':memory:');
+  if (path !== null) {
+    db.pragma('journal_mode = WAL');
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+      if (existsSync(file)) chmodSync(file, 0o600);
+    }
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');

@@ -66,6 +66,21 @@ export function parseLink(input: string): ParsedLink {
   return { ok: true, url };
 }
 
+/**
+ * A link as it may be stored: without its query and fragment, which can hold
+ * tokens, codes or personal details. The full link lives only in memory while
+ * its check runs.
+ */
+export function withoutQuery(link: string): string {
+  const cut = link.search(/[?#]/);
+  return cut === -1 ? link : link.slice(0, cut);
+}
+
+const HOUR = 3600_000;
+
+export type SubmitOutcome =
+  { kind: 'ok'; answer: LinkCheckAnswer } | { kind: 'rate_limited'; retryAfterSeconds: number };
+
 type Resolver = (url: string, options: ResolveOptions) => Promise<ResolveResult>;
 
 type LinkLimits = Pick<
@@ -74,6 +89,7 @@ type LinkLimits = Pick<
   | 'linkDeadlineMs'
   | 'linkMaxConcurrent'
   | 'linkCheckRetentionMs'
+  | 'linkChecksPerUserPerHour'
   | 'linkCheckAllowLoopback'
 >;
 
@@ -90,7 +106,7 @@ export class LinkCheckService {
   private _closed = false;
 
   constructor(
-    db: Db,
+    private readonly _db: Db,
     private readonly _engine: DetectionEngine,
     private readonly _clock: Clock,
     private readonly _limits: LinkLimits,
@@ -98,7 +114,7 @@ export class LinkCheckService {
     private readonly _resolveHost?: (host: string) => Promise<string[]>,
   ) {
     this._stmts = {
-      insert: db.prepare<
+      insert: _db.prepare<
         [
           string,
           string,
@@ -115,19 +131,23 @@ export class LinkCheckService {
         `INSERT INTO link_checks (id, user_id, status, original_url, fast_score, classification,
            indicators, message, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      finish: db.prepare<
+      finish: _db.prepare<
         [string, string | null, string, string | null, number | null, string | null, number, string]
       >(
         `UPDATE link_checks SET status = ?, classification = ?, indicators = ?, final_url = ?,
            final_score = ?, analysis_fa = ?, message = NULL, updated_at = ? WHERE id = ?`,
       ),
-      get: db.prepare<[string], Row>('SELECT * FROM link_checks WHERE id = ?'),
-      prune: db.prepare<[number]>('DELETE FROM link_checks WHERE created_at <= ?'),
+      get: _db.prepare<[string], Row>('SELECT * FROM link_checks WHERE id = ?'),
+      recent: _db.prepare<[string, number], { created_at: number }>(
+        `SELECT created_at FROM link_checks WHERE user_id = ? AND created_at > ?
+         ORDER BY created_at`,
+      ),
+      prune: _db.prepare<[number]>('DELETE FROM link_checks WHERE created_at <= ?'),
     };
   }
 
-  /** Judges a parsed link for a user; starts the deep check when needed. */
-  submit(userId: string, originalText: string, url: URL): LinkCheckAnswer {
+  /** Judges a parsed link for a user, within the user's hourly limit; starts the deep check when needed. */
+  submit(userId: string, originalText: string, url: URL): SubmitOutcome {
     const now = this._clock.now();
     const id = randomBytes(16).toString('base64url');
     const fast = this._engine.assessLink(url.href);
@@ -136,20 +156,34 @@ export class LinkCheckService {
     const classification = !decisive ? null : fast.trusted ? 'safe' : verdictOfLink(fast.score);
     const status = decisive ? LinkStatus.fastPathDone : LinkStatus.pending;
     const message = decisive ? null : texts.deepCheckRunning;
-    this._stmts.insert.run(
-      id,
-      userId,
-      status,
-      originalText,
-      fast.score,
-      classification,
-      JSON.stringify(fast.indicators),
-      message,
-      now,
-      now,
-    );
+    const limit = this._limits.linkChecksPerUserPerHour;
+    // Counted and recorded under the write lock: parallel submissions cannot overshoot.
+    const waitMs = this._db
+      .transaction((): number | null => {
+        const recent = this._stmts.recent.all(userId, now - HOUR);
+        if (recent.length >= limit) {
+          return (recent[recent.length - limit] as { created_at: number }).created_at + HOUR - now;
+        }
+        this._stmts.insert.run(
+          id,
+          userId,
+          status,
+          withoutQuery(originalText),
+          fast.score,
+          classification,
+          JSON.stringify(fast.indicators),
+          message,
+          now,
+          now,
+        );
+        return null;
+      })
+      .immediate();
+    if (waitMs !== null) {
+      return { kind: 'rate_limited', retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+    }
     if (!decisive) this._enqueue(id, url, fast.score, fast.indicators);
-    return this._answer(this._stmts.get.get(id) as Row);
+    return { kind: 'ok', answer: this._answer(this._stmts.get.get(id) as Row) };
   }
 
   /** A check by id, only for the user who submitted it. */
@@ -312,7 +346,7 @@ export class LinkCheckService {
       LinkStatus.asyncDone,
       classification,
       JSON.stringify(indicators),
-      result.finalUrl,
+      withoutQuery(result.finalUrl),
       finalScore,
       notes.join(' '),
       this._clock.now(),

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 
 import type { Clock } from './clock';
@@ -10,6 +10,8 @@ const ISSUER = 'tirvan-service';
 const AUDIENCE = 'tirvan-app';
 // The only algorithm accepted: a token naming any other (or "none") is refused.
 const ALGORITHMS = ['HS256'];
+// How far ahead of this service's clock a token may say it was issued.
+export const CLOCK_SKEW_SECONDS = 30;
 
 export interface DeviceDescription {
   deviceModel: string;
@@ -25,8 +27,11 @@ export interface IssuedTokens {
 
 export type RotateOutcome =
   | { kind: 'rotated'; accessToken: string; refreshToken: string }
-  /** The token was rotated a moment ago by another client of the same device. */
-  | { kind: 'grace'; accessToken: string }
+  /**
+   * The token was rotated a moment ago and its answer may have been lost (or
+   * another client of the device renewed at once): the same successor again.
+   */
+  | { kind: 'grace'; accessToken: string; refreshToken: string }
   | { kind: 'refused' };
 
 export type AccessCheck =
@@ -38,6 +43,7 @@ type TokenRow = {
   family_id: string;
   rotated_at: number | null;
   replaced_by: string | null;
+  grace_used_at: number | null;
   user_id: string;
   revoked_at: number | null;
   expires_at: number;
@@ -66,6 +72,7 @@ export class TokenService {
   private constructor(
     private readonly _db: Db,
     private readonly _key: webcrypto.CryptoKey,
+    private readonly _successorKey: Buffer,
     private readonly _clock: Clock,
     private readonly _lifetimes: Lifetimes,
   ) {
@@ -78,7 +85,8 @@ export class TokenService {
         'INSERT INTO refresh_tokens (token_hash, family_id, issued_at) VALUES (?, ?, ?)',
       ),
       findToken: _db.prepare<[string], TokenRow>(
-        `SELECT t.family_id, t.rotated_at, t.replaced_by, f.user_id, f.revoked_at, f.expires_at
+        `SELECT t.family_id, t.rotated_at, t.replaced_by, t.grace_used_at, f.user_id, f.revoked_at,
+           f.expires_at
          FROM refresh_tokens t JOIN token_families f ON f.id = t.family_id
          WHERE t.token_hash = ?`,
       ),
@@ -87,6 +95,9 @@ export class TokenService {
       ),
       markRotated: _db.prepare<[number, string, string]>(
         'UPDATE refresh_tokens SET rotated_at = ?, replaced_by = ? WHERE token_hash = ? AND rotated_at IS NULL',
+      ),
+      useGrace: _db.prepare<[number, string]>(
+        'UPDATE refresh_tokens SET grace_used_at = ? WHERE token_hash = ? AND grace_used_at IS NULL',
       ),
       revokeFamily: _db.prepare<[number, string]>(
         'UPDATE token_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
@@ -115,7 +126,10 @@ export class TokenService {
       false,
       ['sign', 'verify'],
     );
-    return new TokenService(db, cryptoKey, clock, lifetimes);
+    // Successors are derived, not drawn, so a lost answer can be given again
+    // without the successor ever being stored in the clear.
+    const successorKey = createHmac('sha256', key).update('tirvan refresh successor').digest();
+    return new TokenService(db, cryptoKey, successorKey, clock, lifetimes);
   }
 
   /** Starts a new family for a fresh sign-in. */
@@ -142,7 +156,8 @@ export class TokenService {
   async rotate(refreshToken: string): Promise<RotateOutcome> {
     const now = this._clock.now();
     const hash = tokenHash(refreshToken);
-    const next = newRefreshToken();
+    const next = this._successorOf(refreshToken);
+    const nextHash = tokenHash(next);
     // Everything below runs in one transaction holding the write lock: two
     // renewals with the same token (in any worker) can never both rotate it.
     const decision = this._db
@@ -157,15 +172,20 @@ export class TokenService {
               row.replaced_by === null
                 ? undefined
                 : this._stmts.successorRotated.get(row.replaced_by);
+            // Once, within the window, and only while the successor is unused.
             const withinGrace =
               now - row.rotated_at <= this._lifetimes.refreshReuseGraceMs &&
+              row.grace_used_at === null &&
+              row.replaced_by === nextHash &&
               successor !== undefined &&
               successor.rotated_at === null;
-            if (withinGrace) return { kind: 'grace', userId: row.user_id, familyId: row.family_id };
+            if (withinGrace) {
+              this._stmts.useGrace.run(now, hash);
+              return { kind: 'grace', userId: row.user_id, familyId: row.family_id };
+            }
             this._stmts.revokeFamily.run(now, row.family_id);
             return { kind: 'refused' };
           }
-          const nextHash = tokenHash(next);
           this._stmts.markRotated.run(now, nextHash, hash);
           this._stmts.addToken.run(nextHash, row.family_id, now);
           return { kind: 'rotated', userId: row.user_id, familyId: row.family_id };
@@ -174,9 +194,7 @@ export class TokenService {
       .immediate();
     if (decision.kind === 'refused') return decision;
     const accessToken = await this._sign(decision.userId, decision.familyId, now);
-    return decision.kind === 'rotated'
-      ? { kind: 'rotated', accessToken, refreshToken: next }
-      : { kind: 'grace', accessToken };
+    return { kind: decision.kind, accessToken, refreshToken: next };
   }
 
   /** Ends the family of a refresh token; unknown or already ended tokens change nothing. */
@@ -244,6 +262,12 @@ export class TokenService {
       });
       const familyId = payload['fam'];
       if (typeof payload.sub !== 'string' || typeof familyId !== 'string') return null;
+      // Even a token signed with the real key is refused when it claims to come
+      // from the future or to live longer than this service ever issues.
+      const iat = payload.iat as number;
+      const exp = payload.exp as number;
+      if (iat > now / 1000 + CLOCK_SKEW_SECONDS) return null;
+      if (exp - iat > this._lifetimes.accessTokenTtlSeconds) return null;
       return { userId: payload.sub, familyId, expiresAtMs: (payload.exp as number) * 1000 };
     } catch (error) {
       if (error instanceof joseErrors.JOSEError) return null;
@@ -260,6 +284,10 @@ export class TokenService {
       this._stmts.pruneTokens.run(now);
       this._stmts.pruneFamilies.run(now);
     })();
+  }
+
+  private _successorOf(refreshToken: string): string {
+    return createHmac('sha256', this._successorKey).update(refreshToken).digest('base64url');
   }
 
   private _sign(userId: string, familyId: string, nowMs: number): Promise<string> {

@@ -109,18 +109,12 @@ export const authRoutes: FastifyPluginCallback<AuthRoutesOptions> = (app, option
     async (request, reply) => {
       const outcome = await tokens.rotate(request.body.refresh_token);
       if (outcome.kind === 'refused') return fail(reply, 401, texts.sessionExpired);
-      return outcome.kind === 'rotated'
-        ? {
-            access_token: outcome.accessToken,
-            refresh_token: outcome.refreshToken,
-            token_type: 'Bearer',
-            expires_in: settings.accessTokenTtlSeconds,
-          }
-        : {
-            access_token: outcome.accessToken,
-            token_type: 'Bearer',
-            expires_in: settings.accessTokenTtlSeconds,
-          };
+      return {
+        access_token: outcome.accessToken,
+        refresh_token: outcome.refreshToken,
+        token_type: 'Bearer',
+        expires_in: settings.accessTokenTtlSeconds,
+      };
     },
   );
 

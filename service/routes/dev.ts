@@ -1,7 +1,9 @@
 import type { FastifyPluginCallback } from 'fastify';
 import type { ServerResponse } from 'node:http';
 
-import { corsHeaders } from '../http';
+import { corsHeaders, fail } from '../http';
+import { isLoopbackHost } from '../settings';
+import { texts } from '../texts';
 import type { DevSmsGateway } from '../sms_gateway';
 
 export interface DevRoutesOptions {
@@ -14,6 +16,16 @@ export const devRoutes: FastifyPluginCallback<DevRoutesOptions> = (app, options,
   const { outbox } = options;
   const allowed = new Set(options.corsOrigins);
   const streams = new Set<ServerResponse>();
+
+  // A page on another site could point its own name at 127.0.0.1 (DNS
+  // rebinding) and read the codes: only loopback names are answered.
+  app.addHook('onRequest', (request, reply, hookDone) => {
+    if (!isLoopbackHost(hostnameOf(request.headers.host ?? ''))) {
+      void fail(reply, 403, texts.loopbackOnly);
+      return;
+    }
+    hookDone();
+  });
 
   app.get('/dev/sms', () => outbox.messages());
 
@@ -61,3 +73,13 @@ export const devRoutes: FastifyPluginCallback<DevRoutesOptions> = (app, options,
 
   done();
 };
+
+/** The name of a Host header without its port ("[::1]:8787" gives "[::1]"). */
+export function hostnameOf(host: string): string {
+  if (host.startsWith('[')) {
+    const end = host.indexOf(']');
+    return end === -1 ? '' : host.slice(0, end + 1);
+  }
+  const colon = host.indexOf(':');
+  return colon === -1 ? host : host.slice(0, colon);
+}

@@ -30,7 +30,12 @@ export const linkRoutes: FastifyPluginCallback<LinkRoutesOptions> = (app, option
       if (url.length > settings.maxUrlLength) return fail(reply, 400, texts.urlTooLong);
       const parsed = parseLink(url);
       if (!parsed.ok) return fail(reply, 400, texts.invalidUrl);
-      return linkChecks.submit(authOf(request).userId, url, parsed.url);
+      const outcome = linkChecks.submit(authOf(request).userId, url, parsed.url);
+      if (outcome.kind === 'rate_limited') {
+        reply.header('Retry-After', String(outcome.retryAfterSeconds));
+        return fail(reply, 429, texts.linkRateLimited);
+      }
+      return outcome.answer;
     },
   );
 
