@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { systemClock, type Clock } from './clock';
 import { CodeService } from './codes';
-import { openDatabase, type Db } from './db';
+import { openStorage, type Storage } from './storage';
 import { DetectionEngine } from './engine';
 import { KeyedHasher } from './hashing';
 import { corsHeaders, fail } from './http';
@@ -48,7 +48,8 @@ export interface ServiceOptions extends Partial<ServiceSettings> {
 export interface TirvanService {
   readonly app: FastifyInstance;
   readonly settings: ServiceSettings;
-  readonly db: Db;
+  /** Where the data lives: the SQLite file (default) or PostgreSQL. */
+  readonly storage: Storage;
   /** The development outbox, when running with dev: true. */
   readonly devSms: DevSmsGateway | null;
   readonly linkChecks: LinkCheckService;
@@ -66,6 +67,7 @@ export interface RunningService extends TirvanService {
 }
 
 const PRUNE_EVERY_MS = 10 * 60_000;
+const RECLAIM_EVERY_MS = 60_000;
 const BAD_ENCODING = 'TIRVAN_BAD_ENCODING';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -139,11 +141,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     ...(hashKey.generated && settings.dataDir !== null ? ['code_hash.key'] : []),
   ];
 
-  const db = openDatabase(settings.dataDir);
+  const db = await openStorage(settings);
   try {
     return await assemble();
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -248,18 +250,25 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       await app.register(devRoutes, { outbox: devSms, corsOrigins: settings.corsOrigins });
     }
 
+    // Housekeeping never fails a request: a round that meets an error waits for the next.
     const pruneTimer = setInterval(() => {
-      codes.prune();
-      tokens.prune();
-      linkChecks.prune();
+      void (async () => {
+        await codes.prune();
+        await tokens.prune();
+        await linkChecks.prune();
+      })().catch(() => undefined);
     }, PRUNE_EVERY_MS);
     pruneTimer.unref();
+    const reclaimTimer = setInterval(() => {
+      void linkChecks.reclaimAbandoned().catch(() => undefined);
+    }, RECLAIM_EVERY_MS);
+    reclaimTimer.unref();
 
     let closed = false;
     return {
       app,
       settings,
-      db,
+      storage: db,
       devSms,
       linkChecks,
       tokens,
@@ -268,10 +277,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
         if (closed) return;
         closed = true;
         clearInterval(pruneTimer);
+        clearInterval(reclaimTimer);
         linkChecks.close();
         await app.close();
         await linkChecks.idle();
-        db.close();
+        await db.close();
       },
     };
   }

@@ -13,7 +13,7 @@ import { ApiClient } from '../src/data/remote/api_client';
 import { SubscriptionApi } from '../src/data/remote/subscription_api';
 import { buildService } from './app';
 import { DATABASE_FILE } from './db';
-import { startScriptedServer, startTestService, type TestService } from './testing';
+import { onPostgres, startScriptedServer, startTestService, type TestService } from './testing';
 import { texts } from './texts';
 
 let t: TestService | null = null;
@@ -202,28 +202,32 @@ describe('start-up refusals and files', () => {
     ).rejects.toThrow(/TIRVAN_TEST_LINK_CHECK_ALLOW_LOOPBACK is for tests only and needs --dev/);
   });
 
-  it('makes the data folder owner-only and every file in it 600, when the folder existed', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tirvan-modes-'));
-    chmodSync(dir, 0o755);
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    await start({ dataDir: dir });
-    await t!.signIn();
-    expect(statSync(dir).mode & 0o777).toBe(0o700);
-    const files: string[] = [];
-    const walk = (folder: string) => {
-      for (const entry of readdirSync(folder, { withFileTypes: true })) {
-        const path = join(folder, entry.name);
-        if (entry.isDirectory()) {
-          expect(statSync(path).mode & 0o077, path).toBe(0);
-          walk(path);
-        } else files.push(path);
-      }
-    };
-    walk(dir);
-    expect(files).toEqual(expect.arrayContaining([join(dir, DATABASE_FILE)]));
-    expect(files.some((f) => f.endsWith('-wal'))).toBe(true);
-    for (const file of files) expect(statSync(file).mode & 0o777, file).toBe(0o600);
-  });
+  // The files of the SQLite backend; PostgreSQL keeps only the keys here.
+  it.skipIf(onPostgres)(
+    'makes the data folder owner-only and every file in it 600, when the folder existed',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tirvan-modes-'));
+      chmodSync(dir, 0o755);
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      await start({ dataDir: dir });
+      await t!.signIn();
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      const files: string[] = [];
+      const walk = (folder: string) => {
+        for (const entry of readdirSync(folder, { withFileTypes: true })) {
+          const path = join(folder, entry.name);
+          if (entry.isDirectory()) {
+            expect(statSync(path).mode & 0o077, path).toBe(0);
+            walk(path);
+          } else files.push(path);
+        }
+      };
+      walk(dir);
+      expect(files).toEqual(expect.arrayContaining([join(dir, DATABASE_FILE)]));
+      expect(files.some((f) => f.endsWith('-wal'))).toBe(true);
+      for (const file of files) expect(statSync(file).mode & 0o777, file).toBe(0o600);
+    },
+  );
 });
 
 describe('request text', () => {
@@ -290,7 +294,7 @@ describe('link checks', () => {
     expect(body.original_url).toBe(`${web.url}/pay`);
     await t!.service.linkChecks.idle();
     expect(web.requests[0]?.url).toBe('/pay?session=secret-4711');
-    const stored = JSON.stringify(t!.service.db.prepare('SELECT * FROM link_checks').all());
+    const stored = JSON.stringify(await t!.service.storage.all('SELECT * FROM link_checks'));
     expect(stored).toContain('async_done');
     expect(stored).not.toContain('4711');
   });

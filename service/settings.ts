@@ -25,6 +25,12 @@ export interface ServiceSettings {
   port: number;
   /** Folder of the SQLite file and generated keys; null keeps everything in memory. */
   dataDir: string | null;
+  /** postgres://… to keep the data in PostgreSQL (several instances may share it); null for SQLite. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema of the tables (made when missing). */
+  databaseSchema: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Base64url HMAC key of access tokens (at least 32 bytes); generated into dataDir when absent. */
   accessTokenKey: string | null;
   /** Base64url key of the code and phone hashes (at least 32 bytes); generated when absent. */
@@ -86,6 +92,9 @@ export function defaultSettings(): ServiceSettings {
     host: '127.0.0.1',
     port: DEFAULT_PORT,
     dataDir: resolve('.cache', 'service'),
+    databaseUrl: null,
+    databaseSchema: 'public',
+    databasePoolSize: 10,
     accessTokenKey: null,
     codeHashKey: null,
     corsOrigins: [],
@@ -160,6 +169,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (env['TIRVAN_PORT'] !== undefined) out.port = int(env, 'TIRVAN_PORT', d.port, 0);
   const dataDir = text(env, 'TIRVAN_DATA_DIR');
   if (dataDir !== null) out.dataDir = resolve(dataDir);
+  const databaseUrl = text(env, 'TIRVAN_DATABASE_URL');
+  if (databaseUrl !== null) out.databaseUrl = databaseUrl;
+  const schema = text(env, 'TIRVAN_DATABASE_SCHEMA');
+  if (schema !== null) out.databaseSchema = schema;
+  out.databasePoolSize = int(env, 'TIRVAN_DATABASE_POOL_SIZE', d.databasePoolSize, 1);
   const atk = text(env, 'TIRVAN_ACCESS_TOKEN_KEY');
   if (atk !== null) out.accessTokenKey = atk;
   const chk = text(env, 'TIRVAN_CODE_HASH_KEY');
@@ -261,6 +275,14 @@ export function checkSettings(s: ServiceSettings): void {
     if (origin === '*' || !/^https?:\/\/[^/]+$/.test(origin)) {
       throw new SettingsError(`CORS origin "${origin}" must be an exact scheme://host[:port]`);
     }
+  }
+  if (s.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) {
+    throw new SettingsError('TIRVAN_DATABASE_URL must be a postgres:// URL');
+  }
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(s.databaseSchema)) {
+    throw new SettingsError(
+      'TIRVAN_DATABASE_SCHEMA must be a lower-case name of letters, digits and _',
+    );
   }
   if (s.linkCheckAllowLoopback && !s.dev) {
     throw new SettingsError(

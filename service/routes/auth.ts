@@ -66,7 +66,7 @@ export const authRoutes: FastifyPluginCallback<AuthRoutesOptions> = (app, option
     async (request, reply) => {
       const body = request.body;
       if (!phonePattern.test(body.phone)) return fail(reply, 400, texts.invalidPhone);
-      const outcome = codes.verifyCode(body.phone, body.otp, request.ip);
+      const outcome = await codes.verifyCode(body.phone, body.otp, request.ip);
       switch (outcome.kind) {
         case 'rate_limited':
           reply.header('Retry-After', String(outcome.retryAfterSeconds));
@@ -128,13 +128,13 @@ export const authRoutes: FastifyPluginCallback<AuthRoutesOptions> = (app, option
         if (typeof token !== 'string' || token.length > 200) {
           return fail(reply, 400, texts.invalidRequest);
         }
-        tokens.revokeByRefreshToken(token);
+        await tokens.revokeByRefreshToken(token);
       }
     }
     const bearer = bearerToken(request);
     if (bearer !== null) {
       const check = await tokens.verifyAccess(bearer);
-      if (check.kind === 'ok') tokens.revokeFamily(check.familyId);
+      if (check.kind === 'ok') await tokens.revokeFamily(check.familyId);
     }
     return { message: texts.loggedOut };
   });

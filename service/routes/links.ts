@@ -25,12 +25,12 @@ export const linkRoutes: FastifyPluginCallback<LinkRoutesOptions> = (app, option
         body: { type: 'object', required: ['url'], properties: { url: { type: 'string' } } },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const { url } = request.body;
       if (url.length > settings.maxUrlLength) return fail(reply, 400, texts.urlTooLong);
       const parsed = parseLink(url);
       if (!parsed.ok) return fail(reply, 400, texts.invalidUrl);
-      const outcome = linkChecks.submit(authOf(request).userId, url, parsed.url);
+      const outcome = await linkChecks.submit(authOf(request).userId, url, parsed.url);
       if (outcome.kind === 'rate_limited') {
         reply.header('Retry-After', String(outcome.retryAfterSeconds));
         return fail(reply, 429, texts.linkRateLimited);
@@ -42,11 +42,11 @@ export const linkRoutes: FastifyPluginCallback<LinkRoutesOptions> = (app, option
   app.get<{ Params: { id: string } }>(
     '/v1/links/check/:id',
     { preHandler: requireAuth },
-    (request, reply) => {
+    async (request, reply) => {
       const { id } = request.params;
       // Someone else's check is answered exactly like a missing one.
       const found = /^[A-Za-z0-9_-]{1,64}$/.test(id)
-        ? linkChecks.get(authOf(request).userId, id)
+        ? await linkChecks.get(authOf(request).userId, id)
         : null;
       return found ?? fail(reply, 404, texts.notFound);
     },
