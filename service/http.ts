@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { texts } from './texts';
-import type { TokenService } from './tokens';
+import type { AccessCheck, TokenService } from './tokens';
 
 export type Auth = { userId: string; familyId: string };
 
@@ -30,16 +30,29 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /** A preHandler that lets only signed-in users through and records who they are. */
 export function authGuard(tokens: TokenService) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     const token = bearerToken(request);
     if (token === null) {
-      await fail(reply, 401, texts.signInRequired);
+      void fail(reply, 401, texts.signInRequired);
       return;
     }
-    const check = await tokens.verifyAccess(token);
-    if (check.kind === 'invalid') await fail(reply, 401, texts.tokenInvalid);
-    else if (check.kind === 'session_ended') await fail(reply, 401, texts.sessionExpired);
-    else request.auth = { userId: check.userId, familyId: check.familyId };
+    const settle = (check: AccessCheck) => {
+      if (check.kind === 'invalid') void fail(reply, 401, texts.tokenInvalid);
+      else if (check.kind === 'session_ended') void fail(reply, 401, texts.sessionExpired);
+      else {
+        request.auth = { userId: check.userId, familyId: check.familyId };
+        done();
+      }
+    };
+    // A token seen before is checked without waiting where the storage allows;
+    // otherwise the check waits for its signature and the database.
+    const known = tokens.verifyKnown(token);
+    if (known !== null) settle(known);
+    else {
+      tokens.verifyAccess(token).then(settle, () => {
+        void fail(reply, 500, texts.internal);
+      });
+    }
   };
 }
 

@@ -29,6 +29,11 @@ export interface Storage extends Queries {
    * for the next round. Resolves to the number deleted.
    */
   deleteInBatches(table: string, where: string, params: readonly unknown[]): Promise<number>;
+  /**
+   * A read answered without waiting, where the engine can (the embedded
+   * SQLite file); undefined elsewhere. For the hottest paths only.
+   */
+  readonly peek?: <T>(sql: string, params?: readonly unknown[]) => T | undefined;
   /** The last schema step applied. */
   schemaVersion(): Promise<number>;
   /** The service's tables (tests). */

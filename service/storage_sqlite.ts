@@ -31,6 +31,9 @@ class SqliteStorage implements Storage {
     };
   }
 
+  readonly peek = <T>(sql: string, params: readonly unknown[] = []): T | undefined =>
+    this._statement(sql).get(...params) as T | undefined;
+
   all<T>(sql: string, params?: readonly unknown[]): Promise<T[]> {
     return this._direct.all<T>(sql, params);
   }

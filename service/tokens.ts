@@ -45,6 +45,9 @@ type TokenRow = {
   grace_used_at: number | null;
 };
 
+type FamilyState = { revoked_at: number | null; expires_at: number };
+const FAMILY_STATE = 'SELECT revoked_at, expires_at FROM token_families WHERE id = ?';
+
 type FamilyRow = { user_id: string; revoked_at: number | null; expires_at: number };
 
 type Lifetimes = Pick<
@@ -217,6 +220,8 @@ export class TokenService {
    * sign-out on any instance holds everywhere at once.
    */
   async verifyAccess(token: string): Promise<AccessCheck> {
+    const known = this.verifyKnown(token);
+    if (known !== null) return known;
     const now = this._clock.now();
     let claims = this._verified.get(token);
     if (claims === undefined) {
@@ -232,10 +237,35 @@ export class TokenService {
       this._verified.delete(token);
       return { kind: 'invalid' };
     }
-    const family = await this._db.get<{ revoked_at: number | null; expires_at: number }>(
-      'SELECT revoked_at, expires_at FROM token_families WHERE id = ?',
-      [claims.familyId],
+    return this._familyCheck(
+      claims,
+      now,
+      await this._db.get<FamilyState>(FAMILY_STATE, [claims.familyId]),
     );
+  }
+
+  /**
+   * The check of a token whose signature was verified before, without
+   * waiting, where the storage can read without waiting (SQLite); null
+   * otherwise.
+   */
+  verifyKnown(token: string): AccessCheck | null {
+    const peek = this._db.peek;
+    const claims = this._verified.get(token);
+    if (peek === undefined || claims === undefined) return null;
+    const now = this._clock.now();
+    if (now >= claims.expiresAtMs) {
+      this._verified.delete(token);
+      return { kind: 'invalid' };
+    }
+    return this._familyCheck(claims, now, peek<FamilyState>(FAMILY_STATE, [claims.familyId]));
+  }
+
+  private _familyCheck(
+    claims: { userId: string; familyId: string },
+    now: number,
+    family: FamilyState | undefined,
+  ): AccessCheck {
     if (family === undefined || family.revoked_at !== null || now >= family.expires_at) {
       return { kind: 'session_ended' };
     }
