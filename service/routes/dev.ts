@@ -75,7 +75,7 @@ export const devRoutes: FastifyPluginCallback<DevRoutesOptions> = (app, options,
 };
 
 /** The name of a Host header without its port ("[::1]:8787" gives "[::1]"). */
-export function hostnameOf(host: string): string {
+function hostnameOf(host: string): string {
   if (host.startsWith('[')) {
     const end = host.indexOf(']');
     return end === -1 ? '' : host.slice(0, end + 1);
