@@ -46,7 +46,7 @@ export interface ServiceSettings {
   connectionTimeoutMs: number;
   /** An idle keep-alive connection is closed after this. */
   keepAliveTimeoutMs: number;
-  /** Open connections one client address may hold at once. */
+  /** Open connections one connecting address may hold at once (behind a proxy: the proxy's). */
   maxConnectionsPerAddress: number;
   /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
   trustProxy: boolean;
