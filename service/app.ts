@@ -56,6 +56,8 @@ export interface TirvanService {
   readonly tokens: TokenService;
   /** Names of the keys this start wrote into the data directory. */
   readonly generatedKeys: readonly string[];
+  /** Removes expired codes, limits, sessions and link checks (runs every ten minutes by itself). */
+  prune(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -250,13 +252,14 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       await app.register(devRoutes, { outbox: devSms, corsOrigins: settings.corsOrigins });
     }
 
+    const prune = async () => {
+      await codes.prune();
+      await tokens.prune();
+      await linkChecks.prune();
+    };
     // Housekeeping never fails a request: a round that meets an error waits for the next.
     const pruneTimer = setInterval(() => {
-      void (async () => {
-        await codes.prune();
-        await tokens.prune();
-        await linkChecks.prune();
-      })().catch(() => undefined);
+      void prune().catch(() => undefined);
     }, PRUNE_EVERY_MS);
     pruneTimer.unref();
     const reclaimTimer = setInterval(() => {
@@ -273,6 +276,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       linkChecks,
       tokens,
       generatedKeys,
+      prune,
       async close() {
         if (closed) return;
         closed = true;

@@ -1,5 +1,6 @@
 // Two instances of the service on one PostgreSQL database, as behind a load
 // balancer: what one decides, the other must see at once.
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ManualClock } from './clock';
@@ -155,5 +156,33 @@ describe.skipIf(testPostgresUrl === null)('two instances on one PostgreSQL', () 
     ).json()) as { status: string; classification: string | null };
     expect(closed.status).toBe('failed');
     expect(closed.classification).not.toBeNull();
+  });
+
+  it('removes expired sessions past a row another transaction holds, without waiting for it', async () => {
+    const [a, b] = await pair();
+    const held = await a.signIn();
+    await b.signIn();
+    a.clock.advance(31 * 24 * 3600_000);
+    const families = await a.service.storage.all<{ id: string; user_id: string }>(
+      'SELECT id, user_id FROM token_families',
+    );
+    const heldFamily = families.find((f) => f.user_id === held.userId)?.id;
+    const other = new pg.Client({ connectionString: testPostgresUrl ?? '' });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query(
+        `SELECT id FROM "${a.service.settings.databaseSchema}".token_families WHERE id = $1 FOR UPDATE`,
+        [heldFamily],
+      );
+      await b.service.prune();
+      const left = await a.service.storage.all<{ id: string }>('SELECT id FROM token_families');
+      expect(left.map((f) => f.id)).toEqual([heldFamily]);
+      await other.query('ROLLBACK');
+      await b.service.prune();
+      expect(await a.service.storage.all('SELECT id FROM token_families')).toEqual([]);
+    } finally {
+      await other.end();
+    }
   });
 });
