@@ -1,5 +1,31 @@
 import { defineConfig } from 'vitest/config';
 
+// The service's tests run a second time on PostgreSQL when a server is named
+// (CI starts one); without it that variant is skipped, and said so.
+const postgresUrl = process.env['TIRVAN_TEST_POSTGRES_URL'];
+if (postgresUrl === undefined || postgresUrl === '') {
+  process.stderr.write(
+    'note: TIRVAN_TEST_POSTGRES_URL is not set; the service tests on PostgreSQL are skipped\n',
+  );
+}
+const postgresProjects =
+  postgresUrl === undefined || postgresUrl === ''
+    ? []
+    : [
+        {
+          test: {
+            name: 'service-postgres',
+            environment: 'node' as const,
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
+            include: ['service/**/*.test.ts'],
+            // Runs on both backends by itself.
+            exclude: ['service/postgres.test.ts'],
+            env: { TIRVAN_TEST_BACKEND: 'postgres' },
+          },
+        },
+      ];
+
 export default defineConfig({
   test: {
     projects: [
@@ -37,6 +63,7 @@ export default defineConfig({
           hookTimeout: 300_000,
         },
       },
+      ...postgresProjects,
     ],
   },
 });

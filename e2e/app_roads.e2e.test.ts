@@ -157,7 +157,7 @@ describe('the app in the phone simulator', () => {
   it('returns to registration, with no way back, when the service ends the session', async () => {
     await app.getByTestId('incident-row').first().click();
     await app.getByTestId('incident-detail-screen').waitFor();
-    stack.service.tokens.revokeFamily(familyId!);
+    await stack.service.tokens.revokeFamily(familyId!);
     await app.getByRole('button', { name: 'بررسی ابری' }).click();
     await app.getByTestId('registration-screen').waitFor({ timeout: 15_000 });
     await page.evaluate(() => window.tirvanPhone.back());

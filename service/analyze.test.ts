@@ -119,11 +119,9 @@ describe('/v1/analyze', () => {
     ]) {
       expect(logged).not.toContain(secret);
     }
-    const tables = t.service.db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .all();
+    const tables = await t.service.storage.tableNames();
     const dump = JSON.stringify(
-      tables.map((x) => t.service.db.prepare(`SELECT * FROM ${x.name}`).all()),
+      await Promise.all(tables.map((name) => t.service.storage.all(`SELECT * FROM ${name}`))),
     );
     expect(dump).not.toContain('secret-marker-4711');
     expect(dump).not.toContain(phone);

@@ -1,23 +1,18 @@
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
-import { mkdirSync } from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { systemClock, type Clock } from './clock';
 import { CodeService } from './codes';
-import { openDatabase, type Db } from './db';
+import { openStorage, type Storage } from './storage';
 import { DetectionEngine } from './engine';
 import { KeyedHasher } from './hashing';
-import { LinkCheckService, parseLink } from './link_check';
+import { corsHeaders, fail } from './http';
+import { LinkCheckService } from './link_check';
 import type { ResolveOptions, ResolveResult } from './redirects';
-import { loadOrCreateKey } from './secrets';
+import { loadOrCreateKey, makePrivateDir } from './secrets';
 import { checkSettings, defaultSettings, isLoopbackHost, type ServiceSettings } from './settings';
 import {
   DevSmsGateway,
@@ -26,7 +21,12 @@ import {
   type SmsGateway,
 } from './sms_gateway';
 import { texts } from './texts';
-import { TokenService, type AccessCheck } from './tokens';
+import { analysisRoutes } from './routes/analysis';
+import { authRoutes } from './routes/auth';
+import { configRoutes } from './routes/config';
+import { devRoutes } from './routes/dev';
+import { linkRoutes } from './routes/links';
+import { TokenService } from './tokens';
 import { isTrustedDomain } from '../src/ml/vorn_features';
 import { VornModelRunner } from '../src/ml/vorn_model_runner';
 import { NodeFiles } from '../src/platform/node/files';
@@ -48,13 +48,16 @@ export interface ServiceOptions extends Partial<ServiceSettings> {
 export interface TirvanService {
   readonly app: FastifyInstance;
   readonly settings: ServiceSettings;
-  readonly db: Db;
+  /** Where the data lives: the SQLite file (default) or PostgreSQL. */
+  readonly storage: Storage;
   /** The development outbox, when running with dev: true. */
   readonly devSms: DevSmsGateway | null;
   readonly linkChecks: LinkCheckService;
   readonly tokens: TokenService;
   /** Names of the keys this start wrote into the data directory. */
   readonly generatedKeys: readonly string[];
+  /** Removes expired codes, limits, sessions and link checks (runs every ten minutes by itself). */
+  prune(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -65,25 +68,49 @@ export interface RunningService extends TirvanService {
   readonly port: number;
 }
 
-type Auth = { userId: string; familyId: string };
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    auth: Auth | null;
-  }
-}
-
 const PRUNE_EVERY_MS = 10 * 60_000;
+const RECLAIM_EVERY_MS = 60_000;
+const BAD_ENCODING = 'TIRVAN_BAD_ENCODING';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error });
+function httpError(statusCode: number, message: string, code?: string): FastifyError {
+  const error = new Error(message) as FastifyError & { code?: string };
+  error.statusCode = statusCode;
+  if (code !== undefined) error.code = code;
+  return error;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The charset a Content-Type names, in lower case; null when it names none. */
+function charsetOf(contentType: string | undefined): string | null {
+  const found = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return found === null ? null : (found[1] as string).toLowerCase();
 }
 
-const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+// Node checks the request and header bounds on a timer: often enough that a
+// stalled request is closed close to its bound, never more than 4 times a second.
+function checkingInterval(s: ServiceSettings): number {
+  const bounds = [s.headersTimeoutMs, s.requestTimeoutMs].filter((b) => b > 0);
+  return Math.max(250, Math.min(1000, Math.floor(Math.min(...bounds) / 4)));
+}
+
+// One address may hold only so many connections; the rest are closed at once.
+function limitConnectionsPerAddress(server: Server, limit: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
 
 /** Builds the service (not yet listening). */
 export async function buildService(options: ServiceOptions = {}): Promise<TirvanService> {
@@ -98,7 +125,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
   const settings: ServiceSettings = { ...defaultSettings(), ...overrides };
   checkSettings(settings);
 
-  if (settings.dataDir !== null) mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  if (settings.dataDir !== null) makePrivateDir(settings.dataDir);
   const accessKey = loadOrCreateKey(
     'TIRVAN_ACCESS_TOKEN_KEY',
     'access_token.key',
@@ -116,11 +143,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     ...(hashKey.generated && settings.dataDir !== null ? ['code_hash.key'] : []),
   ];
 
-  const db = openDatabase(settings.dataDir);
+  const db = await openStorage(settings);
   try {
     return await assemble();
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -149,6 +176,15 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       // Requests carry codes, tokens, phone numbers and message texts: nothing is logged.
       logger: false,
       bodyLimit: settings.bodyLimitBytes,
+      // A request must arrive whole in time; idle and keep-alive connections are
+      // closed, so slow or stalled clients cannot hold connections open.
+      requestTimeout: settings.requestTimeoutMs,
+      connectionTimeout: settings.connectionTimeoutMs,
+      keepAliveTimeout: settings.keepAliveTimeoutMs,
+      http: {
+        headersTimeout: settings.headersTimeoutMs,
+        connectionsCheckingInterval: checkingInterval(settings),
+      },
       trustProxy: settings.trustProxy,
       // Closing waits for requests in flight and drops idle keep-alive connections.
       forceCloseConnections: 'idle',
@@ -156,11 +192,23 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     });
     app.decorateRequest('auth', null);
+    limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
 
-    // JSON bodies only; an empty body reads as none (logout may send none).
+    // JSON bodies only, in strict UTF-8; an empty body reads as none (logout may send none).
     app.removeContentTypeParser(['application/json', 'text/plain']);
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-      const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      const charset = charsetOf(request.headers['content-type']);
+      if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+        done(httpError(415, 'unsupported charset'), undefined);
+        return;
+      }
+      let textBody: string;
+      try {
+        textBody = strictUtf8.decode(body as Buffer);
+      } catch {
+        done(httpError(400, 'invalid UTF-8', BAD_ENCODING), undefined);
+        return;
+      }
       if (textBody.trim() === '') {
         done(null, undefined);
         return;
@@ -179,9 +227,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
             : JSON.parse(textBody),
         );
       } catch {
-        const error = new Error('malformed JSON') as FastifyError;
-        error.statusCode = 400;
-        done(error, undefined);
+        done(httpError(400, 'malformed JSON'), undefined);
       }
     });
 
@@ -189,6 +235,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
 
     app.setErrorHandler((error: FastifyError, _request, reply) => {
       if (error.validation !== undefined) return fail(reply, 400, texts.invalidRequest);
+      if (error.code === BAD_ENCODING) return fail(reply, 400, texts.invalidEncoding);
       const status = error.statusCode ?? 500;
       if (status === 413) return fail(reply, 413, texts.bodyTooLarge);
       if (status === 415) return fail(reply, 415, texts.unsupportedBody);
@@ -197,277 +244,48 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     });
     app.setNotFoundHandler((_request, reply) => fail(reply, 404, texts.notFound));
 
-    const requireAuth = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-      const header = request.headers.authorization;
-      const match = header === undefined ? null : /^Bearer ([^\s]+)$/.exec(header);
-      if (match === null) {
-        void fail(reply, 401, texts.signInRequired);
-        return;
-      }
-      const settle = (check: AccessCheck) => {
-        if (check.kind === 'invalid') void fail(reply, 401, texts.tokenInvalid);
-        else if (check.kind === 'session_ended') void fail(reply, 401, texts.sessionExpired);
-        else {
-          request.auth = { userId: check.userId, familyId: check.familyId };
-          done();
-        }
-      };
-      // A token seen before is checked without waiting; a new one has its signature verified.
-      const known = tokens.verifyKnown(match[1] as string);
-      if (known !== null) settle(known);
-      else {
-        tokens.verifyAccess(match[1] as string).then(settle, () => {
-          void fail(reply, 500, texts.internal);
-        });
-      }
+    await app.register(authRoutes, { settings, codes, tokens });
+    await app.register(analysisRoutes, { settings, tokens, engine });
+    await app.register(linkRoutes, { settings, tokens, linkChecks });
+    await app.register(configRoutes, { appConfig: settings.appConfig });
+    if (devSms !== null) {
+      await app.register(devRoutes, { outbox: devSms, corsOrigins: settings.corsOrigins });
+    }
+
+    const prune = async () => {
+      await codes.prune();
+      await tokens.prune();
+      await linkChecks.prune();
     };
-
-    app.post<{ Body: { phone: string } }>(
-      '/v1/auth/register',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['phone'],
-            properties: { phone: str(32) },
-          },
-        },
-      },
-      async (request, reply) => {
-        const { phone } = request.body;
-        if (!/^09[0-9]{9}$/.test(phone)) return fail(reply, 400, texts.invalidPhone);
-        const outcome = await codes.requestCode(phone, request.ip);
-        if (outcome.kind === 'rate_limited') {
-          reply.header('Retry-After', String(outcome.retryAfterSeconds));
-          return fail(reply, 429, texts.sendRateLimited);
-        }
-        if (outcome.kind === 'gateway_failed') return fail(reply, 503, texts.smsUnavailable);
-        return { message: texts.codeSent, expires_in: Math.round(settings.codeTtlMs / 1000) };
-      },
-    );
-
-    app.post<{
-      Body: {
-        phone: string;
-        otp: string;
-        device_model?: string;
-        os_version?: string;
-        device_fingerprint?: string;
-      };
-    }>(
-      '/v1/auth/verify',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['phone', 'otp'],
-            properties: {
-              phone: str(32),
-              otp: str(32),
-              device_model: str(200),
-              os_version: str(200),
-              device_fingerprint: str(200),
-            },
-          },
-        },
-      },
-      async (request, reply) => {
-        const body = request.body;
-        if (!/^09[0-9]{9}$/.test(body.phone)) return fail(reply, 400, texts.invalidPhone);
-        const outcome = codes.verifyCode(body.phone, body.otp, request.ip);
-        switch (outcome.kind) {
-          case 'rate_limited':
-            reply.header('Retry-After', String(outcome.retryAfterSeconds));
-            return fail(reply, 429, texts.verifyRateLimited);
-          case 'expired':
-            return fail(reply, 410, texts.codeExpired);
-          case 'locked':
-            return fail(reply, 401, texts.codeLocked);
-          case 'wrong':
-            return fail(reply, 401, texts.codeWrong);
-          case 'ok':
-            break;
-        }
-        const issued = await tokens.issue(outcome.userId, {
-          deviceModel: body.device_model ?? 'unknown',
-          osVersion: body.os_version ?? 'unknown',
-          deviceFingerprint: body.device_fingerprint ?? 'unknown',
-        });
-        return {
-          access_token: issued.accessToken,
-          refresh_token: issued.refreshToken,
-          user_id: issued.userId,
-          token_type: 'Bearer',
-          expires_in: settings.accessTokenTtlSeconds,
-        };
-      },
-    );
-
-    app.post<{ Body: { refresh_token: string } }>(
-      '/v1/auth/refresh',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['refresh_token'],
-            properties: { refresh_token: str(200) },
-          },
-        },
-      },
-      async (request, reply) => {
-        const outcome = await tokens.rotate(request.body.refresh_token);
-        if (outcome.kind === 'refused') return fail(reply, 401, texts.sessionExpired);
-        return outcome.kind === 'rotated'
-          ? {
-              access_token: outcome.accessToken,
-              refresh_token: outcome.refreshToken,
-              token_type: 'Bearer',
-              expires_in: settings.accessTokenTtlSeconds,
-            }
-          : {
-              access_token: outcome.accessToken,
-              token_type: 'Bearer',
-              expires_in: settings.accessTokenTtlSeconds,
-            };
-      },
-    );
-
-    // Idempotent: a missing, unknown or already revoked token still signs out.
-    app.post('/v1/auth/logout', async (request, reply) => {
-      const body: unknown = request.body;
-      if (body !== undefined && body !== null) {
-        if (!isPlainObject(body)) return fail(reply, 400, texts.invalidRequest);
-        const token = body['refresh_token'];
-        if (token !== undefined && token !== null) {
-          if (typeof token !== 'string' || token.length > 200) {
-            return fail(reply, 400, texts.invalidRequest);
-          }
-          tokens.revokeByRefreshToken(token);
-        }
-      }
-      const header = request.headers.authorization;
-      const bearer = header === undefined ? null : /^Bearer ([^\s]+)$/.exec(header);
-      if (bearer !== null) {
-        const check = await tokens.verifyAccess(bearer[1] as string);
-        if (check.kind === 'ok') tokens.revokeFamily(check.familyId);
-      }
-      return { message: texts.loggedOut };
-    });
-
-    app.get('/v1/app-config', () => ({
-      scan_mode: settings.appConfig.scanMode,
-      cloud_cta_enabled: settings.appConfig.cloudCtaEnabled,
-      confidence_cta_threshold: settings.appConfig.confidenceCtaThreshold,
-    }));
-
-    app.post<{ Body: { text: string; sender_masked?: string | null } }>(
-      '/v1/analyze',
-      {
-        preHandler: requireAuth,
-        schema: {
-          body: {
-            type: 'object',
-            required: ['text'],
-            properties: {
-              text: { type: 'string' },
-              sender_masked: { type: ['string', 'null'], maxLength: 64 },
-            },
-          },
-          response: {
-            200: {
-              type: 'object',
-              properties: {
-                threat_score: { type: 'number' },
-                classification: { type: 'string' },
-                confidence: { type: 'number' },
-                model_version: { type: 'string' },
-                category: { type: ['string', 'null'] },
-                analysis: { type: 'string' },
-              },
-            },
-          },
-        },
-      },
-      // Synchronous from end to end: no promise per request on the busiest route.
-      (request, reply) => {
-        const { text, sender_masked } = request.body;
-        if (text.length > settings.maxTextLength) return fail(reply, 400, texts.textTooLong);
-        const sender =
-          typeof sender_masked === 'string' && sender_masked !== '' ? sender_masked : null;
-        const result = engine.analyzeText(text, sender);
-        return {
-          threat_score: result.score,
-          classification: result.classification,
-          confidence: result.confidence,
-          model_version: result.modelVersion,
-          category: result.category,
-          analysis: result.analysis,
-        };
-      },
-    );
-
-    app.post<{ Body: { url: string } }>(
-      '/v1/links/check',
-      {
-        preHandler: requireAuth,
-        schema: {
-          body: { type: 'object', required: ['url'], properties: { url: { type: 'string' } } },
-        },
-      },
-      (request, reply) => {
-        const { url } = request.body;
-        if (url.length > settings.maxUrlLength) return fail(reply, 400, texts.urlTooLong);
-        const parsed = parseLink(url);
-        if (!parsed.ok) return fail(reply, 400, texts.invalidUrl);
-        return linkChecks.submit((request.auth as Auth).userId, url, parsed.url);
-      },
-    );
-
-    app.get<{ Params: { id: string } }>(
-      '/v1/links/check/:id',
-      { preHandler: requireAuth },
-      (request, reply) => {
-        const { id } = request.params;
-        // Someone else's check is answered exactly like a missing one.
-        const found = /^[A-Za-z0-9_-]{1,64}$/.test(id)
-          ? linkChecks.get((request.auth as Auth).userId, id)
-          : null;
-        return found ?? fail(reply, 404, texts.notFound);
-      },
-    );
-
-    const streams = new Set<ServerResponse>();
-    if (devSms !== null) installDevRoutes(app, devSms, settings.corsOrigins, streams);
-    app.addHook('preClose', (done) => {
-      for (const stream of streams) stream.end();
-      streams.clear();
-      done();
-    });
-
+    // Housekeeping never fails a request: a round that meets an error waits for the next.
     const pruneTimer = setInterval(() => {
-      codes.prune();
-      tokens.prune();
-      linkChecks.prune();
+      void prune().catch(() => undefined);
     }, PRUNE_EVERY_MS);
     pruneTimer.unref();
+    const reclaimTimer = setInterval(() => {
+      void linkChecks.reclaimAbandoned().catch(() => undefined);
+    }, RECLAIM_EVERY_MS);
+    reclaimTimer.unref();
 
     let closed = false;
     return {
       app,
       settings,
-      db,
+      storage: db,
       devSms,
       linkChecks,
       tokens,
       generatedKeys,
+      prune,
       async close() {
         if (closed) return;
         closed = true;
         clearInterval(pruneTimer);
+        clearInterval(reclaimTimer);
         linkChecks.close();
         await app.close();
         await linkChecks.idle();
-        db.close();
+        await db.close();
       },
     };
   }
@@ -493,20 +311,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
 }
 
-function corsHeaders(
-  origin: string | undefined,
-  allowed: ReadonlySet<string>,
-): Record<string, string> {
-  if (origin === undefined || !allowed.has(origin)) return {};
-  return {
-    'Access-Control-Allow-Origin': origin,
-    Vary: 'Origin',
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Accept, Authorization, Last-Event-ID',
-    'Access-Control-Max-Age': '600',
-  };
-}
-
 const COMMON_HEADERS = {
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
@@ -527,51 +331,6 @@ function installCommonHeaders(app: FastifyInstance, origins: readonly string[]):
       return;
     }
     done();
-  });
-}
-
-function installDevRoutes(
-  app: FastifyInstance,
-  outbox: DevSmsGateway,
-  origins: readonly string[],
-  streams: Set<ServerResponse>,
-): void {
-  const allowed = new Set(origins);
-  app.get('/dev/sms', () => outbox.messages());
-
-  // Server-Sent Events: one "sms" event per outgoing SMS. A reconnecting
-  // client sends Last-Event-ID (or ?since=) and receives what it missed.
-  app.get<{ Querystring: { since?: string } }>('/dev/sms/stream', (request, reply) => {
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Content-Type-Options': 'nosniff',
-      ...corsHeaders(request.headers.origin, allowed),
-    });
-    raw.write(': tirvan dev sms\n\n');
-    const write = (sms: object, index: number) => {
-      raw.write(`id: ${index}\nevent: sms\ndata: ${JSON.stringify(sms)}\n\n`);
-    };
-    const lastId = request.headers['last-event-id'];
-    const since =
-      typeof lastId === 'string' && /^[0-9]+$/.test(lastId)
-        ? Number(lastId) + 1
-        : typeof request.query.since === 'string' && /^[0-9]+$/.test(request.query.since)
-          ? Number(request.query.since)
-          : null;
-    if (since !== null) for (const { sms, index } of outbox.since(since)) write(sms, index);
-    const unsubscribe = outbox.subscribe(write);
-    const heartbeat = setInterval(() => raw.write(': keep-alive\n\n'), 15_000);
-    heartbeat.unref();
-    streams.add(raw);
-    raw.on('close', () => {
-      clearInterval(heartbeat);
-      unsubscribe();
-      streams.delete(raw);
-    });
   });
 }
 

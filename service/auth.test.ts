@@ -9,14 +9,14 @@ import { buildService, type ServiceOptions, type TirvanService } from './app';
 import { ManualClock } from './clock';
 import { SCHEMA_VERSION, migrate } from './db';
 import type { SmsGateway } from './sms_gateway';
-import { freshPhone } from './testing';
+import { freshPhone, testStorage } from './testing';
 import { texts } from './texts';
 
 let clock: ManualClock;
 let service: TirvanService;
 
 async function build(options: ServiceOptions = {}): Promise<TirvanService> {
-  service = await buildService({ dataDir: null, dev: true, clock, ...options });
+  service = await buildService({ dataDir: null, dev: true, clock, ...testStorage(), ...options });
   return service;
 }
 
@@ -105,8 +105,8 @@ describe('one-time codes', () => {
     expect(code).toMatch(/^[0-9]{6}$/);
 
     const dump = JSON.stringify(
-      ['otp_codes', 'otp_sends', 'users'].map((t) =>
-        service.db.prepare(`SELECT * FROM ${t}`).all(),
+      await Promise.all(
+        ['otp_codes', 'otp_sends', 'users'].map((t) => service.storage.all(`SELECT * FROM ${t}`)),
       ),
     );
     expect(dump).not.toContain(code);
@@ -254,7 +254,7 @@ describe('tokens', () => {
     expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(900);
     expect(claims.sub).toBe(tokens.user_id);
     expect(tokens.refresh_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const stored = JSON.stringify(service.db.prepare('SELECT * FROM refresh_tokens').all());
+    const stored = JSON.stringify(await service.storage.all('SELECT * FROM refresh_tokens'));
     expect(stored).not.toContain(tokens.refresh_token);
     expect((await analyze(tokens.access_token)).statusCode).toBe(200);
   });
@@ -338,20 +338,18 @@ describe('tokens', () => {
     expect(ended.json()).toEqual({ error: 'session expired \u2014 please re-register' });
   });
 
-  it('lets a second client of the device renew with the just-rotated token, without a new refresh token', async () => {
+  it('gives a second client of the device that renews with the just-rotated token the same successor', async () => {
     await build();
     const tokens = await signIn();
     const [a, b] = await Promise.all([
       post('/v1/auth/refresh', { refresh_token: tokens.refresh_token }),
       post('/v1/auth/refresh', { refresh_token: tokens.refresh_token }),
     ]);
-    const answers = [a.json<Record<string, unknown>>(), b.json<Record<string, unknown>>()];
     expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
-    expect(answers.filter((x) => typeof x['refresh_token'] === 'string')).toHaveLength(1);
-    const next = answers.find((x) => typeof x['refresh_token'] === 'string') as {
-      refresh_token: string;
-    };
-    expect((await post('/v1/auth/refresh', { refresh_token: next.refresh_token })).statusCode).toBe(
+    const [x, y] = [a.json<{ refresh_token: string }>(), b.json<{ refresh_token: string }>()];
+    expect(x.refresh_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(y.refresh_token).toBe(x.refresh_token);
+    expect((await post('/v1/auth/refresh', { refresh_token: x.refresh_token })).statusCode).toBe(
       200,
     );
   });
@@ -394,8 +392,10 @@ describe('tokens', () => {
 describe('deployment', () => {
   it('generates its keys once, owner-only, and keeps sessions across restarts', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tirvan-service-'));
+    // On PostgreSQL the restart finds the same schema.
+    const storage = testStorage();
     try {
-      await build({ dataDir: dir });
+      await build({ dataDir: dir, ...storage });
       expect(service.generatedKeys).toEqual(['access_token.key', 'code_hash.key']);
       for (const name of ['access_token.key', 'code_hash.key']) {
         expect(statSync(join(dir, 'keys', name)).mode & 0o777).toBe(0o600);
@@ -403,7 +403,7 @@ describe('deployment', () => {
       const tokens = await signIn();
       await service.close();
 
-      await build({ dataDir: dir });
+      await build({ dataDir: dir, ...storage });
       expect(service.generatedKeys).toEqual([]);
       const response = await post(
         '/v1/analyze',
@@ -411,7 +411,7 @@ describe('deployment', () => {
         { authorization: `Bearer ${tokens.access_token}` },
       );
       expect(response.statusCode).toBe(200);
-      expect(service.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      expect(await service.storage.schemaVersion()).toBe(SCHEMA_VERSION);
     } finally {
       await service.close();
       rmSync(dir, { recursive: true, force: true });
@@ -424,6 +424,10 @@ describe('deployment', () => {
     db.prepare("INSERT INTO users VALUES ('u', 'h', 1)").run();
     // Back to what a service of schema 1 left behind: its data, without the later tables.
     db.exec('DROP TABLE verify_attempts');
+    db.exec('DROP INDEX link_checks_user; ALTER TABLE refresh_tokens DROP COLUMN grace_used_at');
+    db.exec(
+      'DROP TABLE limit_keys; DROP INDEX link_checks_pending; ALTER TABLE link_checks DROP COLUMN lease_until',
+    );
     db.pragma('user_version = 1');
     migrate(db);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

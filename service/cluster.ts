@@ -1,8 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
-import { mkdirSync } from 'node:fs';
 
-import { openDatabase } from './db';
-import { loadOrCreateKey } from './secrets';
+import { openStorage } from './storage';
+import { loadOrCreateKey, makePrivateDir } from './secrets';
 import { checkSettings, defaultSettings, SettingsError, type ServiceSettings } from './settings';
 
 export interface ClusterHandle {
@@ -28,9 +27,10 @@ export async function startClusterPrimary(
   checkSettings(settings);
   if (settings.dev) throw new SettingsError('development mode runs in one process (--workers 1)');
   if (settings.dataDir === null) throw new SettingsError('several workers need a data directory');
+  // The workers share what lives in the database: the SQLite file, or PostgreSQL.
 
   // Keys and schema are settled once, before any worker can race for them.
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  makePrivateDir(settings.dataDir);
   const generatedKeys = [
     loadOrCreateKey(
       'TIRVAN_ACCESS_TOKEN_KEY',
@@ -47,7 +47,7 @@ export async function startClusterPrimary(
   ]
     .map((k, i) => (k.generated ? ['access_token.key', 'code_hash.key'][i] : null))
     .filter((n): n is string => n !== null);
-  openDatabase(settings.dataDir).close();
+  await (await openStorage(settings)).close();
 
   let stopping = false;
   const live = new Set<Worker>();

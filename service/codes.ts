@@ -1,10 +1,10 @@
 import { randomInt, randomUUID } from 'node:crypto';
 
 import type { Clock } from './clock';
-import type { Db } from './db';
 import { equalHashes, type KeyedHasher } from './hashing';
 import type { ServiceSettings } from './settings';
 import type { SmsGateway } from './sms_gateway';
+import { lockLimitKeys, type Storage } from './storage';
 import { texts } from './texts';
 
 export const PHONE_PATTERN = '^09[0-9]{9}$';
@@ -41,58 +41,13 @@ type Limits = Pick<
  * answered the same way whether or not the number has an account.
  */
 export class CodeService {
-  private readonly _stmts;
-
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Storage,
     private readonly _hasher: KeyedHasher,
     private readonly _gateway: SmsGateway,
     private readonly _clock: Clock,
     private readonly _limits: Limits,
-  ) {
-    this._stmts = {
-      lastPhoneSends: _db.prepare<[string, number], { sent_at: number }>(
-        'SELECT sent_at FROM otp_sends WHERE phone_hash = ? AND sent_at > ? ORDER BY sent_at',
-      ),
-      lastClientSends: _db.prepare<[string, number], { sent_at: number }>(
-        'SELECT sent_at FROM otp_sends WHERE client_key = ? AND sent_at > ? ORDER BY sent_at',
-      ),
-      recordSend: _db.prepare<[string, string, number]>(
-        'INSERT INTO otp_sends (phone_hash, client_key, sent_at) VALUES (?, ?, ?)',
-      ),
-      putCode: _db.prepare<[string, string, number, number]>(
-        `INSERT INTO otp_codes (phone_hash, code_hash, expires_at, failed_attempts, created_at)
-         VALUES (?, ?, ?, 0, ?)
-         ON CONFLICT (phone_hash) DO UPDATE SET code_hash = excluded.code_hash,
-           expires_at = excluded.expires_at, failed_attempts = 0,
-           created_at = excluded.created_at`,
-      ),
-      getCode: _db.prepare<[string], CodeRow>(
-        'SELECT code_hash, expires_at, failed_attempts FROM otp_codes WHERE phone_hash = ?',
-      ),
-      deleteCode: _db.prepare<[string]>('DELETE FROM otp_codes WHERE phone_hash = ?'),
-      deleteCodeIfHash: _db.prepare<[string, string]>(
-        'DELETE FROM otp_codes WHERE phone_hash = ? AND code_hash = ?',
-      ),
-      failCode: _db.prepare<[string]>(
-        'UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE phone_hash = ?',
-      ),
-      findUser: _db.prepare<[string], { id: string }>('SELECT id FROM users WHERE phone_hash = ?'),
-      addUser: _db.prepare<[string, string, number]>(
-        'INSERT INTO users (id, phone_hash, created_at) VALUES (?, ?, ?)',
-      ),
-      recentAttempts: _db.prepare<[string, number], { attempted_at: number }>(
-        `SELECT attempted_at FROM verify_attempts WHERE client_key = ? AND attempted_at > ?
-         ORDER BY attempted_at`,
-      ),
-      recordAttempt: _db.prepare<[string, number]>(
-        'INSERT INTO verify_attempts (client_key, attempted_at) VALUES (?, ?)',
-      ),
-      pruneAttempts: _db.prepare<[number]>('DELETE FROM verify_attempts WHERE attempted_at <= ?'),
-      pruneSends: _db.prepare<[number]>('DELETE FROM otp_sends WHERE sent_at <= ?'),
-      pruneCodes: _db.prepare<[number]>('DELETE FROM otp_codes WHERE expires_at <= ?'),
-    };
-  }
+  ) {}
 
   /** Issues a new code for the phone and sends it, within the sending limits. */
   async requestCode(phone: string, clientAddress: string): Promise<SendOutcome> {
@@ -101,37 +56,54 @@ export class CodeService {
     const clientKey = this._hasher.address(clientAddress);
     const l = this._limits;
 
-    // Check the limits and record the send in one step that holds the write
-    // lock, so two requests racing for one number (in any worker) cannot both pass.
+    // The phone's and the address's rows stay locked while their sends are
+    // counted and this one recorded: two requests racing for one number (in
+    // any process, on any machine) cannot both pass.
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = this._hasher.code(phoneHash, code);
-    const decision = this._db
-      .transaction((): number | null => {
-        const phoneSends = this._stmts.lastPhoneSends
-          .all(phoneHash, now - HOUR)
-          .map((r) => r.sent_at);
-        const clientSends = this._stmts.lastClientSends
-          .all(clientKey, now - HOUR)
-          .map((r) => r.sent_at);
-        let retryAt = 0;
-        const last = phoneSends[phoneSends.length - 1];
-        if (last !== undefined && now - last < l.sendMinIntervalMs) {
-          retryAt = Math.max(retryAt, last + l.sendMinIntervalMs);
-        }
-        if (phoneSends.length >= l.sendPerPhonePerHour) {
-          const oldest = phoneSends[phoneSends.length - l.sendPerPhonePerHour] as number;
-          retryAt = Math.max(retryAt, oldest + HOUR);
-        }
-        if (clientSends.length >= l.sendPerAddressPerHour) {
-          const oldest = clientSends[clientSends.length - l.sendPerAddressPerHour] as number;
-          retryAt = Math.max(retryAt, oldest + HOUR);
-        }
-        if (retryAt > now) return retryAt - now;
-        this._stmts.recordSend.run(phoneHash, clientKey, now);
-        this._stmts.putCode.run(phoneHash, codeHash, now + l.codeTtlMs, now);
-        return null;
-      })
-      .immediate();
+    const decision = await this._db.transaction(async (tx): Promise<number | null> => {
+      await lockLimitKeys(tx, [`phone:${phoneHash}`, `send:${clientKey}`], now);
+      const phoneSends = (
+        await tx.all<{ sent_at: number }>(
+          'SELECT sent_at FROM otp_sends WHERE phone_hash = ? AND sent_at > ? ORDER BY sent_at',
+          [phoneHash, now - HOUR],
+        )
+      ).map((r) => r.sent_at);
+      const clientSends = (
+        await tx.all<{ sent_at: number }>(
+          'SELECT sent_at FROM otp_sends WHERE client_key = ? AND sent_at > ? ORDER BY sent_at',
+          [clientKey, now - HOUR],
+        )
+      ).map((r) => r.sent_at);
+      let retryAt = 0;
+      const last = phoneSends[phoneSends.length - 1];
+      if (last !== undefined && now - last < l.sendMinIntervalMs) {
+        retryAt = Math.max(retryAt, last + l.sendMinIntervalMs);
+      }
+      if (phoneSends.length >= l.sendPerPhonePerHour) {
+        const oldest = phoneSends[phoneSends.length - l.sendPerPhonePerHour] as number;
+        retryAt = Math.max(retryAt, oldest + HOUR);
+      }
+      if (clientSends.length >= l.sendPerAddressPerHour) {
+        const oldest = clientSends[clientSends.length - l.sendPerAddressPerHour] as number;
+        retryAt = Math.max(retryAt, oldest + HOUR);
+      }
+      if (retryAt > now) return retryAt - now;
+      await tx.run('INSERT INTO otp_sends (phone_hash, client_key, sent_at) VALUES (?, ?, ?)', [
+        phoneHash,
+        clientKey,
+        now,
+      ]);
+      await tx.run(
+        `INSERT INTO otp_codes (phone_hash, code_hash, expires_at, failed_attempts, created_at)
+         VALUES (?, ?, ?, 0, ?)
+         ON CONFLICT (phone_hash) DO UPDATE SET code_hash = excluded.code_hash,
+           expires_at = excluded.expires_at, failed_attempts = 0,
+           created_at = excluded.created_at`,
+        [phoneHash, codeHash, now + l.codeTtlMs, now],
+      );
+      return null;
+    });
     if (decision !== null) {
       return { kind: 'rate_limited', retryAfterSeconds: Math.max(1, Math.ceil(decision / 1000)) };
     }
@@ -140,60 +112,80 @@ export class CodeService {
       await this._gateway.send(phone, texts.codeSms(code));
     } catch {
       // A code that never reached the phone must not stay usable.
-      this._stmts.deleteCodeIfHash.run(phoneHash, codeHash);
+      await this._db.run('DELETE FROM otp_codes WHERE phone_hash = ? AND code_hash = ?', [
+        phoneHash,
+        codeHash,
+      ]);
       return { kind: 'gateway_failed' };
     }
     return { kind: 'sent' };
   }
 
   /** Checks a code; a right one is consumed and yields the account (created on first sign-in). */
-  verifyCode(phone: string, code: string, clientAddress: string): VerifyOutcome {
+  verifyCode(phone: string, code: string, clientAddress: string): Promise<VerifyOutcome> {
     const now = this._clock.now();
     const clientKey = this._hasher.address(clientAddress);
     const phoneHash = this._hasher.phone(phone);
-    return this._db
-      .transaction((): VerifyOutcome => {
-        const attempts = this._stmts.recentAttempts.all(clientKey, now - HOUR);
-        const limit = this._limits.verifyPerAddressPerHour;
-        if (attempts.length >= limit) {
-          const oldest = (attempts[attempts.length - limit] as { attempted_at: number })
-            .attempted_at;
-          return {
-            kind: 'rate_limited',
-            retryAfterSeconds: Math.max(1, Math.ceil((oldest + HOUR - now) / 1000)),
-          };
+    return this._db.transaction(async (tx): Promise<VerifyOutcome> => {
+      await lockLimitKeys(tx, [`verify:${clientKey}`], now);
+      const attempts = await tx.all<{ attempted_at: number }>(
+        `SELECT attempted_at FROM verify_attempts WHERE client_key = ? AND attempted_at > ?
+         ORDER BY attempted_at`,
+        [clientKey, now - HOUR],
+      );
+      const limit = this._limits.verifyPerAddressPerHour;
+      if (attempts.length >= limit) {
+        const oldest = (attempts[attempts.length - limit] as { attempted_at: number }).attempted_at;
+        return {
+          kind: 'rate_limited',
+          retryAfterSeconds: Math.max(1, Math.ceil((oldest + HOUR - now) / 1000)),
+        };
+      }
+      await tx.run('INSERT INTO verify_attempts (client_key, attempted_at) VALUES (?, ?)', [
+        clientKey,
+        now,
+      ]);
+      // The code's row is held until this try is counted: parallel tries take turns.
+      const row = await tx.get<CodeRow>(
+        'SELECT code_hash, expires_at, failed_attempts FROM otp_codes WHERE phone_hash = ? FOR UPDATE',
+        [phoneHash],
+      );
+      if (row === undefined) return { kind: 'wrong' };
+      const deleteCode = () => tx.run('DELETE FROM otp_codes WHERE phone_hash = ?', [phoneHash]);
+      if (now >= row.expires_at) {
+        await deleteCode();
+        return { kind: 'expired' };
+      }
+      const given = /^[0-9]{6}$/.test(code) ? this._hasher.code(phoneHash, code) : '';
+      if (!equalHashes(given, row.code_hash)) {
+        if (row.failed_attempts + 1 >= this._limits.codeMaxAttempts) {
+          await deleteCode();
+          return { kind: 'locked' };
         }
-        this._stmts.recordAttempt.run(clientKey, now);
-        const row = this._stmts.getCode.get(phoneHash);
-        if (row === undefined) return { kind: 'wrong' };
-        if (now >= row.expires_at) {
-          this._stmts.deleteCode.run(phoneHash);
-          return { kind: 'expired' };
-        }
-        const given = /^[0-9]{6}$/.test(code) ? this._hasher.code(phoneHash, code) : '';
-        if (!equalHashes(given, row.code_hash)) {
-          if (row.failed_attempts + 1 >= this._limits.codeMaxAttempts) {
-            this._stmts.deleteCode.run(phoneHash);
-            return { kind: 'locked' };
-          }
-          this._stmts.failCode.run(phoneHash);
-          return { kind: 'wrong' };
-        }
-        this._stmts.deleteCode.run(phoneHash);
-        const user = this._stmts.findUser.get(phoneHash);
-        if (user !== undefined) return { kind: 'ok', userId: user.id };
-        const userId = randomUUID();
-        this._stmts.addUser.run(userId, phoneHash, now);
-        return { kind: 'ok', userId };
-      })
-      .immediate();
+        await tx.run(
+          'UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE phone_hash = ?',
+          [phoneHash],
+        );
+        return { kind: 'wrong' };
+      }
+      await deleteCode();
+      await tx.run(
+        'INSERT INTO users (id, phone_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (phone_hash) DO NOTHING',
+        [randomUUID(), phoneHash, now],
+      );
+      const user = await tx.get<{ id: string }>('SELECT id FROM users WHERE phone_hash = ?', [
+        phoneHash,
+      ]);
+      return { kind: 'ok', userId: (user as { id: string }).id };
+    });
   }
 
   /** Drops send records older than the longest window and codes past their time. */
-  prune(): void {
+  async prune(): Promise<void> {
     const now = this._clock.now();
-    this._stmts.pruneSends.run(now - HOUR);
-    this._stmts.pruneCodes.run(now);
-    this._stmts.pruneAttempts.run(now - HOUR);
+    await this._db.deleteInBatches('otp_sends', 'sent_at <= ?', [now - HOUR]);
+    await this._db.deleteInBatches('otp_codes', 'expires_at <= ?', [now]);
+    await this._db.deleteInBatches('verify_attempts', 'attempted_at <= ?', [now - HOUR]);
+    await this._db.deleteInBatches('limit_keys', 'touched_at <= ?', [now - HOUR]);
   }
 }

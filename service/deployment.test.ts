@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ProviderSmsGateway } from './sms_gateway';
-import { SettingsError, settingsFromEnv } from './settings';
+import { SettingsError, checkSettings, defaultSettings, settingsFromEnv } from './settings';
 import { json, startScriptedServer, startTestService, type ScriptedServer } from './testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -22,6 +22,14 @@ describe('settings from the environment', () => {
       TIRVAN_SMS_API_URL: 'https://sms.example/send',
       TIRVAN_SMS_API_KEY: 'k',
       TIRVAN_REFRESH_REUSE_GRACE_SECONDS: '0',
+      TIRVAN_DATABASE_URL: 'postgres://tirvan@db.internal/tirvan',
+      TIRVAN_DATABASE_SCHEMA: 'tirvan',
+      TIRVAN_REQUEST_TIMEOUT_MS: '8000',
+      TIRVAN_HEADERS_TIMEOUT_MS: '4000',
+      TIRVAN_CONNECTION_TIMEOUT_MS: '20000',
+      TIRVAN_KEEP_ALIVE_TIMEOUT_MS: '3000',
+      TIRVAN_MAX_CONNECTIONS_PER_ADDRESS: '50',
+      TIRVAN_LINK_CHECK_LIMIT_PER_USER_HOUR: '30',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -34,6 +42,14 @@ describe('settings from the environment', () => {
       smsProvider: { url: 'https://sms.example/send', apiKey: 'k', sender: '' },
       refreshReuseGraceMs: 0,
       linkCheckAllowLoopback: false,
+      databaseUrl: 'postgres://tirvan@db.internal/tirvan',
+      databaseSchema: 'tirvan',
+      requestTimeoutMs: 8000,
+      headersTimeoutMs: 4000,
+      connectionTimeoutMs: 20000,
+      keepAliveTimeoutMs: 3000,
+      maxConnectionsPerAddress: 50,
+      linkChecksPerUserPerHour: 30,
     });
   });
 
@@ -44,6 +60,17 @@ describe('settings from the environment', () => {
     ['TIRVAN_BODY_LIMIT_BYTES', '-1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
+  });
+
+  it.each([
+    ['TIRVAN_REFRESH_REUSE_GRACE_SECONDS', '61'],
+    ['TIRVAN_DATABASE_URL', 'mysql://db/tirvan'],
+    ['TIRVAN_DATABASE_SCHEMA', 'x"; DROP'],
+    ['TIRVAN_HEADERS_TIMEOUT_MS', '20000'],
+  ])('refuses to start with %s=%s', (name, value) => {
+    expect(() =>
+      checkSettings({ ...defaultSettings(), ...settingsFromEnv({ [name]: value }) }),
+    ).toThrow(SettingsError);
   });
 });
 

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Clock } from './clock';
-import type { Db } from './db';
 import { verdictOfLink, type DetectionEngine } from './engine';
 import { resolveRedirects, type ResolveOptions, type ResolveResult } from './redirects';
 import type { ServiceSettings } from './settings';
+import { lockLimitKeys, type Queries, type Storage } from './storage';
 import { texts } from './texts';
 import { toPersianNumerals } from '../src/utils/persian_numerals';
 
@@ -66,6 +66,21 @@ export function parseLink(input: string): ParsedLink {
   return { ok: true, url };
 }
 
+/**
+ * A link as it may be stored: without its query and fragment, which can hold
+ * tokens, codes or personal details. The full link lives only in memory while
+ * its check runs.
+ */
+export function withoutQuery(link: string): string {
+  const cut = link.search(/[?#]/);
+  return cut === -1 ? link : link.slice(0, cut);
+}
+
+const HOUR = 3600_000;
+
+export type SubmitOutcome =
+  { kind: 'ok'; answer: LinkCheckAnswer } | { kind: 'rate_limited'; retryAfterSeconds: number };
+
 type Resolver = (url: string, options: ResolveOptions) => Promise<ResolveResult>;
 
 type LinkLimits = Pick<
@@ -74,6 +89,7 @@ type LinkLimits = Pick<
   | 'linkDeadlineMs'
   | 'linkMaxConcurrent'
   | 'linkCheckRetentionMs'
+  | 'linkChecksPerUserPerHour'
   | 'linkCheckAllowLoopback'
 >;
 
@@ -83,51 +99,22 @@ type LinkLimits = Pick<
  * follows the link's redirects and judges where it really leads.
  */
 export class LinkCheckService {
-  private readonly _stmts;
   private readonly _queue: (() => Promise<void>)[] = [];
   private _running = 0;
   private readonly _idleWaiters: (() => void)[] = [];
   private _closed = false;
 
   constructor(
-    db: Db,
+    private readonly _db: Storage,
     private readonly _engine: DetectionEngine,
     private readonly _clock: Clock,
     private readonly _limits: LinkLimits,
     private readonly _resolve: Resolver = resolveRedirects,
     private readonly _resolveHost?: (host: string) => Promise<string[]>,
-  ) {
-    this._stmts = {
-      insert: db.prepare<
-        [
-          string,
-          string,
-          string,
-          string,
-          number,
-          string | null,
-          string,
-          string | null,
-          number,
-          number,
-        ]
-      >(
-        `INSERT INTO link_checks (id, user_id, status, original_url, fast_score, classification,
-           indicators, message, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      finish: db.prepare<
-        [string, string | null, string, string | null, number | null, string | null, number, string]
-      >(
-        `UPDATE link_checks SET status = ?, classification = ?, indicators = ?, final_url = ?,
-           final_score = ?, analysis_fa = ?, message = NULL, updated_at = ? WHERE id = ?`,
-      ),
-      get: db.prepare<[string], Row>('SELECT * FROM link_checks WHERE id = ?'),
-      prune: db.prepare<[number]>('DELETE FROM link_checks WHERE created_at <= ?'),
-    };
-  }
+  ) {}
 
-  /** Judges a parsed link for a user; starts the deep check when needed. */
-  submit(userId: string, originalText: string, url: URL): LinkCheckAnswer {
+  /** Judges a parsed link for a user, within the user's hourly limit; starts the deep check when needed. */
+  async submit(userId: string, originalText: string, url: URL): Promise<SubmitOutcome> {
     const now = this._clock.now();
     const id = randomBytes(16).toString('base64url');
     const fast = this._engine.assessLink(url.href);
@@ -136,25 +123,48 @@ export class LinkCheckService {
     const classification = !decisive ? null : fast.trusted ? 'safe' : verdictOfLink(fast.score);
     const status = decisive ? LinkStatus.fastPathDone : LinkStatus.pending;
     const message = decisive ? null : texts.deepCheckRunning;
-    this._stmts.insert.run(
-      id,
-      userId,
-      status,
-      originalText,
-      fast.score,
-      classification,
-      JSON.stringify(fast.indicators),
-      message,
-      now,
-      now,
-    );
+    const limit = this._limits.linkChecksPerUserPerHour;
+    // Counted and recorded with the user's row locked: parallel submissions cannot overshoot.
+    const waitMs = await this._db.transaction(async (tx): Promise<number | null> => {
+      await lockLimitKeys(tx, [`links:${userId}`], now);
+      const recent = await tx.all<{ created_at: number }>(
+        'SELECT created_at FROM link_checks WHERE user_id = ? AND created_at > ? ORDER BY created_at',
+        [userId, now - HOUR],
+      );
+      if (recent.length >= limit) {
+        return (recent[recent.length - limit] as { created_at: number }).created_at + HOUR - now;
+      }
+      await tx.run(
+        `INSERT INTO link_checks (id, user_id, status, original_url, fast_score, classification,
+           indicators, message, created_at, updated_at, lease_until)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          id,
+          userId,
+          status,
+          withoutQuery(originalText),
+          fast.score,
+          classification,
+          JSON.stringify(fast.indicators),
+          message,
+          now,
+          now,
+          decisive ? null : now + this._leaseMs(),
+        ],
+      );
+      return null;
+    });
+    if (waitMs !== null) {
+      return { kind: 'rate_limited', retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+    }
     if (!decisive) this._enqueue(id, url, fast.score, fast.indicators);
-    return this._answer(this._stmts.get.get(id) as Row);
+    const row = (await this._db.get<Row>('SELECT * FROM link_checks WHERE id = ?', [id])) as Row;
+    return { kind: 'ok', answer: this._answer(row) };
   }
 
-  /** A check by id, only for the user who submitted it. */
-  get(userId: string, id: string): LinkCheckAnswer | null {
-    const row = this._stmts.get.get(id);
+  /** A check by id, only for the user who submitted it, whichever instance runs it. */
+  async get(userId: string, id: string): Promise<LinkCheckAnswer | null> {
+    const row = await this._db.get<Row>('SELECT * FROM link_checks WHERE id = ?', [id]);
     if (row === undefined || row.user_id !== userId) return null;
     return this._answer(row);
   }
@@ -165,8 +175,29 @@ export class LinkCheckService {
     return new Promise((resolve) => this._idleWaiters.push(resolve));
   }
 
-  prune(): void {
-    this._stmts.prune.run(this._clock.now() - this._limits.linkCheckRetentionMs);
+  async prune(): Promise<void> {
+    await this._db.deleteInBatches('link_checks', 'created_at <= ?', [
+      this._clock.now() - this._limits.linkCheckRetentionMs,
+    ]);
+  }
+
+  /**
+   * Closes deep checks whose lease ran out (their instance stopped or died)
+   * with the fast verdict. Any instance may do it; each check is taken by one,
+   * and checks another instance holds are skipped rather than waited for.
+   */
+  async reclaimAbandoned(): Promise<number> {
+    const now = this._clock.now();
+    return this._db.transaction(async (tx) => {
+      const stale = await tx.all<{ id: string; fast_score: number; indicators: string }>(
+        `SELECT id, fast_score, indicators FROM link_checks
+         WHERE status = ? AND lease_until < ? ORDER BY lease_until LIMIT 100
+         FOR UPDATE SKIP LOCKED`,
+        [LinkStatus.pending, now],
+      );
+      for (const row of stale) await this._finishFailed(tx, row);
+      return stale.length;
+    });
   }
 
   close(): void {
@@ -174,11 +205,16 @@ export class LinkCheckService {
     this._queue.length = 0;
   }
 
+  // A check whose instance goes away is closed by another after this long.
+  private _leaseMs(): number {
+    return 2 * this._limits.linkDeadlineMs + 30_000;
+  }
+
   private _enqueue(id: string, url: URL, fastScore: number, indicators: string[]): void {
     const job = () => this._deepCheck(id, url, fastScore, indicators);
     // A burst beyond what the queue holds fails at once instead of piling up.
     if (this._queue.length >= this._limits.linkMaxConcurrent * 64) {
-      this._finishFailed(id);
+      void this._failById(id).catch(() => undefined);
       return;
     }
     this._queue.push(job);
@@ -202,18 +238,39 @@ export class LinkCheckService {
     }
   }
 
-  private _finishFailed(id: string): void {
-    const row = this._stmts.get.get(id);
-    if (row === undefined) return;
-    this._stmts.finish.run(
+  private async _finishFailed(
+    tx: Queries,
+    row: { id: string; fast_score: number; indicators: string },
+  ): Promise<void> {
+    await this._finish(tx, row.id, [
       LinkStatus.failed,
       verdictOfLink(row.fast_score),
       row.indicators,
       null,
       null,
       `بررسی عمیق این لینک ممکن نشد؛ نتیجه بر پایه بررسی سریع است.`,
-      this._clock.now(),
-      id,
+    ]);
+  }
+
+  private async _failById(id: string): Promise<void> {
+    const row = await this._db.get<{ id: string; fast_score: number; indicators: string }>(
+      'SELECT id, fast_score, indicators FROM link_checks WHERE id = ?',
+      [id],
+    );
+    if (row !== undefined) await this._finishFailed(this._db, row);
+  }
+
+  // Only a check still pending is finished: one closed elsewhere keeps its answer.
+  private async _finish(
+    tx: Queries,
+    id: string,
+    fields: [string, string | null, string, string | null, number | null, string | null],
+  ): Promise<void> {
+    await tx.run(
+      `UPDATE link_checks SET status = ?, classification = ?, indicators = ?, final_url = ?,
+         final_score = ?, analysis_fa = ?, message = NULL, lease_until = NULL, updated_at = ?
+       WHERE id = ? AND status = ?`,
+      [...fields, this._clock.now(), id, LinkStatus.pending],
     );
   }
 
@@ -232,12 +289,12 @@ export class LinkCheckService {
         ...(this._resolveHost === undefined ? {} : { resolveHost: this._resolveHost }),
       });
     } catch {
-      this._finishFailed(id);
+      await this._failById(id);
       return;
     }
     if (this._closed) return;
     if (result.outcome === 'timeout' || result.outcome === 'network_error') {
-      this._finishFailed(id);
+      await this._failById(id);
       return;
     }
 
@@ -308,16 +365,14 @@ export class LinkCheckService {
           ? `با احتیاط رفتار کنید و در این صفحه رمز یا اطلاعات کارت وارد نکنید.`
           : `نشانه${Z}ای جدی از خطر در این لینک دیده نشد.`,
     );
-    this._stmts.finish.run(
+    await this._finish(this._db, id, [
       LinkStatus.asyncDone,
       classification,
       JSON.stringify(indicators),
-      result.finalUrl,
+      withoutQuery(result.finalUrl),
       finalScore,
       notes.join(' '),
-      this._clock.now(),
-      id,
-    );
+    ]);
   }
 
   private _answer(row: Row): LinkCheckAnswer {

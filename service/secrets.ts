@@ -18,6 +18,12 @@ export function decodeKey(name: string, value: string): Uint8Array {
   return bytes;
 }
 
+/** Creates the folder if needed and makes it owner-only, whoever created it. */
+export function makePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
 export interface LoadedKey {
   key: Uint8Array;
   /** The key file was written by this call. */
@@ -39,8 +45,7 @@ export function loadOrCreateKey(
   if (dataDir === null) return { key: new Uint8Array(randomBytes(MIN_KEY_BYTES)), generated: true };
 
   const dir = join(dataDir, 'keys');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  makePrivateDir(dir);
   const path = join(dir, fileName);
   try {
     // Exclusive create: two processes starting at once never overwrite each other's key.

@@ -25,6 +25,12 @@ export interface ServiceSettings {
   port: number;
   /** Folder of the SQLite file and generated keys; null keeps everything in memory. */
   dataDir: string | null;
+  /** postgres://… to keep the data in PostgreSQL (several instances may share it); null for SQLite. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema of the tables (made when missing). */
+  databaseSchema: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Base64url HMAC key of access tokens (at least 32 bytes); generated into dataDir when absent. */
   accessTokenKey: string | null;
   /** Base64url key of the code and phone hashes (at least 32 bytes); generated when absent. */
@@ -32,6 +38,16 @@ export interface ServiceSettings {
   /** Exact origins allowed to call from a browser. */
   corsOrigins: string[];
   bodyLimitBytes: number;
+  /** A request (headers and body) must arrive whole within this; 0 turns the bound off. */
+  requestTimeoutMs: number;
+  /** The request headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one connecting address may hold at once (behind a proxy: the proxy's). */
+  maxConnectionsPerAddress: number;
   /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
   trustProxy: boolean;
   appConfig: AppConfigSettings;
@@ -57,13 +73,18 @@ export interface ServiceSettings {
   linkMaxHops: number;
   linkDeadlineMs: number;
   linkMaxConcurrent: number;
+  /** Link checks one user may start in an hour. */
+  linkChecksPerUserPerHour: number;
   /** Keep finished link checks this long. */
   linkCheckRetentionMs: number;
-  /** Test only: let the deep link check reach loopback servers. Never set in production. */
+  /** Test only: let the deep link check reach loopback servers; refused without dev. */
   linkCheckAllowLoopback: boolean;
 }
 
 export const DEFAULT_PORT = 8787;
+
+/** The longest reuse grace a deployment may set: a replay must not hide behind it. */
+export const MAX_REFRESH_REUSE_GRACE_MS = 60_000;
 
 export function defaultSettings(): ServiceSettings {
   return {
@@ -71,10 +92,18 @@ export function defaultSettings(): ServiceSettings {
     host: '127.0.0.1',
     port: DEFAULT_PORT,
     dataDir: resolve('.cache', 'service'),
+    databaseUrl: null,
+    databaseSchema: 'public',
+    databasePoolSize: 10,
     accessTokenKey: null,
     codeHashKey: null,
     corsOrigins: [],
     bodyLimitBytes: 16 * 1024,
+    requestTimeoutMs: 10_000,
+    headersTimeoutMs: 5_000,
+    connectionTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 5_000,
+    maxConnectionsPerAddress: 256,
     trustProxy: false,
     appConfig: {
       scanMode: 'on_device_with_cloud_cta',
@@ -96,6 +125,7 @@ export function defaultSettings(): ServiceSettings {
     linkMaxHops: 5,
     linkDeadlineMs: 5000,
     linkMaxConcurrent: 16,
+    linkChecksPerUserPerHour: 120,
     linkCheckRetentionMs: 24 * 3600_000,
     linkCheckAllowLoopback: false,
   };
@@ -139,6 +169,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (env['TIRVAN_PORT'] !== undefined) out.port = int(env, 'TIRVAN_PORT', d.port, 0);
   const dataDir = text(env, 'TIRVAN_DATA_DIR');
   if (dataDir !== null) out.dataDir = resolve(dataDir);
+  const databaseUrl = text(env, 'TIRVAN_DATABASE_URL');
+  if (databaseUrl !== null) out.databaseUrl = databaseUrl;
+  const schema = text(env, 'TIRVAN_DATABASE_SCHEMA');
+  if (schema !== null) out.databaseSchema = schema;
+  out.databasePoolSize = int(env, 'TIRVAN_DATABASE_POOL_SIZE', d.databasePoolSize, 1);
   const atk = text(env, 'TIRVAN_ACCESS_TOKEN_KEY');
   if (atk !== null) out.accessTokenKey = atk;
   const chk = text(env, 'TIRVAN_CODE_HASH_KEY');
@@ -152,6 +187,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   }
   out.bodyLimitBytes = int(env, 'TIRVAN_BODY_LIMIT_BYTES', d.bodyLimitBytes, 256);
   out.trustProxy = bool(env, 'TIRVAN_TRUST_PROXY', d.trustProxy);
+  out.requestTimeoutMs = int(env, 'TIRVAN_REQUEST_TIMEOUT_MS', d.requestTimeoutMs, 0);
+  out.headersTimeoutMs = int(env, 'TIRVAN_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100);
+  out.connectionTimeoutMs = int(env, 'TIRVAN_CONNECTION_TIMEOUT_MS', d.connectionTimeoutMs, 0);
+  out.keepAliveTimeoutMs = int(env, 'TIRVAN_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 1);
+  out.maxConnectionsPerAddress = int(
+    env,
+    'TIRVAN_MAX_CONNECTIONS_PER_ADDRESS',
+    d.maxConnectionsPerAddress,
+    1,
+  );
 
   const scanMode = text(env, 'TIRVAN_SCAN_MODE');
   const threshold = text(env, 'TIRVAN_CONFIDENCE_CTA_THRESHOLD');
@@ -190,6 +235,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   );
   out.refreshReuseGraceMs =
     int(env, 'TIRVAN_REFRESH_REUSE_GRACE_SECONDS', d.refreshReuseGraceMs / 1000, 0) * 1000;
+  out.linkChecksPerUserPerHour = int(
+    env,
+    'TIRVAN_LINK_CHECK_LIMIT_PER_USER_HOUR',
+    d.linkChecksPerUserPerHour,
+    1,
+  );
   out.linkCheckAllowLoopback = bool(
     env,
     'TIRVAN_TEST_LINK_CHECK_ALLOW_LOOPBACK',
@@ -224,6 +275,29 @@ export function checkSettings(s: ServiceSettings): void {
     if (origin === '*' || !/^https?:\/\/[^/]+$/.test(origin)) {
       throw new SettingsError(`CORS origin "${origin}" must be an exact scheme://host[:port]`);
     }
+  }
+  if (s.databaseUrl !== null && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) {
+    throw new SettingsError('TIRVAN_DATABASE_URL must be a postgres:// URL');
+  }
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(s.databaseSchema)) {
+    throw new SettingsError(
+      'TIRVAN_DATABASE_SCHEMA must be a lower-case name of letters, digits and _',
+    );
+  }
+  if (s.linkCheckAllowLoopback && !s.dev) {
+    throw new SettingsError(
+      'TIRVAN_TEST_LINK_CHECK_ALLOW_LOOPBACK is for tests only and needs --dev; unset it in production',
+    );
+  }
+  if (s.refreshReuseGraceMs < 0 || s.refreshReuseGraceMs > MAX_REFRESH_REUSE_GRACE_MS) {
+    throw new SettingsError(
+      `TIRVAN_REFRESH_REUSE_GRACE_SECONDS must be from 0 to ${MAX_REFRESH_REUSE_GRACE_MS / 1000}`,
+    );
+  }
+  if (s.requestTimeoutMs > 0 && s.headersTimeoutMs > s.requestTimeoutMs) {
+    throw new SettingsError(
+      'TIRVAN_HEADERS_TIMEOUT_MS must not be longer than TIRVAN_REQUEST_TIMEOUT_MS',
+    );
   }
   if (s.linkMaxHops < 1 || s.linkDeadlineMs < 100) {
     throw new SettingsError('link check bounds are too small');

@@ -1,10 +1,12 @@
 // Helpers for tests that run the real service (and small scripted HTTP
 // servers) on loopback. Not used by the service itself.
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { buildService, type ServiceOptions, type TirvanService } from './app';
 import { ManualClock } from './clock';
+import type { ServiceSettings } from './settings';
 
 export interface RecordedRequest {
   method: string;
@@ -26,6 +28,28 @@ export interface TestService {
   /** The last code sent to a phone. */
   lastCode(phone: string): string;
   close(): Promise<void>;
+}
+
+/** This run tests the service on PostgreSQL (TIRVAN_TEST_POSTGRES_URL names the server). */
+export const onPostgres = process.env['TIRVAN_TEST_BACKEND'] === 'postgres';
+export const testPostgresUrl = process.env['TIRVAN_TEST_POSTGRES_URL'] ?? null;
+
+let schemaCounter = 0;
+
+/** A schema name no other test service uses, so limits and rows of one test never touch another. */
+export function freshSchema(): string {
+  schemaCounter++;
+  return `t_${process.pid}_${schemaCounter}_${randomBytes(4).toString('hex')}`;
+}
+
+/**
+ * The storage of a test service: SQLite (in memory unless a data directory is
+ * given), or on a PostgreSQL run a schema of its own (pass one to share it).
+ */
+export function testStorage(schema: string = freshSchema()): Partial<ServiceSettings> {
+  if (!onPostgres) return {};
+  if (testPostgresUrl === null) throw new Error('TIRVAN_TEST_POSTGRES_URL is not set');
+  return { databaseUrl: testPostgresUrl, databaseSchema: schema };
 }
 
 let phoneCounter = 0;
@@ -50,6 +74,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     dev: true,
     sendPerAddressPerHour: 10_000,
     verifyPerAddressPerHour: 10_000,
+    ...testStorage(),
     ...serviceOptions,
     clock,
   });

@@ -1,15 +1,17 @@
-import { randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 
 import type { Clock } from './clock';
-import type { Db } from './db';
 import { tokenHash } from './hashing';
 import type { ServiceSettings } from './settings';
+import type { Storage } from './storage';
 
 const ISSUER = 'tirvan-service';
 const AUDIENCE = 'tirvan-app';
 // The only algorithm accepted: a token naming any other (or "none") is refused.
 const ALGORITHMS = ['HS256'];
+// How far ahead of this service's clock a token may say it was issued.
+export const CLOCK_SKEW_SECONDS = 30;
 
 export interface DeviceDescription {
   deviceModel: string;
@@ -25,8 +27,11 @@ export interface IssuedTokens {
 
 export type RotateOutcome =
   | { kind: 'rotated'; accessToken: string; refreshToken: string }
-  /** The token was rotated a moment ago by another client of the same device. */
-  | { kind: 'grace'; accessToken: string }
+  /**
+   * The token was rotated a moment ago and its answer may have been lost (or
+   * another client of the device renewed at once): the same successor again.
+   */
+  | { kind: 'grace'; accessToken: string; refreshToken: string }
   | { kind: 'refused' };
 
 export type AccessCheck =
@@ -35,13 +40,15 @@ export type AccessCheck =
   | { kind: 'session_ended' };
 
 type TokenRow = {
-  family_id: string;
   rotated_at: number | null;
   replaced_by: string | null;
-  user_id: string;
-  revoked_at: number | null;
-  expires_at: number;
+  grace_used_at: number | null;
 };
+
+type FamilyState = { revoked_at: number | null; expires_at: number };
+const FAMILY_STATE = 'SELECT revoked_at, expires_at FROM token_families WHERE id = ?';
+
+type FamilyRow = { user_id: string; revoked_at: number | null; expires_at: number };
 
 type Lifetimes = Pick<
   ServiceSettings,
@@ -54,7 +61,6 @@ type Lifetimes = Pick<
  * again revokes the whole family (the token was copied).
  */
 export class TokenService {
-  private readonly _stmts;
   // Tokens whose signature and claims have been checked, with their expiry:
   // checking a signature costs far more than serving most requests.
   private readonly _verified = new Map<
@@ -64,46 +70,15 @@ export class TokenService {
   static readonly verifiedCacheSize = 10_000;
 
   private constructor(
-    private readonly _db: Db,
+    private readonly _db: Storage,
     private readonly _key: webcrypto.CryptoKey,
+    private readonly _successorKey: Buffer,
     private readonly _clock: Clock,
     private readonly _lifetimes: Lifetimes,
-  ) {
-    this._stmts = {
-      addFamily: _db.prepare<[string, string, number, number, string, string, string]>(
-        `INSERT INTO token_families (id, user_id, created_at, expires_at, device_model,
-           os_version, device_fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      addToken: _db.prepare<[string, string, number]>(
-        'INSERT INTO refresh_tokens (token_hash, family_id, issued_at) VALUES (?, ?, ?)',
-      ),
-      findToken: _db.prepare<[string], TokenRow>(
-        `SELECT t.family_id, t.rotated_at, t.replaced_by, f.user_id, f.revoked_at, f.expires_at
-         FROM refresh_tokens t JOIN token_families f ON f.id = t.family_id
-         WHERE t.token_hash = ?`,
-      ),
-      successorRotated: _db.prepare<[string], { rotated_at: number | null }>(
-        'SELECT rotated_at FROM refresh_tokens WHERE token_hash = ?',
-      ),
-      markRotated: _db.prepare<[number, string, string]>(
-        'UPDATE refresh_tokens SET rotated_at = ?, replaced_by = ? WHERE token_hash = ? AND rotated_at IS NULL',
-      ),
-      revokeFamily: _db.prepare<[number, string]>(
-        'UPDATE token_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
-      ),
-      family: _db.prepare<[string], { revoked_at: number | null; expires_at: number }>(
-        'SELECT revoked_at, expires_at FROM token_families WHERE id = ?',
-      ),
-      pruneTokens: _db.prepare<[number]>(
-        `DELETE FROM refresh_tokens WHERE family_id IN
-           (SELECT id FROM token_families WHERE expires_at <= ?)`,
-      ),
-      pruneFamilies: _db.prepare<[number]>('DELETE FROM token_families WHERE expires_at <= ?'),
-    };
-  }
+  ) {}
 
   static async create(
-    db: Db,
+    db: Storage,
     key: Uint8Array,
     clock: Clock,
     lifetimes: Lifetimes,
@@ -115,7 +90,10 @@ export class TokenService {
       false,
       ['sign', 'verify'],
     );
-    return new TokenService(db, cryptoKey, clock, lifetimes);
+    // Successors are derived, not drawn, so a lost answer can be given again
+    // without the successor ever being stored in the clear.
+    const successorKey = createHmac('sha256', key).update('tirvan refresh successor').digest();
+    return new TokenService(db, cryptoKey, successorKey, clock, lifetimes);
   }
 
   /** Starts a new family for a fresh sign-in. */
@@ -123,18 +101,25 @@ export class TokenService {
     const now = this._clock.now();
     const familyId = randomUUID();
     const refreshToken = newRefreshToken();
-    this._db.transaction(() => {
-      this._stmts.addFamily.run(
-        familyId,
-        userId,
-        now,
-        now + this._lifetimes.refreshTokenTtlMs,
-        device.deviceModel,
-        device.osVersion,
-        device.deviceFingerprint,
+    await this._db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO token_families (id, user_id, created_at, expires_at, device_model,
+           os_version, device_fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [
+          familyId,
+          userId,
+          now,
+          now + this._lifetimes.refreshTokenTtlMs,
+          device.deviceModel,
+          device.osVersion,
+          device.deviceFingerprint,
+        ],
       );
-      this._stmts.addToken.run(tokenHash(refreshToken), familyId, now);
-    })();
+      await tx.run(
+        'INSERT INTO refresh_tokens (token_hash, family_id, issued_at) VALUES (?, ?, ?)',
+        [tokenHash(refreshToken), familyId, now],
+      );
+    });
     return { accessToken: await this._sign(userId, familyId, now), refreshToken, userId };
   }
 
@@ -142,88 +127,145 @@ export class TokenService {
   async rotate(refreshToken: string): Promise<RotateOutcome> {
     const now = this._clock.now();
     const hash = tokenHash(refreshToken);
-    const next = newRefreshToken();
-    // Everything below runs in one transaction holding the write lock: two
-    // renewals with the same token (in any worker) can never both rotate it.
-    const decision = this._db
-      .transaction(
-        ():
-          { kind: 'rotated' | 'grace'; userId: string; familyId: string } | { kind: 'refused' } => {
-          const row = this._stmts.findToken.get(hash);
-          if (row === undefined) return { kind: 'refused' };
-          if (row.revoked_at !== null || now >= row.expires_at) return { kind: 'refused' };
-          if (row.rotated_at !== null) {
-            const successor =
-              row.replaced_by === null
-                ? undefined
-                : this._stmts.successorRotated.get(row.replaced_by);
-            const withinGrace =
-              now - row.rotated_at <= this._lifetimes.refreshReuseGraceMs &&
-              successor !== undefined &&
-              successor.rotated_at === null;
-            if (withinGrace) return { kind: 'grace', userId: row.user_id, familyId: row.family_id };
-            this._stmts.revokeFamily.run(now, row.family_id);
-            return { kind: 'refused' };
+    const next = this._successorOf(refreshToken);
+    const nextHash = tokenHash(next);
+    // The family's row is locked for the whole decision, and every change to a
+    // family's tokens takes it first: two renewals with one token (on any
+    // instance) can never both rotate it, and a replay revokes at once.
+    const decision = await this._db.transaction(
+      async (
+        tx,
+      ): Promise<
+        { kind: 'rotated' | 'grace'; userId: string; familyId: string } | { kind: 'refused' }
+      > => {
+        const owner = await tx.get<{ family_id: string }>(
+          'SELECT family_id FROM refresh_tokens WHERE token_hash = ?',
+          [hash],
+        );
+        if (owner === undefined) return { kind: 'refused' };
+        const familyId = owner.family_id;
+        const family = await tx.get<FamilyRow>(
+          'SELECT user_id, revoked_at, expires_at FROM token_families WHERE id = ? FOR UPDATE',
+          [familyId],
+        );
+        if (family === undefined) return { kind: 'refused' };
+        if (family.revoked_at !== null || now >= family.expires_at) return { kind: 'refused' };
+        const row = (await tx.get<TokenRow>(
+          'SELECT rotated_at, replaced_by, grace_used_at FROM refresh_tokens WHERE token_hash = ?',
+          [hash],
+        )) as TokenRow;
+        if (row.rotated_at !== null) {
+          const successor =
+            row.replaced_by === null
+              ? undefined
+              : await tx.get<{ rotated_at: number | null }>(
+                  'SELECT rotated_at FROM refresh_tokens WHERE token_hash = ?',
+                  [row.replaced_by],
+                );
+          // Once, within the window, and only while the successor is unused.
+          const withinGrace =
+            now - row.rotated_at <= this._lifetimes.refreshReuseGraceMs &&
+            row.grace_used_at === null &&
+            row.replaced_by === nextHash &&
+            successor !== undefined &&
+            successor.rotated_at === null;
+          if (withinGrace) {
+            await tx.run('UPDATE refresh_tokens SET grace_used_at = ? WHERE token_hash = ?', [
+              now,
+              hash,
+            ]);
+            return { kind: 'grace', userId: family.user_id, familyId };
           }
-          const nextHash = tokenHash(next);
-          this._stmts.markRotated.run(now, nextHash, hash);
-          this._stmts.addToken.run(nextHash, row.family_id, now);
-          return { kind: 'rotated', userId: row.user_id, familyId: row.family_id };
-        },
-      )
-      .immediate();
+          await tx.run(
+            'UPDATE token_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+            [now, familyId],
+          );
+          return { kind: 'refused' };
+        }
+        await tx.run(
+          'UPDATE refresh_tokens SET rotated_at = ?, replaced_by = ? WHERE token_hash = ?',
+          [now, nextHash, hash],
+        );
+        await tx.run(
+          'INSERT INTO refresh_tokens (token_hash, family_id, issued_at) VALUES (?, ?, ?)',
+          [nextHash, familyId, now],
+        );
+        return { kind: 'rotated', userId: family.user_id, familyId };
+      },
+    );
     if (decision.kind === 'refused') return decision;
     const accessToken = await this._sign(decision.userId, decision.familyId, now);
-    return decision.kind === 'rotated'
-      ? { kind: 'rotated', accessToken, refreshToken: next }
-      : { kind: 'grace', accessToken };
+    return { kind: decision.kind, accessToken, refreshToken: next };
   }
 
   /** Ends the family of a refresh token; unknown or already ended tokens change nothing. */
-  revokeByRefreshToken(refreshToken: string): void {
-    const row = this._stmts.findToken.get(tokenHash(refreshToken));
-    if (row !== undefined) this._stmts.revokeFamily.run(this._clock.now(), row.family_id);
+  async revokeByRefreshToken(refreshToken: string): Promise<void> {
+    const row = await this._db.get<{ family_id: string }>(
+      'SELECT family_id FROM refresh_tokens WHERE token_hash = ?',
+      [tokenHash(refreshToken)],
+    );
+    if (row !== undefined) await this.revokeFamily(row.family_id);
   }
 
-  revokeFamily(familyId: string): void {
-    this._stmts.revokeFamily.run(this._clock.now(), familyId);
+  async revokeFamily(familyId: string): Promise<void> {
+    await this._db.run(
+      'UPDATE token_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+      [this._clock.now(), familyId],
+    );
   }
 
-  /** Checks a bearer token: signature, algorithm, claims, expiry, and that its family lives. */
+  /**
+   * Checks a bearer token: signature, algorithm, claims, expiry, and that its
+   * family lives. The family is read from the database on every request, so a
+   * sign-out on any instance holds everywhere at once.
+   */
   async verifyAccess(token: string): Promise<AccessCheck> {
     const known = this.verifyKnown(token);
     if (known !== null) return known;
     const now = this._clock.now();
-    const claims = await this._verifySignature(token, now);
-    if (claims === null) return { kind: 'invalid' };
-    if (this._verified.size >= TokenService.verifiedCacheSize) {
-      const oldest = this._verified.keys().next().value;
-      if (oldest !== undefined) this._verified.delete(oldest);
+    let claims = this._verified.get(token);
+    if (claims === undefined) {
+      const checked = await this._verifySignature(token, now);
+      if (checked === null) return { kind: 'invalid' };
+      if (this._verified.size >= TokenService.verifiedCacheSize) {
+        const oldest = this._verified.keys().next().value;
+        if (oldest !== undefined) this._verified.delete(oldest);
+      }
+      this._verified.set(token, checked);
+      claims = checked;
+    } else if (now >= claims.expiresAtMs) {
+      this._verified.delete(token);
+      return { kind: 'invalid' };
     }
-    this._verified.set(token, claims);
-    return this._checkFamily(claims, now);
+    return this._familyCheck(
+      claims,
+      now,
+      await this._db.get<FamilyState>(FAMILY_STATE, [claims.familyId]),
+    );
   }
 
   /**
    * The check of a token whose signature was verified before, without
-   * waiting; null for a token not seen yet.
+   * waiting, where the storage can read without waiting (SQLite); null
+   * otherwise.
    */
   verifyKnown(token: string): AccessCheck | null {
+    const peek = this._db.peek;
     const claims = this._verified.get(token);
-    if (claims === undefined) return null;
+    if (peek === undefined || claims === undefined) return null;
     const now = this._clock.now();
     if (now >= claims.expiresAtMs) {
       this._verified.delete(token);
       return { kind: 'invalid' };
     }
-    return this._checkFamily(claims, now);
+    return this._familyCheck(claims, now, peek<FamilyState>(FAMILY_STATE, [claims.familyId]));
   }
 
-  private _checkFamily(
-    claims: { userId: string; familyId: string; expiresAtMs: number },
+  private _familyCheck(
+    claims: { userId: string; familyId: string },
     now: number,
+    family: FamilyState | undefined,
   ): AccessCheck {
-    const family = this._stmts.family.get(claims.familyId);
     if (family === undefined || family.revoked_at !== null || now >= family.expires_at) {
       return { kind: 'session_ended' };
     }
@@ -244,6 +286,12 @@ export class TokenService {
       });
       const familyId = payload['fam'];
       if (typeof payload.sub !== 'string' || typeof familyId !== 'string') return null;
+      // Even a token signed with the real key is refused when it claims to come
+      // from the future or to live longer than this service ever issues.
+      const iat = payload.iat as number;
+      const exp = payload.exp as number;
+      if (iat > now / 1000 + CLOCK_SKEW_SECONDS) return null;
+      if (exp - iat > this._lifetimes.accessTokenTtlSeconds) return null;
       return { userId: payload.sub, familyId, expiresAtMs: (payload.exp as number) * 1000 };
     } catch (error) {
       if (error instanceof joseErrors.JOSEError) return null;
@@ -251,15 +299,25 @@ export class TokenService {
     }
   }
 
-  prune(): void {
+  async prune(): Promise<void> {
     const now = this._clock.now();
     for (const [token, claims] of this._verified) {
       if (now >= claims.expiresAtMs) this._verified.delete(token);
     }
-    this._db.transaction(() => {
-      this._stmts.pruneTokens.run(now);
-      this._stmts.pruneFamilies.run(now);
-    })();
+    await this._db.deleteInBatches(
+      'refresh_tokens',
+      'family_id IN (SELECT id FROM token_families WHERE expires_at <= ?)',
+      [now],
+    );
+    await this._db.deleteInBatches(
+      'token_families',
+      'expires_at <= ? AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.family_id = token_families.id)',
+      [now],
+    );
+  }
+
+  private _successorOf(refreshToken: string): string {
+    return createHmac('sha256', this._successorKey).update(refreshToken).digest('base64url');
   }
 
   private _sign(userId: string, familyId: string, nowMs: number): Promise<string> {

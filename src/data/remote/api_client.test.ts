@@ -130,19 +130,17 @@ describe('renewal', () => {
   });
 
   it('keeps the stored refresh token when the renewal answer carries none', async () => {
-    // The service answers without a new refresh token to a second client that
-    // renews with the token another client has just rotated.
-    const tokens = await expiredSession();
-    const rotated = await t!.service.app.inject({
-      method: 'POST',
-      url: '/v1/auth/refresh',
-      payload: { refresh_token: tokens.refreshToken },
+    // A renewal answered with an access token alone (as a service may do) leaves the stored
+    // refresh token as it was.
+    let calls = 0;
+    scripted = await startScriptedServer((request, res) => {
+      if (request.url === '/v1/auth/refresh') json(res, 200, { access_token: 'a2', token_type: 'Bearer', expires_in: 900 });
+      else json(res, calls++ === 0 ? 401 : 200, {});
     });
-    expect(rotated.statusCode).toBe(200);
-    const c = client(t!.url);
-    await c.analyze();
-    expect(await store.read('refresh_token')).toBe(tokens.refreshToken);
-    expect(await store.read('access_token')).not.toBe(tokens.accessToken);
+    await storeTokens('a1', 'r1');
+    await client(scripted.url).api._client.get('/v1/app-config');
+    expect(await store.read('refresh_token')).toBe('r1');
+    expect(await store.read('access_token')).toBe('a2');
   });
 
   it('sends an empty stored access token as a bare "Bearer "', async () => {
