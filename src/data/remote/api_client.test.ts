@@ -138,7 +138,7 @@ describe('renewal', () => {
       else json(res, calls++ === 0 ? 401 : 200, {});
     });
     await storeTokens('a1', 'r1');
-    await client(scripted.url).api._client.get('/v1/app-config');
+    await client(scripted.url).api.client.get('/v1/app-config');
     expect(await store.read('refresh_token')).toBe('r1');
     expect(await store.read('access_token')).toBe('a2');
   });
