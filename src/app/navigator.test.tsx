@@ -67,3 +67,46 @@ describe('Navigator', () => {
     expect(screen.queryByTestId('root')).not.toBeInTheDocument();
   });
 });
+
+describe('Navigator focus', () => {
+  const screenWithHeading = (name: string) => (
+    <section>
+      <h1>{name}</h1>
+      <button>{`open from ${name}`}</button>
+    </section>
+  );
+
+  it('puts focus on the heading of a new page and back on its opener when it closes', async () => {
+    render(<Navigator initialPage={screenWithHeading('root')} />);
+    const opener = screen.getByRole('button', { name: 'open from root' });
+    opener.focus();
+    act(() => void nav().push(screenWithHeading('detail')));
+    expect(screen.getByRole('heading', { name: 'detail' })).toHaveFocus();
+    await withPopState(() => nav().pop());
+    expect(opener).toHaveFocus();
+  });
+
+  it('focuses the heading of a page that replaces the stack, and the page when it has none', async () => {
+    render(<Navigator initialPage={screenWithHeading('root')} />);
+    act(() => nav().pushAndRemoveAll(screenWithHeading('home')));
+    expect(screen.getByRole('heading', { name: 'home' })).toHaveFocus();
+    act(() => void nav().push(<p>no heading</p>));
+    expect(document.activeElement).toBe(screen.getByText('no heading').parentElement);
+  });
+
+  it('falls back to the heading when the opener is gone', async () => {
+    render(<Navigator initialPage={screenWithHeading('root')} />);
+    const gone = document.createElement('button');
+    document.body.append(gone);
+    gone.focus();
+    act(() => void nav().push(screenWithHeading('detail')));
+    gone.remove();
+    await withPopState(() => nav().pop());
+    expect(screen.getByRole('heading', { name: 'root' })).toHaveFocus();
+  });
+
+  it('holds one polite live region', () => {
+    render(<Navigator initialPage={page('root')} />);
+    expect(screen.getByRole('status')).toHaveAttribute('aria-live', 'polite');
+  });
+});
