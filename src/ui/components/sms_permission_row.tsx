@@ -46,8 +46,8 @@ function Step({ number, text }: { number: string; text: string }) {
     <Box data-testid="guide-step" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
       <Box
         sx={{
-          width: 24,
-          height: 24,
+          minWidth: 24,
+          minHeight: 24,
           flexShrink: 0,
           borderRadius: '50%',
           bgcolor: withOpacity(guideRed, 0.2),
@@ -160,20 +160,30 @@ export function SmsRestrictedDialog({
 interface RowLook {
   readonly text: string;
   readonly Icon: SvgIconComponent;
+  /** Of the icon and the outline. */
   readonly color: string;
+  /** Of the status text: the darker shade of the same hue. */
+  readonly textColor: string;
 }
 
 const rowLooks: Readonly<Record<SmsPermissionState, RowLook>> = {
-  granted: { text: texts.granted, Icon: CheckCircle, color: palette.green },
+  granted: {
+    text: texts.granted,
+    Icon: CheckCircle,
+    color: palette.green,
+    textColor: palette.greenText,
+  },
   denied: {
     text: texts.deniedHint,
     Icon: SmsFailedOutlined,
     color: palette.orange,
+    textColor: palette.orangeText,
   },
   restricted: {
     text: texts.restrictedHint,
     Icon: Block,
     color: palette.red,
+    textColor: palette.redText,
   },
 };
 
@@ -235,7 +245,10 @@ export function SmsPermissionRow() {
         <Typography sx={{ fontWeight: 500, fontSize: 15, color: textColors.main }}>
           {texts.smsAccess}
         </Typography>
-        <Typography data-testid="sms-permission-status" sx={{ fontSize: 12, color: look.color }}>
+        <Typography
+          data-testid="sms-permission-status"
+          sx={{ fontSize: 12, color: look.textColor }}
+        >
           {look.text}
         </Typography>
       </Box>

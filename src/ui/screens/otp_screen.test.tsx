@@ -57,7 +57,7 @@ describe('OtpScreen', () => {
     expect(getComputedStyle(countdown()).color).toBe('rgb(38, 51, 197)');
     tick(1);
     expect(countdown()).toHaveTextContent('00:29');
-    expect(getComputedStyle(countdown()).color).toBe('rgb(229, 57, 53)');
+    expect(getComputedStyle(countdown()).color).toBe('rgb(183, 28, 28)');
 
     tick(29);
     expect(countdown()).toHaveTextContent('کد منقضی شد');

@@ -10,7 +10,7 @@ import Sms from '@mui/icons-material/Sms';
 import { AuthException } from '../../data/remote/auth_api';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { cardShadow, colorScheme, palette, textColors } from '../../app/theme';
+import { cardShadow, colorScheme, focusRing, palette, textColors } from '../../app/theme';
 import { ErrorBox } from '../components/error_box';
 import { Ltr } from '../components/ltr';
 import { texts } from '../texts/otp_screen';
@@ -146,6 +146,8 @@ export function OtpScreen({ phone }: { phone: string }) {
 
   // The countdown is drawn from the first tick; expiry is drawn at once.
   const ringColor = remaining >= 30 ? colorScheme.primary : colorScheme.error;
+  // The countdown's text takes the darker red: the ring's red is too faint for text.
+  const countdownColor = remaining >= 30 ? colorScheme.primary : palette.redText;
 
   return (
     <Box
@@ -162,7 +164,10 @@ export function OtpScreen({ phone }: { phone: string }) {
       </IconButton>
       <Box sx={{ height: 20, flexShrink: 0 }} />
       <CountdownRing remaining={expired ? 0 : remaining} color={ringColor} />
-      <Typography sx={{ mt: '32px', fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
+      <Typography
+        component="h1"
+        sx={{ mt: '32px', fontSize: 22, fontWeight: 700, textAlign: 'center' }}
+      >
         {texts.title}
       </Typography>
       <Typography
@@ -199,6 +204,8 @@ export function OtpScreen({ phone }: { phone: string }) {
             style: { textAlign: 'center', fontSize: 32, fontWeight: 700, letterSpacing: 12 },
           }}
           sx={{
+            borderRadius: '12px',
+            '&.Mui-focused': focusRing,
             '& input::placeholder': {
               color: palette.greyMuted,
               opacity: 1,
@@ -210,7 +217,13 @@ export function OtpScreen({ phone }: { phone: string }) {
         />
         <Typography
           data-testid="countdown-text"
-          sx={{ mt: '8px', fontSize: 14, fontWeight: 500, color: ringColor, textAlign: 'center' }}
+          sx={{
+            mt: '8px',
+            fontSize: 14,
+            fontWeight: 500,
+            color: countdownColor,
+            textAlign: 'center',
+          }}
         >
           {expired ? texts.expired : <Ltr>{formatCountdown(remaining)}</Ltr>}
         </Typography>
@@ -221,7 +234,7 @@ export function OtpScreen({ phone }: { phone: string }) {
         variant="contained"
         disabled={loading}
         onClick={() => void verify(code)}
-        sx={{ mt: '20px', height: 52, fontSize: 16 }}
+        sx={{ mt: '20px', minHeight: 52, fontSize: 16 }}
       >
         {loading ? (
           <CircularProgress size={22} thickness={4} sx={{ color: palette.white }} />
@@ -232,6 +245,8 @@ export function OtpScreen({ phone }: { phone: string }) {
       <Button
         variant="text"
         disabled={!expired}
+        // Named while it waits for the code to expire, too.
+        aria-label={texts.resend}
         onClick={() => void resend()}
         sx={{ mt: '12px', color: colorScheme.primary, minHeight: 36 }}
       >

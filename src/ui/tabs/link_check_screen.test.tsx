@@ -167,7 +167,7 @@ describe('LinkCheckScreen submission', () => {
     api.checkLink.mockImplementationOnce(() => answer.promise);
     await check('b.ir');
     expect(checkButton()).toHaveTextContent('در حال بررسی...');
-    expect(checkButton()).toBeDisabled();
+    expect(checkButton()).toHaveAttribute('aria-disabled', 'true');
     expect(screen.queryByRole('alert')).toBeNull();
     answer.resolve(result({ fast_score: 0.1 }));
     await settle();

@@ -24,8 +24,8 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => {});
 }
 
-const grey = 'rgb(143, 144, 166)';
-const red = 'rgb(229, 57, 53)';
+const grey = 'rgb(98, 100, 124)';
+const red = 'rgb(183, 28, 28)';
 const failureText = 'خطا در بررسی پیام. لطفاً دوباره تلاش کنید.';
 
 function clipboardHolding(read: () => Promise<string | null>): Clipboard {
@@ -208,8 +208,10 @@ describe('PasteAnalysisScreen cloud path', () => {
 
     await analyse('دوم');
     const busy = screen.getByRole('button', { name: 'در حال بررسی' });
-    expect(busy).toBeDisabled();
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    // Busy but not disabled: the focus it holds stays on it.
+    expect(busy).toHaveAttribute('aria-disabled', 'true');
+    expect(busy).toBeEnabled();
+    expect(screen.getByRole('progressbar', { hidden: true })).toBeInTheDocument();
     expect(screen.queryByTestId('analysis-result')).toBeNull();
     fireEvent.click(busy);
     expect(analyzeText).toHaveBeenCalledTimes(2);

@@ -9,6 +9,7 @@ export const texts = {
   emptyHint: 'هنوز پیامکی بررسی نشده است\nبرای شروع وارد مانیتور پیامک شوید',
   protectionActive: 'محافظت فعال',
   messagesAreChecked: 'پیامک‌های شما بررسی می‌شوند',
+  filterLabel: 'نمایش پیام‌ها',
   filterAll: 'همه',
   filterSafe: 'امن',
   filterSuspicious: 'مشکوک',
