@@ -19,6 +19,16 @@ export function spokenVerdict(classification: Classification, score: number): st
   return texts.verdict(label, toPersianNumerals(String(Math.trunc(score * 100))));
 }
 
+/** The spoken summary of an inbox scan: how many messages of each verdict. */
+export function spokenScanSummary(counts: {
+  safe: number;
+  suspicious: number;
+  phishing: number;
+}): string {
+  const n = (v: number) => toPersianNumerals(String(v));
+  return texts.scanSummary(n(counts.safe), n(counts.suspicious), n(counts.phishing));
+}
+
 /** Clips its content to nothing on screen while screen readers still read it. */
 export const visuallyHidden = {
   position: 'absolute',

@@ -4,12 +4,13 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import CloudDone from '@mui/icons-material/CloudDone';
-import { Classification } from '../../domain/models/classification';
+import { Classification, classificationForScore } from '../../domain/models/classification';
 import type { Incident } from '../../domain/models/incident';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { colorScheme, textColors } from '../../app/theme';
+import { colorScheme, palette, textColors } from '../../app/theme';
+import { announce, spokenVerdict } from '../components/announcer';
 import { ClassificationBadge } from '../components/classification_badge';
 import { CloudAnalysisCta } from '../components/cloud_analysis_cta';
 import { LowConfidenceNote } from '../components/low_confidence_note';
@@ -57,6 +58,11 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
   const [contextLoaded, setContextLoaded] = useState(false);
   // At most one request in flight, also for presses before the next redraw.
   const loadingRef = useRef(false);
+  // The prompt that started the analysis goes away with its answer: focus moves to the answer.
+  const cloudResultRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (cloudDone) cloudResultRef.current?.focus({ preventScroll: false });
+  }, [cloudDone]);
 
   useEffect(() => {
     const loadContext = async () => {
@@ -85,6 +91,12 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
       if (isMounted()) {
         setCloudAnalysis(typeof analysis === 'string' ? analysis : cloudAgreesText);
         setCloudDone(true);
+        const score: unknown = response['threat_score'];
+        announce(
+          typeof score === 'number' && Number.isFinite(score)
+            ? spokenVerdict(classificationForScore(score), score)
+            : texts.cloudResult,
+        );
       }
     } catch {
       if (isMounted()) setCloudError(cloudFailureText);
@@ -122,6 +134,10 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
         {showNote && <LowConfidenceNote />}
         {cloudDone && cloudAnalysis !== undefined && (
           <Box
+            ref={cloudResultRef}
+            tabIndex={-1}
+            role="region"
+            aria-label={texts.cloudResult}
             data-testid="cloud-result"
             dir="rtl"
             sx={{ mt: 2, p: 2, borderRadius: 3, bgcolor: colorScheme.tertiaryContainer }}
@@ -142,7 +158,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
         {cloudError !== undefined && (
           <Typography
             role="alert"
-            sx={{ mt: 2, textAlign: 'center', fontSize: 13, color: colorScheme.error }}
+            sx={{ mt: 2, textAlign: 'center', fontSize: 13, color: palette.redText }}
           >
             {cloudError}
           </Typography>

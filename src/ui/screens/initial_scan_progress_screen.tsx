@@ -1,3 +1,4 @@
+import { announce, spokenScanSummary } from '../components/announcer';
 import { PageAppBar } from '../components/page_app_bar';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -24,7 +25,7 @@ import { markOffered } from '../../domain/services/initial_scan_offer';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
-import { palette, textColors } from '../../app/theme';
+import { palette, textColors, threatBadgeColors } from '../../app/theme';
 import { SmsRestrictedBanner } from '../components/sms_permission_row';
 import { texts } from '../texts/initial_scan_progress_screen';
 
@@ -139,6 +140,7 @@ export function InitialScanProgressScreen({
         if (answer === SmsPermissionState.granted) {
           setDone(true);
           setStatus(statusEmpty);
+          announce(statusEmpty);
         } else {
           setPermission(answer);
         }
@@ -199,6 +201,7 @@ export function InitialScanProgressScreen({
       setScanning(false);
       setDone(true);
       setStatus(statusDone);
+      announce(spokenScanSummary(tally));
     }
   }, [isMounted, setPermission]);
 
@@ -387,7 +390,10 @@ function SummaryRow({
     <Box data-testid={`summary-${kind}`} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <Icon sx={{ color, fontSize: 22 }} />
       <Typography sx={{ flex: 1, textAlign: 'start' }}>{label}</Typography>
-      <Typography data-testid="summary-count" sx={{ color, fontWeight: 700 }}>
+      <Typography
+        data-testid="summary-count"
+        sx={{ color: threatBadgeColors(kind).foreground, fontWeight: 700 }}
+      >
         {toPersianNumerals(String(count))}
       </Typography>
     </Box>

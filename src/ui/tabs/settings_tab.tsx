@@ -238,7 +238,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         onClick={confirmLogout}
         sx={{
           mt: 2,
-          color: red,
+          color: palette.redText,
           borderColor: red,
           borderWidth: 1,
           '&:hover': { borderColor: red },
