@@ -224,7 +224,8 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
       />
       <Button
         variant="outlined"
-        disabled={scanBusy}
+        // Busy, not disabled: the scan screen gives focus back to this button.
+        aria-disabled={scanBusy || undefined}
         startIcon={scanBusy ? undefined : <SmsOutlined />}
         onClick={() => void scanInbox()}
         sx={{ '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 } }}
