@@ -225,6 +225,35 @@ describe('the app for screen readers, keyboards and large text', () => {
     await app.getByTestId('home-tab').waitFor();
   });
 
+  it("announces the inbox scan's summary and gives focus back to the button that started it", async () => {
+    const now = Date.now();
+    await page.evaluate(
+      (messages) => window.tirvanPhone.setInbox(messages),
+      [
+        { sender: '+989121110000', body: phishingText, timestamp: now - 60_000 },
+        {
+          sender: '+989121110001',
+          body: 'سلام، فردا ساعت ۱۰ جلسه داریم.',
+          timestamp: now - 50_000,
+        },
+      ],
+    );
+    await app.getByRole('button', { name: 'تنظیمات' }).click();
+    const start = app.getByRole('button', { name: 'بررسی پیامک‌های قبلی' });
+    await start.focus();
+    await page.keyboard.press('Enter');
+    await app.getByTestId('scan-summary').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(announced, { timeout: 5000 })
+      .toMatch(/^بررسی تمام شد: [٠-٩]+ امن، [٠-٩]+ مشکوک، [٠-٩]+ فیشینگ$/);
+    await expectAccessible('inbox scan summary');
+    await app.getByRole('button', { name: 'بازگشت به صفحه اصلی' }).click();
+    await app.getByTestId('settings-screen').waitFor();
+    await expect.poll(focused).toMatchObject({ tag: 'button', text: 'بررسی پیامک‌های قبلی' });
+    await app.getByRole('button', { name: 'خانه' }).click();
+    await app.getByTestId('home-tab').waitFor();
+  });
+
   it('at twice the text size, the bottom navigation labels are whole', async () => {
     await scaleText(appFrame(), 2);
     const labels = await appFrame().evaluate(() => {

@@ -116,7 +116,9 @@ export function contrastProblems(frame: Frame): Promise<ContrastProblem[]> {
         .join('')
         .trim();
       const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
-      const text = field ? el.value.trim() : own;
+      // An empty field shows its placeholder, in the placeholder's colour.
+      const placeholder = field && el.value === '' && el.placeholder !== '';
+      const text = field ? (placeholder ? el.placeholder : el.value).trim() : own;
       if (text === '' || !/[\p{L}\p{N}]/u.test(text)) continue;
       const rect = el.getBoundingClientRect();
       // Nothing drawn, or clipped to a pixel for screen readers only.
@@ -127,7 +129,7 @@ export function contrastProblems(frame: Frame): Promise<ContrastProblem[]> {
       if (opacity === 0) continue;
       const background = backgroundOf(el);
       if (background === null) continue;
-      const fg = parse(style.color);
+      const fg = parse(placeholder ? getComputedStyle(el, '::placeholder').color : style.color);
       const color = over([fg[0], fg[1], fg[2], fg[3] * opacity], background);
       const size = parseFloat(style.fontSize);
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
