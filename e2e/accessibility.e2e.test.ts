@@ -254,6 +254,16 @@ describe('the app for screen readers, keyboards and large text', () => {
     await app.getByTestId('home-tab').waitFor();
   });
 
+  it('the unlock guide of a blocked SMS permission passes the audit', async () => {
+    await page.evaluate(() => window.tirvanPhone.setSmsPermission('restrictedSettings'));
+    await app.getByRole('button', { name: 'مانیتور پیامک' }).click();
+    await app.getByTestId('sms-restricted-banner').waitFor({ timeout: 10_000 });
+    await expectAccessible('monitor with the unlock guide');
+    await page.evaluate(() => window.tirvanPhone.setSmsPermission('granted'));
+    await page.evaluate(() => window.tirvanPhone.back());
+    await app.getByTestId('home-tab').waitFor();
+  });
+
   it('at twice the text size, the bottom navigation labels are whole', async () => {
     await scaleText(appFrame(), 2);
     const labels = await appFrame().evaluate(() => {

@@ -1,7 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { Navigator, navigatorKey } from './navigator';
+import { Navigator, focusHeading, navigatorKey } from './navigator';
 
 afterEach(cleanup);
 
@@ -108,5 +108,33 @@ describe('Navigator focus', () => {
   it('holds one polite live region', () => {
     render(<Navigator initialPage={page('root')} />);
     expect(screen.getByRole('status')).toHaveAttribute('aria-live', 'polite');
+  });
+});
+
+describe('focusHeading', () => {
+  it('waits for the heading of a page still loading, unless the user moved on', async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    try {
+      focusHeading(container);
+      expect(container).toHaveFocus();
+      const heading = document.createElement('h1');
+      heading.textContent = 'loaded';
+      container.append(heading);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(heading).toHaveFocus();
+
+      const elsewhere = document.createElement('button');
+      document.body.append(elsewhere);
+      const second = document.createElement('div');
+      document.body.append(second);
+      focusHeading(second);
+      elsewhere.focus();
+      second.append(document.createElement('h1'));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(elsewhere).toHaveFocus();
+    } finally {
+      document.body.replaceChildren();
+    }
   });
 });

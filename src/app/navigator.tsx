@@ -54,13 +54,41 @@ function newPage(
   return { id: nextPageId++, element, onClosed, opener };
 }
 
-/** Puts focus on the page's heading (its first h1), else on the page itself. */
-export function focusHeading(container: HTMLElement | null): void {
-  if (container === null) return;
-  const target = container.querySelector<HTMLElement>('h1') ?? container;
+/** How long a page that is still loading may take to draw its heading. */
+const headingWaitMilliseconds = 5000;
+
+function focusQuietly(target: HTMLElement): void {
   // Reachable by script only: a heading is no stop of the Tab order.
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
+}
+
+/**
+ * Puts focus on the page's heading (its first h1). A page still loading (a
+ * screen drawn on first use) holds focus itself until its heading appears.
+ */
+export function focusHeading(container: HTMLElement | null): void {
+  if (container === null) return;
+  const heading = container.querySelector<HTMLElement>('h1');
+  if (heading !== null) {
+    focusQuietly(heading);
+    return;
+  }
+  focusQuietly(container);
+  if (typeof MutationObserver === 'undefined') return;
+  const observer = new MutationObserver(() => {
+    const drawn = container.querySelector<HTMLElement>('h1');
+    if (drawn === null) return;
+    stop();
+    // Only if the user has not gone elsewhere meanwhile.
+    if (document.activeElement === container) focusQuietly(drawn);
+  });
+  const timer = setTimeout(() => stop(), headingWaitMilliseconds);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(container, { childList: true, subtree: true });
 }
 
 function canTakeFocus(element: Element | null): element is HTMLElement {

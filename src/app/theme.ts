@@ -38,6 +38,8 @@ export const palette = {
   orangeText: '#B23C00',
   greenText: '#256D2A',
   blueText: '#1565C0',
+  /** Red text on the dark unlock guide. */
+  redOnDark: '#FF8A80',
 } as const;
 
 /** Colour roles of the light scheme, as CSS colours. */
@@ -448,6 +450,20 @@ export function contrastPairs(): readonly ContrastPair[] {
       minimum: 4.5,
     },
     { name: 'unlock guide', text: palette.rose, background: palette.brownDark, minimum: 4.5 },
+    {
+      name: 'unlock guide title',
+      text: palette.redOnDark,
+      background: palette.brownDark,
+      minimum: 4.5,
+    },
+    {
+      name: 'unlock guide step number',
+      text: palette.redOnDark,
+      background: withOpacity(palette.red, 0.2),
+      under: palette.brownDark,
+      minimum: 4.5,
+    },
+    { name: 'unlock guide button', text: palette.white, background: palette.redText, minimum: 4.5 },
     { name: 'focus ring on white', text: colorScheme.primary, background: '#FFFFFF', minimum: 3 },
     {
       name: 'focus ring on page',

@@ -19,6 +19,9 @@ import { texts } from '../texts/sms_permission_row';
 
 const guideBackground = palette.brownDark;
 const guideRed = palette.red;
+// Red texts on the dark guide, and the fill under white text.
+const guideRedText = palette.redOnDark;
+const guideButton = palette.redText;
 const guideText = palette.rose;
 
 const guideParagraph = texts.restrictedExplanation;
@@ -56,7 +59,7 @@ function Step({ number, text }: { number: string; text: string }) {
           justifyContent: 'center',
         }}
       >
-        <Typography sx={{ color: guideRed, fontWeight: 700, fontSize: 12, lineHeight: 1 }}>
+        <Typography sx={{ color: guideRedText, fontWeight: 700, fontSize: 12, lineHeight: 1 }}>
           {number}
         </Typography>
       </Box>
@@ -88,7 +91,7 @@ export function SmsRestrictedBanner({ onRetry }: { onRetry: () => void }) {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Security sx={{ color: guideRed, fontSize: 22 }} />
-        <Typography component="h2" sx={{ color: guideRed, fontWeight: 700, fontSize: 15 }}>
+        <Typography component="h2" sx={{ color: guideRedText, fontWeight: 700, fontSize: 15 }}>
           {texts.restrictedTitle}
         </Typography>
       </Box>
@@ -107,9 +110,9 @@ export function SmsRestrictedBanner({ onRetry }: { onRetry: () => void }) {
           onClick={() => void openAppSettings()}
           sx={{
             flex: 1,
-            bgcolor: guideRed,
+            bgcolor: guideButton,
             color: palette.white,
-            '&:hover': { bgcolor: guideRed },
+            '&:hover': { bgcolor: guideButton },
             '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
           }}
         >
@@ -118,7 +121,7 @@ export function SmsRestrictedBanner({ onRetry }: { onRetry: () => void }) {
         <Button
           variant="outlined"
           onClick={onRetry}
-          sx={{ color: guideRed, borderColor: guideRed, '&:hover': { borderColor: guideRed } }}
+          sx={{ color: guideRedText, borderColor: guideRed, '&:hover': { borderColor: guideRed } }}
         >
           {texts.retry}
         </Button>

@@ -9,7 +9,7 @@ import type { Incident } from '../../domain/models/incident';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { colorScheme, palette, textColors } from '../../app/theme';
+import { colorScheme, insetFocusRing, palette, textColors } from '../../app/theme';
 import { announce, spokenVerdict } from '../components/announcer';
 import { ClassificationBadge } from '../components/classification_badge';
 import { CloudAnalysisCta } from '../components/cloud_analysis_cta';
@@ -115,7 +115,14 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
   return (
     <>
       <PageAppBar title={texts.title} back />
-      <Box data-testid="incident-detail-screen" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      {/* Scrollable by keyboard too, when a long message holds nothing else to focus. */}
+      <Box
+        data-testid="incident-detail-screen"
+        tabIndex={0}
+        role="region"
+        aria-label={texts.title}
+        sx={{ flex: 1, overflowY: 'auto', p: 2, '&:focus-visible': insetFocusRing }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
           <Box sx={{ flex: 1 }}>
             <ClassificationBadge classification={incident.classification} />

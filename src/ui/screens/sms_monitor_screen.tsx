@@ -24,7 +24,7 @@ import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
-import { palette, textColors, threatBadgeColors } from '../../app/theme';
+import { insetFocusRing, palette, textColors, threatBadgeColors } from '../../app/theme';
 import { SmsRestrictedBanner } from '../components/sms_permission_row';
 import { announce, spokenVerdict } from '../components/announcer';
 import { texts } from '../texts/sms_monitor_screen';
@@ -289,7 +289,18 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
         <Box
           component="ul"
           data-testid="monitor-list"
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 1 }}
+          // Nothing in it takes focus: the list itself does, so a keyboard can scroll it.
+          tabIndex={0}
+          aria-label={texts.listLabel}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            listStyle: 'none',
+            m: 0,
+            p: 1,
+            '&:focus-visible': insetFocusRing,
+          }}
         >
           {incidents.map((incident) => (
             <IncidentCard key={incident.id} incident={incident} />
