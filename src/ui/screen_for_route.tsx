@@ -1,34 +1,36 @@
-import { Suspense, use } from 'react';
+import { lazy, Suspense } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { Route, RouteName, RouteParams } from './routes';
 
 /** For each route, the component that draws its page from the route's fields. */
 export type ScreenTable = { readonly [N in RouteName]: ComponentType<RouteParams<N>> };
 
-interface LazyScreen<P> {
-  (props: P): ReactNode;
+type LazyScreen<P> = ComponentType<P> & {
   /** Starts loading the screen's code; resolves once it is there. */
   preload(): Promise<unknown>;
-}
+};
 
 /**
  * A screen whose code loads on first use, in its own chunk, so that the first
- * load holds only what the splash needs. Once loaded it draws at once, with no
- * suspended frame (unlike `React.lazy`, whose first render always suspends).
+ * load holds only what the splash needs. Once preloaded it draws at once: the
+ * lazy component is handed an already settled thenable, so it never suspends.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let component: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
-  const preload = () => {
-    // A failed load stays failed: a draw that retried would suspend again and again.
-    loading ??= load().then((loaded) => (component = loaded));
-    return loading;
-  };
-  const Screen = (props: P) => {
-    const Loaded = component ?? use(preload());
-    return <Loaded {...props} />;
-  };
-  return Object.assign(Screen, { preload });
+  const preload = () => (loading ??= load().then((loaded) => (component = loaded)));
+  const Screen = lazy(() => {
+    const loaded = component;
+    if (loaded === undefined) return preload().then((c) => ({ default: c }));
+    const settled: PromiseLike<{ default: ComponentType<P> }> = {
+      then: (onLoaded) => {
+        onLoaded?.({ default: loaded });
+        return settled as never;
+      },
+    };
+    return settled as Promise<{ default: ComponentType<P> }>;
+  });
+  return Object.assign(Screen as ComponentType<P>, { preload });
 }
 
 const lazyScreens = {
