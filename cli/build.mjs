@@ -162,7 +162,13 @@ if (process.argv[1] !== undefined && pathToFileURL(process.argv[1]).href === imp
     const { entry } = await buildCli();
     process.stdout.write(`tirvan: CLI built (cli/dist/${entry})\n`);
   } catch (error) {
-    process.stderr.write(`tirvan: building the CLI failed: ${error.message}\n`);
-    process.exitCode = 1;
+    if (error?.code === 'ERR_MODULE_NOT_FOUND' && /esbuild/.test(error.message)) {
+      // An install without the development packages: nothing can build or run the CLI,
+      // which bin.mjs says when it is started; the install itself goes on.
+      process.stderr.write('tirvan: esbuild is not installed; the CLI is not built\n');
+    } else {
+      process.stderr.write(`tirvan: building the CLI failed: ${error.message}\n`);
+      process.exitCode = 1;
+    }
   }
 }
