@@ -1,5 +1,15 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,9 +24,10 @@ afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 function node(
   args: string[],
   input = '',
+  cwd = root,
 ): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root });
+    const child = spawn(process.execPath, args, { cwd });
     let out = '';
     let err = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
@@ -93,5 +104,36 @@ describe('the prebuilt CLI', () => {
     expect(code).toBe(0);
     expect(out).toContain('usage: tirvan <command>');
     expect(staleReason()).toBeNull();
+  });
+});
+
+describe('bin.mjs in a checkout', () => {
+  // A checkout of its own: the CLI's entry files copied, the rest of the sources linked.
+  const checkout = mkdtempSync(join(root, '.cache', 'cli-checkout-'));
+  afterAll(() => rmSync(checkout, { recursive: true, force: true }));
+  mkdirSync(join(checkout, 'cli'));
+  for (const file of ['bin.mjs', 'build.mjs', 'main.ts']) {
+    copyFileSync(join(root, 'cli', file), join(checkout, 'cli', file));
+  }
+  for (const dir of ['cli/commands', 'cli/lib', 'src', 'assets']) {
+    symlinkSync(join(root, dir), join(checkout, dir), 'dir');
+  }
+  const dist = join(checkout, 'cli', 'dist');
+
+  it('builds a missing bundle before its first run, and again once a source changed', async () => {
+    expect(existsSync(dist)).toBe(false);
+    const first = await node([join(checkout, 'cli/bin.mjs'), 'scan'], line, checkout);
+    expect(first.err).toContain('scanned 1 message with vorn-');
+    expect(first.code).toBe(0);
+    const built = readManifest(dist)!;
+    expect(staleReason(dist, checkout)).toBeNull();
+
+    appendFileSync(join(checkout, 'cli/main.ts'), '\n// changed\n');
+    expect(staleReason(dist, checkout)).toBe('cli/main.ts changed');
+    const second = await node([join(checkout, 'cli/bin.mjs'), '--help'], '', checkout);
+    expect(second.code).toBe(0);
+    expect(second.err).toBe('');
+    expect(staleReason(dist, checkout)).toBeNull();
+    expect(readManifest(dist)!.entry).not.toBe(built.entry);
   });
 });
