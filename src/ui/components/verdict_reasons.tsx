@@ -1,9 +1,25 @@
-import { useId, useMemo } from 'react';
+import { useId, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { verdictReasons, type VerdictReasonInput } from '../../ml/verdict_reasons';
 import { colorScheme, textColors } from '../../app/theme';
 import { texts } from '../texts/verdict_reasons';
+
+/**
+ * A reason line with each «quoted» part isolated: a host or an ending such as
+ * ".xyz" keeps its own direction (its dot stays in front) inside Persian text.
+ */
+export function QuotedIsolated({ text }: { text: string }) {
+  const parts: ReactNode[] = [];
+  let last = 0;
+  for (const match of text.matchAll(/«([^«»]+)»/g)) {
+    parts.push(text.slice(last, match.index), '«');
+    parts.push(<bdi key={match.index}>{match[1]}</bdi>, '»');
+    last = match.index + match[0].length;
+  }
+  parts.push(text.slice(last));
+  return <>{parts}</>;
+}
 
 /** "Why this verdict": the lines the on-device verdict rests on, worked out on the phone. */
 export function VerdictReasons({ input }: { input: VerdictReasonInput }) {
@@ -38,7 +54,7 @@ export function VerdictReasons({ input }: { input: VerdictReasonInput }) {
             component="li"
             sx={{ fontSize: 13, lineHeight: 1.8, overflowWrap: 'anywhere' }}
           >
-            {line}
+            <QuotedIsolated text={line} />
           </Typography>
         ))}
       </Box>

@@ -109,6 +109,8 @@ describe('IncidentDetailScreen', () => {
     );
     expect(shown).toContain(reasonTexts.floorApplied('٥٥٪'));
     expect(shown).toContain(reasonTexts.senderPersonal);
+    // A quoted host keeps its own direction inside the Persian line.
+    expect([...section.querySelectorAll('bdi')].map((b) => b.textContent)).toContain('bit.ly');
     cleanup();
 
     renderPage(

@@ -16,7 +16,7 @@ import { LowConfidenceNote } from '../components/low_confidence_note';
 import { IsolatedText } from '../components/ltr';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { PageAppBar } from '../components/page_app_bar';
-import { VerdictReasons } from '../components/verdict_reasons';
+import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
 import { texts } from '../texts/incident_detail_screen';
 
 export const formatScorePercent = scorePercent;
@@ -146,7 +146,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
               </Typography>
             </Box>
             <Typography sx={{ mt: 1, fontSize: 14, whiteSpace: 'pre-wrap' }}>
-              {cloudAnalysis}
+              <QuotedIsolated text={cloudAnalysis} />
             </Typography>
           </Box>
         )}

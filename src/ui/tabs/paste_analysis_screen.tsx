@@ -17,7 +17,7 @@ import { colorScheme, palette } from '../../app/theme';
 import { ClassificationBadge } from '../components/classification_badge';
 import { ErrorBox } from '../components/error_box';
 import { ScanSourceBadge } from '../components/scan_source_badge';
-import { VerdictReasons } from '../components/verdict_reasons';
+import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
 import type { VerdictReasonInput } from '../../ml/verdict_reasons';
 import { texts } from '../texts/paste_analysis_screen';
 
@@ -281,7 +281,7 @@ function ResultCard({ result }: { result: AnalysisResult }) {
             dir="rtl"
             sx={{ fontSize: 13, lineHeight: 1.7, whiteSpace: 'pre-wrap' }}
           >
-            {result.analysis}
+            <QuotedIsolated text={result.analysis} />
           </Typography>
         </>
       )}
