@@ -194,7 +194,7 @@ describe('the app for screen readers, keyboards and large text', () => {
     await app.getByRole('button', { name: 'بررسی ابری' }).click();
     await app.getByTestId('cloud-result').waitFor({ timeout: 15_000 });
     await expect.poll(focused).toMatchObject({ testId: 'cloud-result' });
-    expect(await announced()).not.toBe('');
+    await expect.poll(announced).not.toBe('');
     await expectAccessible('incident detail with the cloud answer');
 
     await tabTo('[aria-label="بازگشت"]');
