@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { startDevStack } from '../simulator/start';
@@ -12,6 +14,7 @@ import { launchChromium, firstLoadTimeout } from './support/browser';
 
 const phishingText =
   'بانک ملت: حساب شما مسدود شد. برای فعال‌سازی فوراً وارد شوید: http://mellat-verify.xyz/login';
+const screenshots = fileURLToPath(new URL('../.cache/screenshots/', import.meta.url));
 const spokenPhishing = /^فیشینگ، امتیاز [٠-٩]+ درصد$/;
 
 let stack: DevStack;
@@ -79,6 +82,7 @@ async function tabTo(selector: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
   stack = await startDevStack({ appPort: 0, servicePort: 0, serviceDataDir: null, forTests: true });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1100, height: 880 } });
@@ -282,6 +286,13 @@ describe('the app for screen readers, keyboards and large text', () => {
     for (const label of labels) {
       expect(label).toEqual({ text: label.text, inside: true, whole: true, onScreen: true });
     }
+    await page.screenshot({ path: `${screenshots}large-text-home.png` });
     await expectAccessible('home at 200 %');
+    // The history's rows and chips at that size too.
+    await app.getByRole('button', { name: 'تاریخچه' }).click();
+    await app.getByTestId('history-list').waitFor();
+    await scaleText(appFrame(), 2);
+    await page.screenshot({ path: `${screenshots}large-text-history.png` });
+    await expectAccessible('history at 200 %');
   });
 });

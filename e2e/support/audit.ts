@@ -158,14 +158,33 @@ export async function auditScreen(
 
 /**
  * Plays a system text size of `factor` (Android's font scale): every element's
- * font size, as drawn now, times `factor`.
+ * font size times `factor`. Elements drawn since an earlier call are scaled
+ * too; those scaled before keep their size.
  */
-export function scaleText(frame: Frame, factor: number): Promise<void> {
-  return frame.evaluate((f) => {
-    const all = [...document.querySelectorAll<HTMLElement | SVGElement>('body *')];
-    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
-    all.forEach((el, i) => {
-      if (!(el instanceof SVGElement)) el.style.fontSize = `${sizes[i]! * f}px`;
+export async function scaleText(frame: Frame, factor: number): Promise<void> {
+  await frame.evaluate((f) => {
+    const fresh = [...document.querySelectorAll<HTMLElement>('body *:not([data-base-font-size])')]
+      // Icons keep their size, as on a phone.
+      .filter((el) => !(el instanceof SVGElement));
+    const sizes = fresh.map((el) => {
+      const size = parseFloat(getComputedStyle(el).fontSize);
+      // A size inherited from a parent scaled before is that parent's size already.
+      const parent = el.parentElement;
+      const parentBase = parent?.dataset['baseFontSize'];
+      if (
+        parent &&
+        parentBase !== undefined &&
+        parseFloat(getComputedStyle(parent).fontSize) === size
+      ) {
+        return Number(parentBase);
+      }
+      return size;
+    });
+    fresh.forEach((el, i) => {
+      el.dataset['baseFontSize'] = String(sizes[i]);
+      el.style.fontSize = `${sizes[i]! * f}px`;
     });
   }, factor);
+  // Some sizes change through a CSS transition (the bottom navigation's labels).
+  await frame.waitForTimeout(600);
 }

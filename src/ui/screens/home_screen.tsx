@@ -499,7 +499,10 @@ function IncidentListItem({ incident }: { incident: Incident }) {
             <Typography sx={{ fontWeight: 600, color: colors.foreground, fontSize: 15 }}>
               {classificationLabel(incident.classification)}
             </Typography>
-            <Typography noWrap sx={{ fontSize: 12, color: textColors.secondary }}>
+            {/* The whole sender, wrapped where it does not fit: a cut one can mislead. */}
+            <Typography
+              sx={{ fontSize: 12, color: textColors.secondary, overflowWrap: 'anywhere' }}
+            >
               {sender === '' ? texts.unknownSender : <bdi dir="auto">{sender}</bdi>}
             </Typography>
           </Box>
