@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwright-core';
 import { startDevStack } from '../simulator/start';
 import type { DevStack } from '../simulator/start';
-import { auditScreen, scaleText } from './support/audit';
+import { auditScreen, clippedTexts, scaleText } from './support/audit';
 import { launchChromium, firstLoadTimeout } from './support/browser';
 
 // Every main screen of the app in real Chromium, inside the phone simulator:
@@ -294,5 +294,21 @@ describe('the app for screen readers, keyboards and large text', () => {
     await scaleText(appFrame(), 2);
     await page.screenshot({ path: `${screenshots}large-text-history.png` });
     await expectAccessible('history at 200 %');
+    expect(await clippedTexts(appFrame())).toEqual([]);
+    await app.getByTestId('incident-row').first().click();
+    await app.getByTestId('incident-detail-screen').waitFor();
+    await scaleText(appFrame(), 2);
+    await page.screenshot({ path: `${screenshots}large-text-incident.png` });
+    expect(await clippedTexts(appFrame())).toEqual([]);
+    await page.evaluate(() => window.tirvanPhone.back());
+    for (const tab of ['بررسی', 'تنظیمات']) {
+      await app.getByRole('button', { name: tab, exact: true }).click();
+      await app.getByRole('heading', { level: 1, name: tab, exact: true }).waitFor();
+      await scaleText(appFrame(), 2);
+      await page.screenshot({
+        path: `${screenshots}large-text-${tab === 'بررسی' ? 'check' : 'settings'}.png`,
+      });
+      expect({ tab, cut: await clippedTexts(appFrame()) }).toEqual({ tab, cut: [] });
+    }
   });
 });

@@ -188,3 +188,27 @@ export async function scaleText(frame: Frame, factor: number): Promise<void> {
   // Some sizes change through a CSS transition (the bottom navigation's labels).
   await frame.waitForTimeout(600);
 }
+
+/** Texts cut off by their own box (an ellipsis, a line clamp, a fixed height). */
+export function clippedTexts(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() => {
+    const cut: string[] = [];
+    for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+      const own = [...el.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      if (own === '' || el.getClientRects().length === 0) continue;
+      const rect = el.getBoundingClientRect();
+      if (rect.width <= 1 || rect.height <= 1) continue;
+      const style = getComputedStyle(el);
+      const clips = [style.overflowX, style.overflowY].some((o) => o === 'hidden' || o === 'clip');
+      if (!clips) continue;
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+        cut.push(own.slice(0, 40));
+      }
+    }
+    return cut;
+  });
+}

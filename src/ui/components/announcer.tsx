@@ -32,8 +32,8 @@ export function spokenScanSummary(counts: {
 /** Clips its content to nothing on screen while screen readers still read it. */
 export const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   p: 0,
   m: '-1px',
   overflow: 'hidden',
