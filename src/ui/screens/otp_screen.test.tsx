@@ -102,6 +102,25 @@ describe('OtpScreen', () => {
     expect(screen.getByRole('button', { name: 'تأیید' })).toBeEnabled();
   });
 
+  it('keeps focus on the busy verify button and checks a code once for repeated presses', async () => {
+    let answer!: () => void;
+    verifyOtp.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
+    renderOtp();
+    fireEvent.change(codeField(), { target: { value: '12345' } });
+    const button = screen.getByRole('button', { name: 'تأیید' });
+    fireEvent.change(codeField(), { target: { value: '123456' } });
+    const busy = screen.getAllByRole('button').at(-2)!;
+    busy.focus();
+    expect(busy).toHaveAttribute('aria-disabled', 'true');
+    expect(busy).toHaveAccessibleName('در حال تأیید کد');
+    fireEvent.click(busy);
+    expect(verifyOtp).toHaveBeenCalledTimes(1);
+    expect(busy).toHaveFocus();
+    await act(async () => answer());
+    expect(screen.getByTestId('home-stub')).toBeInTheDocument();
+    expect(button).not.toBeInTheDocument();
+  });
+
   it('shows the service text of a refused resend and stays expired', async () => {
     sendOtp.mockRejectedValue(new AuthException('امکان ارسال کد در حال حاضر وجود ندارد'));
     renderOtp();

@@ -114,12 +114,17 @@ export function OtpScreen({ phone }: { phone: string }) {
     };
   }, [startTimer]);
 
+  // A press while a code is being checked (the button stays focusable) checks nothing more.
+  const verifying = useRef(false);
+
   const verify = async (typed: string) => {
+    if (verifying.current) return;
     const value = typed.trim();
     if (value.length !== 6) {
       setError(texts.codeLength);
       return;
     }
+    verifying.current = true;
     setLoading(true);
     setError(null);
     try {
@@ -128,6 +133,7 @@ export function OtpScreen({ phone }: { phone: string }) {
     } catch (e) {
       if (isMounted()) setError(e instanceof AuthException ? e.message : texts.connectionError);
     } finally {
+      verifying.current = false;
       if (isMounted()) setLoading(false);
     }
   };
@@ -232,7 +238,9 @@ export function OtpScreen({ phone }: { phone: string }) {
       {error !== null && <ErrorBox text={error} />}
       <Button
         variant="contained"
-        disabled={loading}
+        // Busy, not disabled: focus stays on it while the code is checked.
+        aria-disabled={loading || undefined}
+        aria-label={loading ? texts.verifying : undefined}
         onClick={() => void verify(code)}
         sx={{ mt: '20px', minHeight: 52, fontSize: 16 }}
       >

@@ -141,7 +141,9 @@ export function RegistrationScreen() {
         <Button
           type="submit"
           variant="contained"
-          disabled={loading}
+          // Busy, not disabled: focus stays on it while the code is sent.
+          aria-disabled={loading || undefined}
+          aria-label={loading ? texts.sendingCode : undefined}
           sx={{ minHeight: 52, mt: '4px', fontSize: 16 }}
         >
           {loading ? (

@@ -226,6 +226,8 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         variant="outlined"
         // Busy, not disabled: the scan screen gives focus back to this button.
         aria-disabled={scanBusy || undefined}
+        // The same name while its spinner shows.
+        aria-label={texts.scanInbox}
         startIcon={scanBusy ? undefined : <SmsOutlined />}
         onClick={() => void scanInbox()}
         sx={{ '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 } }}
@@ -235,6 +237,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
       <Button
         variant="outlined"
         disabled={loggingOut}
+        aria-label={texts.logout}
         startIcon={loggingOut ? undefined : <Logout sx={{ color: red }} />}
         onClick={confirmLogout}
         sx={{
