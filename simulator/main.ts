@@ -112,6 +112,9 @@ const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
     const count = String(host.inbox.length);
     if (inboxCount.textContent !== count) inboxCount.textContent = count;
     if (homeOverlay.hidden === host.background) homeOverlay.hidden = !host.background;
+    if (contactsPermissionSelect.value !== host.contactsPermission) {
+      contactsPermissionSelect.value = host.contactsPermission;
+    }
   },
   onPermissionPrompt(permission) {
     return new Promise<boolean>((resolve) => {
