@@ -13,6 +13,7 @@ import { colorScheme, textColors } from '../../app/theme';
 import { ClassificationBadge } from '../components/classification_badge';
 import { CloudAnalysisCta } from '../components/cloud_analysis_cta';
 import { LowConfidenceNote } from '../components/low_confidence_note';
+import { NotSpamAction } from '../components/not_spam_action';
 import { IsolatedText } from '../components/ltr';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { PageAppBar } from '../components/page_app_bar';
@@ -119,6 +120,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
         {incident.threatCategory !== undefined && (
           <DetailRow label={texts.threatCategory} value={incident.threatCategory} />
         )}
+        <NotSpamAction incident={incident} />
         {showNote && <LowConfidenceNote />}
         {cloudDone && cloudAnalysis !== undefined && (
           <Box
