@@ -52,8 +52,8 @@ class AnalysisResult {
 export interface PasteAnalysisServices {
   /** The remote configuration; never fails. */
   getConfig(): Promise<{ readonly pasteUsesOnDevice: boolean }>;
-  /** The phone's own verdict, stored nowhere. */
-  runOnDeviceForText(text: string): Promise<{ readonly score: number }>;
+  /** The phone's own verdict, stored nowhere; `sender` (possibly empty) as the message showed it. */
+  runOnDeviceForText(text: string, sender?: string): Promise<{ readonly score: number }>;
   /** The cloud analysis of a text sent without a sender. */
   analyzeText(text: string): Promise<Readonly<Record<string, unknown>>>;
 }
@@ -61,7 +61,10 @@ export interface PasteAnalysisServices {
 function appPasteServices(app: AppServices): PasteAnalysisServices {
   return {
     getConfig: () => app.appConfigService.getConfig(),
-    runOnDeviceForText: (text) => app.detectionPipeline.runOnDeviceForText(text),
+    runOnDeviceForText: (text, sender) =>
+      sender === undefined
+        ? app.detectionPipeline.runOnDeviceForText(text)
+        : app.detectionPipeline.runOnDeviceForText(text, sender),
     analyzeText: (text) => app.subscriptionService.analyzeText(text),
   };
 }
@@ -91,6 +94,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
   const app = useServices();
   const [deps] = useState(() => services ?? appPasteServices(app));
   const [text, setText] = useState('');
+  const [sender, setSender] = useState('');
   const [loading, setLoading] = useState(false);
   const [result, setResult] = useState<AnalysisResult | undefined>(undefined);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
@@ -122,7 +126,11 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
 
   const analyzeOnDevice = async (message: string) => {
     try {
-      const threat = await deps.runOnDeviceForText(message);
+      const from = sender.trim();
+      // No sender: the text alone, exactly as before the field existed.
+      const threat = await (from === ''
+        ? deps.runOnDeviceForText(message)
+        : deps.runOnDeviceForText(message, from));
       if (!isMounted()) return;
       setResult(
         new AnalysisResult({
@@ -205,6 +213,15 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
           toPersianNumerals(String(messageLengthLimit)),
         )}
       </Typography>
+      <TextField
+        size="small"
+        value={sender}
+        onChange={(e) => setSender(e.target.value)}
+        label={texts.senderLabel}
+        helperText={texts.senderHint}
+        slotProps={{ htmlInput: { dir: 'auto', maxLength: 64 } }}
+        sx={{ mt: 2, '& .MuiOutlinedInput-root': { borderRadius: '12px' } }}
+      />
       <Button
         variant="contained"
         disabled={loading || overLimit}
