@@ -27,9 +27,9 @@ export function normalisePhoneNumber(sender: string): string | undefined {
   else if (digits.startsWith('98') && digits.length === 12) international = digits;
   if (international !== undefined) {
     if (!international.startsWith('98')) return `+${international}`;
-    const national = international.slice(2);
-    // "+98 0912…" is a common way of writing the same number.
-    return national.startsWith('0') ? national.slice(1) : national;
+    const national = international.slice(2).replace(/^0/, '');
+    // "+98 0912…" is a common way of writing the same number; "+98" alone is none.
+    return national === '' ? undefined : national;
   }
   return digits.startsWith('0') && digits.length > 1 ? digits.slice(1) : digits;
 }
