@@ -27,7 +27,14 @@ export function canMarkNotSpam(incident: Incident): boolean {
  * "Not spam": after a confirmation the sender goes on the trusted list and the incident is
  * marked as answered by the user; its stored verdict stays. Undo is offered right after.
  */
-export function NotSpamAction({ incident }: { incident: Incident }) {
+export function NotSpamAction({
+  incident,
+  onChanged,
+}: {
+  incident: Incident;
+  /** The sender went on or off the trusted list. */
+  onChanged?: () => void;
+}) {
   const isMounted = useMounted();
   const services = useServices();
   const [marked, setMarked] = useState(incident.feedbackSubmitted);
@@ -50,6 +57,7 @@ export function NotSpamAction({ incident }: { incident: Incident }) {
         setMarked(trusted);
         setUndoable(trusted);
       }
+      onChanged?.();
     } catch {
       if (isMounted()) setFailed(true);
     } finally {

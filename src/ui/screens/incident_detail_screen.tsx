@@ -1,11 +1,12 @@
 import { scorePercent } from '../../utils/score_percent';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import CloudDone from '@mui/icons-material/CloudDone';
-import { Classification } from '../../domain/models/classification';
+import { Classification, ProcessingStatus } from '../../domain/models/classification';
 import type { Incident } from '../../domain/models/incident';
+import type { SenderKnown } from '../../domain/models/sender_known';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
@@ -17,6 +18,7 @@ import { NotSpamAction } from '../components/not_spam_action';
 import { IsolatedText } from '../components/ltr';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { PageAppBar } from '../components/page_app_bar';
+import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
 import { texts } from '../texts/incident_detail_screen';
 
 export const formatScorePercent = scorePercent;
@@ -58,6 +60,20 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
   const [contextLoaded, setContextLoaded] = useState(false);
   // At most one request in flight, also for presses before the next redraw.
   const loadingRef = useRef(false);
+
+  // How the sender is known now (contacts, trusted list), for the reason lines.
+  const [senderKnown, setSenderKnown] = useState<SenderKnown>(null);
+  const lookUpSender = useCallback(async () => {
+    try {
+      const known = await services.detectionPipeline.senderKnown(incident.senderId);
+      if (isMounted()) setSenderKnown(known);
+    } catch {
+      // The lines then speak of an unknown sender.
+    }
+  }, [services, incident.senderId, isMounted]);
+  useEffect(() => {
+    void lookUpSender();
+  }, [lookUpSender]);
 
   useEffect(() => {
     const loadContext = async () => {
@@ -120,8 +136,19 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
         {incident.threatCategory !== undefined && (
           <DetailRow label={texts.threatCategory} value={incident.threatCategory} />
         )}
-        <NotSpamAction incident={incident} />
+        <NotSpamAction incident={incident} onChanged={() => void lookUpSender()} />
         {showNote && <LowConfidenceNote />}
+        {incident.processingStatus !== ProcessingStatus.processingFailed && (
+          <VerdictReasons
+            input={{
+              body: incident.rawSmsText,
+              sender: incident.senderId,
+              score: incident.threatScore,
+              modelVersion: incident.onDeviceModelVersion,
+              senderKnown,
+            }}
+          />
+        )}
         {cloudDone && cloudAnalysis !== undefined && (
           <Box
             data-testid="cloud-result"
@@ -137,7 +164,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
               </Typography>
             </Box>
             <Typography sx={{ mt: 1, fontSize: 14, whiteSpace: 'pre-wrap' }}>
-              {cloudAnalysis}
+              <QuotedIsolated text={cloudAnalysis} />
             </Typography>
           </Box>
         )}

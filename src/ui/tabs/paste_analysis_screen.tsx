@@ -17,6 +17,9 @@ import { colorScheme, palette } from '../../app/theme';
 import { ClassificationBadge } from '../components/classification_badge';
 import { ErrorBox } from '../components/error_box';
 import { ScanSourceBadge } from '../components/scan_source_badge';
+import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
+import type { VerdictReasonInput } from '../../ml/verdict_reasons';
+import type { SenderKnown } from '../../domain/models/sender_known';
 import { texts } from '../texts/paste_analysis_screen';
 
 /** Longest message the screen sends, in UTF-16 code units. */
@@ -34,17 +37,21 @@ class AnalysisResult {
   readonly analysis: string | undefined;
   /** "on_device" or "cloud". */
   readonly scanSource: string;
+  /** What the phone's own verdict rests on; the cloud's is in `analysis`. */
+  readonly reasons: VerdictReasonInput | undefined;
 
   constructor(fields: {
     classification: Classification;
     score: number;
     analysis?: string | undefined;
     scanSource: string;
+    reasons?: VerdictReasonInput | undefined;
   }) {
     this.classification = fields.classification;
     this.score = fields.score;
     this.analysis = fields.analysis;
     this.scanSource = fields.scanSource;
+    this.reasons = fields.reasons;
   }
 }
 
@@ -52,8 +59,16 @@ class AnalysisResult {
 export interface PasteAnalysisServices {
   /** The remote configuration; never fails. */
   getConfig(): Promise<{ readonly pasteUsesOnDevice: boolean }>;
-  /** The phone's own verdict, stored nowhere; `sender` (possibly empty) as the message showed it. */
-  runOnDeviceForText(text: string, sender?: string): Promise<{ readonly score: number }>;
+  /** The phone's own verdict, stored nowhere; `sender` (when given) as the message showed it. */
+  runOnDeviceForText(
+    text: string,
+    sender?: string,
+  ): Promise<{
+    readonly score: number;
+    readonly modelVersion?: string | undefined;
+    /** How the user knows the sender given; absent without one. */
+    readonly senderKnown?: SenderKnown | undefined;
+  }>;
   /** The cloud analysis of a text sent without a sender. */
   analyzeText(text: string): Promise<Readonly<Record<string, unknown>>>;
 }
@@ -61,10 +76,16 @@ export interface PasteAnalysisServices {
 function appPasteServices(app: AppServices): PasteAnalysisServices {
   return {
     getConfig: () => app.appConfigService.getConfig(),
-    runOnDeviceForText: (text, sender) =>
-      sender === undefined
-        ? app.detectionPipeline.runOnDeviceForText(text)
-        : app.detectionPipeline.runOnDeviceForText(text, sender),
+    runOnDeviceForText: async (text, sender) => {
+      const pipeline = app.detectionPipeline;
+      if (sender === undefined) return pipeline.runOnDeviceForText(text);
+      const threat = await pipeline.runOnDeviceForText(text, sender);
+      return {
+        score: threat.score,
+        modelVersion: threat.modelVersion,
+        senderKnown: await pipeline.senderKnown(sender),
+      };
+    },
     analyzeText: (text) => app.subscriptionService.analyzeText(text),
   };
 }
@@ -137,6 +158,14 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
           classification: classificationForScore(threat.score),
           score: threat.score,
           scanSource: 'on_device',
+          // Scored with the sender typed beside the text, or without one.
+          reasons: {
+            body: message,
+            sender: from,
+            score: threat.score,
+            modelVersion: threat.modelVersion,
+            senderKnown: threat.senderKnown ?? null,
+          },
         }),
       );
     } catch {
@@ -283,10 +312,11 @@ function ResultCard({ result }: { result: AnalysisResult }) {
             dir="rtl"
             sx={{ fontSize: 13, lineHeight: 1.7, whiteSpace: 'pre-wrap' }}
           >
-            {result.analysis}
+            <QuotedIsolated text={result.analysis} />
           </Typography>
         </>
       )}
+      {result.reasons !== undefined && <VerdictReasons input={result.reasons} />}
     </Card>
   );
 }
