@@ -17,6 +17,7 @@ import { RawSms } from '../models/raw_sms';
 import type { SenderKnown } from '../models/sender_known';
 import type { ThreatResult } from '../models/threat_result';
 import type { SenderKnownLookup } from './known_senders';
+import { senderAsDelivered } from './sender_key';
 
 /** What the pipeline needs of the on-device model runner. */
 export interface ModelRunner {
@@ -168,7 +169,11 @@ export class DetectionPipeline {
   /** A pasted text; `sender`, as the message showed it, is judged as an SMS's sender would be. */
   async runOnDeviceForText(text: string, sender = ''): Promise<ThreatResult> {
     const runner = this._runner ?? (await this._runnerSource());
-    const sms = new RawSms({ body: text, sender: sender.trim(), receivedAt: new Date() });
+    const sms = new RawSms({
+      body: text,
+      sender: senderAsDelivered(sender),
+      receivedAt: new Date(),
+    });
     if (runner === undefined || !runner.isLoaded) return this._classifier.classify(sms);
     return runner.classify(sms, await this.senderKnown(sms.sender));
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalisePhoneNumber, senderKey } from './sender_key';
+import { normalisePhoneNumber, senderAsDelivered, senderKey } from './sender_key';
 
 describe('senderKey', () => {
   it.each([
@@ -44,5 +44,16 @@ describe('senderKey', () => {
     expect(normalisePhoneNumber('0912x')).toBeUndefined();
     expect(senderKey('')).toBe('');
     expect(senderKey('   ')).toBe('');
+  });
+});
+
+describe('senderAsDelivered', () => {
+  it.each([
+    [' 0912 123 4567 ', '09121234567'],
+    ['+۹۸ ۹۱۲-۱۲۳-۴۵۶۷', '+989121234567'],
+    ['  Bank Melli ', 'Bank Melli'],
+    ['', ''],
+  ])('%j is delivered as %j', (typed, delivered) => {
+    expect(senderAsDelivered(typed)).toBe(delivered);
   });
 });

@@ -35,6 +35,15 @@ export function normalisePhoneNumber(sender: string): string | undefined {
 }
 
 /**
+ * A sender typed by hand as the phone's host delivers it: a number with ASCII digits and no
+ * spaces or dashes ("+98 912 ۱۲۳ ۴۵۶۷" → "+989121234567"), a name trimmed.
+ */
+export function senderAsDelivered(sender: string): string {
+  if (normalisePhoneNumber(sender) === undefined) return sender.trim();
+  return asciiDigits(sender).replace(NUMBER_NOISE, '');
+}
+
+/**
  * What two ways of writing one sender have in common: the number for numbers, the
  * normalised name (as sender trust reads names) for everything else; empty for no sender.
  */

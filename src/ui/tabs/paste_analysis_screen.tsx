@@ -20,6 +20,7 @@ import { ScanSourceBadge } from '../components/scan_source_badge';
 import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
 import type { VerdictReasonInput } from '../../ml/verdict_reasons';
 import type { SenderKnown } from '../../domain/models/sender_known';
+import { senderAsDelivered } from '../../domain/services/sender_key';
 import { texts } from '../texts/paste_analysis_screen';
 
 /** Longest message the screen sends, in UTF-16 code units. */
@@ -147,7 +148,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
 
   const analyzeOnDevice = async (message: string) => {
     try {
-      const from = sender.trim();
+      const from = senderAsDelivered(sender);
       // No sender: the text alone, exactly as before the field existed.
       const threat = await (from === ''
         ? deps.runOnDeviceForText(message)
