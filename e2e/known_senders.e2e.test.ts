@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { startDevStack } from '../simulator/start';
@@ -12,6 +14,8 @@ import { enterCodeFromPhone } from './support/sign_in';
 const friendText = 'سلام مامان، امشب دیرتر میام خونه';
 const phishingText =
   'بانک ملت: حساب شما مسدود شد. برای فعال‌سازی فوراً وارد شوید: http://mellat-verify.xyz/login';
+
+const screenshots = fileURLToPath(new URL('../.cache/screenshots/', import.meta.url));
 
 let stack: DevStack;
 let browser: Browser;
@@ -34,6 +38,7 @@ async function openHistory(): Promise<void> {
 }
 
 beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
   stack = await startDevStack({ appPort: 0, servicePort: 0, serviceDataDir: null, forTests: true });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1100, height: 880 } });
@@ -93,6 +98,7 @@ describe('known senders in the simulator', () => {
     await app.getByTestId('not-spam-marked').waitFor();
     // Undo is offered right after (once the closing dialog gives the page back).
     await app.getByRole('button', { name: 'بازگردانی' }).waitFor();
+    await page.screenshot({ path: `${screenshots}not-spam.png` });
     await page.evaluate(() => window.tirvanPhone.back());
 
     await openHistory();
@@ -111,5 +117,6 @@ describe('known senders in the simulator', () => {
     await expect
       .poll(() => app.getByTestId('trusted-sender').allTextContents())
       .toEqual(['09137778899']);
+    await page.screenshot({ path: `${screenshots}known-senders-settings.png` });
   });
 });

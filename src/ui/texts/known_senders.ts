@@ -1,7 +1,7 @@
 /** The Persian texts of the contacts permission row and the trusted-senders list. */
 export const texts = {
   contactsAccess: 'دسترسی مخاطبان',
-  contactsGranted: 'فعال — پیام مخاطبان شما فقط به‌خاطر شمارهٔ فرستنده مشکوک شمرده نمی‌شود',
+  contactsGranted: 'فعال — مخاطبان شما فرستندهٔ آشنا شمرده می‌شوند',
   contactsDenied: 'غیرفعال — بزنید برای فعال‌سازی',
   contactsBlocked: 'مسدود — بزنید تا تنظیمات برنامه باز شود',
   trustedTitle: 'فرستنده‌های مورد اعتماد',
