@@ -72,6 +72,22 @@ export function classWeights(
   return out;
 }
 
+/**
+ * One message's weight in the loss: its class weight times its source weight,
+ * and for a safe message from a sender the phone lifts to 0.55 (trust 0.2 or
+ * less) times `liftedSafeWeight`. The phone never judges those safe, so at
+ * full weight they would only pull lures from the same senders toward safe.
+ */
+export function exampleWeight(
+  r: Pick<WeightedMessage, 'label' | 'sourceWeight'>,
+  senderTrust: number,
+  weights: Readonly<Record<Label, number>>,
+  liftedSafeWeight: number,
+): number {
+  const lifted = r.label === 'safe' && senderTrust <= 0.2 ? liftedSafeWeight : 1;
+  return weights[r.label] * r.sourceWeight * lifted;
+}
+
 /** Features, standardisation and training; deterministic for the same rows and settings. */
 export function trainModel(
   rows: readonly WeightedMessage[],
@@ -86,14 +102,10 @@ export function trainModel(
   const trainX = trainRows.map(featuresOf);
   const norm = standardisation(trainX, FEATURE_COUNT);
   const weights = classWeights(trainRows, settings.classWeightBoost);
-  // The phone lifts these to 0.55 whatever the network says; their weight only
-  // pulls other messages from such senders toward safe.
-  const lifted = (r: WeightedMessage, x: readonly number[]): number =>
-    r.label === 'safe' && x[SENDER_TRUST_INDEX]! <= 0.2 ? settings.training.liftedSafeWeight : 1;
   const toExample = (r: WeightedMessage, x: number[]): Example => ({
     z: standardise(x, norm),
     label: LABELS.indexOf(r.label),
-    weight: weights[r.label] * r.sourceWeight * lifted(r, x),
+    weight: exampleWeight(r, x[SENDER_TRUST_INDEX]!, weights, settings.training.liftedSafeWeight),
   });
   const trainSet = trainRows.map((r, i) => toExample(r, trainX[i]!));
   const validationSet = validation.map((r) => toExample(r, featuresOf(r)));
