@@ -1,11 +1,12 @@
 import { scorePercent } from '../../utils/score_percent';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import CloudDone from '@mui/icons-material/CloudDone';
 import { Classification, ProcessingStatus } from '../../domain/models/classification';
 import type { Incident } from '../../domain/models/incident';
+import type { SenderKnown } from '../../domain/models/sender_known';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
@@ -13,6 +14,7 @@ import { colorScheme, textColors } from '../../app/theme';
 import { ClassificationBadge } from '../components/classification_badge';
 import { CloudAnalysisCta } from '../components/cloud_analysis_cta';
 import { LowConfidenceNote } from '../components/low_confidence_note';
+import { NotSpamAction } from '../components/not_spam_action';
 import { IsolatedText } from '../components/ltr';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { PageAppBar } from '../components/page_app_bar';
@@ -58,6 +60,20 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
   const [contextLoaded, setContextLoaded] = useState(false);
   // At most one request in flight, also for presses before the next redraw.
   const loadingRef = useRef(false);
+
+  // How the sender is known now (contacts, trusted list), for the reason lines.
+  const [senderKnown, setSenderKnown] = useState<SenderKnown>(null);
+  const lookUpSender = useCallback(async () => {
+    try {
+      const known = await services.detectionPipeline.senderKnown(incident.senderId);
+      if (isMounted()) setSenderKnown(known);
+    } catch {
+      // The lines then speak of an unknown sender.
+    }
+  }, [services, incident.senderId, isMounted]);
+  useEffect(() => {
+    void lookUpSender();
+  }, [lookUpSender]);
 
   useEffect(() => {
     const loadContext = async () => {
@@ -120,6 +136,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
         {incident.threatCategory !== undefined && (
           <DetailRow label={texts.threatCategory} value={incident.threatCategory} />
         )}
+        <NotSpamAction incident={incident} onChanged={() => void lookUpSender()} />
         {showNote && <LowConfidenceNote />}
         {incident.processingStatus !== ProcessingStatus.processingFailed && (
           <VerdictReasons
@@ -128,6 +145,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
               sender: incident.senderId,
               score: incident.threatScore,
               modelVersion: incident.onDeviceModelVersion,
+              senderKnown,
             }}
           />
         )}
