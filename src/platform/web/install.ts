@@ -3,6 +3,7 @@ import type { CodecValue, MethodChannelTransport } from '../method_channel';
 import type { NotificationChannel, Notifications, ShownNotification } from '../notifications';
 import { WebAppLifecycle } from './app_lifecycle';
 import { WebClipboard } from './clipboard';
+import { HostContacts, NoContacts } from './contacts';
 import { WebDeviceInfo } from './device_info';
 import { WebFiles } from './files';
 import { hasSimulatorHost, NoHostTransport, PostMessageTransport } from './method_channel';
@@ -65,12 +66,14 @@ export function installWebPlatform(): WebHost {
       methodChannels: transport,
       permissions: new HostPermissions(transport),
       notifications: new HostNotifications(transport),
+      contacts: new HostContacts(transport),
     });
   } else {
     installPlatform({
       methodChannels: new NoHostTransport(),
       permissions: new BrowserPermissions(),
       notifications: new WebNotifications(),
+      contacts: new NoContacts(),
     });
   }
   installPlatform({

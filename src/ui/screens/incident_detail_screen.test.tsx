@@ -123,6 +123,27 @@ describe('IncidentDetailScreen', () => {
     expect(screen.queryByTestId('verdict-reasons')).not.toBeInTheDocument();
   });
 
+  it('the reasons name the sender as the user knows it now', async () => {
+    const senderKnown = vi.fn(() => Promise.resolve('trusted' as const));
+    const friend = incident({
+      rawSmsText: 'سلام مامان، امشب دیرتر میام خونه',
+      classification: 'safe',
+      threatScore: 0.02,
+      onDeviceModelVersion: 'vorn-v2.0.0',
+    });
+    renderPage(<IncidentDetailScreen incident={friend} />, {
+      services: {
+        ...services,
+        detectionPipeline: { senderKnown },
+      } as unknown as Partial<AppServices>,
+    });
+    await act(async () => {});
+    expect(senderKnown).toHaveBeenCalledWith('09121234567');
+    const section = screen.getByRole('region', { name: reasonTexts.title });
+    expect(section).toHaveTextContent(reasonTexts.senderTrusted);
+    expect(section).not.toHaveTextContent(reasonTexts.senderPersonal);
+  });
+
   it.each([
     [0.5, true],
     [0.65, false],

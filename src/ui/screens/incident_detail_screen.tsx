@@ -1,5 +1,5 @@
 import { scorePercent } from '../../utils/score_percent';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -10,6 +10,7 @@ import {
   classificationForScore,
 } from '../../domain/models/classification';
 import type { Incident } from '../../domain/models/incident';
+import type { SenderKnown } from '../../domain/models/sender_known';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
@@ -18,6 +19,7 @@ import { announce, spokenVerdict } from '../components/announcer';
 import { ClassificationBadge } from '../components/classification_badge';
 import { CloudAnalysisCta } from '../components/cloud_analysis_cta';
 import { LowConfidenceNote } from '../components/low_confidence_note';
+import { NotSpamAction } from '../components/not_spam_action';
 import { IsolatedText } from '../components/ltr';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { PageAppBar } from '../components/page_app_bar';
@@ -68,6 +70,20 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
   useEffect(() => {
     if (cloudDone) cloudResultRef.current?.focus({ preventScroll: false });
   }, [cloudDone]);
+
+  // How the sender is known now (contacts, trusted list), for the reason lines.
+  const [senderKnown, setSenderKnown] = useState<SenderKnown>(null);
+  const lookUpSender = useCallback(async () => {
+    try {
+      const known = await services.detectionPipeline.senderKnown(incident.senderId);
+      if (isMounted()) setSenderKnown(known);
+    } catch {
+      // The lines then speak of an unknown sender.
+    }
+  }, [services, incident.senderId, isMounted]);
+  useEffect(() => {
+    void lookUpSender();
+  }, [lookUpSender]);
 
   useEffect(() => {
     const loadContext = async () => {
@@ -143,6 +159,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
         {incident.threatCategory !== undefined && (
           <DetailRow label={texts.threatCategory} value={incident.threatCategory} />
         )}
+        <NotSpamAction incident={incident} onChanged={() => void lookUpSender()} />
         {showNote && <LowConfidenceNote />}
         {incident.processingStatus !== ProcessingStatus.processingFailed && (
           <VerdictReasons
@@ -151,6 +168,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
               sender: incident.senderId,
               score: incident.threatScore,
               modelVersion: incident.onDeviceModelVersion,
+              senderKnown,
             }}
           />
         )}

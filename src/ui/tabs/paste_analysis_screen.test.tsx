@@ -6,6 +6,7 @@ import { appTheme } from '../../app/theme';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { Clipboard } from '../../platform/clipboard';
 import { verdictReasons } from '../../ml/verdict_reasons';
+import { scorePercent } from '../../utils/score_percent';
 import { texts as reasonTexts } from '../texts/verdict_reasons';
 import { PasteAnalysisScreen } from './paste_analysis_screen';
 import type { PasteAnalysisServices } from './paste_analysis_screen';
@@ -245,6 +246,28 @@ describe('PasteAnalysisScreen on-device path', () => {
     expect(screen.getByTestId('scan-source-badge')).toHaveAttribute('data-source', 'on_device');
     expect(screen.getByTestId('threat-percent')).toHaveTextContent('٣٠٪');
     expect(screen.queryByTestId('analysis-text')).toBeNull();
+  });
+
+  it('judges the sender typed beside the text; the reasons say how it is known', async () => {
+    const services = fakeServices({
+      getConfig: () => Promise.resolve({ pasteUsesOnDevice: true }),
+      runOnDeviceForText: vi.fn(() =>
+        Promise.resolve({
+          score: 0.02,
+          modelVersion: 'vorn-v2.0.0',
+          senderKnown: 'contact' as const,
+        }),
+      ),
+    });
+    await show(services);
+    fireEvent.change(screen.getByRole('textbox', { name: 'فرستنده (اختیاری)' }), {
+      target: { value: ' 0912 123 4567 ' },
+    });
+    await analyse('سلام، کی می‌رسی؟');
+    expect(services.runOnDeviceForText).toHaveBeenCalledWith('سلام، کی می‌رسی؟', '09121234567');
+    const section = screen.getByRole('region', { name: reasonTexts.title });
+    expect(section).toHaveTextContent(reasonTexts.senderContact);
+    expect(section).toHaveTextContent(reasonTexts.floorSkipped(scorePercent(0.55)));
   });
 
   it("says why the phone's verdict was given; a cloud answer brings its own text instead", async () => {

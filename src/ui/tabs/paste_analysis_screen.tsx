@@ -20,6 +20,8 @@ import { ErrorBox } from '../components/error_box';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
 import type { VerdictReasonInput } from '../../ml/verdict_reasons';
+import type { SenderKnown } from '../../domain/models/sender_known';
+import { senderAsDelivered } from '../../domain/services/sender_key';
 import { texts } from '../texts/paste_analysis_screen';
 
 /** Longest message the screen sends, in UTF-16 code units. */
@@ -59,10 +61,16 @@ class AnalysisResult {
 export interface PasteAnalysisServices {
   /** The remote configuration; never fails. */
   getConfig(): Promise<{ readonly pasteUsesOnDevice: boolean }>;
-  /** The phone's own verdict, stored nowhere. */
+  /** The phone's own verdict, stored nowhere; `sender` (when given) as the message showed it. */
   runOnDeviceForText(
     text: string,
-  ): Promise<{ readonly score: number; readonly modelVersion?: string | undefined }>;
+    sender?: string,
+  ): Promise<{
+    readonly score: number;
+    readonly modelVersion?: string | undefined;
+    /** How the user knows the sender given; absent without one. */
+    readonly senderKnown?: SenderKnown | undefined;
+  }>;
   /** The cloud analysis of a text sent without a sender. */
   analyzeText(text: string): Promise<Readonly<Record<string, unknown>>>;
 }
@@ -70,7 +78,16 @@ export interface PasteAnalysisServices {
 function appPasteServices(app: AppServices): PasteAnalysisServices {
   return {
     getConfig: () => app.appConfigService.getConfig(),
-    runOnDeviceForText: (text) => app.detectionPipeline.runOnDeviceForText(text),
+    runOnDeviceForText: async (text, sender) => {
+      const pipeline = app.detectionPipeline;
+      if (sender === undefined) return pipeline.runOnDeviceForText(text);
+      const threat = await pipeline.runOnDeviceForText(text, sender);
+      return {
+        score: threat.score,
+        modelVersion: threat.modelVersion,
+        senderKnown: await pipeline.senderKnown(sender),
+      };
+    },
     analyzeText: (text) => app.subscriptionService.analyzeText(text),
   };
 }
@@ -100,6 +117,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
   const app = useServices();
   const [deps] = useState(() => services ?? appPasteServices(app));
   const [text, setText] = useState('');
+  const [sender, setSender] = useState('');
   const [loading, setLoading] = useState(false);
   const [result, setResult] = useState<AnalysisResult | undefined>(undefined);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
@@ -131,19 +149,24 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
 
   const analyzeOnDevice = async (message: string) => {
     try {
-      const threat = await deps.runOnDeviceForText(message);
+      const from = senderAsDelivered(sender);
+      // No sender: the text alone, exactly as before the field existed.
+      const threat = await (from === ''
+        ? deps.runOnDeviceForText(message)
+        : deps.runOnDeviceForText(message, from));
       if (!isMounted()) return;
       setResult(
         new AnalysisResult({
           classification: classificationForScore(threat.score),
           score: threat.score,
           scanSource: 'on_device',
-          // Scored without a sender, as the pipeline does for pasted text.
+          // Scored with the sender typed beside the text, or without one.
           reasons: {
             body: message,
-            sender: '',
+            sender: from,
             score: threat.score,
             modelVersion: threat.modelVersion,
+            senderKnown: threat.senderKnown ?? null,
           },
         }),
       );
@@ -223,6 +246,15 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
           toPersianNumerals(String(messageLengthLimit)),
         )}
       </Typography>
+      <TextField
+        size="small"
+        value={sender}
+        onChange={(e) => setSender(e.target.value)}
+        label={texts.senderLabel}
+        helperText={texts.senderHint}
+        slotProps={{ htmlInput: { dir: 'auto', maxLength: 64 } }}
+        sx={{ mt: 2, '& .MuiOutlinedInput-root': { borderRadius: '12px' } }}
+      />
       <Button
         variant="contained"
         // Busy, not disabled, while it works: focus stays on it.
