@@ -28,6 +28,7 @@ import { useServices } from '../../app/services_context';
 import {
   colorScheme,
   neutralChipText,
+  palette,
   selectedChipColors,
   textColors,
   threatBadgeColors,
@@ -509,7 +510,7 @@ function IncidentListItem({ incident }: { incident: Incident }) {
                 <Box
                   component="span"
                   data-testid="incident-row-trusted"
-                  sx={{ color: palette.greenDark }}
+                  sx={{ color: palette.greenText }}
                 >
                   {` · ${notSpamTexts.markedShort}`}
                 </Box>
