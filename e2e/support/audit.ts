@@ -205,7 +205,9 @@ export function clippedTexts(frame: Frame): Promise<string[]> {
       const style = getComputedStyle(el);
       const clips = [style.overflowX, style.overflowY].some((o) => o === 'hidden' || o === 'clip');
       if (!clips) continue;
-      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+      // Tall Persian glyphs may reach a pixel or two past a line box; a cut line is more.
+      const lineCut = el.scrollHeight - el.clientHeight > parseFloat(style.fontSize) / 2;
+      if (el.scrollWidth > el.clientWidth + 1 || lineCut) {
         cut.push(own.slice(0, 40));
       }
     }
