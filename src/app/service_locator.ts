@@ -18,6 +18,7 @@ import { SubscriptionService } from '../domain/services/subscription_service';
 import { SmsListener } from '../background/sms_listener';
 import type { RawSms } from '../domain/models/raw_sms';
 import { RuleBasedClassifier } from '../ml/rule_based_classifier';
+import { withStepTimeout } from './startup_steps';
 
 export const monitoringEnabledKey = 'monitoring_enabled';
 
@@ -126,10 +127,11 @@ export class ServiceLocator implements AppServices {
 
   async init(): Promise<void> {
     if (this._initialized) return;
-    this._incidentDatabase.set(await IncidentDatabase.instance);
+    // Each step is bounded: a store that never answers shows the failure page, not the splash for ever.
+    this._incidentDatabase.set(await withStepTimeout('database', IncidentDatabase.instance));
     this._classifier.set(new RuleBasedClassifier());
     this._notifications.set(capability('notifications'));
-    await this._initNotifications();
+    await withStepTimeout('notifications', this._initNotifications());
     const client = new ApiClient({ onSessionExpired: () => this._sessionExpiredAction() });
     this._subscriptionService.set(new SubscriptionService(new SubscriptionApi(client)));
     this._appConfigService.set(new AppConfigService(new AppConfigApi(client)));
@@ -143,8 +145,11 @@ export class ServiceLocator implements AppServices {
     this._detectionPipeline.set(
       new DetectionPipeline(this.classifier, this.incidentDatabase, this.notifications),
     );
-    await this.incidentDatabase.purgeExpired();
-    const monitoring = await capability('preferences').getBool(monitoringEnabledKey);
+    await withStepTimeout('storage', this.incidentDatabase.purgeExpired());
+    const monitoring = await withStepTimeout(
+      'storage',
+      capability('preferences').getBool(monitoringEnabledKey),
+    );
     if (monitoring === false) {
       this.smsListener.start();
     } else {
