@@ -7,6 +7,7 @@ import { ServiceLocator } from './app/service_locator';
 import { markSplashShown, TirvanApp } from './app/app';
 import { navigatorKey } from './app/navigator';
 import { describeStartupFailure, StartupFailure } from './app/startup';
+import { preloadScreens } from './ui/screen_for_route';
 
 async function main(): Promise<void> {
   // The page's static splash is usually painted before this script runs.
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
   }
   // The static splash of the page stays until the app's own splash is drawn.
   root.render(<TirvanApp services={services} />);
+  // The screens' code arrives while the splash shows its 1.2 s.
+  void preloadScreens();
 }
 
 void main();

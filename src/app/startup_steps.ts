@@ -3,6 +3,8 @@ export const startupStepTimeoutsMs = {
   // The first open compiles the SQLite engine and creates the file.
   database: 60_000,
   notifications: 20_000,
+  // The app's own code that loads after the first screen's (a chunk of the bundle).
+  code: 60_000,
   storage: 20_000,
   session: 20_000,
   // A permission prompt waits on the user: past this the start goes on without the answer.

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import CloudDone from '@mui/icons-material/CloudDone';
 import {
   Classification,
+  ProcessingStatus,
   classificationForScore,
   classificationLabel,
 } from '../../domain/models/classification';
@@ -21,6 +22,7 @@ import { LowConfidenceNote } from '../components/low_confidence_note';
 import { IsolatedText } from '../components/ltr';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { PageAppBar } from '../components/page_app_bar';
+import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
 import { texts } from '../texts/incident_detail_screen';
 
 export const formatScorePercent = scorePercent;
@@ -133,6 +135,16 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
           <DetailRow label={texts.threatCategory} value={incident.threatCategory} />
         )}
         {showNote && <LowConfidenceNote />}
+        {incident.processingStatus !== ProcessingStatus.processingFailed && (
+          <VerdictReasons
+            input={{
+              body: incident.rawSmsText,
+              sender: incident.senderId,
+              score: incident.threatScore,
+              modelVersion: incident.onDeviceModelVersion,
+            }}
+          />
+        )}
         {cloudDone && cloudAnalysis !== undefined && (
           <Box
             data-testid="cloud-result"
@@ -148,7 +160,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
               </Typography>
             </Box>
             <Typography sx={{ mt: 1, fontSize: 14, whiteSpace: 'pre-wrap' }}>
-              {cloudAnalysis}
+              <QuotedIsolated text={cloudAnalysis} />
             </Typography>
           </Box>
         )}
