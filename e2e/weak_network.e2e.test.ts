@@ -8,7 +8,8 @@ import { enterCodeFromPhone } from './support/sign_in';
 // The paste screen in real Chromium against the real service, on a network
 // that hangs or answers badly: the last known mode holds while the
 // configuration cannot be fetched, a press with none known waits for it, and
-// a cloud answer without a score is an error to retry, never a verdict.
+// a cloud answer without a score is an error to retry, never a verdict, and
+// a renewal that fails keeps the user signed in (only a refused one signs out).
 
 const phishingText =
   'بانک ملت: حساب شما مسدود شد. برای فعال‌سازی فوراً وارد شوید: http://mellat-verify.xyz/login';
@@ -172,4 +173,53 @@ describe('the paste screen on a weak network', () => {
       await phone.context.close();
     }
   });
+
+  it.each([
+    ['fails (503)', 503, false],
+    ['is refused (401)', 401, true],
+  ])(
+    'a request whose renewal %s: signed out only when the service refused it',
+    async (_, renewalStatus, signedOut) => {
+      const phone = await openPhone({});
+      // The access token "expires" for one analysis; the renewal meets the given answer once.
+      let expired = true;
+      let renewalFaulted = false;
+      await phone.context.route('**/v1/analyze', async (route) => {
+        if (route.request().method() === 'OPTIONS' || !expired) return route.fallback();
+        expired = false;
+        await route.fulfill({
+          status: 401,
+          headers: corsHeaders(),
+          body: JSON.stringify({ error: 'token expired' }),
+        });
+      });
+      await phone.context.route('**/v1/auth/refresh', async (route) => {
+        if (route.request().method() === 'OPTIONS' || renewalFaulted) return route.fallback();
+        renewalFaulted = true;
+        await route.fulfill({
+          status: renewalStatus,
+          headers: corsHeaders(),
+          body: JSON.stringify({ error: 'no' }),
+        });
+      });
+      try {
+        await signInAndOpenPaste(phone, signedOut ? '09121110005' : '09121110004');
+        await phone.app.getByRole('button', { name: 'بررسی کن' }).click();
+        if (signedOut) {
+          await phone.app.getByTestId('registration-screen').waitFor({ timeout: 10_000 });
+          return;
+        }
+        const alert = phone.app.getByRole('alert');
+        await alert.waitFor({ timeout: 10_000 });
+        expect(await alert.textContent()).toContain('خطا در بررسی پیام');
+        expect(await phone.app.getByTestId('registration-screen').count()).toBe(0);
+        // Still signed in: the next press is answered.
+        await phone.app.getByRole('button', { name: 'بررسی کن' }).click();
+        await phone.app.getByTestId('analysis-result').waitFor({ timeout: 10_000 });
+        expect(phone.sent.filter((p) => p === '/v1/auth/refresh')).toHaveLength(1);
+      } finally {
+        await phone.context.close();
+      }
+    },
+  );
 });
