@@ -279,6 +279,8 @@ describe('failures', () => {
           json(response, refreshStatus, { access_token: 'fresh', refresh_token: 'next' });
         } else if (request.url === '/v1/always-401') {
           json(response, 401, { error: 'no' });
+        } else if (request.url === '/v1/ended') {
+          json(response, 401, { error: 'session expired \u2014 please re-register' });
         } else if (request.url === '/v1/401-then-500') {
           repeated++;
           json(response, repeated === 1 ? 401 : 500, { error: `answer ${repeated}` });
@@ -349,6 +351,17 @@ describe('failures', () => {
       expect(c.ended.count).toBe(0);
       expect(await store.read('access_token')).toBe('old');
       expect(await store.read('refresh_token')).toBe('r');
+    });
+
+    it('five requests told the session has ended end it once', async () => {
+      const c = client(scripted!.url);
+      const errors = await Promise.all(
+        Array.from({ length: 5 }, () => rejection(c.api.client.get('/v1/ended'))),
+      );
+      expect(errors.every((e) => e.statusCode === 401)).toBe(true);
+      expect(scripted!.requests.filter((r) => r.url === '/v1/auth/refresh')).toHaveLength(0);
+      expect(c.ended.count).toBe(1);
+      await sessionEnded();
     });
 
     it('a client without onSessionExpired ends the session silently', async () => {
