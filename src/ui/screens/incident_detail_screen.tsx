@@ -4,7 +4,13 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import CloudDone from '@mui/icons-material/CloudDone';
-import { Classification, ProcessingStatus } from '../../domain/models/classification';
+import {
+  Classification,
+  ProcessingStatus,
+  classificationForScore,
+  classificationLabel,
+} from '../../domain/models/classification';
+import { cloudScore } from '../../domain/services/subscription_service';
 import type { Incident } from '../../domain/models/incident';
 import type { SenderKnown } from '../../domain/models/sender_known';
 import { toPersianNumerals } from '../../utils/persian_numerals';
@@ -99,8 +105,16 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
       if (analysis !== undefined && analysis !== null && typeof analysis !== 'string') {
         throw new TypeError('"analysis" is not text');
       }
+      // An answer without a real score is no second opinion; it fails like a lost one.
+      const score = cloudScore(response);
+      if (score === undefined) throw new TypeError('"threat_score" is not a score');
+      const cloudVerdict = classificationForScore(score);
+      const comparison =
+        cloudVerdict === incident.classification
+          ? cloudAgreesText
+          : texts.cloudDiffers(classificationLabel(cloudVerdict));
       if (isMounted()) {
-        setCloudAnalysis(typeof analysis === 'string' ? analysis : cloudAgreesText);
+        setCloudAnalysis(typeof analysis === 'string' ? analysis : comparison);
         setCloudDone(true);
       }
     } catch {
