@@ -16,6 +16,7 @@ import type { Contacts } from '../platform/contacts';
 import { SmsListener } from '../background/sms_listener';
 import type { RawSms } from '../domain/models/raw_sms';
 import { RuleBasedClassifier } from '../ml/rule_based_classifier';
+import { withStepTimeout } from './startup_steps';
 
 export const monitoringEnabledKey = 'monitoring_enabled';
 
@@ -133,11 +134,12 @@ export class ServiceLocator implements AppServices {
     // The HTTP side is a chunk of its own; it loads while the store opens.
     const remote = import('./remote_services');
     remote.catch(() => {});
-    this._incidentDatabase.set(await IncidentDatabase.instance);
+    // Each step is bounded: a store that never answers shows the failure page, not the splash for ever.
+    this._incidentDatabase.set(await withStepTimeout('database', IncidentDatabase.instance));
     this._classifier.set(new RuleBasedClassifier());
     this._notifications.set(capability('notifications'));
-    await this._initNotifications();
-    const { remoteServices } = await remote;
+    await withStepTimeout('notifications', this._initNotifications());
+    const { remoteServices } = await withStepTimeout('code', remote);
     const services = remoteServices(() => this._sessionExpiredAction(), this.tokenStorage);
     this._subscriptionService.set(services.subscriptionService);
     this._appConfigService.set(services.appConfigService);
@@ -156,8 +158,11 @@ export class ServiceLocator implements AppServices {
         knownSenders: this.knownSenders,
       }),
     );
-    await this.incidentDatabase.purgeExpired();
-    const monitoring = await capability('preferences').getBool(monitoringEnabledKey);
+    await withStepTimeout('storage', this.incidentDatabase.purgeExpired());
+    const monitoring = await withStepTimeout(
+      'storage',
+      capability('preferences').getBool(monitoringEnabledKey),
+    );
     if (monitoring === false) {
       this.smsListener.start();
     } else {

@@ -9,7 +9,7 @@ import { WebFiles } from './files';
 import { hasSimulatorHost, NoHostTransport, PostMessageTransport } from './method_channel';
 import { WebNotifications } from './notifications';
 import { BrowserPermissions, HostPermissions } from './permissions';
-import { LocalStoragePreferences } from './preferences';
+import { DurablePreferences } from './durable_preferences';
 import { WebSecureStore } from './secure_store';
 import { WebSqlite } from './sqlite';
 
@@ -76,10 +76,13 @@ export function installWebPlatform(): WebHost {
       contacts: new NoContacts(),
     });
   }
+  // Read once, from now on: the first preference the app asks for waits for it.
+  const preferences = new DurablePreferences();
+  preferences.load().catch(() => {});
   installPlatform({
     appLifecycle: lifecycle,
     clipboard: new WebClipboard(),
-    preferences: new LocalStoragePreferences(),
+    preferences,
     sqlite: new WebSqlite(),
     files: new WebFiles(),
     secureStore: new WebSecureStore(),

@@ -8,7 +8,9 @@ import {
   Classification,
   ProcessingStatus,
   classificationForScore,
+  classificationLabel,
 } from '../../domain/models/classification';
+import { cloudScore } from '../../domain/services/subscription_service';
 import type { Incident } from '../../domain/models/incident';
 import type { SenderKnown } from '../../domain/models/sender_known';
 import { toPersianNumerals } from '../../utils/persian_numerals';
@@ -109,15 +111,18 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
       if (analysis !== undefined && analysis !== null && typeof analysis !== 'string') {
         throw new TypeError('"analysis" is not text');
       }
+      // An answer without a real score is no second opinion; it fails like a lost one.
+      const score = cloudScore(response);
+      if (score === undefined) throw new TypeError('"threat_score" is not a score');
+      const cloudVerdict = classificationForScore(score);
+      const comparison =
+        cloudVerdict === incident.classification
+          ? cloudAgreesText
+          : texts.cloudDiffers(classificationLabel(cloudVerdict));
       if (isMounted()) {
-        setCloudAnalysis(typeof analysis === 'string' ? analysis : cloudAgreesText);
+        setCloudAnalysis(typeof analysis === 'string' ? analysis : comparison);
         setCloudDone(true);
-        const score: unknown = response['threat_score'];
-        announce(
-          typeof score === 'number' && Number.isFinite(score)
-            ? spokenVerdict(classificationForScore(score), score)
-            : texts.cloudResult,
-        );
+        announce(spokenVerdict(cloudVerdict, score));
       }
     } catch {
       if (isMounted()) setCloudError(cloudFailureText);

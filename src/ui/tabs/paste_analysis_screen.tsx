@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { Classification, classificationForScore } from '../../domain/models/classification';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { capability } from '../../platform/platform';
+import { cloudScore } from '../../domain/services/subscription_service';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
@@ -92,23 +93,21 @@ function appPasteServices(app: AppServices): PasteAnalysisServices {
   };
 }
 
-/** The cloud answer's score and explanation; a value of the wrong type fails. */
+/**
+ * The cloud answer's score and explanation. An answer without a usable score
+ * fails: it is no verdict, and must never read as "safe".
+ */
 function readCloudAnswer(answer: Readonly<Record<string, unknown>>): {
   score: number;
   analysis: string | undefined;
 } {
-  const score = answer['threat_score'];
+  const score = cloudScore(answer);
   const analysis = answer['analysis'];
-  if (score !== undefined && score !== null && typeof score !== 'number') {
-    throw new TypeError('"threat_score" is not a number');
-  }
+  if (score === undefined) throw new TypeError('"threat_score" is not a score');
   if (analysis !== undefined && analysis !== null && typeof analysis !== 'string') {
     throw new TypeError('"analysis" is not text');
   }
-  return {
-    score: typeof score === 'number' ? score : 0,
-    analysis: typeof analysis === 'string' ? analysis : undefined,
-  };
+  return { score, analysis: typeof analysis === 'string' ? analysis : undefined };
 }
 
 /** Paste a message and have it judged on the phone or by the cloud analysis. */
@@ -121,8 +120,9 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
   const [loading, setLoading] = useState(false);
   const [result, setResult] = useState<AnalysisResult | undefined>(undefined);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
-  // Until the remote configuration arrives, the default one: the cloud path.
+  // The button's label until the configuration arrives; a press waits for it.
   const [pasteUsesOnDevice, setPasteUsesOnDevice] = useState(false);
+  const config = useRef<Promise<boolean> | null>(null);
   // A second press before the next redraw must not start a second analysis.
   const inFlight = useRef(false);
 
@@ -139,12 +139,17 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
     };
     // The configuration is taken as soon as it arrives: a clipboard read that
     // waits on the user's permission must not hold back the button's label.
-    const loadConfig = async () => {
-      const config = await deps.getConfig();
-      if (isMounted()) setPasteUsesOnDevice(config.pasteUsesOnDevice);
-    };
+    // The last known configuration comes at once; with none known the fetch is
+    // awaited, and a press meanwhile waits for it rather than take the cloud path.
+    const loading = deps.getConfig().then(
+      (c) => c.pasteUsesOnDevice,
+      () => false,
+    );
+    config.current = loading;
     void readClipboard();
-    loadConfig().catch(() => {});
+    void loading.then((onDevice) => {
+      if (isMounted()) setPasteUsesOnDevice(onDevice);
+    });
   }, [deps, isMounted]);
 
   const analyzeOnDevice = async (message: string) => {
@@ -203,7 +208,9 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
     setResult(undefined);
     setErrorText(undefined);
     try {
-      if (pasteUsesOnDevice) await analyzeOnDevice(message);
+      const onDevice = await (config.current ?? Promise.resolve(pasteUsesOnDevice));
+      if (!isMounted()) return;
+      if (onDevice) await analyzeOnDevice(message);
       else await analyzeCloud(message);
     } finally {
       inFlight.current = false;
