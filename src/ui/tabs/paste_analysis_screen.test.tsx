@@ -184,7 +184,10 @@ describe('PasteAnalysisScreen cloud path', () => {
       });
       await show(services);
       await analyse('متن');
-      expect(screen.getByRole('button', { name: 'در حال بررسی' })).toBeDisabled();
+      expect(screen.getByRole('button', { name: 'در حال بررسی' })).toHaveAttribute(
+        'aria-disabled',
+        'true',
+      );
       expect(services.analyzeText).not.toHaveBeenCalled();
       expect(services.runOnDeviceForText).not.toHaveBeenCalled();
       await act(async () => answer({ pasteUsesOnDevice: onDevice }));
