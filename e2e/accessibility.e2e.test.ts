@@ -86,6 +86,11 @@ beforeAll(async () => {
   stack = await startDevStack({ appPort: 0, servicePort: 0, serviceDataDir: null, forTests: true });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1100, height: 880 } });
+  // The inbox scan offer belongs to another road: this phone has had it already (an
+  // earlier version's entry, carried over at the first start).
+  await context.addInitScript(() =>
+    localStorage.setItem('tirvan.initial_scan_offered', JSON.stringify({ t: 'b', v: true })),
+  );
   page = await context.newPage();
   await page.goto(stack.url, { timeout: firstLoadTimeout });
   app = page.frameLocator('iframe');
@@ -99,9 +104,6 @@ afterAll(async () => {
 describe('the app for screen readers, keyboards and large text', () => {
   it('registration and code screens pass the audit and name their buttons', async () => {
     await app.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
-    await appFrame().evaluate(() =>
-      localStorage.setItem('tirvan.initial_scan_offered', JSON.stringify({ t: 'b', v: true })),
-    );
     await app.getByRole('heading', { level: 1, name: 'تیروان مورویک' }).waitFor();
     await expectAccessible('registration');
 
