@@ -9,6 +9,7 @@ import {
 import { Incident, IncidentSource, ScanSource } from '../../domain/models/incident';
 import { capability } from '../../platform/platform';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/sqlite';
+import { createTrustedSendersTable, TrustedSenderStore } from './trusted_senders';
 
 export const incidentDatabaseFileName = 'kovrel_incidents.db';
 
@@ -126,8 +127,15 @@ export class IncidentDatabase {
   private static _instance: Promise<IncidentDatabase> | undefined;
 
   private _db!: SqliteDatabase;
+  private _trustedSenders: TrustedSenderStore | undefined;
 
   private constructor() {}
+
+  /** The user's trusted senders, kept in the same file. */
+  get trustedSenders(): TrustedSenderStore {
+    this._trustedSenders ??= new TrustedSenderStore(this._db);
+    return this._trustedSenders;
+  }
 
   /** The one store of the process, opened on first use. */
   static get instance(): Promise<IncidentDatabase> {
@@ -156,6 +164,7 @@ export class IncidentDatabase {
 
   private async _createTable(): Promise<void> {
     await this._db.execute(createTableSql);
+    await createTrustedSendersTable(this._db);
     try {
       // Files written before the column existed lack it; on newer files this fails.
       await this._db.execute(
@@ -206,6 +215,15 @@ export class IncidentDatabase {
       { sql: pruneWhenFullSql, params: [maxIncidentRows, pruneBatchSize] },
       { sql: insertSql, params: values },
     ]);
+  }
+
+  /** Records whether the user gave feedback on an incident; true when the incident is stored. */
+  async setFeedbackSubmitted(id: string, submitted: boolean): Promise<boolean> {
+    const { changes } = await this._db.execute(
+      'UPDATE incidents SET feedback_submitted = ? WHERE id = ?',
+      [submitted ? 1 : 0, id],
+    );
+    return changes > 0;
   }
 
   /** Deletes incidents analysed more than 90 days ago; returns how many. */
