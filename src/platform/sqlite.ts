@@ -15,6 +15,11 @@ export interface SqlStatement {
   params?: readonly SqlValue[];
 }
 
+/** How one group of `batchEach` ended: its statements' results, or the error that undid it. */
+export type BatchGroupOutcome =
+  | { readonly ok: true; readonly results: SqlResult[] }
+  | { readonly ok: false; readonly error: Error };
+
 export interface SqliteDatabase {
   /** Runs one statement with positional `?` parameters. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
@@ -28,6 +33,13 @@ export interface SqliteDatabase {
    * when one fails. Unlike `transaction`, the engine gets them all at once.
    */
   batch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Runs the groups in order in one transaction, each in a savepoint of its
+   * own: a group that fails is undone alone and reported in its place, the
+   * others commit together. Rejects, with nothing kept, when the transaction
+   * itself fails (BEGIN, COMMIT, or an error after which SQLite rolled back).
+   */
+  batchEach(groups: readonly (readonly SqlStatement[])[]): Promise<BatchGroupOutcome[]>;
 }
 
 export interface Sqlite {

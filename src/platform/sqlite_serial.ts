@@ -1,4 +1,10 @@
-import type { SqlResult, SqlStatement, SqlValue, SqliteDatabase } from './sqlite';
+import type {
+  BatchGroupOutcome,
+  SqlResult,
+  SqlStatement,
+  SqlValue,
+  SqliteDatabase,
+} from './sqlite';
 
 /**
  * Runs one statement on the underlying connection. It must hand the statement
@@ -33,11 +39,66 @@ export interface SerialDatabaseOptions {
    * ordinary transaction.
    */
   rawBatch?: (statements: readonly SqlStatement[]) => SqlResult[] | Promise<SqlResult[]>;
+  /**
+   * Runs `batchEach` on the engine's side (see `runBatchEach`). Without it the
+   * groups are savepoints of an ordinary transaction.
+   */
+  rawBatchEach?: (
+    groups: readonly (readonly SqlStatement[])[],
+  ) => BatchGroupOutcome[] | Promise<BatchGroupOutcome[]>;
 }
 
 /** SQL of the statements that open and close a top-level transaction. */
 export const beginSql = 'BEGIN';
 export const rollbackSql = 'ROLLBACK';
+
+const groupSavepoint = 'batch_group';
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * The engine side of `batchEach`, for an engine that answers synchronously:
+ * BEGIN, each group in a savepoint, COMMIT. `inTransaction` tells whether a
+ * transaction is still open: after some errors (a full disk, an I/O error)
+ * SQLite rolls back the whole transaction by itself, and then nothing of the
+ * batch stands.
+ */
+export function runBatchEach(
+  run: (sql: string, params: readonly SqlValue[]) => SqlResult,
+  inTransaction: () => boolean,
+  groups: readonly (readonly SqlStatement[])[],
+): BatchGroupOutcome[] {
+  run(beginSql, []);
+  try {
+    const outcomes: BatchGroupOutcome[] = [];
+    for (const group of groups) {
+      run(`SAVEPOINT ${groupSavepoint}`, []);
+      try {
+        const results = group.map((s) => run(s.sql, s.params ?? []));
+        run(`RELEASE ${groupSavepoint}`, []);
+        outcomes.push({ ok: true, results });
+      } catch (error) {
+        if (!inTransaction()) throw error;
+        run(`ROLLBACK TO ${groupSavepoint}`, []);
+        run(`RELEASE ${groupSavepoint}`, []);
+        outcomes.push({ ok: false, error: asError(error) });
+      }
+    }
+    run('COMMIT', []);
+    return outcomes;
+  } catch (error) {
+    if (inTransaction()) {
+      try {
+        run(rollbackSql, []);
+      } catch {
+        // The first error is the one to report.
+      }
+    }
+    throw error;
+  }
+}
 
 /**
  * The engine side of `pipelineBegin`: after a failed BEGIN, the statements
@@ -117,6 +178,17 @@ export class SerialDatabase implements SqliteDatabase {
     }
   }
 
+  async batchEach(groups: readonly (readonly SqlStatement[])[]): Promise<BatchGroupOutcome[]> {
+    const rawBatchEach = this._options.rawBatchEach;
+    if (rawBatchEach === undefined) return this.transaction((tx) => tx.batchEach(groups));
+    await this._enter();
+    try {
+      return await rawBatchEach(groups);
+    } finally {
+      this._leave();
+    }
+  }
+
   private _enter(): Promise<void> {
     if (!this._held && this._waiting.length === 0) {
       this._held = true;
@@ -154,6 +226,19 @@ class TransactionHandle implements SqliteDatabase {
   // Inside a transaction, a batch is a savepoint of it.
   batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
     return this.transaction((tx) => executeAll(tx, statements));
+  }
+
+  // Each group a savepoint of this transaction, one after the other.
+  async batchEach(groups: readonly (readonly SqlStatement[])[]): Promise<BatchGroupOutcome[]> {
+    const outcomes: BatchGroupOutcome[] = [];
+    for (const group of groups) {
+      try {
+        outcomes.push({ ok: true, results: await this.batch(group) });
+      } catch (error) {
+        outcomes.push({ ok: false, error: asError(error) });
+      }
+    }
+    return outcomes;
   }
 
   // Nested transactions become savepoints of the enclosing one.

@@ -41,20 +41,95 @@ const createTableSql = `CREATE TABLE IF NOT EXISTS incidents (
   source TEXT NOT NULL DEFAULT 'sms'
 )`;
 
+const incidentColumns = [
+  'id',
+  'raw_sms_text',
+  'sender_id',
+  'received_at',
+  'analyzed_at',
+  'classification',
+  'threat_score',
+  'threat_category',
+  'cloud_escalated',
+  'escalation_status',
+  'on_device_model_version',
+  'cloud_model_version',
+  'processing_status',
+  'feedback_submitted',
+  'created_at',
+  'source',
+] as const;
+
+// An incident stored under the same id is updated in place: unlike a REPLACE,
+// that is no delete, so the row count's triggers stay exact.
+const onConflictSql =
+  ' ON CONFLICT(id) DO UPDATE SET ' +
+  incidentColumns
+    .filter((c) => c !== 'id')
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ');
+
 const insertSql =
-  'INSERT OR REPLACE INTO incidents (id, raw_sms_text, sender_id, received_at, analyzed_at, ' +
-  'classification, threat_score, threat_category, cloud_escalated, escalation_status, ' +
-  'on_device_model_version, cloud_model_version, processing_status, feedback_submitted, ' +
-  'created_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  `INSERT INTO incidents (${incidentColumns.join(', ')}) ` +
+  `VALUES (${incidentColumns.map(() => '?').join(', ')})` +
+  onConflictSql;
+
+const storedMessageSql =
+  'EXISTS (SELECT 1 FROM incidents WHERE sender_id = ? AND received_at = ?)';
+
+// The same, unless a message of that sender and received time is stored already.
+const insertUnlessStoredSql =
+  `INSERT INTO incidents (${incidentColumns.join(', ')}) ` +
+  `SELECT ${incidentColumns.map(() => '?').join(', ')} WHERE NOT ${storedMessageSql}` +
+  onConflictSql;
 
 /** Messages looked up per query by `storedBySenderAndTime` (three values each). */
 const storedLookupChunk = 100;
 
-// Removes the oldest (second value) rows when the table holds at least the first, else none:
-// the count and the prune in one statement.
+// Removes the oldest (second value) rows when the table holds at least the
+// first, else none. The count is the one the triggers keep, not a COUNT(*).
 const pruneWhenFullSql =
   'DELETE FROM incidents WHERE id IN (SELECT id FROM incidents ORDER BY analyzed_at ASC ' +
-  'LIMIT (CASE WHEN (SELECT COUNT(*) FROM incidents) >= ? THEN ? ELSE 0 END))';
+  'LIMIT (CASE WHEN (SELECT n FROM incident_row_count) >= ? THEN ? ELSE 0 END))';
+
+// The same, but none either when the message is stored already (it will not be inserted).
+const pruneWhenFullUnlessStoredSql =
+  'DELETE FROM incidents WHERE id IN (SELECT id FROM incidents ORDER BY analyzed_at ASC ' +
+  'LIMIT (CASE WHEN (SELECT n FROM incident_row_count) >= ? AND NOT ' +
+  storedMessageSql +
+  ' THEN ? ELSE 0 END))';
+
+/**
+ * How many rows `incidents` holds, kept by its triggers, so that the cap costs
+ * no count of the table per insert. Every writer of the file keeps it (the
+ * triggers are in the file); it is counted afresh at every open, which mends
+ * any drift a writer without them left.
+ */
+const rowCountSql = [
+  `CREATE TABLE IF NOT EXISTS incident_row_count (
+    only INTEGER PRIMARY KEY CHECK (only = 1),
+    n INTEGER NOT NULL
+  )`,
+  `CREATE TRIGGER IF NOT EXISTS incidents_count_insert AFTER INSERT ON incidents
+    BEGIN UPDATE incident_row_count SET n = n + 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS incidents_count_delete AFTER DELETE ON incidents
+    BEGIN UPDATE incident_row_count SET n = n - 1; END`,
+  'INSERT OR REPLACE INTO incident_row_count (only, n) VALUES (1, (SELECT COUNT(*) FROM incidents))',
+];
+
+/** What became of one incident handed to `insertIncidents`. */
+export type InsertOutcome =
+  | { readonly kind: 'stored' }
+  /** Asked to be skipped when its message is stored already, and it was. */
+  | { readonly kind: 'alreadyStored' }
+  | { readonly kind: 'failed'; readonly error: Error };
+
+/** One incident for `insertIncidents`. */
+export interface IncidentToStore {
+  readonly incident: Incident;
+  /** Skip it when a message of its sender and received time is stored already. */
+  readonly unlessStored?: boolean;
+}
 
 /** A stored row that cannot be turned back into an incident. */
 export class IncidentRowError extends Error {
@@ -121,6 +196,27 @@ function readScore(row: SqlRow, column: string): number {
   throw new IncidentRowError(column, 'not a number');
 }
 
+function incidentValues(incident: Incident): SqlValue[] {
+  return [
+    incident.id,
+    incident.rawSmsText,
+    incident.senderId,
+    toMilliseconds(incident.receivedAt),
+    toMilliseconds(incident.analyzedAt),
+    incident.classification,
+    incident.threatScore,
+    incident.threatCategory ?? null,
+    incident.cloudEscalated ? 1 : 0,
+    incident.escalationStatus ?? null,
+    incident.onDeviceModelVersion,
+    incident.cloudModelVersion ?? null,
+    incident.processingStatus,
+    incident.feedbackSubmitted ? 1 : 0,
+    toMilliseconds(incident.createdAt),
+    incident.source,
+  ];
+}
+
 /** The store of every incident, in one SQLite file in the documents directory. */
 export class IncidentDatabase {
   private static _instance: Promise<IncidentDatabase> | undefined;
@@ -174,38 +270,56 @@ export class IncidentDatabase {
     await this._db.execute(
       'CREATE INDEX IF NOT EXISTS idx_incidents_sender_received ON incidents (sender_id, received_at)',
     );
+    // One transaction, so that no insert of another connection falls between the count and the triggers.
+    await this._db.batch(rowCountSql.map((sql) => ({ sql })));
   }
 
   /**
    * Stores an incident, replacing one with the same id. A full table first
-   * loses its 100 oldest rows; count, prune and insert are one transaction, so
-   * no other statement can slip between them.
+   * loses its 100 oldest rows; prune and insert are one transaction, so no
+   * other statement can slip between them.
    */
   async insertIncident(incident: Incident): Promise<void> {
-    const values: SqlValue[] = [
-      incident.id,
-      incident.rawSmsText,
-      incident.senderId,
-      toMilliseconds(incident.receivedAt),
-      toMilliseconds(incident.analyzedAt),
-      incident.classification,
-      incident.threatScore,
-      incident.threatCategory ?? null,
-      incident.cloudEscalated ? 1 : 0,
-      incident.escalationStatus ?? null,
-      incident.onDeviceModelVersion,
-      incident.cloudModelVersion ?? null,
-      incident.processingStatus,
-      incident.feedbackSubmitted ? 1 : 0,
-      toMilliseconds(incident.createdAt),
-      incident.source,
-    ];
-    // One batch: in the browser each wait for an answer is a round trip to the
-    // SQLite worker. A failure of either statement rolls both back.
-    await this._db.batch([
-      { sql: pruneWhenFullSql, params: [maxIncidentRows, pruneBatchSize] },
-      { sql: insertSql, params: values },
-    ]);
+    const [outcome] = await this.insertIncidents([{ incident }]);
+    if (outcome?.kind === 'failed') throw outcome.error;
+  }
+
+  /**
+   * Stores the incidents in order, in one transaction (one commit), each in a
+   * savepoint of its own with its prune: one that fails is undone alone and
+   * reported in its place. When the transaction itself fails, every one is
+   * reported failed with that error (none of them is stored).
+   */
+  async insertIncidents(entries: readonly IncidentToStore[]): Promise<InsertOutcome[]> {
+    if (entries.length === 0) return [];
+    const groups = entries.map(({ incident, unlessStored = false }) => {
+      const values = incidentValues(incident);
+      if (!unlessStored) {
+        return [
+          { sql: pruneWhenFullSql, params: [maxIncidentRows, pruneBatchSize] },
+          { sql: insertSql, params: values },
+        ];
+      }
+      const message = [incident.senderId, toMilliseconds(incident.receivedAt)];
+      return [
+        { sql: pruneWhenFullUnlessStoredSql, params: [maxIncidentRows, ...message, pruneBatchSize] },
+        { sql: insertUnlessStoredSql, params: [...values, ...message] },
+      ];
+    });
+    let outcomes;
+    try {
+      outcomes = await this._db.batchEach(groups);
+    } catch (error) {
+      const failed: InsertOutcome = {
+        kind: 'failed',
+        error: error instanceof Error ? error : new Error(String(error)),
+      };
+      return entries.map(() => failed);
+    }
+    return outcomes.map((outcome): InsertOutcome => {
+      if (!outcome.ok) return { kind: 'failed', error: outcome.error };
+      return outcome.results[1]?.changes === 0 ? { kind: 'alreadyStored' } : { kind: 'stored' };
+    });
   }
 
   /** Deletes incidents analysed more than 90 days ago; returns how many. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Channel, ScheduleOptions } from '@capacitor/local-notifications';
+import type { ActionPerformed, Channel, ScheduleOptions } from '@capacitor/local-notifications';
 import type { PermissionState } from '@capacitor/core';
 import {
   phishingAlertsChannel,
@@ -21,6 +21,11 @@ function fakePlugin(display: PermissionState = 'granted') {
       return Promise.resolve({ notifications: options.notifications.map((n) => ({ id: n.id })) });
     }),
     checkPermissions: vi.fn(() => Promise.resolve({ display })),
+    tapListeners: [] as ((action: ActionPerformed) => void)[],
+    addListener: vi.fn((_event: string, listener: (action: ActionPerformed) => void) => {
+      plugin.tapListeners.push(listener);
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    }),
   };
   return plugin;
 }

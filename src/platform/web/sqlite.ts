@@ -1,4 +1,11 @@
-import type { Sqlite, SqliteDatabase, SqlResult, SqlStatement, SqlValue } from '../sqlite';
+import type {
+  BatchGroupOutcome,
+  Sqlite,
+  SqliteDatabase,
+  SqlResult,
+  SqlStatement,
+  SqlValue,
+} from '../sqlite';
 import { SerialDatabase } from '../sqlite_serial';
 
 /** Messages to the SQLite worker. */
@@ -6,6 +13,12 @@ export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'exec'; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
+  | {
+      id: number;
+      op: 'batchEach';
+      db: number;
+      groups: readonly (readonly SqlStatement[])[];
+    }
   | { id: number; op: 'close'; db: number }
   | { id: number; op: 'remove'; path: string };
 
@@ -32,6 +45,16 @@ export class WebSqliteError extends Error {
     super(message);
     this.name = 'WebSqliteError';
   }
+}
+
+/** How the worker answers one group of a `batchEach`. */
+export type GroupReply =
+  | { ok: true; results: SqlResult[] }
+  | { ok: false; error: { name: string; message: string } };
+
+// A statement as the worker receives it: parameters copied into a plain array.
+function plainStatement(s: SqlStatement): SqlStatement {
+  return { sql: s.sql, params: [...(s.params ?? [])] };
 }
 
 function startWorker(): Worker {
@@ -74,8 +97,21 @@ export class WebSqlite implements Sqlite {
           this._send({
             op: 'batch',
             db: id,
-            statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+            statements: statements.map(plainStatement),
           }) as Promise<SqlResult[]>,
+        rawBatchEach: async (groups) => {
+          const replies = (await this._send({
+            op: 'batchEach',
+            db: id,
+            groups: groups.map((g) => g.map(plainStatement)),
+          })) as GroupReply[];
+          return replies.map(
+            (r): BatchGroupOutcome =>
+              r.ok
+                ? r
+                : { ok: false, error: new WebSqliteError(r.error.message, r.error.name) },
+          );
+        },
       },
     );
     this._handles.set(db, { id, path });
