@@ -16,6 +16,8 @@ import type { SqliteDatabase } from '../../platform/sqlite';
 import {
   DetectionPipeline,
   notificationDetails,
+  historyFilterOfPayload,
+  scanSummaryNotificationId,
   storageProblemKind,
   type StorageProblem,
   notificationIdFor,
@@ -219,6 +221,45 @@ describe('DetectionPipeline verdicts', () => {
     expect(second!.details).toEqual(notificationDetails(false));
     // The channels are created on first use when they did not exist.
     expect([...notifications.channels.keys()]).toEqual(['phishing_alerts', 'suspicious_alerts']);
+  });
+
+  it('alerts nothing per message of a scan; its one summary goes on the worst verdict found', async () => {
+    const p = pipeline();
+    const incidents = await p.processAll([sms('score=0.9'), sms('score=0.5'), sms('score=0.1')], {
+      notify: false,
+    });
+    expect(incidents.map((i) => i.classification)).toEqual(['phishing', 'suspicious', 'safe']);
+    expect(storedRows()).toHaveLength(3);
+    expect(notifications.shown).toEqual([]);
+    const texts = (worst: string) => ({ title: `worst ${worst}`, body: 'b' });
+    await p.notifyScanSummary({ safe: 1, suspicious: 1, phishing: 1 }, texts);
+    await p.notifyScanSummary({ safe: 1, suspicious: 2, phishing: 0 }, texts);
+    await p.notifyScanSummary({ safe: 3, suspicious: 0, phishing: 0 }, texts);
+    expect(notifications.shown).toMatchObject([
+      {
+        id: scanSummaryNotificationId,
+        title: 'worst phishing',
+        payload: 'history:phishing',
+        details: { channelId: 'phishing_alerts', groupKey: 'phishing_alerts' },
+      },
+      {
+        id: scanSummaryNotificationId,
+        title: 'worst suspicious',
+        payload: 'history:suspicious',
+        details: { channelId: 'suspicious_alerts', groupKey: 'suspicious_alerts' },
+      },
+    ]);
+    expect(notifications.shown.map((n) => historyFilterOfPayload(n.payload))).toEqual([
+      'phishing',
+      'suspicious',
+    ]);
+    expect([null, 'x', 'history:', 'history:nope', 'abc-1'].map(historyFilterOfPayload)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('maps an incident id to one fixed 31-bit notification id', () => {

@@ -21,6 +21,7 @@ import { capability } from '../../platform/platform';
 import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { markOffered } from '../../domain/services/initial_scan_offer';
+import type { ScanSummaryCounts } from '../../domain/services/detection_pipeline_impl';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
@@ -36,7 +37,13 @@ export interface InitialScanServices {
     /** For each message, whether it is stored already; one answer for the whole inbox. */
     storedBySenderAndTime(messages: readonly RawSms[]): Promise<readonly boolean[]>;
     existsBySenderAndTime(sender: string, receivedAt: Date): Promise<boolean>;
-    process(sms: RawSms): Promise<Incident>;
+    /**
+     * Scores and stores messages handed in together (one commit), without a
+     * notification each; an entry is undefined when its message failed.
+     */
+    processAll(messages: readonly RawSms[]): Promise<readonly (Incident | undefined)[]>;
+    /** The one notification of a scan that found anything not safe. */
+    notifySummary(counts: ScanSummaryCounts): Promise<void>;
   };
   pause(milliseconds: number): Promise<void>;
 }
@@ -52,10 +59,22 @@ export function appScanServices(app: AppServices): InitialScanServices {
         storedBySenderAndTime: (messages) => database.storedBySenderAndTime(messages),
         existsBySenderAndTime: (sender, receivedAt) =>
           database.existsBySenderAndTime(sender, receivedAt),
-        process: (sms) => pipeline.process(sms),
+        processAll: (messages) => pipeline.processAll(messages, { notify: false }),
+        notifySummary: (counts) =>
+          pipeline.notifyScanSummary(counts, (worst) => summaryNotificationTexts(worst, counts)),
       };
     },
     pause: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
+  };
+}
+
+/** The summary notification's texts, for the worst verdict the scan found. */
+function summaryNotificationTexts(worst: Classification, counts: ScanSummaryCounts) {
+  const n = (k: number) => toPersianNumerals(String(k));
+  return {
+    title:
+      worst === Classification.phishing ? texts.summaryPhishingTitle : texts.summarySuspiciousTitle,
+    body: texts.summaryBody(n(counts.phishing), n(counts.suspicious), n(counts.safe)),
   };
 }
 
@@ -165,8 +184,28 @@ export function InitialScanProgressScreen({
       } catch {
         stored = undefined;
       }
-      // Messages stored by this scan: an inbox may hold the same one twice.
+      // Messages stored (or handed in) by this scan: an inbox may hold the same one twice.
       const storedNow = new Set<string>();
+      // The new messages since the last pause: handed to the pipeline together, one commit.
+      let group: RawSms[] = [];
+      const analyseGroup = async () => {
+        const handed = group;
+        group = [];
+        if (handed.length === 0) return;
+        let incidents: readonly (Incident | undefined)[];
+        try {
+          incidents = await analysis.processAll(handed);
+        } catch {
+          // Counted as handled, in no verdict.
+          incidents = [];
+        }
+        for (const incident of incidents) {
+          if (incident === undefined) continue;
+          if (incident.classification === Classification.phishing) tally.phishing++;
+          else if (incident.classification === Classification.suspicious) tally.suspicious++;
+          else tally.safe++;
+        }
+      };
       for (let i = 0; i < messages.length; i++) {
         if (!isMounted()) return;
         const sms = messages[i]!;
@@ -180,20 +219,31 @@ export function InitialScanProgressScreen({
               : await analysis.existsBySenderAndTime(sms.sender, sms.receivedAt));
           if (!isStored) {
             analysed = true;
-            const incident = await analysis.process(sms);
             storedNow.add(key);
-            if (incident.classification === Classification.phishing) tally.phishing++;
-            else if (incident.classification === Classification.suspicious) tally.suspicious++;
-            else tally.safe++;
+            group.push(sms);
           }
         } catch {
           // Counted as handled, in no verdict.
           analysed = true;
         }
+        const drawNow = i % scanPauseEvery === 0 || i === messages.length - 1;
+        if (!drawNow) continue;
+        await analyseGroup();
         if (!isMounted()) return;
         tally.processed = i + 1;
-        if (i % scanPauseEvery === 0 || i === messages.length - 1) show();
+        show();
         if (analysed && i % scanPauseEvery === 0) await svc.pause(scanPauseMilliseconds);
+      }
+      if (tally.suspicious + tally.phishing > 0) {
+        try {
+          await analysis.notifySummary({
+            safe: tally.safe,
+            suspicious: tally.suspicious,
+            phishing: tally.phishing,
+          });
+        } catch {
+          // The summary on screen says the same.
+        }
       }
       if (!isMounted()) return;
       setScanning(false);

@@ -12,4 +12,8 @@ export const texts = {
   backHome: 'بازگشت به صفحه اصلی',
   title: 'بررسی پیامک‌های قبلی',
   progress: (done: string, total: string) => `${done} از ${total} پیامک`,
+  summaryPhishingTitle: 'بررسی پیامک\u200cهای قبلی: پیام فیشینگ پیدا شد',
+  summarySuspiciousTitle: 'بررسی پیامک\u200cهای قبلی: پیام مشکوک پیدا شد',
+  summaryBody: (phishing: string, suspicious: string, safe: string) =>
+    `${phishing} فیشینگ، ${suspicious} مشکوک و ${safe} امن`,
 } as const;
