@@ -156,14 +156,37 @@ describe.skipIf(!offerWired)('the initial scan offer', () => {
     const scanned = await summary(app);
     // Only the new ones are judged: the stored five are skipped, the malformed one dropped.
     expect(sum(scanned)).toBe(24);
-    // Every new verdict that is not safe is announced.
-    expect(await notificationCount(page)).toBe(notificationsBefore + scanned[1]! + scanned[2]!);
+    // Old messages are not news: one summary, on the phishing channel, with the counts.
+    expect(scanned[2]).toBeGreaterThan(0);
+    await expect.poll(() => notificationCount(page)).toBe(notificationsBefore + 1);
+    const summaryNote = await page.evaluate(() => window.tirvanPhone.notifications().at(-1)!);
+    expect(summaryNote).toMatchObject({
+      channelId: 'phishing_alerts',
+      group: 'phishing_alerts',
+      title: 'بررسی پیامک\u200cهای قبلی: پیام فیشینگ پیدا شد',
+    });
+    expect(fromPersian(summaryNote.body.split(' ')[0]!)).toBe(scanned[2]);
+    // The shade shows the phishing alerts as one group.
+    const group = page.locator('#notifications li.group[data-group="phishing_alerts"]');
+    await expect.poll(() => group.getAttribute('data-count')).toBe(String(live.length + 1));
     await page.screenshot({ path: `${screenshots}scan-summary.png` });
 
-    await app.getByRole('button', { name: 'بازگشت به صفحه اصلی' }).click();
-    // The tab is built anew, and counts what is stored now.
-    await app.getByRole('button', { name: 'تاریخچه' }).click();
+    // Its tap opens the history narrowed to phishing.
+    await group.locator(`li.notification[data-id="${summaryNote.id}"]`).click();
+    await app.getByTestId('history-tab').waitFor();
+    await expect
+      .poll(() => app.getByRole('radio', { name: 'فیشینگ' }).getAttribute('aria-checked'))
+      .toBe('true');
+    const rows = app.getByTestId('incident-row');
+    await expect.poll(() => rows.count()).toBe(live.length + scanned[2]!);
+    expect(
+      new Set(
+        await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-classification'))),
+      ),
+    ).toEqual(new Set(['phishing']));
     await app.getByRole('button', { name: 'خانه' }).click();
+
+    // The tab is built anew, and counts what is stored now.
     await app.getByTestId('home-tab').waitFor();
     await expect.poll(() => homeCounts(app)).toEqual(countsBefore.map((n, i) => n + scanned[i]!));
 

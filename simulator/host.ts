@@ -15,8 +15,11 @@ export interface SimSms {
 export interface SimNotification {
   id: number;
   channelId: string;
+  /** Notifications with one group key are shown together, as Android groups them. */
+  group: string | null;
   title: string;
   body: string;
+  payload: string | null;
   at: number;
 }
 
@@ -162,6 +165,22 @@ export class PhoneHost {
     });
   }
 
+  /** The user taps a notification of the shade: the app hears its payload. */
+  tapNotification(id: number): boolean {
+    const n = this.notifications.find((m) => m.id === id);
+    if (n === undefined) return false;
+    this._events.onLog?.(`notification ${id} tapped`);
+    this._post({
+      tirvan: 'invoke',
+      id: this._nextId++,
+      channel: 'tirvan.web/notifications',
+      method: 'onTap',
+      args: { payload: n.payload },
+    });
+    if (this.background) this.setBackground(false);
+    return true;
+  }
+
   setBackground(background: boolean): void {
     this.background = background;
     this._post({ tirvan: 'lifecycle', state: background ? 'paused' : 'resumed' });
@@ -259,14 +278,23 @@ export class PhoneHost {
         return null;
       case 'tirvan.web/notifications show': {
         const details = asMap(args['details'] ?? null);
+        const group = details['groupKey'];
+        const payload = args['payload'];
         const n: SimNotification = {
           id: typeof args['id'] === 'number' ? args['id'] : 0,
           channelId: String(details['channelId'] ?? ''),
+          group: typeof group === 'string' ? group : null,
           title: String(args['title'] ?? ''),
           body: String(args['body'] ?? ''),
+          payload: typeof payload === 'string' ? payload : null,
           at: Date.now(),
         };
         if (this.notificationPermission === 'granted') {
+          // A notification shown again under its id replaces the earlier one, as on Android.
+          const shownBefore = this.notifications.findIndex(
+            (m) => m.id === n.id && m.channelId === n.channelId,
+          );
+          if (shownBefore >= 0) this.notifications.splice(shownBefore, 1);
           this.notifications.push(n);
           this._events.onNotification?.(n);
           this._events.onChange?.();

@@ -9,8 +9,10 @@ import type {
 import { channelOf, notInitialized } from '../notifications';
 import type { NotificationChannel, Notifications, ShownNotification } from '../notifications';
 
-interface LocalNotificationsPlugin
-  extends Pick<typeof LocalNotifications, 'createChannel' | 'schedule' | 'checkPermissions'> {
+interface LocalNotificationsPlugin extends Pick<
+  typeof LocalNotifications,
+  'createChannel' | 'schedule' | 'checkPermissions'
+> {
   addListener(
     eventName: 'localNotificationActionPerformed',
     listener: (action: ActionPerformed) => void,
