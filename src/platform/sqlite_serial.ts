@@ -70,6 +70,8 @@ export function runBatchEach(
   inTransaction: () => boolean,
   groups: readonly (readonly SqlStatement[])[],
 ): BatchGroupOutcome[] {
+  // One group fails alone without a savepoint: the transaction is its own.
+  if (groups.length === 1) return [runAlone(run, inTransaction, groups[0]!)];
   run(beginSql, []);
   try {
     const outcomes: BatchGroupOutcome[] = [];
@@ -98,6 +100,37 @@ export function runBatchEach(
     }
     throw error;
   }
+}
+
+function runAlone(
+  run: (sql: string, params: readonly SqlValue[]) => SqlResult,
+  inTransaction: () => boolean,
+  group: readonly SqlStatement[],
+): BatchGroupOutcome {
+  const rollBack = () => {
+    if (!inTransaction()) return;
+    try {
+      run(rollbackSql, []);
+    } catch {
+      // The first error is the one to report.
+    }
+  };
+  run(beginSql, []);
+  let results: SqlResult[];
+  try {
+    results = group.map((s) => run(s.sql, s.params ?? []));
+  } catch (error) {
+    rollBack();
+    return { ok: false, error: asError(error) };
+  }
+  try {
+    run('COMMIT', []);
+  } catch (error) {
+    // A failed COMMIT fails the batch, as it does for many groups.
+    rollBack();
+    throw error;
+  }
+  return { ok: true, results };
 }
 
 /**

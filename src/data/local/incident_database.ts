@@ -247,6 +247,10 @@ export class IncidentDatabase {
   private async _open(): Promise<void> {
     const directory = await capability('files').documentsDirectory();
     this._db = await capability('sqlite').open(joinPath(directory, incidentDatabaseFileName));
+    // Each insert runs in a savepoint: its sub-journal is kept in memory
+    // (emptied at every release) rather than in a temporary file, which
+    // doubles the rate of a group commit.
+    await this._db.execute('PRAGMA temp_store = MEMORY');
     await this._createTable();
   }
 

@@ -63,6 +63,29 @@ describe('NodeSqlite', () => {
   });
 
   describe('transactions', () => {
+    it('commits the groups of a batchEach together, undoing a failing group alone', async () => {
+      const db = await fresh();
+      await db.execute('CREATE UNIQUE INDEX t_n ON t (n)');
+      const insert = (n: number) => ({ sql: 'INSERT INTO t (n) VALUES (?)', params: [n] });
+      const outcomes = await db.batchEach([
+        [insert(1), insert(2)],
+        [insert(3), insert(1)],
+        [insert(4)],
+      ]);
+      expect(outcomes.map((o) => o.ok)).toEqual([true, false, true]);
+      expect(outcomes[1]).toMatchObject({ ok: false, error: { message: /UNIQUE/ } });
+      expect(outcomes[2]).toEqual({ ok: true, results: [{ rows: [], changes: 1 }] });
+      expect((await db.execute('SELECT n FROM t ORDER BY n')).rows).toEqual([
+        { n: 1 },
+        { n: 2 },
+        { n: 4 },
+      ]);
+      // One group alone: its failure is reported the same way, and nothing of it stays.
+      expect(await db.batchEach([[insert(5), insert(2)]])).toMatchObject([{ ok: false }]);
+      expect(await db.batchEach([])).toEqual([]);
+      expect((await db.execute('SELECT COUNT(*) AS c FROM t')).rows).toEqual([{ c: 3 }]);
+    });
+
     it('commits the work and returns its result', async () => {
       const db = await fresh();
       const result = await db.transaction(async (tx) => {
