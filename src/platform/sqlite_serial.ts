@@ -58,6 +58,29 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** Whether a statement's count differs from the one its plan expects. */
+function unexpected(statement: SqlStatement, result: SqlResult): boolean {
+  if (statement.expect === undefined) return false;
+  // A query changes nothing and a write returns no rows: the one that is not zero counts.
+  const counted = result.rows.length > 0 ? result.rows.length : result.changes;
+  return counted !== statement.expect;
+}
+
+/** The outcome of a group that ran through: its results, and whether it went as planned. */
+function doneGroup(group: readonly SqlStatement[], results: SqlResult[]): BatchGroupOutcome {
+  return {
+    status: 'done',
+    results,
+    unexpected: group.some((s, k) => unexpected(s, results[k]!)),
+  };
+}
+
+/** The outcomes after the group that ended a batch. */
+function notRunFrom(outcomes: BatchGroupOutcome[], total: number): BatchGroupOutcome[] {
+  while (outcomes.length < total) outcomes.push({ status: 'notRun' });
+  return outcomes;
+}
+
 /**
  * The engine side of `batchEach`, for an engine that answers synchronously:
  * BEGIN, each group in a savepoint, COMMIT. `inTransaction` tells whether a
@@ -70,43 +93,7 @@ export function runBatchEach(
   inTransaction: () => boolean,
   groups: readonly (readonly SqlStatement[])[],
 ): BatchGroupOutcome[] {
-  // One group fails alone without a savepoint: the transaction is its own.
-  if (groups.length === 1) return [runAlone(run, inTransaction, groups[0]!)];
-  run(beginSql, []);
-  try {
-    const outcomes: BatchGroupOutcome[] = [];
-    for (const group of groups) {
-      run(`SAVEPOINT ${groupSavepoint}`, []);
-      try {
-        const results = group.map((s) => run(s.sql, s.params ?? []));
-        run(`RELEASE ${groupSavepoint}`, []);
-        outcomes.push({ ok: true, results });
-      } catch (error) {
-        if (!inTransaction()) throw error;
-        run(`ROLLBACK TO ${groupSavepoint}`, []);
-        run(`RELEASE ${groupSavepoint}`, []);
-        outcomes.push({ ok: false, error: asError(error) });
-      }
-    }
-    run('COMMIT', []);
-    return outcomes;
-  } catch (error) {
-    if (inTransaction()) {
-      try {
-        run(rollbackSql, []);
-      } catch {
-        // The first error is the one to report.
-      }
-    }
-    throw error;
-  }
-}
-
-function runAlone(
-  run: (sql: string, params: readonly SqlValue[]) => SqlResult,
-  inTransaction: () => boolean,
-  group: readonly SqlStatement[],
-): BatchGroupOutcome {
+  if (groups.length === 0) return [];
   const rollBack = () => {
     if (!inTransaction()) return;
     try {
@@ -115,22 +102,38 @@ function runAlone(
       // The first error is the one to report.
     }
   };
+  // One group fails alone without a savepoint: the transaction is its own.
+  const alone = groups.length === 1;
   run(beginSql, []);
-  let results: SqlResult[];
+  const outcomes: BatchGroupOutcome[] = [];
   try {
-    results = group.map((s) => run(s.sql, s.params ?? []));
-  } catch (error) {
-    rollBack();
-    return { ok: false, error: asError(error) };
-  }
-  try {
+    for (const group of groups) {
+      if (!alone) run(`SAVEPOINT ${groupSavepoint}`, []);
+      let results: SqlResult[];
+      try {
+        results = group.map((s) => run(s.sql, s.params ?? []));
+      } catch (error) {
+        if (alone) {
+          rollBack();
+          return [{ status: 'failed', error: asError(error) }];
+        }
+        if (!inTransaction()) throw error;
+        run(`ROLLBACK TO ${groupSavepoint}`, []);
+        run(`RELEASE ${groupSavepoint}`, []);
+        outcomes.push({ status: 'failed', error: asError(error) });
+        break;
+      }
+      if (!alone) run(`RELEASE ${groupSavepoint}`, []);
+      const outcome = doneGroup(group, results);
+      outcomes.push(outcome);
+      if (outcome.status === 'done' && outcome.unexpected) break;
+    }
     run('COMMIT', []);
   } catch (error) {
-    // A failed COMMIT fails the batch, as it does for many groups.
     rollBack();
     throw error;
   }
-  return { ok: true, results };
+  return notRunFrom(outcomes, groups.length);
 }
 
 /**
@@ -265,13 +268,16 @@ class TransactionHandle implements SqliteDatabase {
   async batchEach(groups: readonly (readonly SqlStatement[])[]): Promise<BatchGroupOutcome[]> {
     const outcomes: BatchGroupOutcome[] = [];
     for (const group of groups) {
+      let outcome: BatchGroupOutcome;
       try {
-        outcomes.push({ ok: true, results: await this.batch(group) });
+        outcome = doneGroup(group, await this.batch(group));
       } catch (error) {
-        outcomes.push({ ok: false, error: asError(error) });
+        outcome = { status: 'failed', error: asError(error) };
       }
+      outcomes.push(outcome);
+      if (outcome.status !== 'done' || outcome.unexpected) break;
     }
-    return outcomes;
+    return notRunFrom(outcomes, groups.length);
   }
 
   // Nested transactions become savepoints of the enclosing one.

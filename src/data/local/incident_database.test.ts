@@ -130,6 +130,47 @@ describe('IncidentDatabase', () => {
     expect(rawCount()).toBe(9_901);
   });
 
+  it('stores a group in one commit with the cap exact through failures, replacements and duplicates', async () => {
+    const db = await IncidentDatabase.instance;
+    seed(maxIncidentRows - 2);
+    const late = (n: number, overrides = {}) =>
+      incident(n, { analyzedAt: new Date(base + 1e9 + n), ...overrides });
+    const outcomes = await db.insertIncidents([
+      { incident: late(1) },
+      { incident: late(2) },
+      { incident: late(3, { receivedAt: new Date(Number.NaN) }) },
+      // The table is full now: this replaces id-1 after pruning the 100 oldest.
+      { incident: late(1, { classification: 'phishing' }) },
+      { incident: late(4) },
+      // The message of id-2 (same sender and received time) is stored already.
+      { incident: late(5, { receivedAt: new Date(base + 2) }), unlessStored: true },
+      { incident: late(6), unlessStored: true },
+    ]);
+    expect(outcomes.map((o) => o.kind)).toEqual([
+      'stored',
+      'stored',
+      'failed',
+      'stored',
+      'stored',
+      'alreadyStored',
+      'stored',
+    ]);
+    expect(rawCount()).toBe(9_902);
+    const raw = new Database(file, { readonly: true });
+    const kept = raw.prepare("SELECT id, classification FROM incidents WHERE id LIKE 'id-%' ORDER BY id").all();
+    raw.close();
+    expect(kept).toEqual([
+      { id: 'id-1', classification: 'phishing' },
+      { id: 'id-2', classification: 'suspicious' },
+      { id: 'id-4', classification: 'suspicious' },
+      { id: 'id-6', classification: 'suspicious' },
+    ]);
+    // Another writer fills the table meanwhile: the next insert sees it and prunes.
+    seed(98);
+    await db.insertIncident(late(7));
+    expect(rawCount()).toBe(9_901);
+  });
+
   it('rolls the prune back when the insert that follows it fails', async () => {
     const db = await IncidentDatabase.instance;
     seed(maxIncidentRows);

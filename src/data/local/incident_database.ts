@@ -8,7 +8,13 @@ import {
 } from '../../domain/models/classification';
 import { Incident, IncidentSource, ScanSource } from '../../domain/models/incident';
 import { capability } from '../../platform/platform';
-import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/sqlite';
+import type {
+  BatchGroupOutcome,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  SqliteDatabase,
+} from '../../platform/sqlite';
 
 export const incidentDatabaseFileName = 'kovrel_incidents.db';
 
@@ -60,8 +66,7 @@ const incidentColumns = [
   'source',
 ] as const;
 
-// An incident stored under the same id is updated in place: unlike a REPLACE,
-// that is no delete, so the row count's triggers stay exact.
+// An incident stored under the same id is updated in place.
 const onConflictSql =
   ' ON CONFLICT(id) DO UPDATE SET ' +
   incidentColumns
@@ -69,10 +74,12 @@ const onConflictSql =
     .map((c) => `${c} = excluded.${c}`)
     .join(', ');
 
-const insertSql =
+// Fails on an id that is stored already; such an insert is planned again as a replacement.
+const insertNewSql =
   `INSERT INTO incidents (${incidentColumns.join(', ')}) ` +
-  `VALUES (${incidentColumns.map(() => '?').join(', ')})` +
-  onConflictSql;
+  `VALUES (${incidentColumns.map(() => '?').join(', ')})`;
+
+const replaceSql = insertNewSql + onConflictSql;
 
 const storedMessageSql =
   'EXISTS (SELECT 1 FROM incidents WHERE sender_id = ? AND received_at = ?)';
@@ -80,42 +87,29 @@ const storedMessageSql =
 // The same, unless a message of that sender and received time is stored already.
 const insertUnlessStoredSql =
   `INSERT INTO incidents (${incidentColumns.join(', ')}) ` +
-  `SELECT ${incidentColumns.map(() => '?').join(', ')} WHERE NOT ${storedMessageSql}` +
-  onConflictSql;
+  `SELECT ${incidentColumns.map(() => '?').join(', ')} WHERE NOT ${storedMessageSql}`;
+
+/** Whether an insert failed only because an incident of its id is stored. */
+function isIdConflict(error: Error): boolean {
+  return /UNIQUE constraint failed: incidents\.id/.test(error.message);
+}
 
 /** Messages looked up per query by `storedBySenderAndTime` (three values each). */
 const storedLookupChunk = 100;
 
-// Removes the oldest (second value) rows when the table holds at least the
-// first, else none. The count is the one the triggers keep, not a COUNT(*).
-const pruneWhenFullSql =
-  'DELETE FROM incidents WHERE id IN (SELECT id FROM incidents ORDER BY analyzed_at ASC ' +
-  'LIMIT (CASE WHEN (SELECT n FROM incident_row_count) >= ? THEN ? ELSE 0 END))';
+// Removes the oldest rows, as many as the value.
+const pruneOldestSql =
+  'DELETE FROM incidents WHERE id IN (SELECT id FROM incidents ORDER BY analyzed_at ASC LIMIT ?)';
 
-// The same, but none either when the message is stored already (it will not be inserted).
-const pruneWhenFullUnlessStoredSql =
+// The same, unless the message is stored already (it will not be inserted then).
+const pruneOldestUnlessStoredSql =
   'DELETE FROM incidents WHERE id IN (SELECT id FROM incidents ORDER BY analyzed_at ASC ' +
-  'LIMIT (CASE WHEN (SELECT n FROM incident_row_count) >= ? AND NOT ' +
-  storedMessageSql +
-  ' THEN ? ELSE 0 END))';
+  `LIMIT (CASE WHEN ${storedMessageSql} THEN 0 ELSE ? END))`;
 
-/**
- * How many rows `incidents` holds, kept by its triggers, so that the cap costs
- * no count of the table per insert. Every writer of the file keeps it (the
- * triggers are in the file); it is counted afresh at every open, which mends
- * any drift a writer without them left.
- */
-const rowCountSql = [
-  `CREATE TABLE IF NOT EXISTS incident_row_count (
-    only INTEGER PRIMARY KEY CHECK (only = 1),
-    n INTEGER NOT NULL
-  )`,
-  `CREATE TRIGGER IF NOT EXISTS incidents_count_insert AFTER INSERT ON incidents
-    BEGIN UPDATE incident_row_count SET n = n + 1; END`,
-  `CREATE TRIGGER IF NOT EXISTS incidents_count_delete AFTER DELETE ON incidents
-    BEGIN UPDATE incident_row_count SET n = n - 1; END`,
-  'INSERT OR REPLACE INTO incident_row_count (only, n) VALUES (1, (SELECT COUNT(*) FROM incidents))',
-];
+const idStoredSql = 'SELECT 1 FROM incidents WHERE id = ?';
+
+// A row when another connection has committed to the file since `data_version` was read.
+const changedByOthersSql = 'SELECT 1 FROM pragma_data_version() WHERE data_version != ?';
 
 /** What became of one incident handed to `insertIncidents`. */
 export type InsertOutcome =
@@ -222,6 +216,9 @@ export class IncidentDatabase {
   private static _instance: Promise<IncidentDatabase> | undefined;
 
   private _db!: SqliteDatabase;
+  // Rows in the table, kept exactly without a COUNT(*) per insert (see `_recount`).
+  private _rowCount = 0;
+  private _dataVersion = 0;
 
   private constructor() {}
 
@@ -274,8 +271,21 @@ export class IncidentDatabase {
     await this._db.execute(
       'CREATE INDEX IF NOT EXISTS idx_incidents_sender_received ON incidents (sender_id, received_at)',
     );
-    // One transaction, so that no insert of another connection falls between the count and the triggers.
-    await this._db.batch(rowCountSql.map((sql) => ({ sql })));
+    await this._recount();
+  }
+
+  /**
+   * Counts the rows (once at open, after a purge, and when another
+   * connection wrote to the file) and notes the file's `data_version`, by
+   * which such a write shows: the count between is kept by the inserts.
+   */
+  private async _recount(): Promise<void> {
+    const [counted, version] = await this._db.batch([
+      { sql: 'SELECT COUNT(*) AS cnt FROM incidents' },
+      { sql: 'SELECT data_version AS cnt FROM pragma_data_version()' },
+    ]);
+    this._rowCount = readCount(counted!.rows);
+    this._dataVersion = readCount(version!.rows);
   }
 
   /**
@@ -295,46 +305,135 @@ export class IncidentDatabase {
    * reported failed with that error (none of them is stored).
    */
   async insertIncidents(entries: readonly IncidentToStore[]): Promise<InsertOutcome[]> {
-    if (entries.length === 0) return [];
-    const groups = entries.map(({ incident, unlessStored = false }) => {
-      const values = incidentValues(incident);
-      if (!unlessStored) {
-        return [
-          { sql: pruneWhenFullSql, params: [maxIncidentRows, pruneBatchSize] },
-          { sql: insertSql, params: values },
-        ];
+    const outcomes: InsertOutcome[] = [];
+    // Planned from the count, as if every insert adds a row; when one does
+    // not (it failed, met a stored id, or found its message stored) the batch
+    // ends there and the rest is planned again from the count it left.
+    let checkOthers = true;
+    // The one that met a stored id goes again as a replacement.
+    let replacing = -1;
+    while (outcomes.length < entries.length) {
+      const start = outcomes.length;
+      const groups: SqlStatement[][] = [];
+      if (checkOthers) {
+        groups.push([{ sql: changedByOthersSql, params: [this._dataVersion], expect: 0 }]);
       }
-      const message = [incident.senderId, toMilliseconds(incident.receivedAt)];
-      return [
-        { sql: pruneWhenFullUnlessStoredSql, params: [maxIncidentRows, ...message, pruneBatchSize] },
-        { sql: insertUnlessStoredSql, params: [...values, ...message] },
-      ];
-    });
-    let outcomes;
-    try {
-      outcomes = await this._db.batchEach(groups);
-    } catch (error) {
-      const failed: InsertOutcome = {
-        kind: 'failed',
-        error: error instanceof Error ? error : new Error(String(error)),
-      };
-      return entries.map(() => failed);
+      let planned = this._rowCount;
+      for (let k = start; k < entries.length; k++) {
+        const full = planned >= maxIncidentRows;
+        groups.push(this._insertGroup(entries[k]!, full, k === replacing));
+        // As planned: a full table loses a prune's worth, and a replacement adds no row.
+        planned += (full ? -pruneBatchSize : 0) + (k === replacing ? 0 : 1);
+      }
+      let results: BatchGroupOutcome[];
+      try {
+        results = await this._db.batchEach(groups);
+      } catch (error) {
+        const failed: InsertOutcome = {
+          kind: 'failed',
+          error: error instanceof Error ? error : new Error(String(error)),
+        };
+        while (outcomes.length < entries.length) outcomes.push(failed);
+        break;
+      }
+      if (checkOthers) {
+        const check = results.shift()!;
+        if (check.status !== 'done' || check.unexpected) {
+          // Another connection wrote to the file: nothing else ran; count again.
+          try {
+            await this._recount();
+          } catch (error) {
+            const failed: InsertOutcome = {
+              kind: 'failed',
+              error: error instanceof Error ? error : new Error(String(error)),
+            };
+            while (outcomes.length < entries.length) outcomes.push(failed);
+            break;
+          }
+          checkOthers = false;
+          continue;
+        }
+      }
+      let recount = false;
+      for (let j = 0; j < results.length; j++) {
+        const outcome = results[j]!;
+        if (outcome.status === 'notRun') break;
+        const k = start + j;
+        if (outcome.status === 'failed') {
+          if (isIdConflict(outcome.error) && k !== replacing) {
+            replacing = k;
+            break;
+          }
+          outcomes.push({ kind: 'failed', error: outcome.error });
+          continue;
+        }
+        const entry = entries[k]!;
+        const asReplacement = k === replacing;
+        const withoutPrune = asReplacement ? 2 : 1;
+        const [pruned, ...rest] =
+          outcome.results.length > withoutPrune ? outcome.results : [undefined, ...outcome.results];
+        // A replacement adds a row only when its id was gone by then (pruned).
+        const inserted = asReplacement ? (rest[0]!.rows.length === 0 ? 1 : 0) : rest[0]!.changes;
+        this._rowCount += inserted - (pruned?.changes ?? 0);
+        // A prune of a full table removes a whole batch, unless the count was wrong.
+        if (pruned !== undefined && pruned.changes !== pruneBatchSize) {
+          if (inserted === 1 || asReplacement) recount = true;
+        }
+        const skipped = inserted === 0 && entry.unlessStored === true && !asReplacement;
+        outcomes.push(skipped ? { kind: 'alreadyStored' } : { kind: 'stored' });
+      }
+      checkOthers = true;
+      if (recount) {
+        try {
+          await this._recount();
+          checkOthers = false;
+        } catch {
+          // The next insert checks the file first.
+        }
+      }
     }
-    return outcomes.map((outcome): InsertOutcome => {
-      if (!outcome.ok) return { kind: 'failed', error: outcome.error };
-      return outcome.results[1]?.changes === 0 ? { kind: 'alreadyStored' } : { kind: 'stored' };
-    });
+    return outcomes;
+  }
+
+  /** The statements of one insert: its prune when the table is full, then the insert. */
+  private _insertGroup(entry: IncidentToStore, full: boolean, replacing: boolean): SqlStatement[] {
+    const { incident } = entry;
+    const values = incidentValues(incident);
+    const group: SqlStatement[] = [];
+    if (!replacing && entry.unlessStored === true) {
+      const message = [incident.senderId, toMilliseconds(incident.receivedAt)];
+      if (full) {
+        group.push({
+          sql: pruneOldestUnlessStoredSql,
+          params: [...message, pruneBatchSize],
+          expect: pruneBatchSize,
+        });
+      }
+      group.push({ sql: insertUnlessStoredSql, params: [...values, ...message], expect: 1 });
+      return group;
+    }
+    if (full) group.push({ sql: pruneOldestSql, params: [pruneBatchSize], expect: pruneBatchSize });
+    if (!replacing) {
+      group.push({ sql: insertNewSql, params: values, expect: 1 });
+      return group;
+    }
+    // Whether the stored row of that id is still there (else the prune took it).
+    group.push({ sql: idStoredSql, params: [incident.id], expect: 1 });
+    group.push({ sql: replaceSql, params: values, expect: 1 });
+    return group;
   }
 
   /** Deletes incidents analysed more than 90 days ago; returns how many. */
   async purgeExpired(): Promise<number> {
     const cutoff = Date.now() - retentionMilliseconds;
     // One transaction, so that no other statement's changes are counted instead.
-    return this._db.transaction(async (tx) => {
+    const purged = await this._db.transaction(async (tx) => {
       await tx.execute('DELETE FROM incidents WHERE analyzed_at < ?', [cutoff]);
       const { rows } = await tx.execute('SELECT changes() as cnt');
       return readCount(rows);
     });
+    if (purged > 0) await this._recount();
+    return purged;
   }
 
   /**

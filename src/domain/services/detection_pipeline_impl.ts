@@ -357,7 +357,10 @@ export class DetectionPipeline {
       }
       let incident = incidents[k]!;
       if (outcome === undefined || outcome.kind === 'failed') {
-        incident = new Incident({ ...incident, processingStatus: ProcessingStatus.processingFailed });
+        incident = new Incident({
+          ...incident,
+          processingStatus: ProcessingStatus.processingFailed,
+        });
       }
       if (pending.notify && incident.classification !== Classification.safe) {
         try {

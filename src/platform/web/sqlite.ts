@@ -49,12 +49,14 @@ export class WebSqliteError extends Error {
 
 /** How the worker answers one group of a `batchEach`. */
 export type GroupReply =
-  | { ok: true; results: SqlResult[] }
-  | { ok: false; error: { name: string; message: string } };
+  | Exclude<BatchGroupOutcome, { status: 'failed' }>
+  | { status: 'failed'; error: { name: string; message: string } };
 
 // A statement as the worker receives it: parameters copied into a plain array.
 function plainStatement(s: SqlStatement): SqlStatement {
-  return { sql: s.sql, params: [...(s.params ?? [])] };
+  const plain: SqlStatement = { sql: s.sql, params: [...(s.params ?? [])] };
+  if (s.expect !== undefined) plain.expect = s.expect;
+  return plain;
 }
 
 function startWorker(): Worker {
@@ -105,11 +107,10 @@ export class WebSqlite implements Sqlite {
             db: id,
             groups: groups.map((g) => g.map(plainStatement)),
           })) as GroupReply[];
-          return replies.map(
-            (r): BatchGroupOutcome =>
-              r.ok
-                ? r
-                : { ok: false, error: new WebSqliteError(r.error.message, r.error.name) },
+          return replies.map((r): BatchGroupOutcome =>
+            r.status === 'failed'
+              ? { status: 'failed', error: new WebSqliteError(r.error.message, r.error.name) }
+              : r,
           );
         },
       },

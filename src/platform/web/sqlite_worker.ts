@@ -147,11 +147,16 @@ function executeBatchEach(id: number, groups: readonly (readonly SqlStatement[])
     open.guard.run(sql, () => executeOn(open, sql, params));
   const pointer = open.db.pointer;
   const inTransaction = () =>
-    loaded !== undefined && pointer !== undefined && loaded.capi.sqlite3_get_autocommit(pointer) === 0;
-  return runBatchEach(run, inTransaction, groups).map((outcome: BatchGroupOutcome) =>
-    outcome.ok
-      ? outcome
-      : { ok: false, error: { name: outcome.error.name, message: outcome.error.message } },
+    loaded !== undefined &&
+    pointer !== undefined &&
+    loaded.capi.sqlite3_get_autocommit(pointer) === 0;
+  return runBatchEach(run, inTransaction, groups).map((outcome: BatchGroupOutcome): GroupReply =>
+    outcome.status === 'failed'
+      ? {
+          status: 'failed',
+          error: { name: outcome.error.name, message: outcome.error.message },
+        }
+      : outcome,
   );
 }
 
