@@ -275,6 +275,41 @@ describe.skipIf(!(offerWired && monitorWired && settingsWired))('monitor and set
     await app.getByTestId('home-tab').waitFor();
   });
 
+  it('keeps an SMS until the app acknowledges it, delivers it again at start, and stores it once', async () => {
+    const { page, app } = phone;
+    await app.getByTestId('home-tab').waitFor();
+    const before = await homeCounts(app);
+    const sms = { sender: '+989351239999', body: phishing(400), timestamp: Date.now() - 5_000 };
+    // The app restarts: the message arrives while no page can take it.
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    await frame.evaluate(() => window.location.reload());
+    const acknowledged = page.evaluate((s) => window.tirvanPhone.receiveSms(s), sms);
+    await app.getByTestId('home-tab').waitFor({ timeout: firstLoadTimeout });
+    await acknowledged;
+    expect(await page.evaluate(() => window.tirvanPhone.unacknowledged())).toEqual([]);
+    // The host delivers it once more (its reply was lost): no second incident, no second alert.
+    const alerts = await notificationCount(page);
+    await page.evaluate((s) => window.tirvanPhone.receiveSms(s), sms);
+    await app.getByRole('button', { name: 'تاریخچه' }).click();
+    await app.getByRole('button', { name: 'خانه' }).click();
+    await expect.poll(() => homeCounts(app)).toEqual([before[0]!, before[1]!, before[2]! + 1]);
+    expect(await notificationCount(page)).toBe(alerts);
+  });
+
+  it('delivers no SMS to the app without the SMS permission: it lands in the inbox only', async () => {
+    const { page } = phone;
+    await page.evaluate(() => window.tirvanPhone.setSmsPermission('denied'));
+    const alerts = await notificationCount(page);
+    await page.evaluate(
+      (body) => window.tirvanPhone.receiveSms({ sender: '+989351238888', body }),
+      phishing(500),
+    );
+    await page.waitForTimeout(1000);
+    expect(await notificationCount(page)).toBe(alerts);
+    expect(await page.evaluate(() => window.tirvanPhone.unacknowledged())).toEqual([]);
+    await page.evaluate(() => window.tirvanPhone.setSmsPermission('granted'));
+  });
+
   it('switching protection off stops incidents, after a reload too; on again resumes them', async () => {
     const { page, app } = phone;
     await openSettings(app);
