@@ -235,15 +235,14 @@ export function InitialScanProgressScreen({
         if (analysed && i % scanPauseEvery === 0) await svc.pause(scanPauseMilliseconds);
       }
       if (tally.suspicious + tally.phishing > 0) {
-        try {
-          await analysis.notifySummary({
+        // Not awaited: the summary on screen says the same, and need not wait for the shade.
+        analysis
+          .notifySummary({
             safe: tally.safe,
             suspicious: tally.suspicious,
             phishing: tally.phishing,
-          });
-        } catch {
-          // The summary on screen says the same.
-        }
+          })
+          .catch(() => {});
       }
       if (!isMounted()) return;
       setScanning(false);
