@@ -255,11 +255,15 @@ export class PhoneHost {
     switch (`${channel} ${method}`) {
       case 'com.morvik.tirvan/sms readInbox': {
         const limit = typeof args['limit'] === 'number' ? Math.max(0, args['limit']) : 200;
+        const offset = typeof args['offset'] === 'number' ? Math.max(0, args['offset']) : 0;
         if (this.smsPermission !== 'granted') throw new Error('SMS permission not granted');
         return this.inbox
-          .slice(0, limit)
+          .slice(offset, offset + limit)
           .map((m) => ({ sender: m.sender, body: m.body, timestamp: m.timestamp }));
       }
+      case 'com.morvik.tirvan/sms countInbox':
+        if (this.smsPermission !== 'granted') throw new Error('SMS permission not granted');
+        return this.inbox.length;
       case 'com.morvik.tirvan/battery requestIgnoreBatteryOptimization':
         this.batteryRequests++;
         this._events.onLog?.('battery optimisation exemption requested');
