@@ -34,8 +34,15 @@ class FakePhone implements InitialScanServices {
   readonly groups: number[][] = [];
   readonly summaries: ScanSummaryCounts[] = [];
 
-  readInbox(): Promise<readonly RawSms[]> {
-    return Promise.resolve([...this.inbox]);
+  /** How many messages the host lists at once. */
+  pageSize = Number.POSITIVE_INFINITY;
+
+  readInbox(offset = 0): Promise<readonly RawSms[]> {
+    return Promise.resolve(this.inbox.slice(offset, offset + this.pageSize));
+  }
+
+  countInbox(): Promise<number> {
+    return Promise.resolve(this.inbox.length);
   }
 
   analysis() {
@@ -220,6 +227,33 @@ describe('InitialScanProgressScreen', () => {
     await finished();
     expect(phone.groups).toEqual([[0], [1, 2, 4, 5], [6, 7, 8]]);
     expect(phone.summaries).toEqual([{ safe: 5, suspicious: 1, phishing: 2 }]);
+  });
+
+  it('says how much of the inbox it read, and checks the older page on the same screen', async () => {
+    phone.pageSize = 8;
+    phone.inbox = messages([
+      'phish',
+      ...Array.from({ length: 9 }, (_, i) => `m${i}`),
+      'susp',
+      'phish 2',
+    ]);
+    open('granted');
+    await finished();
+    expect(summary()).toEqual(['٧', '٠', '١']);
+    expect(screen.getByTestId('inbox-coverage')).toHaveTextContent(
+      '٨ پیامک جدیدتر از ١٢ پیامک صندوق بررسی شد.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'بررسی پیامک\u200cهای قدیمی\u200cتر' }));
+    await waitFor(() =>
+      expect(screen.getByTestId('inbox-coverage')).toHaveTextContent(
+        'همه\u200cی ١٢ پیامک صندوق بررسی شد.',
+      ),
+    );
+    // The counts add up over both pages; each page is a scan of its own with its own summary.
+    expect(summary()).toEqual(['٩', '١', '٢']);
+    expect(phone.groups.flat()).toEqual([...Array(12).keys()]);
+    expect(phone.summaries.at(-1)).toEqual({ safe: 9, suspicious: 1, phishing: 2 });
+    expect(screen.queryByRole('button', { name: 'بررسی پیامک\u200cهای قدیمی\u200cتر' })).toBeNull();
   });
 
   it('posts no summary when every new message is safe', async () => {

@@ -31,7 +31,10 @@ import { texts } from '../texts/initial_scan_progress_screen';
 
 /** What the scan reaches beyond the screen; tests put their own in its place. */
 export interface InitialScanServices {
-  readInbox(): Promise<readonly RawSms[]>;
+  /** A page of the inbox, newest first, after its newest `offset` messages. */
+  readInbox(offset?: number): Promise<readonly RawSms[]>;
+  /** How many messages the inbox holds (undefined: the host cannot tell). */
+  countInbox?(): Promise<number | undefined>;
   /** Called once the inbox has been read: the store and pipeline of the running app. */
   analysis(): {
     /** For each message, whether it is stored already; one answer for the whole inbox. */
@@ -51,7 +54,8 @@ export interface InitialScanServices {
 /** The scan's reach in the running app: the inbox, and the store and pipeline handed in. */
 export function appScanServices(app: AppServices): InitialScanServices {
   return {
-    readInbox: () => SmsInboxReader.readInbox(),
+    readInbox: (offset) => SmsInboxReader.readInbox(offset),
+    countInbox: () => SmsInboxReader.countInbox(),
     analysis() {
       const database = app.incidentDatabase;
       const pipeline = app.detectionPipeline;
@@ -115,6 +119,10 @@ export function InitialScanProgressScreen({
   const permissionRef = useRef<SmsPermissionState>(initialPermission);
   const [openedWith] = useState(initialPermission);
   const scanRunning = useRef(false);
+  // Messages of the inbox read so far (its newest), and how many it holds.
+  const [read, setRead] = useState(0);
+  const [inboxTotal, setInboxTotal] = useState<number | undefined>(undefined);
+  const totals = useRef({ safe: 0, suspicious: 0, phishing: 0 });
   const servicesRef = useRef(services);
   servicesRef.current = services;
 
@@ -123,133 +131,157 @@ export function InitialScanProgressScreen({
     setPermissionState(value);
   }, []);
 
-  const startScan = useCallback(async () => {
-    // Two answers of "granted" close together (retry and resume) start one scan.
-    if (scanRunning.current) return;
-    scanRunning.current = true;
-    try {
-      await runScan();
-    } finally {
-      scanRunning.current = false;
-    }
+  const startScan = useCallback(
+    async (offset = 0) => {
+      // Two answers of "granted" close together (retry and resume) start one scan.
+      if (scanRunning.current) return;
+      scanRunning.current = true;
+      try {
+        await runScan();
+      } finally {
+        scanRunning.current = false;
+      }
 
-    async function runScan(): Promise<void> {
-      const svc = servicesRef.current;
-      setScanning(true);
-      setStatus(statusReading);
-      try {
-        await markOffered();
-      } catch {
-        // The offer may then come once more; the scan itself goes on.
-      }
-      if (!isMounted()) return;
-      setStatus(statusReading);
-      const messages = await svc.readInbox();
-      if (!isMounted()) return;
-      if (messages.length === 0) {
-        let answer: SmsPermissionState;
+      async function runScan(): Promise<void> {
+        const svc = servicesRef.current;
+        setScanning(true);
+        setDone(false);
+        setStatus(statusReading);
         try {
-          answer = await SmsPermissionHelper.check();
+          await markOffered();
         } catch {
-          answer = SmsPermissionState.denied;
+          // The offer may then come once more; the scan itself goes on.
         }
         if (!isMounted()) return;
-        setScanning(false);
-        if (answer === SmsPermissionState.granted) {
+        setStatus(statusReading);
+        const [messages, inboxSize] = await Promise.all([
+          svc.readInbox(offset),
+          svc.countInbox?.().catch(() => undefined),
+        ]);
+        if (!isMounted()) return;
+        setInboxTotal(inboxSize);
+        if (messages.length === 0 && offset > 0) {
+          // The older messages are gone meanwhile: what was found stands.
+          setRead(offset);
+          setScanning(false);
           setDone(true);
-          setStatus(statusEmpty);
-        } else {
-          setPermission(answer);
+          setStatus(statusDone);
+          return;
         }
-        return;
-      }
-      setTotal(messages.length);
-      setStatus(statusAnalysing);
-      const analysis = svc.analysis();
-      // Drawn at the pauses and at the end, not after each message: a redraw
-      // per message costs more than the analysis itself.
-      const tally = { processed: 0, safe: 0, suspicious: 0, phishing: 0 };
-      const show = () => {
-        setProcessed(tally.processed);
-        setSafeCount(tally.safe);
-        setSuspiciousCount(tally.suspicious);
-        setPhishingCount(tally.phishing);
-      };
-      // The duplicate check for the whole inbox at once (a round trip to the
-      // store per message costs more than its analysis); when it fails, each
-      // message is checked on its own.
-      let stored: readonly boolean[] | undefined;
-      try {
-        stored = await analysis.storedBySenderAndTime(messages);
-      } catch {
-        stored = undefined;
-      }
-      // Messages stored (or handed in) by this scan: an inbox may hold the same one twice.
-      const storedNow = new Set<string>();
-      // The new messages since the last pause: handed to the pipeline together, one commit.
-      let group: RawSms[] = [];
-      const analyseGroup = async () => {
-        const handed = group;
-        group = [];
-        if (handed.length === 0) return;
-        let incidents: readonly (Incident | undefined)[];
-        try {
-          incidents = await analysis.processAll(handed);
-        } catch {
-          // Counted as handled, in no verdict.
-          incidents = [];
-        }
-        for (const incident of incidents) {
-          if (incident === undefined) continue;
-          if (incident.classification === Classification.phishing) tally.phishing++;
-          else if (incident.classification === Classification.suspicious) tally.suspicious++;
-          else tally.safe++;
-        }
-      };
-      for (let i = 0; i < messages.length; i++) {
-        if (!isMounted()) return;
-        const sms = messages[i]!;
-        const key = `${sms.sender}\u0000${sms.receivedAt.getTime()}`;
-        let analysed = false;
-        try {
-          const isStored =
-            storedNow.has(key) ||
-            (stored !== undefined
-              ? stored[i] === true
-              : await analysis.existsBySenderAndTime(sms.sender, sms.receivedAt));
-          if (!isStored) {
-            analysed = true;
-            storedNow.add(key);
-            group.push(sms);
+        if (messages.length === 0) {
+          let answer: SmsPermissionState;
+          try {
+            answer = await SmsPermissionHelper.check();
+          } catch {
+            answer = SmsPermissionState.denied;
           }
-        } catch {
-          // Counted as handled, in no verdict.
-          analysed = true;
+          if (!isMounted()) return;
+          setScanning(false);
+          if (answer === SmsPermissionState.granted) {
+            setDone(true);
+            setStatus(statusEmpty);
+          } else {
+            setPermission(answer);
+          }
+          return;
         }
-        const drawNow = i % scanPauseEvery === 0 || i === messages.length - 1;
-        if (!drawNow) continue;
-        await analyseGroup();
+        setTotal(messages.length);
+        setStatus(statusAnalysing);
+        const analysis = svc.analysis();
+        // Drawn at the pauses and at the end, not after each message: a redraw
+        // per message costs more than the analysis itself.
+        // The verdicts add up over the pages of one screen.
+        if (offset === 0) totals.current = { safe: 0, suspicious: 0, phishing: 0 };
+        const tally = { processed: 0, ...totals.current };
+        const show = () => {
+          setProcessed(tally.processed);
+          setSafeCount(tally.safe);
+          setSuspiciousCount(tally.suspicious);
+          setPhishingCount(tally.phishing);
+        };
+        // The duplicate check for the whole inbox at once (a round trip to the
+        // store per message costs more than its analysis); when it fails, each
+        // message is checked on its own.
+        let stored: readonly boolean[] | undefined;
+        try {
+          stored = await analysis.storedBySenderAndTime(messages);
+        } catch {
+          stored = undefined;
+        }
+        // Messages stored (or handed in) by this scan: an inbox may hold the same one twice.
+        const storedNow = new Set<string>();
+        // The new messages since the last pause: handed to the pipeline together, one commit.
+        let group: RawSms[] = [];
+        const analyseGroup = async () => {
+          const handed = group;
+          group = [];
+          if (handed.length === 0) return;
+          let incidents: readonly (Incident | undefined)[];
+          try {
+            incidents = await analysis.processAll(handed);
+          } catch {
+            // Counted as handled, in no verdict.
+            incidents = [];
+          }
+          for (const incident of incidents) {
+            if (incident === undefined) continue;
+            if (incident.classification === Classification.phishing) tally.phishing++;
+            else if (incident.classification === Classification.suspicious) tally.suspicious++;
+            else tally.safe++;
+          }
+        };
+        for (let i = 0; i < messages.length; i++) {
+          if (!isMounted()) return;
+          const sms = messages[i]!;
+          const key = `${sms.sender}\u0000${sms.receivedAt.getTime()}`;
+          let analysed = false;
+          try {
+            const isStored =
+              storedNow.has(key) ||
+              (stored !== undefined
+                ? stored[i] === true
+                : await analysis.existsBySenderAndTime(sms.sender, sms.receivedAt));
+            if (!isStored) {
+              analysed = true;
+              storedNow.add(key);
+              group.push(sms);
+            }
+          } catch {
+            // Counted as handled, in no verdict.
+            analysed = true;
+          }
+          const drawNow = i % scanPauseEvery === 0 || i === messages.length - 1;
+          if (!drawNow) continue;
+          await analyseGroup();
+          if (!isMounted()) return;
+          tally.processed = i + 1;
+          show();
+          if (analysed && i % scanPauseEvery === 0) await svc.pause(scanPauseMilliseconds);
+        }
+        if (tally.suspicious + tally.phishing > 0) {
+          // Not awaited: the summary on screen says the same, and need not wait for the shade.
+          analysis
+            .notifySummary({
+              safe: tally.safe,
+              suspicious: tally.suspicious,
+              phishing: tally.phishing,
+            })
+            .catch(() => {});
+        }
         if (!isMounted()) return;
-        tally.processed = i + 1;
-        show();
-        if (analysed && i % scanPauseEvery === 0) await svc.pause(scanPauseMilliseconds);
+        totals.current = {
+          safe: tally.safe,
+          suspicious: tally.suspicious,
+          phishing: tally.phishing,
+        };
+        setRead(offset + messages.length);
+        setScanning(false);
+        setDone(true);
+        setStatus(statusDone);
       }
-      if (tally.suspicious + tally.phishing > 0) {
-        // Not awaited: the summary on screen says the same, and need not wait for the shade.
-        analysis
-          .notifySummary({
-            safe: tally.safe,
-            suspicious: tally.suspicious,
-            phishing: tally.phishing,
-          })
-          .catch(() => {});
-      }
-      if (!isMounted()) return;
-      setScanning(false);
-      setDone(true);
-      setStatus(statusDone);
-    }
-  }, [isMounted, setPermission]);
+    },
+    [isMounted, setPermission],
+  );
 
   /** Takes a fresh permission answer; a granted one starts the scan. */
   const adopt = useCallback(
@@ -388,6 +420,24 @@ export function InitialScanProgressScreen({
               Icon={DangerousOutlined}
             />
           </Box>
+        )}
+        {done && inboxTotal !== undefined && inboxTotal > 0 && read > 0 && (
+          <Typography
+            data-testid="inbox-coverage"
+            sx={{ fontSize: 14, color: textColors.secondary }}
+          >
+            {read < inboxTotal
+              ? texts.coveragePartial(
+                  toPersianNumerals(String(read)),
+                  toPersianNumerals(String(inboxTotal)),
+                )
+              : texts.coverageAll(toPersianNumerals(String(inboxTotal)))}
+          </Typography>
+        )}
+        {done && inboxTotal !== undefined && read > 0 && read < inboxTotal && (
+          <Button fullWidth variant="outlined" onClick={() => void startScan(read)}>
+            {texts.checkOlder}
+          </Button>
         )}
         <Button fullWidth variant="contained" onClick={() => rootNavigator().pop()}>
           {texts.backHome}
