@@ -310,6 +310,41 @@ describe.skipIf(!(offerWired && monitorWired && settingsWired))('monitor and set
     await page.evaluate(() => window.tirvanPhone.setSmsPermission('granted'));
   });
 
+  it('names how much of a 300-message inbox it read, and checks the older ones on request', async () => {
+    const { page, app } = phone;
+    const base = Date.now() - 7 * 86_400_000;
+    await page.evaluate(
+      ([from, texts]) =>
+        window.tirvanPhone.setInbox(
+          Array.from({ length: 300 }, (_, i) => ({
+            sender: `+98913${String(i).padStart(7, '0')}`,
+            body: texts[i % 2]!,
+            timestamp: from - i * 60_000,
+          })),
+        ),
+      [base, [safe(3), phishing(600)]] as const,
+    );
+    await app.getByTestId('home-tab').waitFor();
+    const before = await homeCounts(app);
+    await openSettings(app);
+    await app.getByRole('button', { name: 'بررسی پیامک\u200cهای قبلی' }).click();
+    const coverage = app.getByTestId('inbox-coverage');
+    await coverage.waitFor({ timeout: 30_000 });
+    expect(await coverage.textContent()).toBe('٢٠٠ پیامک جدیدتر از ٣٠٠ پیامک صندوق بررسی شد.');
+    expect(sum(await summary(app))).toBe(200);
+    await app.getByRole('button', { name: 'بررسی پیامک\u200cهای قدیمی\u200cتر' }).click();
+    await expect
+      .poll(() => coverage.textContent(), { timeout: 30_000 })
+      .toBe('همه\u200cی ٣٠٠ پیامک صندوق بررسی شد.');
+    // The counts add up over both pages, and every one of them is stored.
+    const scanned = await summary(app);
+    expect(sum(scanned)).toBe(300);
+    expect(scanned[2]).toBe(150);
+    await app.getByRole('button', { name: 'بازگشت به صفحه اصلی' }).click();
+    await app.getByRole('button', { name: 'خانه' }).click();
+    await expect.poll(() => homeCounts(app)).toEqual(before.map((n, i) => n + scanned[i]!));
+  }, 120_000);
+
   it('switching protection off stops incidents, after a reload too; on again resumes them', async () => {
     const { page, app } = phone;
     await openSettings(app);
