@@ -7,34 +7,8 @@ import { ServiceLocator } from './app/service_locator';
 import { markSplashShown, TirvanApp } from './app/app';
 import { navigatorKey } from './app/navigator';
 import { openHistoryOnSummaryTap } from './app/notification_taps';
-import { palette } from './app/theme';
-import { texts } from './ui/texts/main';
-
-/** Shown in place of the app when start-up fails: a plain page, never a blank one. */
-function StartupFailure() {
-  return (
-    <div
-      role="alert"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-        padding: 32,
-        textAlign: 'center',
-        fontFamily: "'Vazirmatn', sans-serif",
-        background: palette.greyBackground,
-        color: palette.ink,
-      }}
-    >
-      <strong style={{ fontSize: 20 }}>{texts.startupFailedTitle}</strong>
-      <span style={{ fontSize: 15, color: palette.greyText }}>{texts.startupFailedHint}</span>
-    </div>
-  );
-}
+import { describeStartupFailure, StartupFailure } from './app/startup';
+import { preloadScreens } from './ui/screen_for_route';
 
 async function main(): Promise<void> {
   // The page's static splash is usually painted before this script runs.
@@ -51,14 +25,16 @@ async function main(): Promise<void> {
   const root = createRoot(container);
   try {
     await services.init();
-  } catch {
-    root.render(<StartupFailure />);
+  } catch (error) {
+    root.render(<StartupFailure failure={describeStartupFailure(error)} />);
     requestAnimationFrame(() => document.getElementById('boot-splash')?.remove());
     return;
   }
   openHistoryOnSummaryTap(services.notifications, () => services.tokenStorage.hasValidSession);
   // The static splash of the page stays until the app's own splash is drawn.
   root.render(<TirvanApp services={services} />);
+  // The screens' code arrives while the splash shows its 1.2 s.
+  void preloadScreens();
 }
 
 void main();

@@ -15,6 +15,7 @@ import type {
   SqlValue,
   SqliteDatabase,
 } from '../../platform/sqlite';
+import { createTrustedSendersTable, TrustedSenderStore } from './trusted_senders';
 
 export const incidentDatabaseFileName = 'kovrel_incidents.db';
 
@@ -219,8 +220,15 @@ export class IncidentDatabase {
   // Rows in the table, kept exactly without a COUNT(*) per insert (see `_recount`).
   private _rowCount = 0;
   private _dataVersion = 0;
+  private _trustedSenders: TrustedSenderStore | undefined;
 
   private constructor() {}
+
+  /** The user's trusted senders, kept in the same file. */
+  get trustedSenders(): TrustedSenderStore {
+    this._trustedSenders ??= new TrustedSenderStore(this._db);
+    return this._trustedSenders;
+  }
 
   /** The one store of the process, opened on first use. */
   static get instance(): Promise<IncidentDatabase> {
@@ -253,6 +261,7 @@ export class IncidentDatabase {
 
   private async _createTable(): Promise<void> {
     await this._db.execute(createTableSql);
+    await createTrustedSendersTable(this._db);
     try {
       // Files written before the column existed lack it; on newer files this fails.
       await this._db.execute(
@@ -421,6 +430,15 @@ export class IncidentDatabase {
     group.push({ sql: idStoredSql, params: [incident.id], expect: 1 });
     group.push({ sql: replaceSql, params: values, expect: 1 });
     return group;
+  }
+
+  /** Records whether the user gave feedback on an incident; true when the incident is stored. */
+  async setFeedbackSubmitted(id: string, submitted: boolean): Promise<boolean> {
+    const { changes } = await this._db.execute(
+      'UPDATE incidents SET feedback_submitted = ? WHERE id = ?',
+      [submitted ? 1 : 0, id],
+    );
+    return changes > 0;
   }
 
   /** Deletes incidents analysed more than 90 days ago; returns how many. */

@@ -14,12 +14,15 @@ import {
 } from '../models/classification';
 import { Incident, IncidentSource, ScanSource } from '../models/incident';
 import { RawSms } from '../models/raw_sms';
+import type { SenderKnown } from '../models/sender_known';
 import type { ThreatResult } from '../models/threat_result';
+import type { SenderKnownLookup } from './known_senders';
+import { senderAsDelivered } from './sender_key';
 
 /** What the pipeline needs of the on-device model runner. */
 export interface ModelRunner {
   readonly isLoaded: boolean;
-  classify(sms: RawSms): ThreatResult;
+  classify(sms: RawSms, known?: SenderKnown): ThreatResult;
 }
 
 export interface DetectionPipelineOptions {
@@ -28,6 +31,8 @@ export interface DetectionPipelineOptions {
    * `VornModelRunner.instance`. Resolving to undefined keeps the rules.
    */
   runnerSource?: () => Promise<ModelRunner | undefined>;
+  /** Which senders the user knows (contacts, trusted list); by default none. */
+  knownSenders?: SenderKnownLookup;
 }
 
 /** The version recorded on an incident whose processing failed. */
@@ -203,6 +208,7 @@ export class DetectionPipeline {
   private readonly _runnerSource: () => Promise<ModelRunner | undefined>;
   private _storageProblem: StorageProblem | undefined;
   private readonly _storageListeners = new Set<(problem: StorageProblem | undefined) => void>();
+  private readonly _knownSenders: SenderKnownLookup | undefined;
 
   constructor(
     private readonly _classifier: RuleBasedClassifier,
@@ -211,6 +217,7 @@ export class DetectionPipeline {
     options: DetectionPipelineOptions = {},
   ) {
     this._runnerSource = options.runnerSource ?? (() => VornModelRunner.instance);
+    this._knownSenders = options.knownSenders;
     // Messages that come before the runner are scored by the rules.
     this._runnerSource().then(
       (runner) => {
@@ -289,11 +296,26 @@ export class DetectionPipeline {
     });
   }
 
-  async runOnDeviceForText(text: string): Promise<ThreatResult> {
+  /** A pasted text; `sender`, as the message showed it, is judged as an SMS's sender would be. */
+  async runOnDeviceForText(text: string, sender = ''): Promise<ThreatResult> {
     const runner = this._runner ?? (await this._runnerSource());
-    const sms = new RawSms({ body: text, sender: '', receivedAt: new Date() });
+    const sms = new RawSms({
+      body: text,
+      sender: senderAsDelivered(sender),
+      receivedAt: new Date(),
+    });
     if (runner === undefined || !runner.isLoaded) return this._classifier.classify(sms);
-    return runner.classify(sms);
+    return runner.classify(sms, await this.senderKnown(sms.sender));
+  }
+
+  /** How the user knows a sender; null when not at all or when that cannot be read. */
+  async senderKnown(sender: string): Promise<SenderKnown> {
+    if (this._knownSenders === undefined || sender === '') return null;
+    try {
+      return await this._knownSenders.lookup(sender);
+    } catch {
+      return null;
+    }
   }
 
   private _enqueue(sms: RawSms, notify: boolean, unlessStored: boolean) {
@@ -342,7 +364,7 @@ export class DetectionPipeline {
   }
 
   private async _processGroup(group: readonly Pending[]): Promise<void> {
-    const incidents = group.map((pending) => this._incidentFor(pending.sms));
+    const incidents = await Promise.all(group.map((pending) => this._incidentFor(pending.sms)));
     const outcomes = await this._database.insertIncidents(
       incidents.map((incident, k) => ({ incident, unlessStored: group[k]!.unlessStored })),
     );
@@ -404,9 +426,9 @@ export class DetectionPipeline {
    * the rules when it fails), the category by the rules. Only when scoring
    * itself fails is it the safe fallback.
    */
-  private _incidentFor(sms: RawSms): Incident {
+  private async _incidentFor(sms: RawSms): Promise<Incident> {
     try {
-      const result = this._score(sms);
+      const result = await this._score(sms);
       const classification = classificationForScore(result.score);
       const category =
         classification === Classification.safe ? undefined : this._classifier.detectCategory(sms);
@@ -435,11 +457,12 @@ export class DetectionPipeline {
     }
   }
 
-  private _score(sms: RawSms): ThreatResult {
+  private async _score(sms: RawSms): Promise<ThreatResult> {
     const runner = this._runner;
     if (runner !== undefined && runner.isLoaded) {
+      const known = await this.senderKnown(sms.sender);
       try {
-        return runner.classify(sms);
+        return runner.classify(sms, known);
       } catch {
         // The rules' verdict, rather than none.
       }
