@@ -58,6 +58,10 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+function isQuery(sql: string): boolean {
+  return /^\s*SELECT\b/i.test(sql);
+}
+
 /** Whether a statement's count differs from the one its plan expects. */
 function unexpected(statement: SqlStatement, result: SqlResult): boolean {
   if (statement.expect === undefined) return false;
@@ -102,28 +106,33 @@ export function runBatchEach(
       // The first error is the one to report.
     }
   };
-  // One group fails alone without a savepoint: the transaction is its own.
-  const alone = groups.length === 1;
+  // A group of queries changes nothing to undo; with one writing group, the
+  // transaction is its own savepoint.
+  const readOnly = groups.map((g) => g.every((st) => isQuery(st.sql)));
+  const savepoints = readOnly.filter((r) => !r).length > 1;
   run(beginSql, []);
   const outcomes: BatchGroupOutcome[] = [];
   try {
-    for (const group of groups) {
-      if (!alone) run(`SAVEPOINT ${groupSavepoint}`, []);
+    for (const [k, group] of groups.entries()) {
+      const savepoint = savepoints && !readOnly[k];
+      if (savepoint) run(`SAVEPOINT ${groupSavepoint}`, []);
       let results: SqlResult[];
       try {
         results = group.map((s) => run(s.sql, s.params ?? []));
       } catch (error) {
-        if (alone) {
-          rollBack();
-          return [{ status: 'failed', error: asError(error) }];
-        }
         if (!inTransaction()) throw error;
-        run(`ROLLBACK TO ${groupSavepoint}`, []);
-        run(`RELEASE ${groupSavepoint}`, []);
         outcomes.push({ status: 'failed', error: asError(error) });
+        if (savepoint) {
+          run(`ROLLBACK TO ${groupSavepoint}`, []);
+          run(`RELEASE ${groupSavepoint}`, []);
+        } else if (!readOnly[k]) {
+          // The only group that writes: undone with the whole transaction.
+          rollBack();
+          return notRunFrom(outcomes, groups.length);
+        }
         break;
       }
-      if (!alone) run(`RELEASE ${groupSavepoint}`, []);
+      if (savepoint) run(`RELEASE ${groupSavepoint}`, []);
       const outcome = doneGroup(group, results);
       outcomes.push(outcome);
       if (outcome.status === 'done' && outcome.unexpected) break;

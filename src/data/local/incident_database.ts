@@ -110,7 +110,13 @@ const pruneOldestUnlessStoredSql =
 const idStoredSql = 'SELECT 1 FROM incidents WHERE id = ?';
 
 // A row when another connection has committed to the file since `data_version` was read.
-const changedByOthersSql = 'SELECT 1 FROM pragma_data_version() WHERE data_version != ?';
+// A row when anything but these inserts wrote to the file since they last
+// looked: another connection (`data_version`), or another statement on this
+// one (`total_changes()`).
+const changedBehindSql =
+  'SELECT 1 FROM pragma_data_version() WHERE data_version != ? OR total_changes() != ?';
+
+const totalChangesSql = 'SELECT total_changes() AS cnt';
 
 /** What became of one incident handed to `insertIncidents`. */
 export type InsertOutcome =
@@ -220,6 +226,8 @@ export class IncidentDatabase {
   // Rows in the table, kept exactly without a COUNT(*) per insert (see `_recount`).
   private _rowCount = 0;
   private _dataVersion = 0;
+  // This connection's total_changes() when the inserts last looked; unknown after an early end.
+  private _totalChanges: number | undefined;
   private _trustedSenders: TrustedSenderStore | undefined;
 
   private constructor() {}
@@ -284,17 +292,19 @@ export class IncidentDatabase {
   }
 
   /**
-   * Counts the rows (once at open, after a purge, and when another
-   * connection wrote to the file) and notes the file's `data_version`, by
-   * which such a write shows: the count between is kept by the inserts.
+   * Counts the rows (at open, after a purge, and when something else wrote
+   * to the file) and notes how such a write would show: between, the count
+   * is kept by the inserts.
    */
   private async _recount(): Promise<void> {
-    const [counted, version] = await this._db.batch([
+    const [counted, version, total] = await this._db.batch([
       { sql: 'SELECT COUNT(*) AS cnt FROM incidents' },
       { sql: 'SELECT data_version AS cnt FROM pragma_data_version()' },
+      { sql: totalChangesSql },
     ]);
     this._rowCount = readCount(counted!.rows);
     this._dataVersion = readCount(version!.rows);
+    this._totalChanges = readCount(total!.rows);
   }
 
   /**
@@ -318,15 +328,28 @@ export class IncidentDatabase {
     // Planned from the count, as if every insert adds a row; when one does
     // not (it failed, met a stored id, or found its message stored) the batch
     // ends there and the rest is planned again from the count it left.
-    let checkOthers = true;
     // The one that met a stored id goes again as a replacement.
     let replacing = -1;
+    const failAll = (error: unknown) => {
+      const failed: InsertOutcome = {
+        kind: 'failed',
+        error: error instanceof Error ? error : new Error(String(error)),
+      };
+      while (outcomes.length < entries.length) outcomes.push(failed);
+    };
     while (outcomes.length < entries.length) {
-      const start = outcomes.length;
-      const groups: SqlStatement[][] = [];
-      if (checkOthers) {
-        groups.push([{ sql: changedByOthersSql, params: [this._dataVersion], expect: 0 }]);
+      if (this._totalChanges === undefined) {
+        try {
+          await this._recount();
+        } catch (error) {
+          failAll(error);
+          break;
+        }
       }
+      const start = outcomes.length;
+      const groups: SqlStatement[][] = [
+        [{ sql: changedBehindSql, params: [this._dataVersion, this._totalChanges!], expect: 0 }],
+      ];
       let planned = this._rowCount;
       for (let k = start; k < entries.length; k++) {
         const full = planned >= maxIncidentRows;
@@ -334,36 +357,24 @@ export class IncidentDatabase {
         // As planned: a full table loses a prune's worth, and a replacement adds no row.
         planned += (full ? -pruneBatchSize : 0) + (k === replacing ? 0 : 1);
       }
+      // Where the next batch starts from, when this one runs to its end.
+      groups.push([{ sql: totalChangesSql }]);
       let results: BatchGroupOutcome[];
       try {
         results = await this._db.batchEach(groups);
       } catch (error) {
-        const failed: InsertOutcome = {
-          kind: 'failed',
-          error: error instanceof Error ? error : new Error(String(error)),
-        };
-        while (outcomes.length < entries.length) outcomes.push(failed);
+        this._totalChanges = undefined;
+        failAll(error);
         break;
       }
-      if (checkOthers) {
-        const check = results.shift()!;
-        if (check.status !== 'done' || check.unexpected) {
-          // Another connection wrote to the file: nothing else ran; count again.
-          try {
-            await this._recount();
-          } catch (error) {
-            const failed: InsertOutcome = {
-              kind: 'failed',
-              error: error instanceof Error ? error : new Error(String(error)),
-            };
-            while (outcomes.length < entries.length) outcomes.push(failed);
-            break;
-          }
-          checkOthers = false;
-          continue;
-        }
+      const check = results.shift()!;
+      const last = results.pop()!;
+      this._totalChanges = last.status === 'done' ? readCount(last.results[0]!.rows) : undefined;
+      // Something else wrote to the file: nothing of this batch ran; count again.
+      if (check.status !== 'done' || check.unexpected) {
+        this._totalChanges = undefined;
+        continue;
       }
-      let recount = false;
       for (let j = 0; j < results.length; j++) {
         const outcome = results[j]!;
         if (outcome.status === 'notRun') break;
@@ -386,19 +397,10 @@ export class IncidentDatabase {
         this._rowCount += inserted - (pruned?.changes ?? 0);
         // A prune of a full table removes a whole batch, unless the count was wrong.
         if (pruned !== undefined && pruned.changes !== pruneBatchSize) {
-          if (inserted === 1 || asReplacement) recount = true;
+          if (inserted === 1 || asReplacement) this._totalChanges = undefined;
         }
         const skipped = inserted === 0 && entry.unlessStored === true && !asReplacement;
         outcomes.push(skipped ? { kind: 'alreadyStored' } : { kind: 'stored' });
-      }
-      checkOthers = true;
-      if (recount) {
-        try {
-          await this._recount();
-          checkOthers = false;
-        } catch {
-          // The next insert checks the file first.
-        }
       }
     }
     return outcomes;
