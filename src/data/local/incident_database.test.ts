@@ -8,6 +8,7 @@ import { Incident } from '../../domain/models/incident';
 import type { Files } from '../../platform/files';
 import { NodeSqlite } from '../../platform/node/sqlite';
 import { installPlatform, resetPlatform } from '../../platform/platform';
+import type { SqliteDatabase } from '../../platform/sqlite';
 import {
   IncidentDatabase,
   incidentDatabaseFileName,
@@ -168,6 +169,24 @@ describe('IncidentDatabase', () => {
     // Another writer fills the table meanwhile: the next insert sees it and prunes.
     seed(98);
     await db.insertIncident(late(7));
+    expect(rawCount()).toBe(9_901);
+  });
+
+  it('keeps the cap when rows arrive through its own connection behind its back', async () => {
+    let connection: SqliteDatabase | undefined;
+    const sqlite = new NodeSqlite();
+    installPlatform({ sqlite: { open: async (path) => (connection = await sqlite.open(path)) } });
+    IncidentDatabase.resetForTests();
+    const db = await IncidentDatabase.instance;
+    await db.insertIncident(incident(1));
+    await connection!.execute(
+      `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
+       INSERT INTO incidents (id, raw_sms_text, sender_id, received_at, analyzed_at, classification,
+         threat_score, on_device_model_version, processing_status, created_at)
+       SELECT 'seed-' || i, 'seed', 's', ?, ? + i, 'safe', 0.1, 'rules-v0.2.0', 'completed', ? FROM k`,
+      [maxIncidentRows - 1, base, base, base],
+    );
+    await db.insertIncident(incident(2, { analyzedAt: new Date(base + 1e9) }));
     expect(rawCount()).toBe(9_901);
   });
 
