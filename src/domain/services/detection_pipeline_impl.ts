@@ -146,6 +146,8 @@ export function storageProblemKind(error: Error): StorageProblemKind {
 export interface ProcessOptions {
   /** Alert for a suspicious or phishing verdict (false: the inbox scan, which sums up at its end). */
   readonly notify?: boolean;
+  /** How each sender is known, looked up beforehand (`knownSendersOf`); else per message. */
+  readonly known?: ReadonlyMap<string, SenderKnown>;
 }
 
 /** What the summary of an inbox scan counts. */
@@ -184,6 +186,7 @@ interface Pending {
   readonly sms: RawSms;
   readonly notify: boolean;
   readonly unlessStored: boolean;
+  readonly known: ReadonlyMap<string, SenderKnown> | undefined;
   readonly resolve: (incident: Incident | undefined) => void;
   readonly reject: (error: Error) => void;
 }
@@ -235,7 +238,7 @@ export class DetectionPipeline {
    * the store fails, with the verdict all the same, marked `processingFailed`.
    */
   process(sms: RawSms, options: ProcessOptions = {}): Promise<Incident> {
-    return this._enqueue(sms, options.notify ?? true, false) as Promise<Incident>;
+    return this._enqueue(sms, options.notify ?? true, false, options.known) as Promise<Incident>;
   }
 
   /**
@@ -245,8 +248,28 @@ export class DetectionPipeline {
   processAll(messages: readonly RawSms[], options: ProcessOptions = {}): Promise<Incident[]> {
     const notify = options.notify ?? true;
     return Promise.all(
-      messages.map((sms) => this._enqueue(sms, notify, false) as Promise<Incident>),
+      messages.map((sms) => this._enqueue(sms, notify, false, options.known) as Promise<Incident>),
     );
+  }
+
+  /**
+   * How the senders of many messages are known, in one look (for the inbox
+   * scan to hand to `processAll`); undefined while the rules score, which do
+   * not ask.
+   */
+  async knownSendersOf(
+    messages: readonly RawSms[],
+  ): Promise<ReadonlyMap<string, SenderKnown> | undefined> {
+    const runner = this._runner;
+    const lookup = this._knownSenders;
+    if (runner === undefined || !runner.isLoaded || lookup?.lookupMany === undefined) {
+      return undefined;
+    }
+    try {
+      return await lookup.lookupMany(messages.map((m) => m.sender));
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -255,7 +278,7 @@ export class DetectionPipeline {
    * stored already.
    */
   processNew(sms: RawSms): Promise<Incident | undefined> {
-    return this._enqueue(sms, true, true);
+    return this._enqueue(sms, true, true, undefined);
   }
 
   /** Whether inserts are failing now (undefined: the last insert succeeded). */
@@ -318,9 +341,14 @@ export class DetectionPipeline {
     }
   }
 
-  private _enqueue(sms: RawSms, notify: boolean, unlessStored: boolean) {
+  private _enqueue(
+    sms: RawSms,
+    notify: boolean,
+    unlessStored: boolean,
+    known?: ReadonlyMap<string, SenderKnown>,
+  ) {
     return new Promise<Incident | undefined>((resolve, reject) => {
-      this._queue.push({ sms, notify, unlessStored, resolve, reject });
+      this._queue.push({ sms, notify, unlessStored, known, resolve, reject });
       if (this._isProcessing) return;
       this._isProcessing = true;
       // Messages queued in this same turn (a burst, a scan's group) join the first one.
@@ -364,7 +392,9 @@ export class DetectionPipeline {
   }
 
   private async _processGroup(group: readonly Pending[]): Promise<void> {
-    const incidents = await Promise.all(group.map((pending) => this._incidentFor(pending.sms)));
+    const incidents = await Promise.all(
+      group.map((pending) => this._incidentFor(pending.sms, pending.known)),
+    );
     const outcomes = await this._database.insertIncidents(
       incidents.map((incident, k) => ({ incident, unlessStored: group[k]!.unlessStored })),
     );
@@ -426,9 +456,12 @@ export class DetectionPipeline {
    * the rules when it fails), the category by the rules. Only when scoring
    * itself fails is it the safe fallback.
    */
-  private async _incidentFor(sms: RawSms): Promise<Incident> {
+  private async _incidentFor(
+    sms: RawSms,
+    given: ReadonlyMap<string, SenderKnown> | undefined,
+  ): Promise<Incident> {
     try {
-      const result = await this._score(sms);
+      const result = await this._score(sms, given);
       const classification = classificationForScore(result.score);
       const category =
         classification === Classification.safe ? undefined : this._classifier.detectCategory(sms);
@@ -457,10 +490,14 @@ export class DetectionPipeline {
     }
   }
 
-  private async _score(sms: RawSms): Promise<ThreatResult> {
+  private async _score(
+    sms: RawSms,
+    given: ReadonlyMap<string, SenderKnown> | undefined,
+  ): Promise<ThreatResult> {
     const runner = this._runner;
     if (runner !== undefined && runner.isLoaded) {
-      const known = await this.senderKnown(sms.sender);
+      const looked = given?.get(sms.sender);
+      const known = looked !== undefined ? looked : await this.senderKnown(sms.sender);
       try {
         return runner.classify(sms, known);
       } catch {

@@ -22,6 +22,7 @@ import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permiss
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { markOffered } from '../../domain/services/initial_scan_offer';
 import type { ScanSummaryCounts } from '../../domain/services/detection_pipeline_impl';
+import type { SenderKnown } from '../../domain/models/sender_known';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
@@ -40,6 +41,8 @@ export interface InitialScanServices {
     /** For each message, whether it is stored already; one answer for the whole inbox. */
     storedBySenderAndTime(messages: readonly RawSms[]): Promise<readonly boolean[]>;
     existsBySenderAndTime(sender: string, receivedAt: Date): Promise<boolean>;
+    /** Looks up, once, what the analysis of these messages will need (their senders). */
+    prepare?(messages: readonly RawSms[]): Promise<void>;
     /**
      * Scores and stores messages handed in together (one commit), without a
      * notification each; an entry is undefined when its message failed.
@@ -59,11 +62,19 @@ export function appScanServices(app: AppServices): InitialScanServices {
     analysis() {
       const database = app.incidentDatabase;
       const pipeline = app.detectionPipeline;
+      let known: ReadonlyMap<string, SenderKnown> | undefined;
       return {
+        prepare: async (messages) => {
+          known = await pipeline.knownSendersOf(messages);
+        },
         storedBySenderAndTime: (messages) => database.storedBySenderAndTime(messages),
         existsBySenderAndTime: (sender, receivedAt) =>
           database.existsBySenderAndTime(sender, receivedAt),
-        processAll: (messages) => pipeline.processAll(messages, { notify: false }),
+        processAll: (messages) =>
+          pipeline.processAll(
+            messages,
+            known === undefined ? { notify: false } : { notify: false, known },
+          ),
         notifySummary: (counts) =>
           pipeline.notifyScanSummary(counts, (worst) => summaryNotificationTexts(worst, counts)),
       };
@@ -207,6 +218,17 @@ export function InitialScanProgressScreen({
           stored = await analysis.storedBySenderAndTime(messages);
         } catch {
           stored = undefined;
+        }
+        // How their senders are known, in one look rather than one per group.
+        if (analysis.prepare !== undefined) {
+          const fresh =
+            stored === undefined ? messages : messages.filter((_, i) => stored[i] !== true);
+          try {
+            await analysis.prepare(fresh);
+          } catch {
+            // Each message is looked up on its own then.
+          }
+          if (!isMounted()) return;
         }
         // Messages stored (or handed in) by this scan: an inbox may hold the same one twice.
         const storedNow = new Set<string>();
