@@ -158,13 +158,11 @@ export function InitialScanProgressScreen({
         setScanning(true);
         setDone(false);
         setStatus(statusReading);
-        try {
-          await markOffered();
-        } catch {
+        // Written while the inbox is read (a durable write takes its time); the
+        // offer is dealt with even when the scan is cut short.
+        const offered = markOffered().catch(() => {
           // The offer may then come once more; the scan itself goes on.
-        }
-        if (!isMounted()) return;
-        setStatus(statusReading);
+        });
         const [messages, inboxSize] = await Promise.all([
           svc.readInbox(offset),
           svc.countInbox?.().catch(() => undefined),
@@ -290,6 +288,7 @@ export function InitialScanProgressScreen({
             })
             .catch(() => {});
         }
+        await offered;
         if (!isMounted()) return;
         totals.current = {
           safe: tally.safe,
