@@ -20,6 +20,7 @@ const services = {
     getAllIncidents: fake.incidents,
   },
   appConfigService: { getConfig: () => new Promise(() => {}) },
+  detectionPipeline: { storageProblem: undefined, onStorageProblemChanged: () => () => {} },
 } as unknown as Partial<AppServices>;
 
 const showIfNeeded = vi.fn<(isMounted: () => boolean) => Promise<void>>();
@@ -131,6 +132,19 @@ describe('home tab', () => {
 });
 
 describe('history tab and the filter hand-off', () => {
+  it('opens on the history narrowed to a verdict when its route asks (a summary tap)', async () => {
+    renderPage(
+      <HomeScreen tab="history" historyFilter="suspicious" offerInitialScan={showIfNeeded} />,
+      {
+        services,
+      },
+    );
+    await act(async () => {});
+    expect(tab('تاریخچه')).toHaveClass('Mui-selected');
+    expect(chip('مشکوک')).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getAllByTestId('incident-row')).toHaveLength(1);
+  });
+
   it('opens filtered from a count, remembers it across tabs until "همه"', async () => {
     renderHome();
     await act(async () => {});
