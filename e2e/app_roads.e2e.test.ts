@@ -130,6 +130,14 @@ describe('the app in the phone simulator', () => {
       .click();
     await app.getByTestId('incident-detail-screen').waitFor();
     await expect.poll(() => app.getByTestId('incident-text').textContent()).toBe(phishingText);
+    const reasons = app.getByRole('region', { name: 'چرا این نتیجه؟' }).getByRole('listitem');
+    expect(await reasons.allTextContents()).toEqual(
+      expect.arrayContaining([
+        'عبارت فشار برای اقدام: «وارد شوید»',
+        'لینک «mellat-verify.xyz»: بدون https، شبیه نام یک بانک یا سرویس معتبر، پسوند پرخطر «.xyz»',
+        'فرستنده شماره موبایل شخصی است و در مخاطبان شما نیست',
+      ]),
+    );
     await app.getByRole('button', { name: 'بررسی ابری' }).click();
     await app.getByTestId('cloud-result').waitFor({ timeout: 15_000 });
     expect(await app.getByTestId('cloud-result').textContent()).toContain('نتیجه بررسی ابری');

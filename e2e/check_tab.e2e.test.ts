@@ -218,6 +218,14 @@ describe('the check tab against the real service', () => {
       'phishing',
     );
     expect(await card.getByTestId('analysis-text').count()).toBe(0);
+    // The phone says why, without asking the service.
+    const reasons = card.getByRole('region', { name: 'چرا این نتیجه؟' }).getByRole('listitem');
+    expect(await reasons.allTextContents()).toEqual(
+      expect.arrayContaining([
+        'لینک «mellat-verify.xyz»: بدون https، شبیه نام یک بانک یا سرویس معتبر، پسوند پرخطر «.xyz»',
+        'تشخیص با مدل هوشمند',
+      ]),
+    );
     expect(serviceCalls('/v1/analyze')).toHaveLength(analyses);
     await shot('check-paste-on-device');
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ThreatResult } from '../src/domain/models/threat_result';
+import { verdictReasons } from '../src/ml/verdict_reasons';
 import { DetectionEngine } from './engine';
 import { startTestService, type TestService } from './testing';
 import { texts } from './texts';
@@ -68,6 +69,36 @@ describe('/v1/analyze', () => {
     // The service may run the model; the rules' signs are the same either way.
     expect(remote['analysis']).toContain('«کارت بانکی شما مسدود شده»');
     expect(direct.classification).toBe('phishing');
+  });
+
+  it('writes the reason lines the phone gives for the same verdict', async () => {
+    const friend = 'سلام مامان، امشب دیرتر میام خونه';
+    const floored = {
+      isLoaded: true,
+      classify: () =>
+        new ThreatResult({ score: 0.55, confidence: 0.9, modelVersion: 'vorn-v2.0.0' }),
+    };
+    const direct = new DetectionEngine({ model: floored }).analyzeText(friend, null);
+    const phone = verdictReasons({
+      body: friend,
+      sender: '',
+      score: 0.55,
+      modelVersion: 'vorn-v2.0.0',
+    });
+    expect(phone.length).toBeGreaterThan(2);
+    // One line each, in the phone's order, between the verdict and the advice.
+    expect(direct.analysis.split('\n').slice(1, 1 + phone.length)).toEqual(phone);
+
+    for (const payload of [{ text: PHISHING, sender_masked: '****6789' }, { text: friend }]) {
+      const remote = (await analyze(payload)).json<Record<string, unknown>>();
+      const lines = verdictReasons({
+        body: payload.text,
+        sender: payload.sender_masked ?? '',
+        score: remote['threat_score'] as number,
+        modelVersion: remote['model_version'] as string,
+      });
+      for (const line of lines) expect((remote['analysis'] as string).split('\n')).toContain(line);
+    }
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { classificationForScore } from '../src/domain/models/classification';
 import { RawSms } from '../src/domain/models/raw_sms';
 import type { ThreatResult } from '../src/domain/models/threat_result';
 import { RuleBasedClassifier, type RuleExplanation } from '../src/ml/rule_based_classifier';
+import { verdictReasons } from '../src/ml/verdict_reasons';
 import { toPersianNumerals } from '../src/utils/persian_numerals';
 
 const Z = '\u200c';
@@ -99,7 +100,12 @@ export class DetectionEngine {
       modelVersion,
       classification,
       category,
-      analysis: this._describe(explanation, classification, category, score),
+      analysis: this._describe(
+        verdictReasons({ body: text, sender: sms.sender, score, modelVersion }),
+        classification,
+        category,
+        score,
+      ),
     };
   }
 
@@ -166,7 +172,7 @@ export class DetectionEngine {
   }
 
   private _describe(
-    e: RuleExplanation,
+    reasons: readonly string[],
     verdict: Verdict,
     category: string | null,
     score: number,
@@ -185,46 +191,11 @@ export class DetectionEngine {
       );
     }
     if (category !== null) parts.push(`نوع تهدید احتمالی: ${category}.`);
-    if (e.highRiskPhrases.length > 0) {
-      parts.push(
-        `عبارت${Z}هایی که در پیام${Z}های کلاه${Z}برداری رایج است: ${quoted(e.highRiskPhrases)}.`,
-      );
-    }
-    if (e.pressurePhrases.length > 0) {
-      parts.push(`عبارت${Z}هایی برای وادار کردن شما به اقدام: ${quoted(e.pressurePhrases)}.`);
-    }
-    if (e.urgencyPhrases.length > 0) {
-      parts.push(`ایجاد حس عجله و فوریت: ${quoted(e.urgencyPhrases)}.`);
-    }
-    for (const link of e.links) {
-      const signs = this._linkSigns(link);
-      const host = hostOf(link.link);
-      if (this._isTrustedLink(link.link.toLowerCase())) {
-        parts.push(`لینک «${host}» به دامنه${Z}ای شناخته${Z}شده و معتبر می${Z}رود.`);
-      } else if (signs.length > 0) {
-        parts.push(`لینک «${host}»: ${signs.join('؛ ')}.`);
-      } else {
-        parts.push(`پیام لینکی به «${host}» دارد؛ پیش از باز کردن، نشانی آن را بررسی کنید.`);
-      }
-    }
-    const ruleSigns =
-      e.highRiskPhrases.length +
-      e.pressurePhrases.length +
-      e.urgencyPhrases.length +
-      e.links.length;
-    if (verdict !== 'safe' && ruleSigns === 0 && !e.mobileSender) {
-      parts.push(
-        `این ارزیابی از مدل هوشمند آمده است؛ نشانه${Z}ی مشخصی از فهرست عبارت${Z}ها و لینک${Z}های خطرناک در متن پیدا نشد.`,
-      );
-    }
-    if (e.mobileSender) {
-      parts.push(
-        `فرستنده یک شماره موبایل شخصی است؛ بانک${Z}ها و سازمان${Z}ها از شماره شخصی پیامک نمی${Z}فرستند.`,
-      );
-    }
+    // The same lines the phone shows for its own verdict, one per line.
+    parts.push(...reasons);
     if (verdict !== 'safe') {
       parts.push(`روی لینک${Z}های آن نزنید و رمز، کد یا اطلاعات کارت خود را در جایی وارد نکنید.`);
     }
-    return parts.join(' ');
+    return parts.join('\n');
   }
 }

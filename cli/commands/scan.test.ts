@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RawSms } from '../../src/domain/models/raw_sms';
+import { verdictReasons } from '../../src/ml/verdict_reasons';
 import { FEATURE_NAMES } from '../../src/ml/vorn_features';
 import { writeVornFile } from '../../src/ml/vorn_format';
 import { VornNetwork } from '../../src/ml/vorn_model_runner';
@@ -246,6 +247,41 @@ describe('tirvan scan', () => {
       /signals: high-risk: حساب شما مسدود شده; pressure: فوری، وارد شوید; link http:\/\/bank-x\.xyz \(http \.xyz bank-\); sender: personal mobile number/,
     );
     expect(table.stdout).toMatch(/features: punctuationRatio=[\d.]+ .* suspiciousLinkCount=1/);
+  });
+
+  it('prints the reason lines the app shows, with the shipped model and the rules', async () => {
+    const friend = { body: 'سلام مامان، امشب دیرتر میام خونه', sender: '09121234567' };
+    const messages = [
+      JSON.parse(phishing) as typeof friend,
+      JSON.parse(safe) as typeof friend,
+      friend,
+    ];
+    const stdin = messages.map((m) => JSON.stringify(m)).join('\n');
+    const repo = join(import.meta.dirname, '../..');
+    for (const args of [[], ['--rules']]) {
+      const r = await scan([...args, '--explain'], { stdin, assetRoot: repo });
+      const rows = r.rows.map(
+        (l) => JSON.parse(l) as { score: number; modelVersion: string; reasons: string[] },
+      );
+      const expected = rows.map((row, i) =>
+        verdictReasons({
+          ...(messages[i] as typeof friend),
+          score: row.score,
+          modelVersion: row.modelVersion,
+        }),
+      );
+      expect(rows[0]?.modelVersion).toBe(args.length === 0 ? 'vorn-v2.0.0' : 'rules-v0.2.0');
+      expect(rows.map((row) => row.reasons)).toEqual(expected);
+      expect(expected[2]?.length).toBeGreaterThan(1);
+      const table = await scan([...args, '--explain', '--format', 'table'], {
+        stdin,
+        assetRoot: repo,
+      });
+      const printed = table.rows
+        .filter((l) => l.startsWith('        reason: '))
+        .map((l) => l.slice(16));
+      expect(printed).toEqual(expected.flat());
+    }
   });
 
   it('draws a progress bar only when standard error is a terminal', async () => {

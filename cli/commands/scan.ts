@@ -11,6 +11,7 @@ import {
   type RuleExplanation,
 } from '../../src/ml/rule_based_classifier';
 import { extractFeatures, FEATURE_NAMES } from '../../src/ml/vorn_features';
+import { verdictReasons } from '../../src/ml/verdict_reasons';
 import { MODEL_ASSET_KEY, MODEL_VERSION, VornNetwork } from '../../src/ml/vorn_model_runner';
 import { parseArgs, UsageError } from '../lib/args';
 import { INPUT_FORMATS, InputError, readMessages, type InputFormat } from '../lib/message_input';
@@ -26,7 +27,8 @@ Scores every message of FILE (standard input when FILE is "-" or absent).
   --format        jsonl (default): one JSON object per message; table: aligned columns
   --model FILE    score with this weights file; any fault in it is an error
   --rules         score with the rule-based classifier
-  --explain       add the rule signals that fired and the 12 model features
+  --explain       add the reasons the app shows (Persian lines), the rule signals
+                  that fired and the 12 model features
 Without --model or --rules the packaged model is used when it is valid, else the rules.
 `;
 
@@ -126,6 +128,12 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
         classification === Classification.safe ? null : (rules.detectCategory(sms) ?? null);
       const row: Row = { line: record.line, result, classification, category };
       if (options.explain) {
+        row.reasons = verdictReasons({
+          body: sms.body,
+          sender: sms.sender,
+          score: result.score,
+          modelVersion: result.modelVersion,
+        });
         row.signals = rules.explain(sms);
         row.features = extractFeatures(sms.body, sms.sender);
       }
@@ -269,6 +277,7 @@ interface Row {
   result: ThreatResult;
   classification: Classification;
   category: string | null;
+  reasons?: string[];
   signals?: RuleExplanation;
   features?: number[];
 }
@@ -299,6 +308,7 @@ function jsonRow(row: Row): string {
     category: row.category,
     modelVersion: row.result.modelVersion,
   };
+  if (row.reasons !== undefined) record.reasons = row.reasons;
   if (row.signals !== undefined) record.signals = signalObject(row.signals);
   if (row.features !== undefined) record.features = featureObject(row.features);
   return `${JSON.stringify(record)}\n`;
@@ -338,6 +348,7 @@ function tableRow(row: Row): string {
       row.result.modelVersion,
       row.category ?? '-',
     ]) + '\n';
+  for (const reason of row.reasons ?? []) text += `${' '.repeat(8)}reason: ${reason}\n`;
   if (row.signals !== undefined) {
     const e = row.signals;
     const parts: string[] = [];

@@ -1,11 +1,13 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { Incident } from '../../domain/models/incident';
 import type { IncidentFields } from '../../domain/models/incident';
 import { AppConfig } from '../../domain/models/app_config';
 import type { AppServices } from '../../app/services_context';
+import { verdictReasons } from '../../ml/verdict_reasons';
 import { renderPage } from '../../testing/render';
+import { texts as reasonTexts } from '../texts/verdict_reasons';
 import { IncidentDetailScreen, formatDateTime, formatScorePercent } from './incident_detail_screen';
 
 const fake = vi.hoisted(() => ({
@@ -82,6 +84,43 @@ describe('IncidentDetailScreen', () => {
     expect(screen.getByTestId('detail-فرستنده')).toHaveTextContent('نامشخص');
     expect(screen.queryByTestId('detail-دسته‌بندی تهدید')).not.toBeInTheDocument();
     expect(screen.queryByTestId('cloud-analysis-cta')).not.toBeInTheDocument();
+  });
+
+  it('says why: the lines of the on-device verdict, none for a message whose analysis failed', async () => {
+    const friend = incident({
+      rawSmsText: 'سلام مامان، امشب دیرتر میام خونه http://bit.ly/x',
+      classification: 'suspicious',
+      threatScore: 0.55,
+      onDeviceModelVersion: 'vorn-v2.0.0',
+    });
+    renderPage(<IncidentDetailScreen incident={friend} />, { services });
+    await act(async () => {});
+    const section = screen.getByRole('region', { name: reasonTexts.title });
+    const shown = within(section)
+      .getAllByRole('listitem')
+      .map((li) => li.textContent);
+    expect(shown).toEqual(
+      verdictReasons({
+        body: friend.rawSmsText,
+        sender: friend.senderId,
+        score: 0.55,
+        modelVersion: 'vorn-v2.0.0',
+      }),
+    );
+    expect(shown).toContain(reasonTexts.floorApplied('٥٥٪'));
+    expect(shown).toContain(reasonTexts.senderPersonal);
+    // A quoted host keeps its own direction inside the Persian line.
+    expect([...section.querySelectorAll('bdi')].map((b) => b.textContent)).toContain('bit.ly');
+    cleanup();
+
+    renderPage(
+      <IncidentDetailScreen
+        incident={incident({ processingStatus: 'processingFailed', threatScore: 0 })}
+      />,
+      { services },
+    );
+    await act(async () => {});
+    expect(screen.queryByTestId('verdict-reasons')).not.toBeInTheDocument();
   });
 
   it.each([

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import CloudDone from '@mui/icons-material/CloudDone';
-import { Classification } from '../../domain/models/classification';
+import { Classification, ProcessingStatus } from '../../domain/models/classification';
 import type { Incident } from '../../domain/models/incident';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
@@ -16,6 +16,7 @@ import { LowConfidenceNote } from '../components/low_confidence_note';
 import { IsolatedText } from '../components/ltr';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { PageAppBar } from '../components/page_app_bar';
+import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
 import { texts } from '../texts/incident_detail_screen';
 
 export const formatScorePercent = scorePercent;
@@ -120,6 +121,16 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
           <DetailRow label={texts.threatCategory} value={incident.threatCategory} />
         )}
         {showNote && <LowConfidenceNote />}
+        {incident.processingStatus !== ProcessingStatus.processingFailed && (
+          <VerdictReasons
+            input={{
+              body: incident.rawSmsText,
+              sender: incident.senderId,
+              score: incident.threatScore,
+              modelVersion: incident.onDeviceModelVersion,
+            }}
+          />
+        )}
         {cloudDone && cloudAnalysis !== undefined && (
           <Box
             data-testid="cloud-result"
@@ -135,7 +146,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
               </Typography>
             </Box>
             <Typography sx={{ mt: 1, fontSize: 14, whiteSpace: 'pre-wrap' }}>
-              {cloudAnalysis}
+              <QuotedIsolated text={cloudAnalysis} />
             </Typography>
           </Box>
         )}

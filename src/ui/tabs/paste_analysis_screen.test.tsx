@@ -1,10 +1,12 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../../app/theme';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { Clipboard } from '../../platform/clipboard';
+import { verdictReasons } from '../../ml/verdict_reasons';
+import { texts as reasonTexts } from '../texts/verdict_reasons';
 import { PasteAnalysisScreen } from './paste_analysis_screen';
 import type { PasteAnalysisServices } from './paste_analysis_screen';
 import { ServicesProvider } from '../../app/services_context';
@@ -241,6 +243,33 @@ describe('PasteAnalysisScreen on-device path', () => {
     expect(screen.getByTestId('scan-source-badge')).toHaveAttribute('data-source', 'on_device');
     expect(screen.getByTestId('threat-percent')).toHaveTextContent('٣٠٪');
     expect(screen.queryByTestId('analysis-text')).toBeNull();
+  });
+
+  it("says why the phone's verdict was given; a cloud answer brings its own text instead", async () => {
+    const text = 'جایزه شما آماده است https://bit.ly/x';
+    await show(
+      fakeServices({
+        getConfig: () => Promise.resolve({ pasteUsesOnDevice: true }),
+        runOnDeviceForText: () => Promise.resolve({ score: 0.55, modelVersion: 'vorn-v2.0.0' }),
+      }),
+    );
+    await analyse(text);
+    const section = screen.getByRole('region', { name: reasonTexts.title });
+    const shown = within(section)
+      .getAllByRole('listitem')
+      .map((li) => li.textContent);
+    expect(shown).toEqual(
+      verdictReasons({ body: text, sender: '', score: 0.55, modelVersion: 'vorn-v2.0.0' }),
+    );
+    expect(shown).toContain(reasonTexts.link('bit.ly', [reasonTexts.linkShortener]));
+    cleanup();
+
+    await show(
+      fakeServices({ analyzeText: () => Promise.resolve({ threat_score: 0.9, analysis: 'x' }) }),
+    );
+    await analyse(text);
+    expect(screen.getByTestId('analysis-text')).toHaveTextContent('x');
+    expect(screen.queryByTestId('verdict-reasons')).toBeNull();
   });
 
   it('a failure of the phone shows the same error box as the cloud path', async () => {

@@ -17,6 +17,8 @@ import { colorScheme, palette } from '../../app/theme';
 import { ClassificationBadge } from '../components/classification_badge';
 import { ErrorBox } from '../components/error_box';
 import { ScanSourceBadge } from '../components/scan_source_badge';
+import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
+import type { VerdictReasonInput } from '../../ml/verdict_reasons';
 import { texts } from '../texts/paste_analysis_screen';
 
 /** Longest message the screen sends, in UTF-16 code units. */
@@ -34,17 +36,21 @@ class AnalysisResult {
   readonly analysis: string | undefined;
   /** "on_device" or "cloud". */
   readonly scanSource: string;
+  /** What the phone's own verdict rests on; the cloud's is in `analysis`. */
+  readonly reasons: VerdictReasonInput | undefined;
 
   constructor(fields: {
     classification: Classification;
     score: number;
     analysis?: string | undefined;
     scanSource: string;
+    reasons?: VerdictReasonInput | undefined;
   }) {
     this.classification = fields.classification;
     this.score = fields.score;
     this.analysis = fields.analysis;
     this.scanSource = fields.scanSource;
+    this.reasons = fields.reasons;
   }
 }
 
@@ -53,7 +59,9 @@ export interface PasteAnalysisServices {
   /** The remote configuration; never fails. */
   getConfig(): Promise<{ readonly pasteUsesOnDevice: boolean }>;
   /** The phone's own verdict, stored nowhere. */
-  runOnDeviceForText(text: string): Promise<{ readonly score: number }>;
+  runOnDeviceForText(
+    text: string,
+  ): Promise<{ readonly score: number; readonly modelVersion?: string | undefined }>;
   /** The cloud analysis of a text sent without a sender. */
   analyzeText(text: string): Promise<Readonly<Record<string, unknown>>>;
 }
@@ -129,6 +137,13 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
           classification: classificationForScore(threat.score),
           score: threat.score,
           scanSource: 'on_device',
+          // Scored without a sender, as the pipeline does for pasted text.
+          reasons: {
+            body: message,
+            sender: '',
+            score: threat.score,
+            modelVersion: threat.modelVersion,
+          },
         }),
       );
     } catch {
@@ -266,10 +281,11 @@ function ResultCard({ result }: { result: AnalysisResult }) {
             dir="rtl"
             sx={{ fontSize: 13, lineHeight: 1.7, whiteSpace: 'pre-wrap' }}
           >
-            {result.analysis}
+            <QuotedIsolated text={result.analysis} />
           </Typography>
         </>
       )}
+      {result.reasons !== undefined && <VerdictReasons input={result.reasons} />}
     </Card>
   );
 }

@@ -1,0 +1,1 @@
+export type SenderKnown = 'contact' | 'trusted' | null;
