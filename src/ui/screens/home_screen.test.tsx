@@ -440,8 +440,9 @@ describe('history tab', () => {
     expect(screen.getByTestId('history-count')).toHaveTextContent('٤٣ پیام');
   });
 
-  it('puts a newly stored incident on top while shown, and keeps the rows already loaded', async () => {
-    await store(...Array.from({ length: 60 }, (_, n) => incident('safe', today(1, n))));
+  it('puts a newly stored incident on top while shown, keeps the rows loaded, redraws a replaced one', async () => {
+    const rows = Array.from({ length: 60 }, (_, n) => incident('safe', today(1, n)));
+    await store(...rows);
     renderHome();
     fireEvent.click(tab('تاریخچه'));
     await waitFor(() => expect(screen.getAllByTestId('incident-row')).toHaveLength(60));
@@ -449,6 +450,20 @@ describe('history tab', () => {
     await waitFor(() => expect(screen.getAllByTestId('incident-row')).toHaveLength(61));
     expect(screen.getAllByTestId('incident-row')[0]).toHaveTextContent('****2233');
     expect(screen.getByTestId('history-count')).toHaveTextContent('٦١ پیام');
+
+    // Stored again under its id with another verdict: the same row, redrawn.
+    const last = rows[0]!;
+    await act(() =>
+      store(new Incident({ ...last, classification: 'suspicious', threatScore: 0.6 })),
+    );
+    await waitFor(() =>
+      expect(screen.getAllByTestId('incident-row')[60]).toHaveAttribute(
+        'data-classification',
+        'suspicious',
+      ),
+    );
+    fireEvent.click(screen.getAllByTestId('incident-row')[60]!);
+    expect(await screen.findByTestId('incident-detail-screen')).toHaveTextContent('٦٠٪');
   });
 
   it('shows "پیامی یافت نشد" for a failed load and a filter with no match', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -782,7 +782,25 @@ function FilterChip({
   );
 }
 
-function IncidentListItem({ incident }: { incident: Incident }) {
+/** Whether two incident records hold the same values (times compared by their instant). */
+function sameIncident(a: Incident, b: Incident): boolean {
+  if (a === b) return true;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  return keys.every((key) => {
+    const u = x[key];
+    const v = y[key];
+    return u instanceof Date && v instanceof Date ? u.getTime() === v.getTime() : u === v;
+  });
+}
+
+// A reload hands new objects for the same rows: only a row whose incident
+// changed is drawn again, not every row of a long list.
+const IncidentListItem = memo(IncidentListItemView, (a, b) => sameIncident(a.incident, b.incident));
+
+function IncidentListItemView({ incident }: { incident: Incident }) {
   const colors = threatBadgeColors(incident.classification);
   const Icon = outlineIcons[incident.classification];
   const sender = incident.maskedSender;
