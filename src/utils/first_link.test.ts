@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { firstLink } from './first_link';
+import fc from 'fast-check';
+import { firstLink, isCheckableLink } from './first_link';
 
 describe('firstLink', () => {
   it.each([
@@ -46,5 +47,39 @@ describe('firstLink', () => {
     ['a scheme with no host', 'http:// و تمام', undefined],
   ])('%s', (_name, text, expected) => {
     expect(firstLink(text)).toBe(expected);
+  });
+});
+
+describe('firstLink on any text', () => {
+  it('never fails; what it finds is in the text (at most written out with http://) and checkable', () => {
+    const pieces = fc.constantFrom(
+      'https://',
+      'http://',
+      'www.',
+      'a.ir',
+      '.',
+      '/',
+      ':',
+      '8080',
+      '@',
+      ' ',
+      '\n',
+      '(',
+      ')',
+      '،',
+      'بانک',
+      '\u200c',
+      'x',
+      '-',
+    );
+    fc.assert(
+      fc.property(fc.array(fc.oneof(pieces, fc.string()), { maxLength: 30 }), (parts) => {
+        const text = parts.join('');
+        const link = firstLink(text);
+        if (link === undefined) return;
+        expect(isCheckableLink(link)).toBe(true);
+        expect(text.includes(link) || text.includes(link.replace(/^http:\/\//, ''))).toBe(true);
+      }),
+    );
   });
 });
