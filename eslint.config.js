@@ -25,7 +25,17 @@ const noGlobalServices = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', '.cache/**', 'android/**', 'cli/bin.mjs'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.cache/**',
+      'android/**',
+      'cli/bin.mjs',
+      'cli/build.mjs',
+      'cli/dist/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -99,7 +99,7 @@ try {
       `navigation → the splash's first paint (the page's static splash): ${ms(median(firstPaint))}  (goal < 300 ms)`,
       `navigation → the app's own splash mounted (after start-up): ${ms(median(splashDrawn))}`,
       `navigation → home screen, signed in: ${ms(median(home))}  (goal < 1500 ms: 1200 ms splash + 300 ms)`,
-      `first-load JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s)  (goal ≤ 250 KB)`,
+      `first-load JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip in ${scripts.length} file(s)  (goal ≤ 150 KB; before: 1 file, 220.3 KB)`,
       `SQLite WASM in the first load: ${wasmInFirstLoad ? 'yes' : 'no (worker only)'}`,
       '',
     ].join('\n'),

@@ -8,6 +8,7 @@ import { markSplashShown, TirvanApp } from './app/app';
 import { navigatorKey } from './app/navigator';
 import { palette } from './app/theme';
 import { texts } from './ui/texts/main';
+import { preloadScreens } from './ui/screen_for_route';
 
 /** Shown in place of the app when start-up fails: a plain page, never a blank one. */
 function StartupFailure() {
@@ -57,6 +58,8 @@ async function main(): Promise<void> {
   }
   // The static splash of the page stays until the app's own splash is drawn.
   root.render(<TirvanApp services={services} />);
+  // The screens' code arrives while the splash shows its 1.2 s.
+  void preloadScreens();
 }
 
 void main();

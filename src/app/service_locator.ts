@@ -2,19 +2,15 @@ import { capability } from '../platform/platform';
 import type { Notifications } from '../platform/notifications';
 import { IncidentDatabase } from '../data/local/incident_database';
 import { TokenStorage } from '../data/local/token_storage';
-import { ApiClient } from '../data/remote/api_client';
-import { AppConfigApi } from '../data/remote/app_config_api';
-import { AuthApi } from '../data/remote/auth_api';
-import { LinkCheckApi } from '../data/remote/link_check_api';
-import { AuthRepository } from '../domain/repositories/auth_repository';
-import { SubscriptionApi } from '../data/remote/subscription_api';
-import { AppConfigService } from '../domain/services/app_config_service';
+import type { LinkCheckApi } from '../data/remote/link_check_api';
+import type { AuthRepository } from '../domain/repositories/auth_repository';
+import type { AppConfigService } from '../domain/services/app_config_service';
 import {
   DetectionPipeline,
   phishingAlertsChannel,
   suspiciousAlertsChannel,
 } from '../domain/services/detection_pipeline_impl';
-import { SubscriptionService } from '../domain/services/subscription_service';
+import type { SubscriptionService } from '../domain/services/subscription_service';
 import { SmsListener } from '../background/sms_listener';
 import type { RawSms } from '../domain/models/raw_sms';
 import { RuleBasedClassifier } from '../ml/rule_based_classifier';
@@ -126,18 +122,19 @@ export class ServiceLocator implements AppServices {
 
   async init(): Promise<void> {
     if (this._initialized) return;
+    // The HTTP side is a chunk of its own; it loads while the store opens.
+    const remote = import('./remote_services');
+    remote.catch(() => {});
     this._incidentDatabase.set(await IncidentDatabase.instance);
     this._classifier.set(new RuleBasedClassifier());
     this._notifications.set(capability('notifications'));
     await this._initNotifications();
-    const client = new ApiClient({ onSessionExpired: () => this._sessionExpiredAction() });
-    this._subscriptionService.set(new SubscriptionService(new SubscriptionApi(client)));
-    this._appConfigService.set(new AppConfigService(new AppConfigApi(client)));
-    // Sign-in, sign-out and the link check answer an ended session with their
-    // own error text: their client has no session-expired action.
-    const plainClient = new ApiClient();
-    this._authRepository.set(new AuthRepository(new AuthApi(plainClient), this.tokenStorage));
-    this._linkCheckApi.set(new LinkCheckApi(plainClient));
+    const { remoteServices } = await remote;
+    const services = remoteServices(() => this._sessionExpiredAction(), this.tokenStorage);
+    this._subscriptionService.set(services.subscriptionService);
+    this._appConfigService.set(services.appConfigService);
+    this._authRepository.set(services.authRepository);
+    this._linkCheckApi.set(services.linkCheckApi);
     // Fills the configuration cache in the background; it never fails visibly.
     void this.appConfigService.getConfig().catch(() => {});
     this._detectionPipeline.set(
