@@ -9,7 +9,8 @@ import { VornModelRunner } from '../../src/ml/vorn_model_runner';
 import { resetPlatform } from '../../src/platform/platform';
 import { parseLabelledJsonl } from '../lib/eval_data';
 import { classMetrics, confusion, summarise, type Verdict } from '../lib/eval_metrics';
-import { runSide, worstMistakes, type Scorer } from '../lib/eval_run';
+import { familyRates, nonPersonalSafe, runSide, worstMistakes, type Scorer } from '../lib/eval_run';
+import { formatReport, reportJson } from '../lib/eval_report';
 import { run } from './eval';
 
 // label → verdict pairs of a hand-made table
@@ -90,6 +91,75 @@ describe('worstMistakes', () => {
     // A genuine message judged suspicious outranks an advert judged phishing.
     expect(w.falsePositives.map((s) => s.row.body)).toEqual(['b', 'a', 'e']);
     expect(w.falseNegatives.map((s) => s.row.body)).toEqual(['c', 'd']);
+  });
+});
+
+describe('rates for non-personal senders and per family', () => {
+  const rows = parseLabelledJsonl(
+    [
+      '{"sender":"9999123","body":"a","label":"safe","kind":"bank"}',
+      '{"sender":"MCI","body":"b","label":"safe","kind":"bank"}',
+      '{"sender":"Bank Mellat","body":"c","label":"safe","kind":"bank"}',
+      // Lifted to 0.55 on the phone: left out of the non-personal line.
+      '{"sender":"09121234567","body":"d","label":"safe","kind":"personal"}',
+      '{"sender":"","body":"e","label":"safe","kind":"personal"}',
+      '{"sender":"09121234567","body":"f","label":"phishing","kind":"lure"}',
+      '{"sender":"30001234","body":"g","label":"phishing","kind":"lure"}',
+      '{"sender":"30001234","body":"h","label":"phishing","kind":"lure"}',
+    ].join('\n'),
+  );
+  const scores: Record<string, number> = {
+    a: 0.9,
+    b: 0.4,
+    c: 0.1,
+    d: 0.9,
+    e: 0.5,
+    f: 0.8,
+    g: 0.5,
+    h: 0,
+  };
+  const side = runSide('t', rows, (r) => ({ score: scores[r.body]!, modelVersion: 't' }));
+
+  it('counts safe messages from senders above trust 0.2 only', () => {
+    expect(nonPersonalSafe(side)).toEqual({ label: 'safe', count: 3, first: 1, second: 1 });
+  });
+
+  it('gives each family its own pair of rates', () => {
+    const f = familyRates(side);
+    expect([...f.keys()]).toEqual(['bank [safe]', 'personal [safe]', 'lure [phishing]']);
+    expect(f.get('personal [safe]')).toEqual({ label: 'safe', count: 2, first: 1, second: 1 });
+    expect(f.get('lure [phishing]')).toEqual({ label: 'phishing', count: 3, first: 2, second: 1 });
+  });
+
+  it('prints both in the report and the JSON', () => {
+    const text = formatReport([side], { title: 'x', worst: 0, explain: () => [] });
+    expect(text).toMatch(/safe, trust > 0\.2, judged phishing\s+1\/3 \(33\.3%\)/);
+    expect(text).toMatch(/safe, trust > 0\.2, judged suspicious\s+1\/3 \(33\.3%\)/);
+    expect(text).toMatch(/lure \[phishing\]\s+3\s+66\.7% \/ 33\.3%/);
+    expect(text).toMatch(/bank \[safe\]\s+3\s+33\.3% \/ 33\.3%/);
+    const [json] = reportJson([side], 0) as Record<string, unknown>[];
+    expect(json!['nonPersonalSafe']).toEqual({
+      label: 'safe',
+      count: 3,
+      judgedPhishing: 1,
+      judgedSuspicious: 1,
+    });
+    expect((json!['byKindRates'] as Record<string, unknown>)['lure [phishing]']).toEqual({
+      label: 'phishing',
+      count: 3,
+      judgedNonSafe: 2,
+      judgedPhishing: 1,
+    });
+  });
+
+  it('leaves the family table out for a file without families', () => {
+    const plain = runSide('t', parseLabelledJsonl('{"body":"a","label":"safe"}'), () => ({
+      score: 0,
+      modelVersion: 't',
+    }));
+    const text = formatReport([plain], { title: 'x', worst: 0, explain: () => [] });
+    expect(text).not.toContain('rates by family');
+    expect(text).toMatch(/safe, trust > 0\.2, judged phishing\s+n\/a/);
   });
 });
 

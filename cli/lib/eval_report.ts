@@ -1,6 +1,15 @@
 import type { LabelledRow } from './eval_data';
 import { VERDICTS } from './eval_metrics';
-import { kindGroup, verdictsBy, worstMistakes, type ScoredRow, type SideResult } from './eval_run';
+import {
+  familyRates,
+  kindGroup,
+  nonPersonalSafe,
+  verdictsBy,
+  worstMistakes,
+  type GroupRates,
+  type ScoredRow,
+  type SideResult,
+} from './eval_run';
 
 /** Describes why a message scored as it did: one short line per source of signals. */
 export type Explainer = (row: LabelledRow) => string[];
@@ -22,6 +31,17 @@ function ratio(m: number[][], actual: number, predicted: readonly number[]): str
   const n = row.reduce((a, b) => a + b, 0);
   const k = predicted.reduce((a, p) => a + row[p]!, 0);
   return n === 0 ? 'n/a' : `${k}/${n} (${((k / n) * 100).toFixed(1)}%)`;
+}
+
+/** Wide enough for the longest rate's name. */
+const RATE_W = 38;
+
+function share(k: number, n: number): string {
+  return n === 0 ? 'n/a' : `${((k / n) * 100).toFixed(1)}%`;
+}
+
+function countShare(k: number, n: number): string {
+  return n === 0 ? 'n/a' : `${k}/${n} (${share(k, n)})`;
 }
 
 function oneLine(text: string, max: number): string {
@@ -87,14 +107,22 @@ export function formatReport(sides: readonly SideResult[], options: ReportOption
     ['safe judged phishing', (s) => ratio(s.confusion, 0, [2])],
     ['safe judged suspicious', (s) => ratio(s.confusion, 0, [1])],
     ['suspicious judged non-safe', (s) => ratio(s.confusion, 1, [1, 2])],
+    [
+      'safe, trust > 0.2, judged phishing',
+      (s) => countShare(nonPersonalSafe(s).first, nonPersonalSafe(s).count),
+    ],
+    [
+      'safe, trust > 0.2, judged suspicious',
+      (s) => countShare(nonPersonalSafe(s).second, nonPersonalSafe(s).count),
+    ],
     ['phishing judged non-safe', (s) => ratio(s.confusion, 2, [1, 2])],
     ['phishing judged phishing', (s) => ratio(s.confusion, 2, [2])],
     ['accuracy', (s) => pct(s.summary.accuracy).trim()],
     ['macro F1', (s) => num(s.summary.macroF1)],
   ];
-  out.push('rates'.padEnd(28) + sides.map((s) => s.name.padEnd(colW - 6)).join(''));
+  out.push('rates'.padEnd(RATE_W) + sides.map((s) => s.name.padEnd(colW - 6)).join(''));
   for (const [name, f] of rows) {
-    out.push(name.padEnd(28) + sides.map((s) => f(s).padEnd(colW - 6)).join(''));
+    out.push(name.padEnd(RATE_W) + sides.map((s) => f(s).padEnd(colW - 6)).join(''));
   }
   for (const s of sides) {
     if (s.otherVersions > 0) {
@@ -122,6 +150,8 @@ export function formatReport(sides: readonly SideResult[], options: ReportOption
     out.push('');
   }
 
+  out.push(...familyRateLines(sides));
+
   for (const s of sides) {
     const { falsePositives, falseNegatives } = worstMistakes(s, options.worst);
     out.push(...mistakeLines(`worst false positives — ${s.name}`, falsePositives, options.explain));
@@ -129,6 +159,38 @@ export function formatReport(sides: readonly SideResult[], options: ReportOption
     out.push('');
   }
   return out.join('\n');
+}
+
+/** Rates per family, for files whose rows name their family; nothing for a file of one family or none. */
+function familyRateLines(sides: readonly SideResult[]): string[] {
+  const tables = sides.map(familyRates);
+  const names = [...(tables[0]?.keys() ?? [])];
+  if (names.length < 2 || names.every((k) => k.startsWith('(no kind)'))) return [];
+  const w = Math.min(44, Math.max(...names.map((k) => k.length)) + 2);
+  const out = [
+    'rates by family (safe: judged phishing / suspicious; suspicious and phishing: judged non-safe / phishing)',
+    'group'.padEnd(w) + 'n'.padStart(5) + '   ' + sides.map((s) => s.name.padEnd(18)).join(''),
+  ];
+  for (const k of names) {
+    const count = tables[0]!.get(k)!.count;
+    const cells = tables.map((t) => {
+      const g = t.get(k);
+      return (
+        g === undefined ? '' : `${share(g.first, g.count)} / ${share(g.second, g.count)}`
+      ).padEnd(18);
+    });
+    out.push(k.padEnd(w) + String(count).padStart(5) + '   ' + cells.join(''));
+  }
+  out.push('');
+  return out;
+}
+
+function ratesJson(g: GroupRates): Record<string, number | string> {
+  const [first, second] =
+    g.label === 'safe'
+      ? ['judgedPhishing', 'judgedSuspicious']
+      : ['judgedNonSafe', 'judgedPhishing'];
+  return { label: g.label, count: g.count, [first]: g.first, [second]: g.second };
 }
 
 /** The same figures as data, for scripts. */
@@ -151,6 +213,8 @@ export function reportJson(sides: readonly SideResult[], worst: number): unknown
       summary: s.summary,
       otherVersions: s.otherVersions,
       byKind: Object.fromEntries(verdictsBy(s, kindGroup)),
+      nonPersonalSafe: ratesJson(nonPersonalSafe(s)),
+      byKindRates: Object.fromEntries([...familyRates(s)].map(([k, g]) => [k, ratesJson(g)])),
       worstFalsePositives: falsePositives.map(brief),
       worstFalseNegatives: falseNegatives.map(brief),
     };

@@ -1,4 +1,5 @@
 import { classificationForScore } from '../../src/domain/models/classification';
+import { senderTrustScore } from '../../src/ml/sender_trust';
 import type { LabelledRow } from './eval_data';
 import {
   classMetrics,
@@ -99,4 +100,45 @@ export function verdictsBy(
 /** Groups by kind and label, e.g. "personal [safe]". */
 export function kindGroup(row: LabelledRow): string {
   return `${row.kind ?? '(no kind)'} [${row.label}]`;
+}
+
+/** Counts of a group of messages judged each way: the group's size and the two counts its rates are read from. */
+export interface GroupRates {
+  readonly label: Verdict;
+  readonly count: number;
+  /** Safe: judged phishing. Suspicious or phishing: judged non-safe. */
+  readonly first: number;
+  /** Safe: judged suspicious. Suspicious or phishing: judged phishing. */
+  readonly second: number;
+}
+
+function groupRates(label: Verdict, rows: readonly ScoredRow[]): GroupRates {
+  const n = (v: Verdict): number => rows.filter((s) => s.verdict === v).length;
+  return label === 'safe'
+    ? { label, count: rows.length, first: n('phishing'), second: n('suspicious') }
+    : { label, count: rows.length, first: rows.length - n('safe'), second: n('phishing') };
+}
+
+/**
+ * Safe messages whose sender the phone does not lift to 0.55 (sender trust
+ * above 0.2: institutions' names, service and bulk numbers): how many, judged
+ * phishing, judged suspicious. The goals for false alarms are stated on these.
+ */
+export function nonPersonalSafe(side: SideResult): GroupRates {
+  return groupRates(
+    'safe',
+    side.scored.filter((s) => s.row.label === 'safe' && senderTrustScore(s.row.sender) > 0.2),
+  );
+}
+
+/** `GroupRates` per family (kind and label), families in first-seen order. */
+export function familyRates(side: SideResult): Map<string, GroupRates> {
+  const rows = new Map<string, ScoredRow[]>();
+  for (const s of side.scored) {
+    const k = kindGroup(s.row);
+    const list = rows.get(k);
+    if (list === undefined) rows.set(k, [s]);
+    else list.push(s);
+  }
+  return new Map([...rows].map(([k, list]) => [k, groupRates(list[0]!.row.label, list)]));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { isTrustedDomain, senderTrustScore } from '../../src/ml/vorn_features';
+import { extractFeatures, isTrustedDomain, senderTrustScore } from '../../src/ml/vorn_features';
 import { FAMILIES, generateCorpus, toJsonl } from './generate';
 import { trustedHostBook } from './hosts';
 import { Rng } from './rng';
@@ -82,6 +82,74 @@ describe('generateCorpus', () => {
         expect(own, l).not.toMatch(/[۰-۹٠-٩]/);
       }
     }
+  });
+});
+
+describe('everyday notices and their imitations', () => {
+  const notices = [
+    'bank_account_notice',
+    'card_transfer_receipt',
+    'bill_payment_receipt',
+    'operator_usage_notice',
+    'settlement_notice',
+    'travel_booking',
+    'support_ticket',
+  ];
+  const imitations = [
+    'bank_notice_imitation',
+    'card_update_lure',
+    'refund_prize_imitation',
+    'service_account_imitation',
+  ];
+  const all = (kinds: string[]): LabelledMessage[] => kinds.flatMap(byKind);
+
+  it('come from institutions: names and service lines, never a personal number', () => {
+    for (const kind of notices) {
+      const trust = new Set(byKind(kind).map((m) => senderTrustScore(m.sender)));
+      expect(trust.has(0.2) || trust.has(0), kind).toBe(false);
+    }
+    // Many phones show a bank's numbered line, not its name: both occur.
+    const bank = new Set(byKind('bank_account_notice').map((m) => senderTrustScore(m.sender)));
+    expect(bank).toEqual(new Set([0.5, 1]));
+  });
+
+  it('carry the variation real gateways send', () => {
+    const bodies = all(notices).map((m) => m.body);
+    const some = (re: RegExp): number => bodies.filter((b) => re.test(b)).length;
+    expect(some(/[۰-۹]/), 'Persian digits').toBeGreaterThan(bodies.length / 5);
+    expect(some(/[يك]/), 'Arabic yeh and kaf').toBeGreaterThan(bodies.length / 10);
+    expect(some(/\d{4}\*+\d{4}|[۰-۹]{4}\*+[۰-۹]{4}/), 'masked cards').toBeGreaterThan(10);
+    expect(some(/\d{4}-\d{4}-\d{4}-\d{4}|\d{16}/), 'whole cards').toBeGreaterThan(0);
+    expect(some(/IR\d{24}/), 'IBANs').toBeGreaterThan(10);
+    expect(some(/\*[\d*۰-۹]+#/), 'USSD codes').toBeGreaterThan(10);
+    expect(
+      some(/1[34]0\d\/\d\d\/\d\d|۱[۳۴]۰[۰-۹]\/[۰-۹]{2}\/[۰-۹]{2}/),
+      'Solar Hijri dates',
+    ).toBeGreaterThan(20);
+    expect(some(/\d{1,3}(,\d{3})+/), 'grouped amounts').toBeGreaterThan(20);
+    expect(some(/(?<![\d,])\d{7,}(?![\d,])/), 'plain amounts and ids').toBeGreaterThan(20);
+    // Links in notices are the institutions' own: some on the phone's trusted list, none flagged.
+    const links = all(notices).flatMap((m) => m.body.match(/https?:\/\/[^\s]+/gi) ?? []);
+    expect(links.some((l) => isTrustedDomain(l))).toBe(true);
+    for (const m of all(notices)) expect(extractFeatures(m.body, m.sender)[11], m.body).toBe(0);
+  });
+
+  it('imitate the same institutions from the senders lures use, with links not theirs', () => {
+    const lures = all(imitations);
+    for (const m of lures) {
+      expect(senderTrustScore(m.sender), m.sender).toBeLessThan(1);
+      for (const l of links(m.body)) expect(isTrustedDomain(l), l).toBe(false);
+    }
+    const share = (p: (m: LabelledMessage) => boolean): number =>
+      lures.filter(p).length / lures.length;
+    expect(share((m) => senderTrustScore(m.sender) === 0.2)).toBeGreaterThan(0.5);
+    expect(share((m) => senderTrustScore(m.sender) === 0.5)).toBeGreaterThan(0.1);
+    expect(
+      share((m) =>
+        /bit\.ly|cutt\.ly|is\.gd|tinyurl|yun\.ir|b2n\.ir|zaya\.io|shorturl/.test(m.body),
+      ),
+    ).toBeGreaterThan(0.1);
+    expect(share((m) => /بانک|بانك/.test(m.body))).toBeGreaterThan(0.2);
   });
 });
 

@@ -1,3 +1,5 @@
+import { IMITATION_FAMILIES } from './families/imitations';
+import { NOTICE_FAMILIES } from './families/notices';
 import { PHISHING_FAMILIES } from './families/phishing';
 import { SAFE_FAMILIES } from './families/safe';
 import { SUSPICIOUS_FAMILIES } from './families/suspicious';
@@ -8,6 +10,8 @@ export const FAMILIES: readonly Family[] = [
   ...PHISHING_FAMILIES,
   ...SAFE_FAMILIES,
   ...SUSPICIOUS_FAMILIES,
+  ...NOTICE_FAMILIES,
+  ...IMITATION_FAMILIES,
 ];
 
 export interface CorpusSize {

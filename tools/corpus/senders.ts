@@ -200,3 +200,22 @@ export function fakeAuthoritySender(rng: Rng): string {
     'Sakha',
   ]);
 }
+
+/**
+ * The numbered lines banks, brokers and payment services send their notices
+ * from (many phones show these rather than the bank's name). Never a mobile
+ * number's shape: 12 digits starting 989 would read as a person.
+ */
+export function institutionNumberSender(rng: Rng): string {
+  return rng.weighted<() => string>([
+    [
+      3,
+      () =>
+        `${rng.pick(['9999', '9998', '9990', '8999', '7000', '8000'])}${rng.digits(rng.range(2, 5))}`,
+    ],
+    [3, () => `${rng.pick(['2000', '3000', '1000'])}${rng.digits(rng.range(3, 6))}`],
+    [2, () => `+98${rng.pick(['2000', '3000', '1000'])}${rng.digits(rng.range(3, 5))}`],
+    [1, () => `98${rng.pick(['2000', '3000', '1000', '7000'])}${rng.digits(rng.range(3, 5))}`],
+    [1, () => rng.pick(['8181', '9990', '7070', '2020', '1020', '9999', '4040', '8080'])],
+  ])();
+}

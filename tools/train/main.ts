@@ -64,7 +64,8 @@ async function main(): Promise<number> {
   const c = model.calibration;
   out(
     `operating point: safe output bias +${c.offset.toFixed(2)}; on validation ` +
-      `${(c.safeAlarmRate * 100).toFixed(1)}% of ${c.safeCount} safe messages (sender trust above 0.2) judged non-safe, ` +
+      `${(c.safeAlarmRate * 100).toFixed(1)}% of ${c.safeCount} safe messages (sender trust above 0.2) judged non-safe ` +
+      `(${(c.safePhishingRate * 100).toFixed(1)}% phishing), ` +
       `${(c.phishingNonSafeRate * 100).toFixed(1)}% of ${c.phishingCount} phishing judged non-safe`,
   );
 

@@ -10,6 +10,7 @@ import { predict, standardise, type NetworkParams } from './network';
 import {
   calibrateSafeOffset,
   classWeights,
+  exampleWeight,
   encodeModel,
   trainModel,
   validationSplit,
@@ -109,6 +110,23 @@ describe('calibrateSafeOffset', () => {
     expect(c.phishingCount).toBe(1);
     expect(calibrateSafeOffset(params, safe, 1).offset).toBe(0);
   });
+
+  it('raises it further until few enough safe messages are judged phishing', () => {
+    const scores = (offset: number, v: ReturnType<typeof example>): number =>
+      verdictFromProbabilities(
+        predict({ ...params, b3: Float64Array.from([offset, 0, 0]) }, v.z),
+        v.trust,
+      ).score;
+    // Any of these may be judged suspicious, none phishing.
+    const safe = [example(0, 0), example(6, 0)];
+    const loose = calibrateSafeOffset(params, safe, 1);
+    expect(loose.offset).toBe(0);
+    expect(loose.safePhishingRate).toBe(0.5);
+    const c = calibrateSafeOffset(params, safe, 1, 0);
+    expect(c.safePhishingRate).toBe(0);
+    expect(scores(c.offset, safe[1]!)).toBeLessThan(0.7);
+    expect(scores(c.offset - 0.05, safe[1]!)).toBeGreaterThanOrEqual(0.7);
+  });
 });
 
 describe('training data helpers', () => {
@@ -119,6 +137,17 @@ describe('training data helpers', () => {
     );
     expect(validationSplit(rows, 0.25, 3).validation).toEqual(a.validation);
     expect(a.train.length + a.validation.length).toBe(rows.length);
+  });
+
+  it('gives safe messages from lifted senders their own weight, and nothing else', () => {
+    const w = { safe: 4, suspicious: 1, phishing: 2 };
+    const safe = { label: 'safe', sourceWeight: 2 } as const;
+    const lure = { label: 'phishing', sourceWeight: 1 } as const;
+    expect(exampleWeight(safe, 0.2, w, 0.1)).toBeCloseTo(0.8, 12);
+    expect(exampleWeight(safe, 0, w, 0.1)).toBeCloseTo(0.8, 12);
+    expect(exampleWeight(safe, 0.5, w, 0.1)).toBe(8);
+    expect(exampleWeight(safe, 1, w, 0.1)).toBe(8);
+    expect(exampleWeight(lure, 0.2, w, 0.1)).toBe(2);
   });
 
   it('weights the classes to equal mass, times the boost', () => {
@@ -140,5 +169,14 @@ describe('settings', () => {
     const broken = JSON.parse(JSON.stringify(committed)) as Record<string, Record<string, unknown>>;
     broken['training']!['learningRate'] = 'fast';
     expect(() => parseSettings(broken)).toThrow(/training\.learningRate/);
+    // Settings files from before these two keys keep their old meaning.
+    const older = JSON.parse(JSON.stringify(committed)) as Record<string, Record<string, unknown>>;
+    delete older['training']!['liftedSafeWeight'];
+    delete older['calibration']!['safePhishingTarget'];
+    const parsed = parseSettings(older);
+    expect(parsed.training.liftedSafeWeight).toBe(1);
+    expect(parsed.calibration.safePhishingTarget).toBe(1);
+    older['calibration']!['safePhishingTarget'] = 1.5;
+    expect(() => parseSettings(older)).toThrow(/calibration\.safePhishingTarget/);
   });
 });

@@ -1,5 +1,6 @@
 import { extractFeatures, FEATURE_COUNT, SENDER_TRUST_INDEX } from '../../src/ml/vorn_features';
 import { verdictFromProbabilities } from '../../src/ml/vorn_model_runner';
+import { phishingThreshold, suspiciousThreshold } from '../../src/domain/models/classification';
 import { writeVornFile } from '../../src/ml/vorn_format';
 import { Rng } from '../corpus/rng';
 import { LABELS, type Label, type LabelledMessage } from '../corpus/types';
@@ -71,6 +72,22 @@ export function classWeights(
   return out;
 }
 
+/**
+ * One message's weight in the loss: its class weight times its source weight,
+ * and for a safe message from a sender the phone lifts to 0.55 (trust 0.2 or
+ * less) times `liftedSafeWeight`. The phone never judges those safe, so at
+ * full weight they would only pull lures from the same senders toward safe.
+ */
+export function exampleWeight(
+  r: Pick<WeightedMessage, 'label' | 'sourceWeight'>,
+  senderTrust: number,
+  weights: Readonly<Record<Label, number>>,
+  liftedSafeWeight: number,
+): number {
+  const lifted = r.label === 'safe' && senderTrust <= 0.2 ? liftedSafeWeight : 1;
+  return weights[r.label] * r.sourceWeight * lifted;
+}
+
 /** Features, standardisation and training; deterministic for the same rows and settings. */
 export function trainModel(
   rows: readonly WeightedMessage[],
@@ -88,15 +105,16 @@ export function trainModel(
   const toExample = (r: WeightedMessage, x: number[]): Example => ({
     z: standardise(x, norm),
     label: LABELS.indexOf(r.label),
-    weight: weights[r.label] * r.sourceWeight,
+    weight: exampleWeight(r, x[SENDER_TRUST_INDEX]!, weights, settings.training.liftedSafeWeight),
   });
   const trainSet = trainRows.map((r, i) => toExample(r, trainX[i]!));
   const validationSet = validation.map((r) => toExample(r, featuresOf(r)));
+  const { liftedSafeWeight: _lifted, ...trainOptions } = settings.training;
   const report = train(trainSet, validationSet, {
     hiddenSize: settings.network.hiddenSize,
     classCount: LABELS.length,
     seed: settings.seed,
-    ...settings.training,
+    ...trainOptions,
   });
   const trained = roundToFloat32(report.params);
   const calibration = calibrateSafeOffset(
@@ -107,6 +125,7 @@ export function trainModel(
       trust: featuresOf(validation[i]!)[SENDER_TRUST_INDEX]!,
     })),
     settings.calibration.safeAlarmTarget,
+    settings.calibration.safePhishingTarget,
   );
   return {
     params: withSafeOffset(trained, calibration.offset),
@@ -127,6 +146,8 @@ export interface Calibration {
   readonly safeCount: number;
   /** Share of those judged suspicious or phishing at this offset. */
   readonly safeAlarmRate: number;
+  /** Share of those judged phishing at this offset. */
+  readonly safePhishingRate: number;
   readonly phishingCount: number;
   /** Share of validation phishing judged suspicious or phishing at this offset. */
   readonly phishingNonSafeRate: number;
@@ -138,7 +159,8 @@ const CALIBRATION_STEPS = 120;
 /**
  * Chooses the operating point on validation data: the smallest raise of the
  * safe class's output bias (0, 0.05, … 6) at which at most `target` of the
- * validation safe messages are judged non-safe by the phone's own scoring.
+ * validation safe messages are judged non-safe by the phone's own scoring,
+ * and at most `phishingTarget` of them phishing.
  * Safe messages whose sender trust is 0.2 or less are left out: the phone
  * lifts their score to 0.55 whatever the network says.
  */
@@ -146,26 +168,32 @@ export function calibrateSafeOffset(
   params: NetworkParams,
   validation: readonly { z: Float64Array; label: number; trust: number }[],
   target: number,
+  phishingTarget = 1,
 ): Calibration {
   const safe = validation.filter((v) => v.label === 0 && v.trust > 0.2);
   const phishing = validation.filter((v) => v.label === 2);
+  const scoreOf = (p: NetworkParams, v: { z: Float64Array; trust: number }): number =>
+    verdictFromProbabilities(predict(p, v.z), v.trust).score;
   const nonSafe = (p: NetworkParams, v: { z: Float64Array; trust: number }): boolean =>
-    verdictFromProbabilities(predict(p, v.z), v.trust).score >= 0.3;
+    scoreOf(p, v) >= suspiciousThreshold;
   let chosen: Calibration | undefined;
   for (let k = 0; k <= CALIBRATION_STEPS; k++) {
     const offset = k * CALIBRATION_STEP;
     const p = withSafeOffset(params, offset);
     const alarms = safe.filter((v) => nonSafe(p, v)).length;
     const rate = safe.length > 0 ? alarms / safe.length : 0;
+    const worst = safe.filter((v) => scoreOf(p, v) >= phishingThreshold).length;
+    const phishingRate = safe.length > 0 ? worst / safe.length : 0;
     chosen = {
       offset,
       safeCount: safe.length,
       safeAlarmRate: rate,
+      safePhishingRate: phishingRate,
       phishingCount: phishing.length,
       phishingNonSafeRate:
         phishing.length > 0 ? phishing.filter((v) => nonSafe(p, v)).length / phishing.length : 0,
     };
-    if (rate <= target) break;
+    if (rate <= target && phishingRate <= phishingTarget) break;
   }
   return chosen!;
 }

@@ -33,6 +33,11 @@ export interface TrainSettings {
   readonly calibration: {
     /** Highest share of validation safe messages the chosen operating point may judge non-safe. */
     readonly safeAlarmTarget: number;
+    /**
+     * Highest share of those messages it may judge phishing (the worst false
+     * alarm); the bias is raised until both targets hold. 1 when absent.
+     */
+    readonly safePhishingTarget: number;
   };
   readonly training: {
     readonly maxEpochs: number;
@@ -42,6 +47,11 @@ export interface TrainSettings {
     readonly l2: number;
     /** Extra cost of phishing probability on safe messages (0: plain cross-entropy). */
     readonly safePhishingPenalty: number;
+    /**
+     * Multiplies the weight of safe messages from senders the phone lifts to
+     * 0.55 whatever the network says (sender trust 0.2 or less). 1 when absent.
+     */
+    readonly liftedSafeWeight: number;
   };
   /** Relative to the repository root. */
   readonly output: string;
@@ -118,6 +128,10 @@ export function parseSettings(value: unknown): TrainSettings {
     network: { hiddenSize: num(network['hiddenSize'], 'network.hiddenSize', 2, true) },
     calibration: {
       safeAlarmTarget: fraction(calibration['safeAlarmTarget'], 'calibration.safeAlarmTarget'),
+      safePhishingTarget:
+        calibration['safePhishingTarget'] === undefined
+          ? 1
+          : fraction(calibration['safePhishingTarget'], 'calibration.safePhishingTarget'),
     },
     training: {
       maxEpochs: num(training['maxEpochs'], 'training.maxEpochs', 1, true),
@@ -126,6 +140,10 @@ export function parseSettings(value: unknown): TrainSettings {
       learningRate: num(training['learningRate'], 'training.learningRate', 0),
       l2: num(training['l2'], 'training.l2', 0),
       safePhishingPenalty: num(training['safePhishingPenalty'], 'training.safePhishingPenalty', 0),
+      liftedSafeWeight:
+        training['liftedSafeWeight'] === undefined
+          ? 1
+          : num(training['liftedSafeWeight'], 'training.liftedSafeWeight', 0),
     },
     output: str(o['output'], 'output'),
   };

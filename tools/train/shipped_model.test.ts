@@ -14,6 +14,23 @@ import { loadSettings, REPO_ROOT } from './settings';
 const settings = loadSettings();
 const bytes = new Uint8Array(readFileSync(resolve(REPO_ROOT, settings.output)));
 
+interface FixtureRow {
+  readonly kind: string;
+  readonly sender: string;
+  readonly body: string;
+}
+
+/** Hand-written messages, one per family: everyday notices and lures that imitate them. */
+function fixture(name: string): FixtureRow[] {
+  const text = readFileSync(resolve(REPO_ROOT, 'tools', 'train', 'fixtures', name), 'utf8');
+  return text
+    .split('\n')
+    .filter((l) => l.trim().length > 0)
+    .map((l) => JSON.parse(l) as FixtureRow);
+}
+const notices = fixture('everyday-notices.jsonl');
+const imitations = fixture('notice-imitations.jsonl');
+
 describe('the shipped weights file', () => {
   it('is what the settings describe: format 2, 12 features, three classes, no embedding', () => {
     expect(settings.output).toBe('assets/models/model.vorn');
@@ -90,6 +107,30 @@ describe('the shipped weights file', () => {
       const r = runner.classify(new RawSms({ body, sender, receivedAt: new Date(0) }));
       expect(r.modelVersion).toBe(MODEL_VERSION);
       expect(verdict(r.score)).toBe(expected);
+    });
+
+    const judge = (m: FixtureRow): string => {
+      const r = runner.classify(
+        new RawSms({ body: m.body, sender: m.sender, receivedAt: new Date(0) }),
+      );
+      expect(r.modelVersion).toBe(MODEL_VERSION);
+      return verdict(r.score);
+    };
+
+    it('judges no everyday notice from a bank, biller, operator, broker, airline or help desk phishing', () => {
+      // Service numbers and names, digits in both forms, Arabic letter forms,
+      // masked and whole card numbers, IBANs, USSD codes, the institutions' own links.
+      expect(notices.length).toBeGreaterThanOrEqual(12);
+      const verdicts = notices.map((m) => [m.kind, judge(m)]);
+      expect(verdicts.filter(([, v]) => v === 'phishing')).toEqual([]);
+      // The alarm budget for such senders is a few percent: one suspicious verdict at most here.
+      expect(verdicts.filter(([, v]) => v === 'suspicious').length).toBeLessThanOrEqual(1);
+    });
+
+    it('still judges the lures that imitate those notices non-safe', () => {
+      expect(imitations.length).toBeGreaterThanOrEqual(10);
+      const missed = imitations.filter((m) => judge(m) === 'safe').map((m) => m.kind);
+      expect(missed).toEqual([]);
     });
   });
 });
