@@ -9,6 +9,7 @@ const commands: Record<string, () => Promise<{ run: Command }>> = {
   history: () => import('./commands/history'),
   counts: () => import('./commands/counts'),
   eval: () => import('./commands/eval'),
+  trust: () => import('./commands/trust'),
 };
 
 const usage = `usage: tirvan <command> [options]
@@ -19,6 +20,7 @@ commands:
   history    list stored incidents, newest first
   counts     count stored incidents by verdict
   eval       measure the classifiers on a labelled corpus
+  trust      add, remove or list the user's trusted senders
 `;
 
 export async function main(argv: string[]): Promise<number> {

@@ -59,10 +59,6 @@ function startRedirectChain(): Promise<Server> {
 
 async function signIn(): Promise<void> {
   await app.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
-  // The inbox scan offer belongs to other roads: this phone has had it already.
-  await appFrame().evaluate(() =>
-    localStorage.setItem('tirvan.initial_scan_offered', JSON.stringify({ t: 'b', v: true })),
-  );
   await enterCodeFromPhone(page, app, '09121234567');
   await app.getByTestId('home-screen').waitFor({ timeout: 10_000 });
 }
@@ -85,6 +81,11 @@ describe('the check tab against the real service', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: stack.appOrigin,
     });
+    // The inbox scan offer belongs to other roads: this phone has had it already (an
+    // earlier version's localStorage entry, carried over at the first start).
+    await context.addInitScript(() =>
+      localStorage.setItem('tirvan.initial_scan_offered', JSON.stringify({ t: 'b', v: true })),
+    );
     page = await context.newPage();
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -192,14 +193,34 @@ describe('the check tab against the real service', () => {
 
   it('with the service set to "on_device_only" the button reads "بررسی با گوشی" and the phone judges', async () => {
     stack.service.settings.appConfig.scanMode = 'on_device_only';
-    // The app's copy of the configuration has aged past its hour.
-    await appFrame().evaluate(() => {
-      const ts = JSON.stringify({ t: 'i', v: Date.now() - 2 * 3_600_000 });
-      localStorage.setItem('tirvan.app_config_v3_ts', ts);
-    });
-    // Leaving the tab and coming back builds its screens anew.
-    await app.getByRole('button', { name: 'خانه' }).click();
-    await app.getByTestId('home-tab').waitFor();
+    // The app's copy of the configuration has aged past its hour; the app reads its
+    // preferences when it starts, and refreshes the stale copy in the background then.
+    await appFrame().evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('tirvan-preferences');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction('values', 'readwrite');
+            tx.objectStore('values').put(
+              { t: 'i', v: Date.now() - 2 * 3_600_000 },
+              'app_config_v3_ts',
+            );
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+          };
+        }),
+    );
+    const refreshed = page.waitForResponse(
+      (r) => r.url().endsWith('/v1/app-config') && r.request().method() === 'GET',
+      { timeout: firstLoadTimeout },
+    );
+    await appFrame().evaluate(() => location.reload());
+    await refreshed;
+    await app.getByTestId('home-screen').waitFor({ timeout: firstLoadTimeout });
     await openCheckTab();
     const button = app.getByRole('button', { name: 'بررسی با گوشی' });
     await button.waitFor({ timeout: 10_000 });

@@ -78,10 +78,10 @@ describe('WebSqlite in Chromium (opfs-sahpool)', () => {
     expect(await call(page, 'persisted', 'read')).toEqual(['kept']);
   });
 
-  it('fails loudly in a second tab while the first holds the pool, and keeps the data', async () => {
+  it('fails loudly in a second tab while the first holds the pool, saying so, and keeps the data', async () => {
     const second = await openFixture(context);
-    expect(await call(second, 'openError')).toMatch(
-      /^WebSqliteError: The database storage \(OPFS\) is unavailable, or held by another tab/,
+    expect(await call(second, 'openError')).toBe(
+      'WebSqliteError: Another tab of this app holds the database [held_by_another_tab]',
     );
     // Once the first tab is gone, the second really tries again, and finds the data intact.
     await page.close();

@@ -144,6 +144,69 @@ describe('WebSecureStore in Chromium', () => {
     expect(raw.values.map((v) => v.key).sort()).toEqual(['refresh_token', 'user_id']);
   });
 
+  it.each([
+    ['a text', 'text'],
+    ['an AES-CBC key', 'aes-cbc'],
+    ['an AES-GCM key that may only decrypt', 'decrypt-only'],
+    ['an HMAC key', 'hmac'],
+  ])(
+    'replaces a key entry that is %s: signed out, and the next sign-in is kept',
+    async (_, kind) => {
+      const result = await page.evaluate(async (kind) => {
+        const Store = window.TirvanSecure.WebSecureStore;
+        await new Store().write('refresh_token', 'before');
+        const bad =
+          kind === 'text'
+            ? 'not a key'
+            : kind === 'aes-cbc'
+              ? await crypto.subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, [
+                  'encrypt',
+                  'decrypt',
+                ])
+              : kind === 'decrypt-only'
+                ? await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+                    'decrypt',
+                  ])
+                : await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, [
+                    'sign',
+                  ]);
+        await new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('tirvan-secure-store');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction('keys', 'readwrite');
+            tx.objectStore('keys').put(bad, 'master');
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+          };
+        });
+        const store = new Store();
+        const afterDamage = await store.read('refresh_token');
+        await store.write('refresh_token', 'after');
+        await store.write('user_id', 'u');
+        return { afterDamage, again: await new Store().read('refresh_token') };
+      }, kind);
+      expect(result).toEqual({ afterDamage: null, again: 'after' });
+      await page.reload();
+      expect(
+        await page.evaluate(() => new window.TirvanSecure.WebSecureStore().read('refresh_token')),
+      ).toBe('after');
+      const raw = (await page.evaluate(dumpScript)) as Raw;
+      expect(raw.keys).toEqual([
+        {
+          type: 'secret',
+          extractable: false,
+          algorithm: 'AES-GCM',
+          usages: ['encrypt', 'decrypt'],
+        },
+      ]);
+      expect(raw.values.map((v) => v.key).sort()).toEqual(['refresh_token', 'user_id']);
+    },
+  );
+
   it('keeps the order of writes issued together', async () => {
     const last = await page.evaluate(async () => {
       const store = new window.TirvanSecure.WebSecureStore();

@@ -109,14 +109,14 @@ describe('renewal whose answer is lost', () => {
       onSessionExpired: () => ended.count++,
     });
 
-    // The renewal alone, without the session end a failed renewal brings.
-    const renew = () => (client as unknown as { _doRefresh(): Promise<boolean> })._doRefresh();
-    expect(await renew()).toBe(false);
+    // The renewal alone: a lost answer is a failure that keeps the tokens, not a refusal.
+    const renew = () => client.refreshWithGuard();
+    expect(await renew()).toBe('failed');
     expect(dropped).toBe(1);
     expect(await store.read('refresh_token')).toBe(signedIn.refreshToken);
     // The retry inside the grace window.
     t!.clock.advance(2_000);
-    expect(await renew()).toBe(true);
+    expect(await renew()).toBe('renewed');
     const successor = await store.read('refresh_token');
     expect(successor).not.toBe(signedIn.refreshToken);
 

@@ -59,6 +59,20 @@ describe('PhoneHost', () => {
     });
   });
 
+  it('gives the address book only with the contacts permission, which starts denied', async () => {
+    const { host, call } = setUp();
+    host.contacts = [{ name: 'مامان', number: '0912 123 4567' }];
+    expect(
+      await call('tirvan.web/permissions', 'status', { permission: 'contacts' }),
+    ).toMatchObject({ value: 'denied' });
+    expect(await call('tirvan.web/contacts', 'list')).toMatchObject({ ok: false, code: 'error' });
+    host.contactsPermission = 'granted';
+    expect(await call('tirvan.web/contacts', 'list')).toMatchObject({
+      ok: true,
+      value: [{ name: 'مامان', number: '0912 123 4567' }],
+    });
+  });
+
   it('refuses readInbox without the SMS permission and has no handler for unknown methods', async () => {
     const { host, call } = setUp();
     host.smsPermission = 'denied';

@@ -44,6 +44,15 @@ export function smsPermissionStatus(state: SimSmsPermission): PermissionStatus {
   }
 }
 
+/** One entry of the simulated address book. */
+export interface SimContact {
+  name: string;
+  number: string;
+}
+
+/** The contacts permission as the user of the simulator sets it. */
+export type SimContactsPermission = 'granted' | 'denied';
+
 export interface HostEvents {
   onNotification?(n: SimNotification): void;
   onSms?(sms: SimSms): void;
@@ -67,6 +76,9 @@ export class PhoneHost {
   readonly notifications: SimNotification[] = [];
   readonly channels = new Map<string, { [key: string]: CodecValue }>();
   smsPermission: SimSmsPermission = 'granted';
+  contacts: SimContact[] = [];
+  // A fresh install has not been given the address book.
+  contactsPermission: SimContactsPermission = 'denied';
   notificationPermission: 'granted' | 'denied' | 'ask' = 'granted';
   batteryRequests = 0;
   background = false;
@@ -174,6 +186,10 @@ export class PhoneHost {
         this.batteryRequests++;
         this._events.onLog?.('battery optimisation exemption requested');
         return null;
+      case 'tirvan.web/contacts list':
+        if (this.contactsPermission !== 'granted')
+          throw new Error('contacts permission not granted');
+        return this.contacts.map((c) => ({ name: c.name, number: c.number }));
       case 'tirvan.web/permissions status':
         return this._status(String(args['permission']));
       case 'tirvan.web/permissions request':
@@ -209,6 +225,7 @@ export class PhoneHost {
 
   private _status(permission: string): PermissionStatus {
     if (permission === 'sms') return smsPermissionStatus(this.smsPermission);
+    if (permission === 'contacts') return this.contactsPermission;
     return this.notificationPermission === 'granted' ? 'granted' : 'denied';
   }
 
@@ -220,6 +237,14 @@ export class PhoneHost {
         this._events.onChange?.();
       }
       return smsPermissionStatus(this.smsPermission);
+    }
+    if (permission === 'contacts') {
+      if (this.contactsPermission === 'denied' && this._events.onPermissionPrompt !== undefined) {
+        const granted = await this._events.onPermissionPrompt('contacts');
+        this.contactsPermission = granted ? 'granted' : 'denied';
+        this._events.onChange?.();
+      }
+      return this.contactsPermission;
     }
     if (this.notificationPermission === 'ask' && this._events.onPermissionPrompt !== undefined) {
       const granted = await this._events.onPermissionPrompt('notification');

@@ -1,13 +1,22 @@
 import 'vazirmatn/Vazirmatn-Variable-font-face.css';
 import './simulator.css';
 import { PhoneHost, smsPermissionStates } from './host';
-import type { SimNotification, SimSms, SimSmsPermission } from './host';
+import type {
+  SimContact,
+  SimContactsPermission,
+  SimNotification,
+  SimSms,
+  SimSmsPermission,
+} from './host';
 
 /** What tests and the console can drive: the same controls as the panel. */
 export interface TirvanPhone {
   receiveSms(sms: { sender: string; body: string; timestamp?: number }): Promise<void>;
   setInbox(messages: { sender: string; body: string; timestamp?: number }[]): void;
   setSmsPermission(state: SimSmsPermission): void;
+  /** Replaces the phone's address book. */
+  setContacts(contacts: SimContact[]): void;
+  setContactsPermission(state: SimContactsPermission): void;
   background(): void;
   foreground(): void;
   back(): void;
@@ -103,15 +112,14 @@ const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
     const count = String(host.inbox.length);
     if (inboxCount.textContent !== count) inboxCount.textContent = count;
     if (homeOverlay.hidden === host.background) homeOverlay.hidden = !host.background;
+    if (contactsPermissionSelect.value !== host.contactsPermission) {
+      contactsPermissionSelect.value = host.contactsPermission;
+    }
   },
   onPermissionPrompt(permission) {
     return new Promise<boolean>((resolve) => {
       prompt.replaceChildren(
-        el(
-          'p',
-          {},
-          `Allow Tirvan to ${permission === 'sms' ? 'send and view SMS messages' : 'send you notifications'}?`,
-        ),
+        el('p', {}, `Allow Tirvan to ${promptAsks(permission)}?`),
         el('button', { onclick: () => answer(true) }, 'Allow'),
         el('button', { onclick: () => answer(false) }, "Don't allow"),
       );
@@ -125,6 +133,12 @@ const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
   },
 });
 window.addEventListener('message', (event) => host.handleMessage(event));
+
+function promptAsks(permission: string): string {
+  if (permission === 'sms') return 'send and view SMS messages';
+  if (permission === 'contacts') return 'access your contacts';
+  return 'send you notifications';
+}
 frame.addEventListener('load', () => log('app loaded'));
 
 window.tirvanPhone = {
@@ -143,6 +157,19 @@ window.tirvanPhone = {
     if (!smsPermissionStates.includes(state)) throw new Error(`unknown state ${state}`);
     host.smsPermission = state;
     permissionSelect.value = state;
+  },
+  setContacts(contacts) {
+    if (!Array.isArray(contacts)) throw new Error('contacts must be a list of { name, number }');
+    host.contacts = contacts.map((c) => {
+      if (typeof c?.number !== 'string') throw new Error('every contact needs a number');
+      return { name: typeof c.name === 'string' ? c.name : '', number: c.number };
+    });
+    drawContacts();
+  },
+  setContactsPermission(state) {
+    if (state !== 'granted' && state !== 'denied') throw new Error(`unknown state ${state}`);
+    host.contactsPermission = state;
+    contactsPermissionSelect.value = state;
   },
   background: () => host.setBackground(true),
   foreground: () => host.setBackground(false),
@@ -182,6 +209,43 @@ const notificationSelect = el(
 notificationSelect.addEventListener('change', () => {
   host.notificationPermission = notificationSelect.value as 'granted' | 'denied' | 'ask';
 });
+
+const contactsPermissionSelect = el(
+  'select',
+  { id: 'contacts-permission' },
+  ...['denied', 'granted'].map((s) => el('option', { value: s }, s)),
+);
+contactsPermissionSelect.addEventListener('change', () => {
+  host.contactsPermission = contactsPermissionSelect.value as SimContactsPermission;
+  log(`contacts permission set to ${host.contactsPermission}`);
+});
+const contactList = el('ul', { id: 'contact-list', className: 'log' });
+const contactName = el('input', { id: 'contact-name', value: 'مامان' });
+const contactNumber = el('input', { id: 'contact-number', value: '0912 123 4567' });
+
+function drawContacts(): void {
+  contactList.replaceChildren(
+    ...host.contacts.map((c, i) =>
+      el(
+        'li',
+        {},
+        el('span', { dir: 'auto' }, `${c.name} · `),
+        el('bdi', { dir: 'ltr' }, c.number),
+        ' ',
+        el(
+          'button',
+          {
+            onclick: () => {
+              host.contacts.splice(i, 1);
+              drawContacts();
+            },
+          },
+          'Remove',
+        ),
+      ),
+    ),
+  );
+}
 
 function readSmsForm(): { sender: string; body: string; timestamp?: number } {
   const when = timeInput.value === '' ? undefined : new Date(timeInput.value).getTime();
@@ -239,6 +303,27 @@ const panel = el(
       'Open app (foreground)',
     ),
     el('button', { id: 'back-key', onclick: () => host.back() }, 'Back key'),
+  ),
+  el(
+    'fieldset',
+    {},
+    el('legend', {}, 'Contacts'),
+    el('label', {}, 'Contacts permission', contactsPermissionSelect),
+    el('label', {}, 'Name', contactName),
+    el('label', {}, 'Number', contactNumber),
+    el(
+      'button',
+      {
+        id: 'add-contact',
+        onclick: () => {
+          if (contactNumber.value.trim() === '') return;
+          host.contacts.push({ name: contactName.value, number: contactNumber.value });
+          drawContacts();
+        },
+      },
+      'Add contact',
+    ),
+    contactList,
   ),
   el('fieldset', {}, el('legend', {}, 'Notifications'), shade),
   el('fieldset', {}, el('legend', {}, 'Messages received'), smsLog),

@@ -6,35 +6,8 @@ import { installWebPlatform } from './platform/web/install';
 import { ServiceLocator } from './app/service_locator';
 import { markSplashShown, TirvanApp } from './app/app';
 import { navigatorKey } from './app/navigator';
-import { palette } from './app/theme';
-import { texts } from './ui/texts/main';
+import { describeStartupFailure, StartupFailure } from './app/startup';
 import { preloadScreens } from './ui/screen_for_route';
-
-/** Shown in place of the app when start-up fails: a plain page, never a blank one. */
-function StartupFailure() {
-  return (
-    <div
-      role="alert"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-        padding: 32,
-        textAlign: 'center',
-        fontFamily: "'Vazirmatn', sans-serif",
-        background: palette.greyBackground,
-        color: palette.ink,
-      }}
-    >
-      <strong style={{ fontSize: 20 }}>{texts.startupFailedTitle}</strong>
-      <span style={{ fontSize: 15, color: palette.greyText }}>{texts.startupFailedHint}</span>
-    </div>
-  );
-}
 
 async function main(): Promise<void> {
   // The page's static splash is usually painted before this script runs.
@@ -51,8 +24,8 @@ async function main(): Promise<void> {
   const root = createRoot(container);
   try {
     await services.init();
-  } catch {
-    root.render(<StartupFailure />);
+  } catch (error) {
+    root.render(<StartupFailure failure={describeStartupFailure(error)} />);
     requestAnimationFrame(() => document.getElementById('boot-splash')?.remove());
     return;
   }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import process from 'node:process';
 import { createInterface } from 'node:readline';
 import { smsChannelName, SmsListener } from '../../src/background/sms_listener';
@@ -9,7 +10,9 @@ import {
   suspiciousAlertsChannel,
   type ModelRunner,
 } from '../../src/domain/services/detection_pipeline_impl';
+import { KnownSenders } from '../../src/domain/services/known_senders';
 import { RuleBasedClassifier } from '../../src/ml/rule_based_classifier';
+import { StaticContacts } from '../../src/platform/node/contacts';
 import { VornModelRunner } from '../../src/ml/vorn_model_runner';
 import {
   MissingPluginException,
@@ -21,14 +24,18 @@ import { incidentToJson, notificationToJson, printLine } from '../lib/incident_j
 import { parseOptions, requireValue, UsageError } from '../lib/store_args';
 import { installStorePlatform } from '../lib/store_platform';
 
-const usage = `usage: tirvan protect --data-dir DIR [--rules]
+const usage = `usage: tirvan protect --data-dir DIR [--contacts FILE] [--rules]
 
 Plays the phone's host part: each line on standard input is the argument map
 of one "onSmsReceived" call ({"sender":…,"body":…,"timestamp":…}). Every
 message goes through the detection pipeline into DIR/kovrel_incidents.db.
 Prints, as JSON lines, each stored incident and each notification shown.
+Senders on the store's trusted list (tirvan trust) and in FILE are known to
+the user: the model does not lift their score to the personal-number floor.
 
   --data-dir DIR   the documents directory holding the store (created if needed)
+  --contacts FILE  the phone's address book: a JSON array of {"name", "number"},
+                   read as if the contacts permission were granted
   --rules          score with the rule-based classifier only, not the on-device model
 `;
 
@@ -39,14 +46,25 @@ export async function run(args: string[]): Promise<number> {
   }
   let dataDir: string;
   let rulesOnly: boolean;
+  let contactsFile: string | undefined;
   try {
-    const options = parseOptions(args, { values: ['data-dir'], flags: ['rules'] });
+    const options = parseOptions(args, { values: ['data-dir', 'contacts'], flags: ['rules'] });
     dataDir = requireValue(options, 'data-dir');
     rulesOnly = options.flags.has('rules');
+    contactsFile = options.values.get('contacts');
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     process.stderr.write(`tirvan protect: ${error.message}\n\n${usage}`);
     return 2;
+  }
+  let contacts: StaticContacts | undefined;
+  if (contactsFile !== undefined) {
+    try {
+      contacts = StaticContacts.fromJson(readFileSync(contactsFile, 'utf8'));
+    } catch (error) {
+      process.stderr.write(`tirvan protect: --contacts ${contactsFile}: ${message(error)}\n`);
+      return 2;
+    }
   }
 
   // Notifications of the job being run, printed after its incident.
@@ -73,6 +91,7 @@ export async function run(args: string[]): Promise<number> {
   const runner: ModelRunner | undefined = rulesOnly ? undefined : await VornModelRunner.instance;
   const pipeline = new DetectionPipeline(classifier, database, notifications, {
     runnerSource: () => Promise.resolve(runner),
+    knownSenders: new KnownSenders(database.trustedSenders, { contacts }),
   });
 
   const pending = new Set<Promise<void>>();

@@ -97,4 +97,34 @@ describe('splash router', () => {
     await passSplash();
     expect(screen.getByTestId('home')).toBeInTheDocument();
   });
+
+  it('shows the failure page with a retry when the session store never answers', async () => {
+    session.check.mockReturnValue(new Promise(() => {}));
+    render(<TirvanApp services={services} screens={screens} />);
+    await passSplash(19_000);
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    await passSplash(1_000);
+    const page = screen.getByTestId('startup-failure');
+    expect(page).toHaveAttribute('data-cause', 'timed_out');
+    expect(page).toHaveTextContent('راه‌اندازی بیش از حد طول کشید.');
+    expect(screen.getByTestId('startup-failure-detail')).toHaveTextContent('"session"');
+    expect(screen.getByRole('button', { name: 'تلاش دوباره' })).toBeInTheDocument();
+    expect(screen.queryByTestId('splash')).not.toBeInTheDocument();
+  });
+
+  it('goes on when the notification prompt is not answered in time', async () => {
+    session.check.mockResolvedValue(false);
+    installPlatform({
+      permissions: {
+        status: () => Promise.resolve('denied' as PermissionStatus),
+        request: () => new Promise(() => {}),
+        openAppSettings: () => Promise.resolve(false),
+      },
+    });
+    render(<TirvanApp services={services} screens={screens} />);
+    await passSplash(30_000);
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    await passSplash(32_000);
+    expect(screen.getByTestId('registration')).toBeInTheDocument();
+  });
 });

@@ -14,6 +14,8 @@ import { Navigator, navigatorKey, useMounted } from './navigator';
 import { ServicesProvider, useServices } from './services_context';
 import type { AppServices } from './services_context';
 import { SplashPage } from './splash';
+import { describeStartupFailure, StartupFailure, type StartupFailureInfo } from './startup';
+import { startupStepTimeoutsMs, withStepTimeout, settleWithin } from './startup_steps';
 import { appTheme } from './theme';
 import { texts } from '../ui/texts/app';
 
@@ -82,28 +84,40 @@ function SplashRouter({ renderRoute }: { renderRoute: (route: Route) => ReactNod
   const services = useServices();
   const [loading, setLoading] = useState(true);
   const [hasSession, setHasSession] = useState(false);
+  const [failure, setFailure] = useState<StartupFailureInfo | null>(null);
 
   useEffect(() => {
     const checkSession = async () => {
       // Reading the store has no effect, so it starts now and is awaited in its turn.
-      const session = services.tokenStorage.hasValidSession.catch(() => false);
+      // An unreadable store counts as no session; one that never answers stops the start.
+      const session = withStepTimeout(
+        'session',
+        services.tokenStorage.hasValidSession.catch(() => false),
+      );
+      session.catch(() => {});
       // Taken once: a later router (there is none in the app) counts from its own start.
       const shownAt = splashShownAt ?? performance.now();
       splashShownAt = null;
       const shownFor = performance.now() - shownAt;
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, splashDelayMs - shownFor)));
+      // Both are optional: a failure, or no answer in time, must not hold the splash.
+      await settleWithin(
+        Promise.resolve().then(() => capability('permissions').request('notification')),
+        startupStepTimeoutsMs.permissions,
+      );
+      await settleWithin(
+        Promise.resolve().then(() =>
+          batteryChannel.invokeMethod('requestIgnoreBatteryOptimization'),
+        ),
+        startupStepTimeoutsMs.permissions,
+      );
+      let found: boolean;
       try {
-        await capability('permissions').request('notification');
-      } catch {
-        // The answer is not used, and a failed request must not hold the splash.
+        found = await session;
+      } catch (error) {
+        if (isMounted()) setFailure(describeStartupFailure(error));
+        return;
       }
-      try {
-        await batteryChannel.invokeMethod('requestIgnoreBatteryOptimization');
-      } catch {
-        // No host handler or an error reply: the exemption is optional.
-      }
-      // An unreadable store counts as no session: the user signs in again.
-      const found = await session;
       if (!isMounted()) return;
       setHasSession(found);
       setLoading(false);
@@ -111,6 +125,7 @@ function SplashRouter({ renderRoute }: { renderRoute: (route: Route) => ReactNod
     void checkSession();
   }, [isMounted, services]);
 
+  if (failure !== null) return <StartupFailure failure={failure} />;
   if (loading) return <SplashPage />;
   return renderRoute({ name: hasSession ? 'home' : 'registration' });
 }

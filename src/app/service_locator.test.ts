@@ -14,6 +14,7 @@ import { setApiBaseUrl } from '../data/remote/api_client';
 import { SmsListener } from '../background/sms_listener';
 import { Incident } from '../domain/models/incident';
 import { ServiceLocator } from './service_locator';
+import { StartupTimeoutError } from './startup_steps';
 
 let dir: string;
 let host: FakeMethodChannelHost;
@@ -138,5 +139,53 @@ describe('ServiceLocator', () => {
     }
     installPlatform({ preferences: new BrokenPreferences() });
     await expect(ServiceLocator.instance.init()).rejects.toThrow('broken');
+  });
+
+  it.each([
+    [
+      'database',
+      (reached: () => void) =>
+        installPlatform({
+          sqlite: {
+            open: () => {
+              reached();
+              return new Promise(() => {});
+            },
+          },
+        }),
+      60_000,
+    ],
+    [
+      'storage',
+      (reached: () => void) =>
+        installPlatform({
+          preferences: Object.assign(new MemoryPreferences(), {
+            getBool: () => {
+              reached();
+              return new Promise<boolean | null>(() => {});
+            },
+          }),
+        }),
+      20_000,
+    ],
+  ])('ends init with a time-out when the %s step never answers', async (step, hang, ms: number) => {
+    let reached: () => void = () => {};
+    const atStep = new Promise<void>((resolve) => (reached = resolve));
+    hang(() => reached());
+    // The clock is stopped once the step has begun, so the bound counts from there.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = ServiceLocator.instance.init().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      await atStep;
+      await vi.advanceTimersByTimeAsync(ms);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(StartupTimeoutError);
+      expect((error as StartupTimeoutError).step).toBe(step);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -11,9 +11,12 @@ import {
   suspiciousAlertsChannel,
 } from '../domain/services/detection_pipeline_impl';
 import type { SubscriptionService } from '../domain/services/subscription_service';
+import { KnownSenders } from '../domain/services/known_senders';
+import type { Contacts } from '../platform/contacts';
 import { SmsListener } from '../background/sms_listener';
 import type { RawSms } from '../domain/models/raw_sms';
 import { RuleBasedClassifier } from '../ml/rule_based_classifier';
+import { withStepTimeout } from './startup_steps';
 
 export const monitoringEnabledKey = 'monitoring_enabled';
 
@@ -27,6 +30,8 @@ export interface AppServices {
   readonly linkCheckApi: LinkCheckApi;
   readonly smsListener: SmsListener;
   readonly tokenStorage: TokenStorage;
+  /** Which senders the user knows: contacts and the trusted list. */
+  readonly knownSenders: KnownSenders;
   /** Turns background monitoring on or off; the caller has stored the preference. */
   setMonitoringEnabled(enabled: boolean): void;
 }
@@ -79,6 +84,7 @@ export class ServiceLocator implements AppServices {
   private readonly _appConfigService = new Once<AppConfigService>('appConfigService');
   private readonly _authRepository = new Once<AuthRepository>('authRepository');
   private readonly _linkCheckApi = new Once<LinkCheckApi>('linkCheckApi');
+  private readonly _knownSenders = new Once<KnownSenders>('knownSenders');
 
   readonly smsListener: SmsListener = SmsListener.instance;
   readonly tokenStorage = new TokenStorage();
@@ -110,6 +116,9 @@ export class ServiceLocator implements AppServices {
   get linkCheckApi(): LinkCheckApi {
     return this._linkCheckApi.get();
   }
+  get knownSenders(): KnownSenders {
+    return this._knownSenders.get();
+  }
 
   /**
    * What happens when the service ends the session: the user interface
@@ -125,11 +134,12 @@ export class ServiceLocator implements AppServices {
     // The HTTP side is a chunk of its own; it loads while the store opens.
     const remote = import('./remote_services');
     remote.catch(() => {});
-    this._incidentDatabase.set(await IncidentDatabase.instance);
+    // Each step is bounded: a store that never answers shows the failure page, not the splash for ever.
+    this._incidentDatabase.set(await withStepTimeout('database', IncidentDatabase.instance));
     this._classifier.set(new RuleBasedClassifier());
     this._notifications.set(capability('notifications'));
-    await this._initNotifications();
-    const { remoteServices } = await remote;
+    await withStepTimeout('notifications', this._initNotifications());
+    const { remoteServices } = await withStepTimeout('code', remote);
     const services = remoteServices(() => this._sessionExpiredAction(), this.tokenStorage);
     this._subscriptionService.set(services.subscriptionService);
     this._appConfigService.set(services.appConfigService);
@@ -137,11 +147,22 @@ export class ServiceLocator implements AppServices {
     this._linkCheckApi.set(services.linkCheckApi);
     // Fills the configuration cache in the background; it never fails visibly.
     void this.appConfigService.getConfig().catch(() => {});
-    this._detectionPipeline.set(
-      new DetectionPipeline(this.classifier, this.incidentDatabase, this.notifications),
+    this._knownSenders.set(
+      new KnownSenders(this.incidentDatabase.trustedSenders, {
+        contacts: optionalContacts(),
+        permissions: { status: (name) => capability('permissions').status(name) },
+      }),
     );
-    await this.incidentDatabase.purgeExpired();
-    const monitoring = await capability('preferences').getBool(monitoringEnabledKey);
+    this._detectionPipeline.set(
+      new DetectionPipeline(this.classifier, this.incidentDatabase, this.notifications, {
+        knownSenders: this.knownSenders,
+      }),
+    );
+    await withStepTimeout('storage', this.incidentDatabase.purgeExpired());
+    const monitoring = await withStepTimeout(
+      'storage',
+      capability('preferences').getBool(monitoringEnabledKey),
+    );
     if (monitoring === false) {
       this.smsListener.start();
     } else {
@@ -176,5 +197,14 @@ export class ServiceLocator implements AppServices {
     await notifications.initialize();
     await notifications.createChannel(phishingAlertsChannel);
     await notifications.createChannel(suspiciousAlertsChannel);
+  }
+}
+
+/** The host's address book; a host without one leaves every sender unknown but the listed. */
+function optionalContacts(): Contacts | undefined {
+  try {
+    return capability('contacts');
+  } catch {
+    return undefined;
   }
 }

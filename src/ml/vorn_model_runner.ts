@@ -1,4 +1,5 @@
 import type { RawSms } from '../domain/models/raw_sms';
+import type { SenderKnown } from '../domain/models/sender_known';
 import { ThreatResult } from '../domain/models/threat_result';
 import { capability } from '../platform/platform';
 import { RuleBasedClassifier } from './rule_based_classifier';
@@ -46,18 +47,20 @@ function softmaxInPlace(o: Float64Array, n: number): void {
 /**
  * Score and confidence from class probabilities and the sender trust score:
  * s = 0.5·p[1] + p[2] in 0…1, then a known institution's sender name caps the
- * score at 0.45 and a personal number or look-alike name lifts it to 0.55.
+ * score at 0.45 and a personal number or look-alike name lifts it to 0.55, unless the
+ * user knows the sender (a contact or the trusted list): the floor judges strangers only.
  */
 export function verdictFromProbabilities(
   p: ArrayLike<number>,
   senderTrust: number,
+  known: SenderKnown = null,
 ): { score: number; confidence: number } {
   let s = 0.5 * (p[SUSPICIOUS_CLASS] as number) + (p[PHISHING_CLASS] as number);
   s = s < 0 ? 0 : s > 1 ? 1 : s;
   let confidence = -Infinity;
   for (let i = 0; i < p.length; i++) if ((p[i] as number) > confidence) confidence = p[i] as number;
   if (senderTrust >= 1.0 && s > 0.45) s = 0.45;
-  else if (senderTrust <= 0.2 && s < 0.55) s = 0.55;
+  else if (senderTrust <= 0.2 && s < 0.55 && known === null) s = 0.55;
   return { score: s, confidence };
 }
 
@@ -149,10 +152,14 @@ export class VornNetwork {
    * few classes, more features than messages give, a non-finite result); the
    * caller answers with the rules then.
    */
-  classify(sms: RawSms): ThreatResult {
+  classify(sms: RawSms, known: SenderKnown = null): ThreatResult {
     const x = extractFeaturesInto(sms.body, sms.sender, this._x);
     const p = this._forward(x);
-    const { score, confidence } = verdictFromProbabilities(p, x[SENDER_TRUST_INDEX] as number);
+    const { score, confidence } = verdictFromProbabilities(
+      p,
+      x[SENDER_TRUST_INDEX] as number,
+      known,
+    );
     if (!Number.isFinite(score) || !Number.isFinite(confidence)) {
       throw new RangeError('the network gave a non-finite result');
     }
@@ -215,11 +222,12 @@ export class VornModelRunner {
     return this._weights?.heldBytes ?? 0;
   }
 
-  classify(sms: RawSms): ThreatResult {
+  /** `known`: how the user knows the sender; the rules have no sender floor to lift. */
+  classify(sms: RawSms, known: SenderKnown = null): ThreatResult {
     const weights = this._weights;
     if (weights === undefined) return this._rules.classify(sms);
     try {
-      return weights.classify(sms);
+      return weights.classify(sms, known);
     } catch {
       return this._rules.classify(sms);
     }

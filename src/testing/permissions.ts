@@ -14,6 +14,9 @@ export class FakePermissions implements Permissions {
   failStatus = false;
   only: PermissionName | undefined;
   openSettings = vi.fn(() => Promise.resolve(true));
+  /** The contacts permission, kept apart: the counts and `current` are the other permissions'. */
+  contacts: PermissionStatus = 'denied';
+  contactsAnswer: PermissionStatus = 'granted';
 
   constructor(
     public current: PermissionStatus = 'granted',
@@ -25,6 +28,7 @@ export class FakePermissions implements Permissions {
   }
 
   status(permission: PermissionName): Promise<PermissionStatus> {
+    if (permission === 'contacts' && this.only === undefined) return Promise.resolve(this.contacts);
     if (this.only !== undefined) expect(permission).toBe(this.only);
     this.checks++;
     if (this.failStatus) return Promise.reject(new Error('no service'));
@@ -32,6 +36,10 @@ export class FakePermissions implements Permissions {
   }
 
   request(permission: PermissionName): Promise<PermissionStatus> {
+    if (permission === 'contacts' && this.only === undefined) {
+      if (this.contacts === 'denied') this.contacts = this.contactsAnswer;
+      return Promise.resolve(this.contacts);
+    }
     if (this.only !== undefined) expect(permission).toBe(this.only);
     if (this.current !== 'granted' && this.current !== 'permanentlyDenied') {
       this.prompts++;

@@ -412,3 +412,48 @@ describe('IncidentDatabase pages and announcements', () => {
     expect(other).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('IncidentDatabase trusted senders', () => {
+  it('gives a file written before the list existed the table, and keeps the list across opens', async () => {
+    const raw = new Database(file);
+    raw.exec(`CREATE TABLE incidents (
+      id TEXT PRIMARY KEY, raw_sms_text TEXT NOT NULL, sender_id TEXT NOT NULL,
+      received_at INTEGER NOT NULL, analyzed_at INTEGER NOT NULL, classification TEXT NOT NULL,
+      threat_score REAL NOT NULL, threat_category TEXT, cloud_escalated INTEGER NOT NULL DEFAULT 0,
+      escalation_status TEXT, on_device_model_version TEXT NOT NULL, cloud_model_version TEXT,
+      processing_status TEXT NOT NULL, feedback_submitted INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL, source TEXT NOT NULL DEFAULT 'sms')`);
+    raw
+      .prepare(
+        `INSERT INTO incidents VALUES ('old', 'b', '09121234567', ?, ?, 'suspicious', 0.55, NULL,
+         0, NULL, 'vorn-v2.0.0', NULL, 'completed', 0, ?, 'sms')`,
+      )
+      .run(base, base, base);
+    raw.close();
+
+    const db = await IncidentDatabase.instance;
+    const list = db.trustedSenders;
+    expect(await list.list()).toEqual([]);
+    expect(await list.add('0912 123 4567', new Date(base))).toBe(true);
+    // Another writing of the same number is the same entry.
+    await list.add('+989121234567', new Date(base + 1));
+    await list.add('Snapp', new Date(base + 2));
+    expect(await list.add('  ')).toBe(false);
+    expect(await db.setFeedbackSubmitted('old', true)).toBe(true);
+    expect(await db.setFeedbackSubmitted('missing', true)).toBe(false);
+
+    IncidentDatabase.resetForTests();
+    const again = await IncidentDatabase.instance;
+    expect((await again.trustedSenders.list()).map((s) => s.sender)).toEqual([
+      'Snapp',
+      '0912 123 4567',
+    ]);
+    expect(await again.trustedSenders.has('۰۰۹۸۹۱۲۱۲۳۴۵۶۷')).toBe(true);
+    const [old] = await again.getAllIncidents();
+    // The verdict stays as detected; only the user's answer is recorded.
+    expect(old).toMatchObject({ id: 'old', classification: 'suspicious', feedbackSubmitted: true });
+    expect(await again.trustedSenders.remove('989121234567')).toBe(true);
+    expect(await again.trustedSenders.remove('989121234567')).toBe(false);
+    expect((await again.trustedSenders.list()).map((s) => s.sender)).toEqual(['Snapp']);
+  });
+});

@@ -9,6 +9,7 @@ import {
 import { Incident, IncidentSource, ScanSource } from '../../domain/models/incident';
 import { capability } from '../../platform/platform';
 import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/sqlite';
+import { createTrustedSendersTable, TrustedSenderStore } from './trusted_senders';
 
 export const incidentDatabaseFileName = 'kovrel_incidents.db';
 
@@ -142,9 +143,16 @@ export class IncidentDatabase {
   private static _instance: Promise<IncidentDatabase> | undefined;
 
   private _db!: SqliteDatabase;
+  private _trustedSenders: TrustedSenderStore | undefined;
   private readonly _storedListeners = new Set<IncidentStoredListener>();
 
   private constructor() {}
+
+  /** The user's trusted senders, kept in the same file. */
+  get trustedSenders(): TrustedSenderStore {
+    this._trustedSenders ??= new TrustedSenderStore(this._db);
+    return this._trustedSenders;
+  }
 
   /**
    * Calls `listener` with every incident stored from now on, after its write
@@ -196,6 +204,7 @@ export class IncidentDatabase {
 
   private async _createTable(): Promise<void> {
     await this._db.execute(createTableSql);
+    await createTrustedSendersTable(this._db);
     try {
       // Files written before the column existed lack it; on newer files this fails.
       await this._db.execute(
@@ -247,6 +256,15 @@ export class IncidentDatabase {
       { sql: insertSql, params: values },
     ]);
     this._announceStored(incident);
+  }
+
+  /** Records whether the user gave feedback on an incident; true when the incident is stored. */
+  async setFeedbackSubmitted(id: string, submitted: boolean): Promise<boolean> {
+    const { changes } = await this._db.execute(
+      'UPDATE incidents SET feedback_submitted = ? WHERE id = ?',
+      [submitted ? 1 : 0, id],
+    );
+    return changes > 0;
   }
 
   /** Deletes incidents analysed more than 90 days ago; returns how many. */

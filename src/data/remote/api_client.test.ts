@@ -9,6 +9,7 @@ import {
   type TestService,
 } from '../../../service/testing';
 import { MemorySecureStore } from '../../platform/node/memory_secure_store';
+import { startFlakyProxy, type FlakyProxy, type ProxyFault } from '../../testing/flaky_proxy';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import {
   ApiClient,
@@ -23,6 +24,7 @@ import { SubscriptionApi } from './subscription_api';
 let store: MemorySecureStore;
 let t: TestService | null = null;
 let scripted: ScriptedServer | null = null;
+let proxy: FlakyProxy | null = null;
 
 beforeEach(() => {
   store = new MemorySecureStore();
@@ -30,10 +32,12 @@ beforeEach(() => {
   installPlatform({ secureStore: store });
 });
 afterEach(async () => {
+  await proxy?.close();
   await t?.close();
   await scripted?.close();
   t = null;
   scripted = null;
+  proxy = null;
   setApiBaseUrl(null);
 });
 
@@ -275,6 +279,8 @@ describe('failures', () => {
           json(response, refreshStatus, { access_token: 'fresh', refresh_token: 'next' });
         } else if (request.url === '/v1/always-401') {
           json(response, 401, { error: 'no' });
+        } else if (request.url === '/v1/ended') {
+          json(response, 401, { error: 'session expired \u2014 please re-register' });
         } else if (request.url === '/v1/401-then-500') {
           repeated++;
           json(response, repeated === 1 ? 401 : 500, { error: `answer ${repeated}` });
@@ -285,7 +291,7 @@ describe('failures', () => {
       await storeTokens('old', 'r');
     });
 
-    it('a repetition answered 401 passes on the first 401 and ends the session twice', async () => {
+    it('a repetition answered 401 passes on the first 401 and ends the session once', async () => {
       const c = client(scripted!.url);
       const error = await rejection(c.api.client.get('/v1/always-401'));
       expect(error.statusCode).toBe(401);
@@ -295,25 +301,67 @@ describe('failures', () => {
         '/v1/always-401',
       ]);
       expect(scripted!.requests[2]?.headers.authorization).toBe('Bearer fresh');
-      expect(c.ended.count).toBe(2);
-      await sessionEnded();
-    });
-
-    it('a repetition that fails otherwise passes on the first 401', async () => {
-      const c = client(scripted!.url);
-      const error = await rejection(c.api.client.get('/v1/401-then-500'));
-      expect(error.statusCode).toBe(401);
-      expect(error.body).toEqual({ error: 'answer 1' });
       expect(c.ended.count).toBe(1);
       await sessionEnded();
     });
 
-    it.each([400, 401, 503])('a renewal answered %i yields no renewal and ends the session', async (status) => {
+    it('a repetition that fails otherwise passes on its own error and keeps the renewed session', async () => {
+      const c = client(scripted!.url);
+      const error = await rejection(c.api.client.get('/v1/401-then-500'));
+      expect(error.statusCode).toBe(500);
+      expect(error.body).toEqual({ error: 'answer 2' });
+      expect(c.ended.count).toBe(0);
+      expect(await store.read('access_token')).toBe('fresh');
+      expect(await store.read('refresh_token')).toBe('next');
+    });
+
+    it.each([400, 401, 403, 404])('a renewal answered %i ends the session', async (status) => {
       refreshStatus = status;
       const c = client(scripted!.url);
       expect((await rejection(c.api.client.get('/v1/always-401'))).statusCode).toBe(401);
       expect(scripted!.requests.filter((r) => r.url === '/v1/always-401')).toHaveLength(1);
       expect(c.ended.count).toBe(1);
+      await sessionEnded();
+    });
+
+    it.each([500, 502, 503, 429, 302])(
+      'a renewal answered %i keeps the session and fails the request without a response',
+      async (status) => {
+        refreshStatus = status;
+        const c = client(scripted!.url);
+        const error = await rejection(c.api.client.get('/v1/always-401'));
+        expect(error.hasResponse).toBe(false);
+        expect(c.ended.count).toBe(0);
+        expect(await store.read('access_token')).toBe('old');
+        await sessionKept();
+      },
+    );
+
+    it.each([
+      ['no access token', { refresh_token: 'next' }],
+      ['a refresh token of the wrong type', { access_token: 'fresh', refresh_token: 5 }],
+    ])('a 200 renewal with %s keeps the session as it was', async (_name, body) => {
+      await scripted!.close();
+      scripted = await startScriptedServer((request, response) => {
+        if (request.url === '/v1/auth/refresh') json(response, 200, body);
+        else json(response, 401, { error: 'no' });
+      });
+      const c = client(scripted.url);
+      expect((await rejection(c.api.client.get('/v1/x'))).hasResponse).toBe(false);
+      expect(c.ended.count).toBe(0);
+      expect(await store.read('access_token')).toBe('old');
+      expect(await store.read('refresh_token')).toBe('r');
+    });
+
+    it('five requests told the session has ended end it once', async () => {
+      const c = client(scripted!.url);
+      const errors = await Promise.all(
+        Array.from({ length: 5 }, () => rejection(c.api.client.get('/v1/ended'))),
+      );
+      expect(errors.every((e) => e.statusCode === 401)).toBe(true);
+      expect(scripted!.requests.filter((r) => r.url === '/v1/auth/refresh')).toHaveLength(0);
+      expect(c.ended.count).toBe(1);
+      await sessionEnded();
     });
 
     it('a client without onSessionExpired ends the session silently', async () => {
@@ -322,6 +370,126 @@ describe('failures', () => {
       expect((await rejection(api.client.get('/v1/always-401'))).statusCode).toBe(401);
       await sessionEnded();
     });
+  });
+});
+
+describe('renewal over a failing network, against the real service', () => {
+  /**
+   * The first renewal meets `fault` once `ready` says every refused request waits on it;
+   * every other request passes.
+   */
+  async function flakyRenewal(fault: ProxyFault, ready: () => boolean) {
+    let first = true;
+    proxy = await startFlakyProxy(t!.url, async (path) => {
+      if (path !== '/v1/auth/refresh' || !first) return 'pass';
+      first = false;
+      while (!ready()) await new Promise((r) => setTimeout(r, 5));
+      return fault;
+    });
+    return proxy;
+  }
+
+  it.each<[string, ProxyFault]>([
+    ['answered 503', 'fail'],
+    ['cut off before it reaches the service', 'drop'],
+    ['never answered (time-out)', 'hang'],
+    ['answered but the answer is lost', 'lose'],
+  ])(
+    'a renewal %s keeps the session, fails the waiting requests without a response, and the next request renews',
+    async (_name, fault) => {
+      const tokens = await expiredSession();
+      let joined = 0;
+      const p = await flakyRenewal(fault, () => joined >= 5);
+      const c = client(p.url, 1_000);
+      const guard = c.api.refreshWithGuard.bind(c.api);
+      c.api.refreshWithGuard = () => {
+        joined++;
+        return guard();
+      };
+      const waiting = await Promise.allSettled(
+        Array.from({ length: 5 }, (_, i) => c.analyze(`پیام ${i}`)),
+      );
+      for (const outcome of waiting) {
+        expect(outcome.status).toBe('rejected');
+        const error = (outcome as PromiseRejectedResult).reason as ApiError;
+        expect(error).toBeInstanceOf(ApiError);
+        expect(error.hasResponse).toBe(false);
+      }
+      expect(p.log.filter((r) => r.path === '/v1/auth/refresh')).toHaveLength(1);
+      expect(c.ended.count).toBe(0);
+      expect(await store.read('access_token')).toBe(tokens.accessToken);
+      expect(await store.read('refresh_token')).toBe(tokens.refreshToken);
+      expect(await store.read('user_id')).toBe('u1');
+
+      // The network is back: the next request renews (a lost answer is given again) and succeeds.
+      const answer = await c.analyze();
+      expect(typeof answer['threat_score']).toBe('number');
+      expect(c.ended.count).toBe(0);
+      const renewed = await store.read('refresh_token');
+      expect(renewed).not.toBe(tokens.refreshToken);
+
+      // The session goes on: the token the renewal stored renews again later.
+      t!.clock.advance(15 * 60_000);
+      expect(typeof (await c.analyze())['threat_score']).toBe('number');
+      expect(await store.read('refresh_token')).not.toBe(renewed);
+      expect(c.ended.count).toBe(0);
+    },
+  );
+
+  it('ends the session once when the service refuses the renewal, however many requests waited', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tokens = await expiredSession({
+      beforeRequest: (path) => (path === '/v1/auth/refresh' ? held : undefined),
+    });
+    await t!.service.app.inject({
+      method: 'POST',
+      url: '/v1/auth/logout',
+      payload: { refresh_token: tokens.refreshToken },
+    });
+    // Signed out elsewhere, but the access token still says only "expired".
+    const c = client(t!.url);
+    const calls = Array.from({ length: 10 }, (_, i) => rejection(c.analyze(`پیام ${i}`)));
+    while (t!.hits('/v1/auth/refresh') < 1 || t!.hits('/v1/analyze') < 10) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    release();
+    const errors = await Promise.all(calls);
+    expect(errors.every((e) => e.statusCode === 401)).toBe(true);
+    expect(t!.hits('/v1/auth/refresh')).toBe(1);
+    expect(c.ended.count).toBe(1);
+    expect(store.keys()).toEqual([]);
+  });
+
+  it('repeats a request that carried a replaced token with the stored one, without a second renewal', async () => {
+    // The second request is held until the first one's renewal has finished, so its 401
+    // (for the old token) arrives when the stored token is already the new one.
+    let analyses = 0;
+    let releaseSecond: () => void = () => {};
+    const secondHeld = new Promise<void>((resolve) => {
+      releaseSecond = resolve;
+    });
+    const tokens = await expiredSession({
+      beforeRequest: (path) =>
+        path === '/v1/analyze' && ++analyses === 2 ? secondHeld : undefined,
+    });
+    const c = client(t!.url);
+    const first = c.analyze('اول');
+    const second = c.analyze('دوم');
+    await first;
+    const renewed = await store.read('access_token');
+    expect(renewed).not.toBe(tokens.accessToken);
+    releaseSecond();
+    expect(typeof (await second)['threat_score']).toBe('number');
+    expect(t!.hits('/v1/auth/refresh')).toBe(1);
+    const seconds = t!.requests.filter((r) => r.url === '/v1/analyze' && r.body.includes('دوم'));
+    expect(seconds.map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${tokens.accessToken}`,
+      `Bearer ${renewed}`,
+    ]);
+    expect(c.ended.count).toBe(0);
   });
 });
 

@@ -170,33 +170,20 @@ export interface ApiClientOptions {
   timeoutMs?: number;
 }
 
-/** A one-shot completion object: its promise settles once, with a boolean. */
-class Completer {
-  readonly promise: Promise<boolean>;
-  private _resolve!: (value: boolean) => void;
-  private _done = false;
+/**
+ * What one renewal came to: new tokens stored, the service refusing the
+ * refresh token (the session is over), or no usable answer (the tokens stay).
+ */
+export type RenewalOutcome = 'renewed' | 'refused' | 'failed';
 
-  constructor() {
-    this.promise = new Promise<boolean>((resolve) => {
-      this._resolve = resolve;
-    });
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(value: boolean): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve(value);
-  }
-}
+/** Renewal answers that say nothing about the refresh token: try again later. */
+const TRANSIENT_CLIENT_STATUSES = new Set([408, 425, 429]);
 
 /**
  * The gateway to the service's HTTP JSON API: attaches the stored access
  * token to every request, renews it once when the service answers 401 and
- * repeats the request, and ends the session when renewal cannot help.
+ * repeats the request, and ends the session only when the service refuses
+ * the refresh token.
  */
 export class ApiClient {
   /** The configured HTTP client; endpoint classes send through it. */
@@ -204,7 +191,9 @@ export class ApiClient {
   readonly onSessionExpired: (() => void) | undefined;
   private readonly _baseUrl: string;
   private readonly _timeoutMs: number;
-  private _refreshCompleter: Completer | null = null;
+  private _renewal: Promise<RenewalOutcome> | null = null;
+  // Counts ended sessions: a request sent before the last end does not end the next session.
+  private _sessionEpoch = 0;
 
   constructor(options: ApiClientOptions = {}) {
     this.onSessionExpired = options.onSessionExpired;
@@ -239,6 +228,9 @@ export class ApiClient {
     const token = await this._store.read(ACCESS_TOKEN_KEY);
     // An empty stored token is still sent: the service decides what it is worth.
     if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
+    else config.headers.delete('Authorization');
+    // Kept in memory with the request only: a 401 is weighed against the token it carried.
+    config.extra = { ...config.extra, _sentToken: token, _epoch: this._sessionEpoch };
     return config;
   }
 
@@ -248,84 +240,128 @@ export class ApiClient {
     if (apiError.response === null || apiError.response.status !== 401 || config === undefined) {
       throw apiError;
     }
-    if (config.extra?.['_retry'] === true) {
-      await this._forceLogout();
-      throw apiError;
-    }
+    const extra = config.extra ?? {};
+    const epoch = typeof extra['_epoch'] === 'number' ? extra['_epoch'] : this._sessionEpoch;
+    // The repetition's own 401 is judged by the hook that repeated it.
+    if (extra['_retry'] === true) throw apiError;
     if (serverErrorText(apiError.response.data) === SESSION_EXPIRED_TEXT) {
-      await this._forceLogout();
+      await this._forceLogout(epoch);
       throw apiError;
     }
-    const renewed = await this.refreshWithGuard();
-    if (!renewed) {
-      await this._forceLogout();
+    // Sent with a token that has been replaced since (a renewal finished meanwhile):
+    // the stored one is tried once, without renewing again.
+    const stored = await this._readAccessToken();
+    const sent = extra['_sentToken'] ?? null;
+    if (extra['_resent'] !== true && stored !== null && stored !== sent) {
+      return this._repeat(config, apiError, epoch, { _resent: true });
+    }
+    const outcome = await this.refreshWithGuard();
+    if (outcome === 'refused') {
+      await this._forceLogout(epoch);
       throw apiError;
     }
+    if (outcome === 'failed') {
+      // The session stays; the caller meets what a lost connection gives, and the next request tries again.
+      throw new ApiError({
+        message: 'The session could not be renewed now; try again',
+        code: 'ERR_RENEWAL',
+        cause: apiError,
+      });
+    }
+    return this._repeat(config, apiError, epoch, { _retry: true });
+  }
+
+  /** Sends a refused request again with the stored token; only a second 401 ends the session. */
+  private async _repeat(
+    config: InternalAxiosRequestConfig,
+    first: ApiError,
+    epoch: number,
+    mark: Record<string, unknown>,
+  ): Promise<AxiosResponse> {
+    config.extra = { ...config.extra, ...mark };
     try {
-      const token = await this._store.read(ACCESS_TOKEN_KEY);
-      config.headers.set('Authorization', `Bearer ${token ?? ''}`);
-      config.extra = { ...config.extra, _retry: true };
       return await this.client.request(config);
+    } catch (error) {
+      const repeated = ApiError.from(error);
+      if (repeated.statusCode !== 401) throw repeated;
+      if (mark['_retry'] === true) await this._forceLogout(epoch);
+      // The caller learns of the first 401, not of what the repetition met.
+      throw first;
+    }
+  }
+
+  private async _readAccessToken(): Promise<string | null> {
+    try {
+      return await this._store.read(ACCESS_TOKEN_KEY);
     } catch {
-      // The caller learns of the original 401, not of what the repetition met.
-      await this._forceLogout();
-      throw apiError;
+      return null;
     }
   }
 
   /** Renews the access token, sharing one renewal among every caller that arrives while it runs. */
-  refreshWithGuard(): Promise<boolean> {
-    const running = this._refreshCompleter;
-    if (running !== null && !running.isCompleted) return running.promise;
-    const completer = new Completer();
-    this._refreshCompleter = completer;
-    void (async () => {
-      let result = false;
-      try {
-        result = await this._doRefresh();
-      } catch {
-        result = false;
-      } finally {
-        if (this._refreshCompleter === completer) this._refreshCompleter = null;
-        completer.complete(result);
-      }
-    })();
-    return completer.promise;
+  refreshWithGuard(): Promise<RenewalOutcome> {
+    if (this._renewal !== null) return this._renewal;
+    const renewal = this._doRefresh()
+      .catch((): RenewalOutcome => 'failed')
+      .finally(() => {
+        if (this._renewal === renewal) this._renewal = null;
+      });
+    this._renewal = renewal;
+    return renewal;
   }
 
   /** One renewal on a bare client: no base URL, no default headers, no hooks. */
-  private async _doRefresh(): Promise<boolean> {
+  private async _doRefresh(): Promise<RenewalOutcome> {
+    let refreshToken: string | null;
     try {
-      const refreshToken = await this._store.read(REFRESH_TOKEN_KEY);
-      if (refreshToken === null) return false;
+      refreshToken = await this._store.read(REFRESH_TOKEN_KEY);
+    } catch {
+      return 'failed';
+    }
+    if (refreshToken === null) return 'refused';
+    let response: AxiosResponse<unknown>;
+    try {
       const bare = axios.create({ timeout: this._timeoutMs, maxRedirects: 0 });
-      const response = await bare.post<unknown>(
+      response = await bare.post<unknown>(
         `${this._baseUrl}/v1/auth/refresh`,
         { refresh_token: refreshToken },
         {
           headers: { 'Content-Type': 'application/json' },
           responseType: 'json',
-          validateStatus: (status) => status < 500,
+          validateStatus: () => true,
         },
       );
-      if (response.status !== 200) return false;
-      const body = response.data;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
-      const map = body as Record<string, unknown>;
-      const access = map['access_token'];
-      if (typeof access !== 'string') return false;
-      const rotated = map['refresh_token'];
-      if (rotated !== undefined && rotated !== null && typeof rotated !== 'string') return false;
-      await this._store.write(ACCESS_TOKEN_KEY, access);
-      if (typeof rotated === 'string') await this._store.write(REFRESH_TOKEN_KEY, rotated);
-      return true;
     } catch {
-      return false;
+      // No answer (time-out, lost connection): nothing is known about the token.
+      return 'failed';
     }
+    const status = response.status;
+    if (status >= 400 && status < 500 && !TRANSIENT_CLIENT_STATUSES.has(status)) return 'refused';
+    if (status !== 200) return 'failed';
+    const body = response.data;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'failed';
+    const map = body as Record<string, unknown>;
+    const access = map['access_token'];
+    if (typeof access !== 'string') return 'failed';
+    const rotated = map['refresh_token'];
+    if (rotated !== undefined && rotated !== null && typeof rotated !== 'string') return 'failed';
+    try {
+      // The refresh token first: a stored access token without its successor could not be renewed.
+      if (typeof rotated === 'string') await this._store.write(REFRESH_TOKEN_KEY, rotated);
+      await this._store.write(ACCESS_TOKEN_KEY, access);
+    } catch {
+      return 'failed';
+    }
+    return 'renewed';
   }
 
-  /** Ends the session: the three entries are deleted, then `onSessionExpired` is told. */
-  private async _forceLogout(): Promise<void> {
+  /**
+   * Ends the session once: the three entries are deleted, then `onSessionExpired`
+   * is told. A request sent before the session last ended ends nothing more.
+   */
+  private async _forceLogout(epoch: number = this._sessionEpoch): Promise<void> {
+    if (epoch !== this._sessionEpoch) return;
+    this._sessionEpoch++;
     try {
       const store = this._store;
       // A deletion that fails leaves the others done; the session is over either way.

@@ -35,6 +35,20 @@ describe('AppConfig', () => {
     expect(AppConfig.fromJson(config.toJson())).toEqual(config);
   });
 
+  it.each([
+    ['0', '0', 0],
+    ['1', '1', 1],
+    ['0.5', '0.5', 0.5],
+    ['7', '7', 0.65],
+    ['-3', '-3', 0.65],
+    ['1e999 (decoded as Infinity)', '1e999', 0.65],
+    ['-1e999', '-1e999', 0.65],
+    ['1.0000001', '1.0000001', 0.65],
+  ])('uses a threshold of %s on the wire only within 0…1', (_name, wire, expected) => {
+    const decoded = JSON.parse(`{"confidence_cta_threshold": ${wire}}`) as Record<string, unknown>;
+    expect(AppConfig.fromJson(decoded).confidenceCtaThreshold).toBe(expected);
+  });
+
   it.each([{ scan_mode: 3 }, { cloud_cta_enabled: 'true' }, { confidence_cta_threshold: '0.5' }])(
     'refuses a value of the wrong type: %j',
     (json) => {

@@ -27,7 +27,10 @@ export class AppConfig {
     confidenceCtaThreshold: DEFAULT_CONFIDENCE_CTA_THRESHOLD,
   });
 
-  /** Missing or null keys take their defaults; a value of the wrong type fails. */
+  /**
+   * Missing or null keys take their defaults; a value of the wrong type fails; a threshold
+   * outside 0…1 takes the default.
+   */
   static fromJson(map: Record<string, unknown>): AppConfig {
     const scanMode = map['scan_mode'];
     const cta = map['cloud_cta_enabled'];
@@ -41,10 +44,18 @@ export class AppConfig {
     if (threshold !== undefined && threshold !== null && typeof threshold !== 'number') {
       throw new TypeError('"confidence_cta_threshold" is not a number');
     }
+    // A confidence is a share of one: any other threshold would show the note always or never.
+    const usableThreshold =
+      typeof threshold === 'number' &&
+      Number.isFinite(threshold) &&
+      threshold >= 0 &&
+      threshold <= 1
+        ? threshold
+        : DEFAULT_CONFIDENCE_CTA_THRESHOLD;
     return new AppConfig({
       scanMode: scanMode ?? DEFAULT_SCAN_MODE,
       cloudCtaEnabled: cta ?? DEFAULT_CLOUD_CTA_ENABLED,
-      confidenceCtaThreshold: threshold ?? DEFAULT_CONFIDENCE_CTA_THRESHOLD,
+      confidenceCtaThreshold: usableThreshold,
     });
   }
 

@@ -65,11 +65,35 @@ describe('AppConfigService', () => {
     ['a clock set back (negative age)', -10 * MINUTE, false],
     ['61 minutes', 61 * MINUTE, true],
     ['no timestamp', null, true],
-  ])('with a cache written %s ago asks the service: %s', async (_name, age, fetches) => {
-    await cache(age);
-    const config = await service().getConfig();
-    expect(t.hits('/v1/app-config')).toBe(fetches ? 1 : 0);
-    expect(config.confidenceCtaThreshold).toBe(fetches ? 0.8 : 0.3);
+  ])(
+    'with a cache written %s ago answers with it at once; refreshes in the background: %s',
+    async (_name, age, fetches) => {
+      await cache(age);
+      const s = service();
+      expect((await s.getConfig()).confidenceCtaThreshold).toBe(0.3);
+      await s.pendingRefresh;
+      expect(t.hits('/v1/app-config')).toBe(fetches ? 1 : 0);
+      expect((await s.getConfig()).confidenceCtaThreshold).toBe(fetches ? 0.8 : 0.3);
+    },
+  );
+
+  it('answers a stale copy at once while the service hangs, and shares one fetch', async () => {
+    const hanging = await startScriptedServer(() => {});
+    try {
+      await cache(2 * 60 * MINUTE);
+      const s = service(hanging.url);
+      const answers = await Promise.all([s.getConfig(), s.getConfig(), s.getConfig()]);
+      expect(answers.map((c) => c.pasteUsesOnDevice)).toEqual([true, true, true]);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(hanging.requests).toHaveLength(1);
+    } finally {
+      await hanging.close();
+    }
+  });
+
+  it('with nothing known waits for the fetch', async () => {
+    expect((await service().getConfig()).confidenceCtaThreshold).toBe(0.8);
+    expect(t.hits('/v1/app-config')).toBe(1);
   });
 
   it('writes what it fetched, with the time, and serves it for the next hour', async () => {
@@ -108,10 +132,14 @@ describe('AppConfigService', () => {
     it.each([
       ['a value of the wrong type', { scan_mode: 1 }],
       ['a list', [1, 2]],
-    ])('falls back on %s', async (_name, body) => {
+    ])('keeps the stale copy on %s', async (_name, body) => {
       answer = body;
       await cache(2 * 60 * MINUTE);
-      expect((await service(scripted.url).getConfig()).confidenceCtaThreshold).toBe(0.3);
+      const s = service(scripted.url);
+      await s.getConfig();
+      await s.pendingRefresh;
+      expect((await s.getConfig()).confidenceCtaThreshold).toBe(0.3);
+      expect(await prefs.getInt('app_config_v3_ts')).toBe(NOW - 2 * 60 * MINUTE);
     });
 
     it('an empty object is the defaults, and is cached', async () => {

@@ -8,10 +8,15 @@ export const APP_CONFIG_CACHE_TS_KEY = 'app_config_v3_ts';
 export const APP_CONFIG_MAX_AGE_MS = 3_600_000;
 
 /**
- * The remote configuration with an hour-long cache in the preferences store;
- * `getConfig` always yields one: fresh cache, service, stale cache, defaults.
+ * The remote configuration with an hour-long cache in the preferences store.
+ * `getConfig` always yields one, at once when any copy is known: a fresh copy
+ * as it is, a stale one while a fetch replaces it in the background. Only
+ * with no copy at all does it wait for the service (the defaults when that
+ * fails), so a mode the service set holds until a newer one has arrived.
  */
 export class AppConfigService {
+  private _refresh: Promise<AppConfig | null> | null = null;
+
   constructor(
     private readonly _api: AppConfigApi,
     private readonly _now: () => number = () => Date.now(),
@@ -20,13 +25,31 @@ export class AppConfigService {
   async getConfig(): Promise<AppConfig> {
     const fresh = await this._fromCache();
     if (fresh !== null) return fresh;
-    try {
-      const fetched = await this._api.getAppConfig();
-      await this._writeCache(fetched);
-      return fetched;
-    } catch {
-      return (await this._fromCache({ ignoreExpiry: true })) ?? AppConfig.defaults;
-    }
+    const known = await this._fromCache({ ignoreExpiry: true });
+    const fetching = this._fetch();
+    if (known !== null) return known;
+    return (await fetching) ?? AppConfig.defaults;
+  }
+
+  /** The fetch in flight, if any (tests await it); settles with nothing after a failure. */
+  get pendingRefresh(): Promise<void> {
+    return (this._refresh ?? Promise.resolve()).then(() => undefined);
+  }
+
+  // One fetch at a time: every caller during it shares its answer.
+  private _fetch(): Promise<AppConfig | null> {
+    this._refresh ??= (async () => {
+      try {
+        const fetched = await this._api.getAppConfig();
+        await this._writeCache(fetched);
+        return fetched;
+      } catch {
+        return null;
+      } finally {
+        this._refresh = null;
+      }
+    })();
+    return this._refresh;
   }
 
   private async _fromCache({

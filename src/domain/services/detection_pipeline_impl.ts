@@ -14,12 +14,15 @@ import {
 } from '../models/classification';
 import { Incident, IncidentSource, ScanSource } from '../models/incident';
 import { RawSms } from '../models/raw_sms';
+import type { SenderKnown } from '../models/sender_known';
 import type { ThreatResult } from '../models/threat_result';
+import type { SenderKnownLookup } from './known_senders';
+import { senderAsDelivered } from './sender_key';
 
 /** What the pipeline needs of the on-device model runner. */
 export interface ModelRunner {
   readonly isLoaded: boolean;
-  classify(sms: RawSms): ThreatResult;
+  classify(sms: RawSms, known?: SenderKnown): ThreatResult;
 }
 
 export interface DetectionPipelineOptions {
@@ -28,6 +31,8 @@ export interface DetectionPipelineOptions {
    * `VornModelRunner.instance`. Resolving to undefined keeps the rules.
    */
   runnerSource?: () => Promise<ModelRunner | undefined>;
+  /** Which senders the user knows (contacts, trusted list); by default none. */
+  knownSenders?: SenderKnownLookup;
 }
 
 /** The version recorded on an incident whose processing failed. */
@@ -124,6 +129,7 @@ export class DetectionPipeline {
   private _head = 0;
   private _isProcessing = false;
   private readonly _runnerSource: () => Promise<ModelRunner | undefined>;
+  private readonly _knownSenders: SenderKnownLookup | undefined;
 
   constructor(
     private readonly _classifier: RuleBasedClassifier,
@@ -132,6 +138,7 @@ export class DetectionPipeline {
     options: DetectionPipelineOptions = {},
   ) {
     this._runnerSource = options.runnerSource ?? (() => VornModelRunner.instance);
+    this._knownSenders = options.knownSenders;
     // Messages that come before the runner are scored by the rules.
     this._runnerSource().then(
       (runner) => {
@@ -159,11 +166,26 @@ export class DetectionPipeline {
     });
   }
 
-  async runOnDeviceForText(text: string): Promise<ThreatResult> {
+  /** A pasted text; `sender`, as the message showed it, is judged as an SMS's sender would be. */
+  async runOnDeviceForText(text: string, sender = ''): Promise<ThreatResult> {
     const runner = this._runner ?? (await this._runnerSource());
-    const sms = new RawSms({ body: text, sender: '', receivedAt: new Date() });
+    const sms = new RawSms({
+      body: text,
+      sender: senderAsDelivered(sender),
+      receivedAt: new Date(),
+    });
     if (runner === undefined || !runner.isLoaded) return this._classifier.classify(sms);
-    return runner.classify(sms);
+    return runner.classify(sms, await this.senderKnown(sms.sender));
+  }
+
+  /** How the user knows a sender; null when not at all or when that cannot be read. */
+  async senderKnown(sender: string): Promise<SenderKnown> {
+    if (this._knownSenders === undefined || sender === '') return null;
+    try {
+      return await this._knownSenders.lookup(sender);
+    } catch {
+      return null;
+    }
   }
 
   private async _drainQueue(): Promise<void> {
@@ -204,7 +226,7 @@ export class DetectionPipeline {
       const runner = this._runner;
       const result =
         runner !== undefined && runner.isLoaded
-          ? runner.classify(sms)
+          ? runner.classify(sms, await this.senderKnown(sms.sender))
           : this._classifier.classify(sms);
       const classification = classificationForScore(result.score);
       const category =

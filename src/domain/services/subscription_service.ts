@@ -11,3 +11,14 @@ export class SubscriptionService {
     return this._api.analyzeText(text, senderMasked);
   }
 }
+
+/**
+ * The cloud answer's "threat_score" when it is a real score (a number within
+ * 0…1); anything else is none, and is no verdict.
+ */
+export function cloudScore(answer: Readonly<Record<string, unknown>>): number | undefined {
+  const score = answer['threat_score'];
+  return typeof score === 'number' && Number.isFinite(score) && score >= 0 && score <= 1
+    ? score
+    : undefined;
+}

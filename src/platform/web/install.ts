@@ -3,12 +3,13 @@ import type { CodecValue, MethodChannelTransport } from '../method_channel';
 import type { NotificationChannel, Notifications, ShownNotification } from '../notifications';
 import { WebAppLifecycle } from './app_lifecycle';
 import { WebClipboard } from './clipboard';
+import { HostContacts, NoContacts } from './contacts';
 import { WebDeviceInfo } from './device_info';
 import { WebFiles } from './files';
 import { hasSimulatorHost, NoHostTransport, PostMessageTransport } from './method_channel';
 import { WebNotifications } from './notifications';
 import { BrowserPermissions, HostPermissions } from './permissions';
-import { LocalStoragePreferences } from './preferences';
+import { DurablePreferences } from './durable_preferences';
 import { WebSecureStore } from './secure_store';
 import { WebSqlite } from './sqlite';
 
@@ -65,18 +66,23 @@ export function installWebPlatform(): WebHost {
       methodChannels: transport,
       permissions: new HostPermissions(transport),
       notifications: new HostNotifications(transport),
+      contacts: new HostContacts(transport),
     });
   } else {
     installPlatform({
       methodChannels: new NoHostTransport(),
       permissions: new BrowserPermissions(),
       notifications: new WebNotifications(),
+      contacts: new NoContacts(),
     });
   }
+  // Read once, from now on: the first preference the app asks for waits for it.
+  const preferences = new DurablePreferences();
+  preferences.load().catch(() => {});
   installPlatform({
     appLifecycle: lifecycle,
     clipboard: new WebClipboard(),
-    preferences: new LocalStoragePreferences(),
+    preferences,
     sqlite: new WebSqlite(),
     files: new WebFiles(),
     secureStore: new WebSecureStore(),

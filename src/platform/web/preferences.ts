@@ -1,6 +1,19 @@
 import type { Preferences } from '../preferences';
 
-type Stored = { t: 'b'; v: boolean } | { t: 's'; v: string } | { t: 'i'; v: number };
+/** One stored preference with its type. */
+export type StoredPreference =
+  { t: 'b'; v: boolean } | { t: 's'; v: string } | { t: 'i'; v: number };
+type Stored = StoredPreference;
+
+/** A decoded stored value, or null when it is not one written by this app. */
+export function readStoredPreference(parsed: unknown): StoredPreference | null {
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { t, v } = parsed as { t?: unknown; v?: unknown };
+  if (t === 'b' && typeof v === 'boolean') return { t, v };
+  if (t === 's' && typeof v === 'string') return { t, v };
+  if (t === 'i' && typeof v === 'number' && Number.isInteger(v)) return { t, v };
+  return null;
+}
 
 /**
  * Preferences in the browser's localStorage. Each value keeps its type, so a
@@ -46,12 +59,7 @@ export class LocalStoragePreferences implements Preferences {
     const text = this._storage.getItem(this._prefix + key);
     if (text === null) return null;
     try {
-      const parsed = JSON.parse(text) as unknown;
-      if (typeof parsed !== 'object' || parsed === null) return null;
-      const { t, v } = parsed as { t?: unknown; v?: unknown };
-      if (t === 'b' && typeof v === 'boolean') return { t, v };
-      if (t === 's' && typeof v === 'string') return { t, v };
-      if (t === 'i' && typeof v === 'number' && Number.isInteger(v)) return { t, v };
+      return readStoredPreference(JSON.parse(text) as unknown);
     } catch {
       // A value written by something else reads as absent.
     }

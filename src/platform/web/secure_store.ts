@@ -33,6 +33,17 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** A key this store can seal and open values with. */
+function usableKey(value: unknown): value is CryptoKey {
+  if (typeof CryptoKey === 'undefined' || !(value instanceof CryptoKey)) return false;
+  return (
+    value.type === 'secret' &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
+}
+
 /**
  * Texts encrypted at rest in the browser: AES-GCM under a 256-bit key that
  * WebCrypto generates as non-extractable, so its bytes never reach script,
@@ -139,26 +150,33 @@ export class WebSecureStore implements SecureStore {
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this._open();
     const existing = await this._readKey(db);
-    if (existing !== undefined) return existing;
+    if (usableKey(existing)) return existing;
     const fresh = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    try {
-      // add() refuses to replace: another tab that created a key first keeps it.
-      const tx = db.transaction(KEY_STORE, 'readwrite');
-      tx.objectStore(KEY_STORE).add(fresh, MASTER_KEY);
-      await done(tx);
-      return fresh;
-    } catch {
-      const winner = await this._readKey(db);
-      if (winner === undefined) throw new Error('The secure store key cannot be kept');
-      return winner;
-    }
+    // Decided inside one transaction: another tab that stored a usable key
+    // first keeps it. An entry that is no usable key is replaced, and the
+    // values it sealed (unreadable without it) go with it: signed out.
+    const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readwrite');
+    const keys = tx.objectStore(KEY_STORE);
+    let chosen: CryptoKey = fresh;
+    const current = keys.get(MASTER_KEY);
+    current.onsuccess = () => {
+      const found: unknown = current.result;
+      if (usableKey(found)) {
+        chosen = found;
+        return;
+      }
+      keys.put(fresh, MASTER_KEY);
+      if (found !== undefined) tx.objectStore(VALUE_STORE).clear();
+    };
+    await done(tx);
+    return chosen;
   }
 
-  private async _readKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+  private async _readKey(db: IDBDatabase): Promise<unknown> {
     const tx = db.transaction(KEY_STORE, 'readonly');
-    return (await promised(tx.objectStore(KEY_STORE).get(MASTER_KEY))) as CryptoKey | undefined;
+    return (await promised(tx.objectStore(KEY_STORE).get(MASTER_KEY))) as unknown;
   }
 }

@@ -1,5 +1,6 @@
 import type { Sqlite, SqliteDatabase, SqlResult, SqlStatement, SqlValue } from '../sqlite';
 import { SerialDatabase } from '../sqlite_serial';
+import { isStorageFault, type StorageFault } from '../storage_fault';
 
 /** Messages to the SQLite worker. */
 export type WorkerRequest =
@@ -19,18 +20,27 @@ export type WorkerBatch = readonly WorkerRequest[];
 /** Its answers, by request id. */
 export type WorkerReply =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  | {
+      id: number;
+      ok: false;
+      error: { name: string; message: string; storageFault?: StorageFault };
+    };
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 /** A failure reported by the SQLite engine in the worker. */
 export class WebSqliteError extends Error {
+  /** Set when the storage itself cannot be used (held by another tab, or none at all). */
+  readonly storageFault: StorageFault | null;
+
   constructor(
     message: string,
     readonly engineName: string,
+    storageFault: StorageFault | null = null,
   ) {
     super(message);
     this.name = 'WebSqliteError';
+    this.storageFault = storageFault;
   }
 }
 
@@ -107,7 +117,16 @@ export class WebSqlite implements Sqlite {
         if (waiting === undefined) continue;
         this._pending.delete(reply.id);
         if (reply.ok) waiting.resolve(reply.value);
-        else waiting.reject(new WebSqliteError(reply.error.message, reply.error.name));
+        else {
+          const fault = reply.error.storageFault;
+          waiting.reject(
+            new WebSqliteError(
+              reply.error.message,
+              reply.error.name,
+              isStorageFault(fault) ? fault : null,
+            ),
+          );
+        }
       }
     };
     worker.onerror = (event: ErrorEvent) => {

@@ -9,6 +9,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlStatement, SqlValue } from '../sqlite';
 import { beginSql, FailedBeginGuard, rollbackSql } from '../sqlite_serial';
+import type { StorageFault } from '../storage_fault';
 import type { WorkerBatch, WorkerReply, WorkerRequest } from './sqlite';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -31,7 +32,94 @@ function loadEngine(): Promise<Sqlite3Static> {
   return engine;
 }
 
+/** An error that says why the storage cannot be used at all. */
+class StorageFaultError extends Error {
+  constructor(
+    message: string,
+    readonly storageFault: StorageFault,
+  ) {
+    super(message);
+    this.name = 'StorageFaultError';
+  }
+}
+
+/** The Web Lock that marks the tab whose worker owns the pool. */
+const poolLockName = 'tirvan-sqlite-pool';
+/** How long to wait for it: a page being reloaded may still be letting go. */
+const poolLockWaitMs = 3_000;
+let poolLock: Promise<void> | undefined;
+
+/**
+ * Takes the pool's lock for the life of this worker. Another tab holding it
+ * is told apart from other failures, so the page can say so.
+ */
+function holdPoolLock(): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (locks === undefined) return Promise.resolve();
+  poolLock ??= new Promise<void>((granted, refused) => {
+    const signal = AbortSignal.timeout(poolLockWaitMs);
+    locks
+      .request(poolLockName, { signal }, () => {
+        granted();
+        // Held until the worker ends, with its tab.
+        return new Promise<void>(() => {});
+      })
+      .catch((error: unknown) => {
+        poolLock = undefined;
+        const aborted =
+          error instanceof DOMException &&
+          (error.name === 'AbortError' || error.name === 'TimeoutError');
+        refused(
+          aborted
+            ? new StorageFaultError(
+                'Another tab of this app holds the database',
+                'held_by_another_tab',
+              )
+            : error,
+        );
+      });
+  });
+  return poolLock;
+}
+
+function opfsAvailable(): boolean {
+  const file = globalThis.FileSystemFileHandle as
+    { prototype?: { createSyncAccessHandle?: unknown } } | undefined;
+  return (
+    typeof file?.prototype?.createSyncAccessHandle === 'function' &&
+    typeof navigator.storage?.getDirectory === 'function'
+  );
+}
+
+/** The fault a failed pool installation stands for, from the browser's error names. */
+function faultOfPoolError(error: unknown): StorageFault | null {
+  const names: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
+    names.push(current.name, current.message);
+    current = current.cause;
+  }
+  const text = names.join(' ');
+  if (/NoModificationAllowedError|another open Access Handle/i.test(text))
+    return 'held_by_another_tab';
+  if (
+    /SecurityError|NotAllowedError|NotSupportedError|QuotaExceededError|Missing required OPFS/i.test(
+      text,
+    )
+  ) {
+    return 'storage_unavailable';
+  }
+  return null;
+}
+
 async function pool(): Promise<SAHPoolUtil> {
+  if (!opfsAvailable()) {
+    throw new StorageFaultError(
+      'This browser gives the app no file storage (OPFS)',
+      'storage_unavailable',
+    );
+  }
+  await holdPoolLock();
   const sqlite3 = await loadEngine();
   const options = {
     // Another tab holding the pool must not make this one delete it, and a
@@ -43,9 +131,9 @@ async function pool(): Promise<SAHPoolUtil> {
     return await sqlite3.installOpfsSAHPoolVfs(options);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(
-      `The database storage (OPFS) is unavailable, or held by another tab of this app: ${reason}`,
-    );
+    const message = `The database storage (OPFS) is unavailable, or held by another tab of this app: ${reason}`;
+    const fault = faultOfPoolError(error);
+    throw fault === null ? new Error(message) : new StorageFaultError(message, fault);
   }
 }
 
@@ -179,7 +267,16 @@ async function answer(request: WorkerRequest): Promise<WorkerReply> {
     return { id: request.id, ok: true, value: await handle(request) };
   } catch (error: unknown) {
     const e = error instanceof Error ? error : new Error(String(error));
-    return { id: request.id, ok: false, error: { name: e.name, message: e.message } };
+    const fault = e instanceof StorageFaultError ? e.storageFault : undefined;
+    return {
+      id: request.id,
+      ok: false,
+      error: {
+        name: e.name,
+        message: e.message,
+        ...(fault === undefined ? {} : { storageFault: fault }),
+      },
+    };
   }
 }
 

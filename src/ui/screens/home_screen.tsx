@@ -45,6 +45,7 @@ import { InitialScanDialog } from '../dialogs/initial_scan_dialog';
 import { CheckTab } from '../tabs/check_tab';
 import { SettingsTab } from '../tabs/settings_tab';
 import { texts } from '../texts/home_screen';
+import { texts as notSpamTexts } from '../texts/not_spam';
 
 /** The verdicts the history tab can be narrowed to from a count. */
 export type HistoryFilter = Classification;
@@ -858,6 +859,15 @@ function IncidentListItemView({ incident }: { incident: Incident }) {
             </Box>
             <Typography noWrap sx={{ fontSize: 12, color: textColors.secondary }}>
               {sender === '' ? texts.unknownSender : <bdi dir="auto">{sender}</bdi>}
+              {incident.feedbackSubmitted && (
+                <Box
+                  component="span"
+                  data-testid="incident-row-trusted"
+                  sx={{ color: palette.greenDark }}
+                >
+                  {` · ${notSpamTexts.markedShort}`}
+                </Box>
+              )}
             </Typography>
             {preview !== '' && (
               <Typography

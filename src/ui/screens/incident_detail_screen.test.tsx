@@ -123,6 +123,27 @@ describe('IncidentDetailScreen', () => {
     expect(screen.queryByTestId('verdict-reasons')).not.toBeInTheDocument();
   });
 
+  it('the reasons name the sender as the user knows it now', async () => {
+    const senderKnown = vi.fn(() => Promise.resolve('trusted' as const));
+    const friend = incident({
+      rawSmsText: 'سلام مامان، امشب دیرتر میام خونه',
+      classification: 'safe',
+      threatScore: 0.02,
+      onDeviceModelVersion: 'vorn-v2.0.0',
+    });
+    renderPage(<IncidentDetailScreen incident={friend} />, {
+      services: {
+        ...services,
+        detectionPipeline: { senderKnown },
+      } as unknown as Partial<AppServices>,
+    });
+    await act(async () => {});
+    expect(senderKnown).toHaveBeenCalledWith('09121234567');
+    const section = screen.getByRole('region', { name: reasonTexts.title });
+    expect(section).toHaveTextContent(reasonTexts.senderTrusted);
+    expect(section).not.toHaveTextContent(reasonTexts.senderPersonal);
+  });
+
   it.each([
     [0.5, true],
     [0.65, false],
@@ -162,27 +183,31 @@ describe('IncidentDetailScreen', () => {
     expect(fake.analyzeText).toHaveBeenCalledWith('حساب شما مسدود شد http://bad.example', {
       senderMasked: '****4567',
     });
-    await act(async () => answer({ analysis: 'این پیام فیشینگ است.' }));
+    await act(async () => answer({ threat_score: 0.9, analysis: 'این پیام فیشینگ است.' }));
     expect(screen.getByTestId('cloud-result')).toHaveTextContent('نتیجه بررسی ابری');
     expect(screen.getByTestId('cloud-result')).toHaveTextContent('این پیام فیشینگ است.');
     expect(screen.queryByTestId('cloud-analysis-cta')).not.toBeInTheDocument();
     expect(screen.queryByTestId('low-confidence-note')).not.toBeInTheDocument();
   });
 
-  it('shows the fixed text when the answer has no analysis', async () => {
-    fake.analyzeText.mockResolvedValue({});
+  it.each([
+    ['the same verdict', 0.85, 'پیام بررسی شد — نتیجه ابری با نتیجه اولیه مطابقت دارد.'],
+    ['another verdict', 0.4, 'پیام بررسی شد — نتیجه ابری با نتیجه اولیه فرق دارد: مشکوک.'],
+  ])('compares a score without analysis with the phone: %s', async (_, score, text) => {
+    fake.analyzeText.mockResolvedValue({ threat_score: score });
     renderPage(<IncidentDetailScreen incident={incident()} />, { services });
     await act(async () => {});
     fireEvent.click(ctaButton());
     await act(async () => {});
-    expect(screen.getByTestId('cloud-result')).toHaveTextContent(
-      'پیام بررسی شد — نتیجه ابری با نتیجه اولیه مطابقت دارد.',
-    );
+    expect(screen.getByTestId('cloud-result')).toHaveTextContent(text);
   });
 
   it.each([
     ['a failed request', () => Promise.reject(new Error('offline'))],
-    ['an analysis that is not text', () => Promise.resolve({ analysis: 3 })],
+    ['an analysis that is not text', () => Promise.resolve({ threat_score: 0.9, analysis: 3 })],
+    ['an empty answer', () => Promise.resolve({})],
+    ['an analysis without a score', () => Promise.resolve({ analysis: 'امن است' })],
+    ['a score out of range', () => Promise.resolve({ threat_score: 3 })],
   ])('keeps the prompt after %s and clears the error on the next attempt', async (_, reply) => {
     fake.analyzeText.mockImplementation(reply);
     renderPage(<IncidentDetailScreen incident={incident()} />, { services });
@@ -193,6 +218,7 @@ describe('IncidentDetailScreen', () => {
       'خطا در اتصال به سرور. لطفاً دوباره تلاش کنید.',
     );
     expect(ctaButton()).toBeEnabled();
+    expect(screen.queryByTestId('cloud-result')).not.toBeInTheDocument();
     fake.analyzeText.mockReturnValue(new Promise(() => {}));
     fireEvent.click(ctaButton());
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();

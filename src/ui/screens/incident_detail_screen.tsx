@@ -1,11 +1,18 @@
 import { scorePercent } from '../../utils/score_percent';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import CloudDone from '@mui/icons-material/CloudDone';
-import { Classification, ProcessingStatus } from '../../domain/models/classification';
+import {
+  Classification,
+  ProcessingStatus,
+  classificationForScore,
+  classificationLabel,
+} from '../../domain/models/classification';
+import { cloudScore } from '../../domain/services/subscription_service';
 import type { Incident } from '../../domain/models/incident';
+import type { SenderKnown } from '../../domain/models/sender_known';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
@@ -13,6 +20,7 @@ import { colorScheme, textColors } from '../../app/theme';
 import { ClassificationBadge } from '../components/classification_badge';
 import { CloudAnalysisCta } from '../components/cloud_analysis_cta';
 import { LowConfidenceNote } from '../components/low_confidence_note';
+import { NotSpamAction } from '../components/not_spam_action';
 import { IsolatedText } from '../components/ltr';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { PageAppBar } from '../components/page_app_bar';
@@ -59,6 +67,20 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
   // At most one request in flight, also for presses before the next redraw.
   const loadingRef = useRef(false);
 
+  // How the sender is known now (contacts, trusted list), for the reason lines.
+  const [senderKnown, setSenderKnown] = useState<SenderKnown>(null);
+  const lookUpSender = useCallback(async () => {
+    try {
+      const known = await services.detectionPipeline.senderKnown(incident.senderId);
+      if (isMounted()) setSenderKnown(known);
+    } catch {
+      // The lines then speak of an unknown sender.
+    }
+  }, [services, incident.senderId, isMounted]);
+  useEffect(() => {
+    void lookUpSender();
+  }, [lookUpSender]);
+
   useEffect(() => {
     const loadContext = async () => {
       const config = await services.appConfigService.getConfig();
@@ -83,8 +105,16 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
       if (analysis !== undefined && analysis !== null && typeof analysis !== 'string') {
         throw new TypeError('"analysis" is not text');
       }
+      // An answer without a real score is no second opinion; it fails like a lost one.
+      const score = cloudScore(response);
+      if (score === undefined) throw new TypeError('"threat_score" is not a score');
+      const cloudVerdict = classificationForScore(score);
+      const comparison =
+        cloudVerdict === incident.classification
+          ? cloudAgreesText
+          : texts.cloudDiffers(classificationLabel(cloudVerdict));
       if (isMounted()) {
-        setCloudAnalysis(typeof analysis === 'string' ? analysis : cloudAgreesText);
+        setCloudAnalysis(typeof analysis === 'string' ? analysis : comparison);
         setCloudDone(true);
       }
     } catch {
@@ -120,6 +150,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
         {incident.threatCategory !== undefined && (
           <DetailRow label={texts.threatCategory} value={incident.threatCategory} />
         )}
+        <NotSpamAction incident={incident} onChanged={() => void lookUpSender()} />
         {showNote && <LowConfidenceNote />}
         {incident.processingStatus !== ProcessingStatus.processingFailed && (
           <VerdictReasons
@@ -128,6 +159,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
               sender: incident.senderId,
               score: incident.threatScore,
               modelVersion: incident.onDeviceModelVersion,
+              senderKnown,
             }}
           />
         )}

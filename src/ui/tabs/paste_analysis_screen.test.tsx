@@ -6,6 +6,7 @@ import { appTheme } from '../../app/theme';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { Clipboard } from '../../platform/clipboard';
 import { verdictReasons } from '../../ml/verdict_reasons';
+import { scorePercent } from '../../utils/score_percent';
 import { texts as reasonTexts } from '../texts/verdict_reasons';
 import { PasteAnalysisScreen } from './paste_analysis_screen';
 import type { PasteAnalysisServices } from './paste_analysis_screen';
@@ -142,8 +143,7 @@ describe('PasteAnalysisScreen cloud path', () => {
     [{ threat_score: 0.57 }, 'suspicious', '٥٦٪'],
     [{ threat_score: 1 }, 'phishing', '١٠٠٪'],
     [{ threat_score: 0.29 }, 'safe', '٢٨٪'],
-    [{}, 'safe', '٠٪'],
-    [{ threat_score: null }, 'safe', '٠٪'],
+    [{ threat_score: 0 }, 'safe', '٠٪'],
   ])('answer %j shows %s and %s', async (answer, verdict, percent) => {
     const services = fakeServices({ analyzeText: () => Promise.resolve(answer) });
     await show(services);
@@ -172,22 +172,36 @@ describe('PasteAnalysisScreen cloud path', () => {
     expect(screen.getByTestId('analysis-result').querySelector('hr')).not.toBeNull();
   });
 
-  it('uses the configuration of the screen: the default (cloud) until it has arrived', async () => {
-    let answer: (config: { pasteUsesOnDevice: boolean }) => void = () => {};
-    const services = fakeServices({
-      getConfig: () => new Promise((resolve) => (answer = resolve)),
-    });
-    await show(services);
-    expect(analyseButton()).toHaveTextContent('بررسی کن');
-    await analyse('متن');
-    expect(services.analyzeText).toHaveBeenCalledTimes(1);
-    await act(async () => answer({ pasteUsesOnDevice: true }));
-    expect(analyseButton()).toHaveTextContent('بررسی با گوشی');
-  });
+  it.each([
+    [true, 'بررسی با گوشی'],
+    [false, 'بررسی کن'],
+  ])(
+    'a press before the configuration has arrived waits for it (on the phone only: %s)',
+    async (onDevice, label) => {
+      let answer: (config: { pasteUsesOnDevice: boolean }) => void = () => {};
+      const services = fakeServices({
+        getConfig: () => new Promise((resolve) => (answer = resolve)),
+      });
+      await show(services);
+      await analyse('متن');
+      expect(screen.getByRole('button', { name: 'در حال بررسی' })).toBeDisabled();
+      expect(services.analyzeText).not.toHaveBeenCalled();
+      expect(services.runOnDeviceForText).not.toHaveBeenCalled();
+      await act(async () => answer({ pasteUsesOnDevice: onDevice }));
+      expect(analyseButton()).toHaveTextContent(label);
+      expect(services.analyzeText).toHaveBeenCalledTimes(onDevice ? 0 : 1);
+      expect(services.runOnDeviceForText).toHaveBeenCalledTimes(onDevice ? 1 : 0);
+    },
+  );
 
   it.each([
     ['a failed request', () => Promise.reject(new Error('network'))],
     ['a score that is text', () => Promise.resolve({ threat_score: '0.9' })],
+    ['an empty answer', () => Promise.resolve({})],
+    ['a null score', () => Promise.resolve({ threat_score: null })],
+    ['an analysis without a score', () => Promise.resolve({ analysis: 'امن است' })],
+    ['a score above 1', () => Promise.resolve({ threat_score: 1.5 })],
+    ['a negative score', () => Promise.resolve({ threat_score: -0.2 })],
     ['an analysis that is a number', () => Promise.resolve({ threat_score: 0.9, analysis: 7 })],
   ])('%s shows the error box, keeps the text and no card', async (_, analyzeText) => {
     await show(fakeServices({ analyzeText }));
@@ -243,6 +257,28 @@ describe('PasteAnalysisScreen on-device path', () => {
     expect(screen.getByTestId('scan-source-badge')).toHaveAttribute('data-source', 'on_device');
     expect(screen.getByTestId('threat-percent')).toHaveTextContent('٣٠٪');
     expect(screen.queryByTestId('analysis-text')).toBeNull();
+  });
+
+  it('judges the sender typed beside the text; the reasons say how it is known', async () => {
+    const services = fakeServices({
+      getConfig: () => Promise.resolve({ pasteUsesOnDevice: true }),
+      runOnDeviceForText: vi.fn(() =>
+        Promise.resolve({
+          score: 0.02,
+          modelVersion: 'vorn-v2.0.0',
+          senderKnown: 'contact' as const,
+        }),
+      ),
+    });
+    await show(services);
+    fireEvent.change(screen.getByRole('textbox', { name: 'فرستنده (اختیاری)' }), {
+      target: { value: ' 0912 123 4567 ' },
+    });
+    await analyse('سلام، کی می‌رسی؟');
+    expect(services.runOnDeviceForText).toHaveBeenCalledWith('سلام، کی می‌رسی؟', '09121234567');
+    const section = screen.getByRole('region', { name: reasonTexts.title });
+    expect(section).toHaveTextContent(reasonTexts.senderContact);
+    expect(section).toHaveTextContent(reasonTexts.floorSkipped(scorePercent(0.55)));
   });
 
   it("says why the phone's verdict was given; a cloud answer brings its own text instead", async () => {

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { Classification, classificationForScore } from '../../domain/models/classification';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { capability } from '../../platform/platform';
+import { cloudScore } from '../../domain/services/subscription_service';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
@@ -19,6 +20,8 @@ import { ErrorBox } from '../components/error_box';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
 import type { VerdictReasonInput } from '../../ml/verdict_reasons';
+import type { SenderKnown } from '../../domain/models/sender_known';
+import { senderAsDelivered } from '../../domain/services/sender_key';
 import { texts } from '../texts/paste_analysis_screen';
 
 /** Longest message the screen sends, in UTF-16 code units. */
@@ -58,10 +61,16 @@ class AnalysisResult {
 export interface PasteAnalysisServices {
   /** The remote configuration; never fails. */
   getConfig(): Promise<{ readonly pasteUsesOnDevice: boolean }>;
-  /** The phone's own verdict, stored nowhere. */
+  /** The phone's own verdict, stored nowhere; `sender` (when given) as the message showed it. */
   runOnDeviceForText(
     text: string,
-  ): Promise<{ readonly score: number; readonly modelVersion?: string | undefined }>;
+    sender?: string,
+  ): Promise<{
+    readonly score: number;
+    readonly modelVersion?: string | undefined;
+    /** How the user knows the sender given; absent without one. */
+    readonly senderKnown?: SenderKnown | undefined;
+  }>;
   /** The cloud analysis of a text sent without a sender. */
   analyzeText(text: string): Promise<Readonly<Record<string, unknown>>>;
 }
@@ -69,28 +78,35 @@ export interface PasteAnalysisServices {
 function appPasteServices(app: AppServices): PasteAnalysisServices {
   return {
     getConfig: () => app.appConfigService.getConfig(),
-    runOnDeviceForText: (text) => app.detectionPipeline.runOnDeviceForText(text),
+    runOnDeviceForText: async (text, sender) => {
+      const pipeline = app.detectionPipeline;
+      if (sender === undefined) return pipeline.runOnDeviceForText(text);
+      const threat = await pipeline.runOnDeviceForText(text, sender);
+      return {
+        score: threat.score,
+        modelVersion: threat.modelVersion,
+        senderKnown: await pipeline.senderKnown(sender),
+      };
+    },
     analyzeText: (text) => app.subscriptionService.analyzeText(text),
   };
 }
 
-/** The cloud answer's score and explanation; a value of the wrong type fails. */
+/**
+ * The cloud answer's score and explanation. An answer without a usable score
+ * fails: it is no verdict, and must never read as "safe".
+ */
 function readCloudAnswer(answer: Readonly<Record<string, unknown>>): {
   score: number;
   analysis: string | undefined;
 } {
-  const score = answer['threat_score'];
+  const score = cloudScore(answer);
   const analysis = answer['analysis'];
-  if (score !== undefined && score !== null && typeof score !== 'number') {
-    throw new TypeError('"threat_score" is not a number');
-  }
+  if (score === undefined) throw new TypeError('"threat_score" is not a score');
   if (analysis !== undefined && analysis !== null && typeof analysis !== 'string') {
     throw new TypeError('"analysis" is not text');
   }
-  return {
-    score: typeof score === 'number' ? score : 0,
-    analysis: typeof analysis === 'string' ? analysis : undefined,
-  };
+  return { score, analysis: typeof analysis === 'string' ? analysis : undefined };
 }
 
 /** Paste a message and have it judged on the phone or by the cloud analysis. */
@@ -99,11 +115,13 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
   const app = useServices();
   const [deps] = useState(() => services ?? appPasteServices(app));
   const [text, setText] = useState('');
+  const [sender, setSender] = useState('');
   const [loading, setLoading] = useState(false);
   const [result, setResult] = useState<AnalysisResult | undefined>(undefined);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
-  // Until the remote configuration arrives, the default one: the cloud path.
+  // The button's label until the configuration arrives; a press waits for it.
   const [pasteUsesOnDevice, setPasteUsesOnDevice] = useState(false);
+  const config = useRef<Promise<boolean> | null>(null);
   // A second press before the next redraw must not start a second analysis.
   const inFlight = useRef(false);
 
@@ -120,29 +138,39 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
     };
     // The configuration is taken as soon as it arrives: a clipboard read that
     // waits on the user's permission must not hold back the button's label.
-    const loadConfig = async () => {
-      const config = await deps.getConfig();
-      if (isMounted()) setPasteUsesOnDevice(config.pasteUsesOnDevice);
-    };
+    // The last known configuration comes at once; with none known the fetch is
+    // awaited, and a press meanwhile waits for it rather than take the cloud path.
+    const loading = deps.getConfig().then(
+      (c) => c.pasteUsesOnDevice,
+      () => false,
+    );
+    config.current = loading;
     void readClipboard();
-    loadConfig().catch(() => {});
+    void loading.then((onDevice) => {
+      if (isMounted()) setPasteUsesOnDevice(onDevice);
+    });
   }, [deps, isMounted]);
 
   const analyzeOnDevice = async (message: string) => {
     try {
-      const threat = await deps.runOnDeviceForText(message);
+      const from = senderAsDelivered(sender);
+      // No sender: the text alone, exactly as before the field existed.
+      const threat = await (from === ''
+        ? deps.runOnDeviceForText(message)
+        : deps.runOnDeviceForText(message, from));
       if (!isMounted()) return;
       setResult(
         new AnalysisResult({
           classification: classificationForScore(threat.score),
           score: threat.score,
           scanSource: 'on_device',
-          // Scored without a sender, as the pipeline does for pasted text.
+          // Scored with the sender typed beside the text, or without one.
           reasons: {
             body: message,
-            sender: '',
+            sender: from,
             score: threat.score,
             modelVersion: threat.modelVersion,
+            senderKnown: threat.senderKnown ?? null,
           },
         }),
       );
@@ -177,7 +205,9 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
     setResult(undefined);
     setErrorText(undefined);
     try {
-      if (pasteUsesOnDevice) await analyzeOnDevice(message);
+      const onDevice = await (config.current ?? Promise.resolve(pasteUsesOnDevice));
+      if (!isMounted()) return;
+      if (onDevice) await analyzeOnDevice(message);
       else await analyzeCloud(message);
     } finally {
       inFlight.current = false;
@@ -220,6 +250,15 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
           toPersianNumerals(String(messageLengthLimit)),
         )}
       </Typography>
+      <TextField
+        size="small"
+        value={sender}
+        onChange={(e) => setSender(e.target.value)}
+        label={texts.senderLabel}
+        helperText={texts.senderHint}
+        slotProps={{ htmlInput: { dir: 'auto', maxLength: 64 } }}
+        sx={{ mt: 2, '& .MuiOutlinedInput-root': { borderRadius: '12px' } }}
+      />
       <Button
         variant="contained"
         disabled={loading || overLimit}

@@ -22,6 +22,11 @@ import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
 import { palette, textColors } from '../../app/theme';
 import { SmsPermissionRow, SmsRestrictedDialog } from '../components/sms_permission_row';
+import {
+  ContactsPermissionRow,
+  TrustedSendersCard,
+  type TrustedSendersAccess,
+} from '../components/known_senders_settings';
 import { texts } from '../texts/settings_tab';
 
 /** What the settings reach beyond the screen; tests put their own in its place. */
@@ -29,6 +34,10 @@ export interface SettingsServices {
   setMonitoringEnabled(enabled: boolean): void;
   /** Clears the stored tokens, then tells the service; does not fail on the network. */
   logout(): Promise<void>;
+  /** The trusted-senders list; absent, the settings show none. */
+  trustedSenders?: TrustedSendersAccess;
+  /** The contacts permission or the trusted list changed: senders are looked up afresh. */
+  knownSendersChanged?(): void;
 }
 
 /** The settings' reach in the running app, from the services handed in. */
@@ -36,6 +45,11 @@ export function appSettingsServices(app: AppServices): SettingsServices {
   return {
     setMonitoringEnabled: (enabled) => app.setMonitoringEnabled(enabled),
     logout: () => app.authRepository.logout(),
+    trustedSenders: {
+      list: () => app.incidentDatabase.trustedSenders.list(),
+      remove: (sender) => app.incidentDatabase.trustedSenders.remove(sender),
+    },
+    knownSendersChanged: () => app.knownSenders.invalidate(),
   };
 }
 
@@ -216,6 +230,13 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         }
       />
       <SmsPermissionRow />
+      <ContactsPermissionRow onChanged={() => servicesRef.current.knownSendersChanged?.()} />
+      {services.trustedSenders !== undefined && (
+        <TrustedSendersCard
+          store={services.trustedSenders}
+          onChanged={() => servicesRef.current.knownSendersChanged?.()}
+        />
+      )}
       <SettingsCard
         testId="settings-notifications"
         title={texts.notifications}

@@ -2,6 +2,8 @@
 export const texts = {
   cloudFailure: 'خطا در اتصال به سرور. لطفاً دوباره تلاش کنید.',
   cloudAgrees: 'پیام بررسی شد — نتیجه ابری با نتیجه اولیه مطابقت دارد.',
+  cloudDiffers: (verdict: string) =>
+    `پیام بررسی شد — نتیجه ابری با نتیجه اولیه فرق دارد: ${verdict}.`,
   title: 'جزئیات پیام',
   threatScore: 'امتیاز تهدید',
   sender: 'فرستنده',

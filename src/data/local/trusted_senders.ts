@@ -1,0 +1,71 @@
+import { senderKey } from '../../domain/services/sender_key';
+import type { SqliteDatabase } from '../../platform/sqlite';
+
+/** One sender the user said is fine. */
+export interface TrustedSender {
+  /** As the user gave it or the message showed it. */
+  readonly sender: string;
+  readonly addedAt: Date;
+}
+
+const createTableSql = `CREATE TABLE IF NOT EXISTS trusted_senders (
+  sender_key TEXT PRIMARY KEY,
+  sender TEXT NOT NULL,
+  added_at INTEGER NOT NULL
+)`;
+
+/** Creates the table; files written before the list existed gain it on open. */
+export async function createTrustedSendersTable(db: SqliteDatabase): Promise<void> {
+  await db.execute(createTableSql);
+}
+
+/** The user's trusted senders, in the incident store's file. Keys are `senderKey`s. */
+export class TrustedSenderStore {
+  constructor(private readonly _db: SqliteDatabase) {}
+
+  /** Adds a sender (another writing of a listed one changes nothing); false for no sender. */
+  async add(sender: string, now: Date = new Date()): Promise<boolean> {
+    const key = senderKey(sender);
+    if (key === '') return false;
+    await this._db.execute(
+      'INSERT OR IGNORE INTO trusted_senders (sender_key, sender, added_at) VALUES (?, ?, ?)',
+      [key, sender.trim(), now.getTime()],
+    );
+    return true;
+  }
+
+  /** Removes the sender in any of its writings; true when it was listed. */
+  async remove(sender: string): Promise<boolean> {
+    const key = senderKey(sender);
+    if (key === '') return false;
+    const { changes } = await this._db.execute('DELETE FROM trusted_senders WHERE sender_key = ?', [
+      key,
+    ]);
+    return changes > 0;
+  }
+
+  async has(sender: string): Promise<boolean> {
+    const key = senderKey(sender);
+    if (key === '') return false;
+    const { rows } = await this._db.execute(
+      'SELECT 1 FROM trusted_senders WHERE sender_key = ? LIMIT 1',
+      [key],
+    );
+    return rows.length > 0;
+  }
+
+  /** Every listed sender, the most recently added first. */
+  async list(): Promise<TrustedSender[]> {
+    const { rows } = await this._db.execute(
+      'SELECT sender, added_at FROM trusted_senders ORDER BY added_at DESC, sender ASC',
+    );
+    const out: TrustedSender[] = [];
+    for (const row of rows) {
+      const sender = row['sender'];
+      const added = row['added_at'];
+      if (typeof sender !== 'string') continue;
+      out.push({ sender, addedAt: new Date(Number(added)) });
+    }
+    return out;
+  }
+}

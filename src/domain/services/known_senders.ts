@@ -1,0 +1,98 @@
+import type { Contact, Contacts } from '../../platform/contacts';
+import type { Permissions } from '../../platform/permissions';
+import type { SenderKnown } from '../models/sender_known';
+import { senderKey } from './sender_key';
+
+/** What the known-sender check needs of the trusted list. */
+export interface TrustedSenderLookup {
+  has(sender: string): Promise<boolean>;
+}
+
+/** Answers how a sender is known; never fails (an unreadable source counts as empty). */
+export interface SenderKnownLookup {
+  lookup(sender: string): Promise<SenderKnown>;
+}
+
+/** How long one reading of the address book is used; a scan reads it once, not per message. */
+export const contactsCacheMilliseconds = 5_000;
+
+export interface KnownSendersOptions {
+  /** The address book; absent where the host has none. */
+  contacts?: Contacts | undefined;
+  /** Asked before every reading, so a revoked permission stops the reading. */
+  permissions?: Pick<Permissions, 'status'> | undefined;
+  now?: () => number;
+}
+
+/** The keys of every contact's number (and of a name saved in place of a number). */
+export function contactKeys(contacts: readonly Contact[]): Set<string> {
+  const keys = new Set<string>();
+  for (const contact of contacts) {
+    const key = senderKey(contact.number);
+    if (key !== '') keys.add(key);
+  }
+  return keys;
+}
+
+/**
+ * A sender is known when a contact has its number or the user put it on the trusted list.
+ * Contacts are read only with the "contacts" permission; without it every sender is as before.
+ */
+export class KnownSenders implements SenderKnownLookup {
+  private _keys: Set<string> | undefined;
+  private _readAt = 0;
+  private _reading: Promise<Set<string>> | undefined;
+  private readonly _now: () => number;
+
+  constructor(
+    private readonly _trusted: TrustedSenderLookup | undefined,
+    private readonly _options: KnownSendersOptions = {},
+  ) {
+    this._now = _options.now ?? Date.now;
+  }
+
+  async lookup(sender: string): Promise<SenderKnown> {
+    const key = senderKey(sender);
+    if (key === '') return null;
+    if ((await this._contactKeys()).has(key)) return 'contact';
+    try {
+      if (this._trusted !== undefined && (await this._trusted.has(sender))) return 'trusted';
+    } catch {
+      // An unreadable list trusts no one.
+    }
+    return null;
+  }
+
+  /** The next lookup reads the address book again (the permission or the book changed). */
+  invalidate(): void {
+    this._keys = undefined;
+  }
+
+  private async _contactKeys(): Promise<Set<string>> {
+    if (this._keys !== undefined && this._now() - this._readAt < contactsCacheMilliseconds) {
+      return this._keys;
+    }
+    this._reading ??= this._read().finally(() => {
+      this._reading = undefined;
+    });
+    return this._reading;
+  }
+
+  private async _read(): Promise<Set<string>> {
+    let keys = new Set<string>();
+    const { contacts, permissions } = this._options;
+    try {
+      if (
+        contacts !== undefined &&
+        (permissions === undefined || (await permissions.status('contacts')) === 'granted')
+      ) {
+        keys = contactKeys(await contacts.list());
+      }
+    } catch {
+      // No permission or no host: no contacts.
+    }
+    this._keys = keys;
+    this._readAt = this._now();
+    return keys;
+  }
+}

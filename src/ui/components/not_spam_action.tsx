@@ -1,0 +1,116 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import GppGood from '@mui/icons-material/GppGood';
+import { Classification } from '../../domain/models/classification';
+import type { Incident } from '../../domain/models/incident';
+import { senderKey } from '../../domain/services/sender_key';
+import { useMounted } from '../../app/navigator';
+import { useServices } from '../../app/services_context';
+import { colorScheme, palette } from '../../app/theme';
+import { texts } from '../texts/not_spam';
+
+/** Whether an incident's sender can be put on the trusted list from its detail. */
+export function canMarkNotSpam(incident: Incident): boolean {
+  const key = senderKey(incident.senderId);
+  // "unknown" is what a host that gave no sender delivers: it names no one.
+  return incident.classification !== Classification.safe && key !== '' && key !== 'name:unknown';
+}
+
+/**
+ * "Not spam": after a confirmation the sender goes on the trusted list and the incident is
+ * marked as answered by the user; its stored verdict stays. Undo is offered right after.
+ */
+export function NotSpamAction({
+  incident,
+  onChanged,
+}: {
+  incident: Incident;
+  /** The sender went on or off the trusted list. */
+  onChanged?: () => void;
+}) {
+  const isMounted = useMounted();
+  const services = useServices();
+  const [marked, setMarked] = useState(incident.feedbackSubmitted);
+  const [undoable, setUndoable] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const busy = useRef(false);
+
+  const apply = async (trusted: boolean) => {
+    if (busy.current) return;
+    busy.current = true;
+    setFailed(false);
+    try {
+      const incidentDatabase = services.incidentDatabase;
+      const list = incidentDatabase.trustedSenders;
+      if (trusted) await list.add(incident.senderId);
+      else await list.remove(incident.senderId);
+      await incidentDatabase.setFeedbackSubmitted(incident.id, trusted);
+      if (isMounted()) {
+        setMarked(trusted);
+        setUndoable(trusted);
+      }
+      onChanged?.();
+    } catch {
+      if (isMounted()) setFailed(true);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  if (!marked && !canMarkNotSpam(incident)) return null;
+  return (
+    <Box data-testid="not-spam" sx={{ mt: 2 }}>
+      {marked ? (
+        <Box
+          data-testid="not-spam-marked"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, color: palette.greenDark }}
+        >
+          <GppGood />
+          <Typography sx={{ flex: 1, fontSize: 14 }}>{texts.marked}</Typography>
+          {undoable && (
+            <Button variant="text" onClick={() => void apply(false)}>
+              {texts.undo}
+            </Button>
+          )}
+        </Box>
+      ) : (
+        <Button variant="outlined" fullWidth onClick={() => setConfirming(true)}>
+          {texts.notSpam}
+        </Button>
+      )}
+      {failed && (
+        <Typography role="alert" sx={{ mt: 1, fontSize: 13, color: colorScheme.error }}>
+          {texts.failed}
+        </Typography>
+      )}
+      <Dialog open={confirming} onClose={() => setConfirming(false)}>
+        <DialogTitle>{texts.confirmTitle}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{texts.confirmText}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => setConfirming(false)}>
+            {texts.cancel}
+          </Button>
+          <Button
+            variant="text"
+            onClick={() => {
+              setConfirming(false);
+              void apply(true);
+            }}
+          >
+            {texts.confirm}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
