@@ -49,6 +49,11 @@ beforeAll(async () => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: stack.appOrigin,
   });
+  // The inbox scan offer belongs to other roads: this phone has had it already (an
+  // earlier version's localStorage entry, carried over at the first start).
+  await context.addInitScript(() =>
+    localStorage.setItem('tirvan.initial_scan_offered', JSON.stringify({ t: 'b', v: true })),
+  );
   page = await context.newPage();
   await page.goto(stack.url, { timeout: firstLoadTimeout });
   app = page.frameLocator('iframe');
@@ -62,10 +67,6 @@ afterAll(async () => {
 describe('home and history in the simulator', () => {
   it('signs in and finds protection active', async () => {
     await app.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
-    // The inbox scan offer belongs to other roads: this phone has had it already.
-    await appFrame().evaluate(() =>
-      localStorage.setItem('tirvan.initial_scan_offered', JSON.stringify({ t: 'b', v: true })),
-    );
     await enterCodeFromPhone(page, app, '09121234568');
     await app.getByTestId('home-tab').waitFor({ timeout: 10_000 });
     await expect.poll(cardState, { timeout: 10_000 }).toBe('active');
