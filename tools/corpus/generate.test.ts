@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { extractFeatures, isTrustedDomain, senderTrustScore } from '../../src/ml/vorn_features';
 import { FAMILIES, generateCorpus, toJsonl } from './generate';
 import { trustedHostBook } from './hosts';
+import { lookAlikeHost, OFFICIAL_HOSTS } from './links';
 import { Rng } from './rng';
 import { toPersianDigits } from './text';
 import type { LabelledMessage } from './types';
@@ -150,6 +151,32 @@ describe('everyday notices and their imitations', () => {
       ),
     ).toBeGreaterThan(0.1);
     expect(share((m) => /بانک|بانك/.test(m.body))).toBeGreaterThan(0.2);
+  });
+});
+
+describe('lookAlikeHost', () => {
+  it('never gives a host the brand itself may own', () => {
+    const official = new Set<string>(Object.values(OFFICIAL_HOSTS).flat());
+    const rng = new Rng(3);
+    for (let i = 0; i < 5000; i++) {
+      const host = lookAlikeHost(rng);
+      expect(host).not.toMatch(/^[a-z]+\.(ir|com|net|org)$/);
+      expect(isTrustedDomain(`https://${host}`), host).toBe(false);
+      expect(official.has(host), host).toBe(false);
+    }
+  });
+});
+
+describe('lures', () => {
+  it('mostly spell out their request to act in the words the alarm-keyword feature knows', () => {
+    // Some keep a bare label before the link, and letter forms or spacing hide
+    // the words in others: the share stays well below all.
+    for (const f of FAMILIES.filter((x) => x.label === 'phishing')) {
+      const rows = byKind(f.kind);
+      const withWords = rows.filter((m) => extractFeatures(m.body, m.sender)[7]! > 0).length;
+      expect(withWords / rows.length, f.kind).toBeGreaterThan(0.5);
+      expect(withWords, f.kind).toBeLessThan(rows.length);
+    }
   });
 });
 

@@ -113,6 +113,7 @@ const LOOKALIKE_TLDS: readonly (readonly [number, string])[] = [
   [1, 'shop'],
 ];
 
+/** A host that borrows a brand's name; never one the brand itself may own. */
 export function lookAlikeHost(rng: Rng): string {
   const brand = rng.pick(LOOKALIKE_BRANDS);
   const word = rng.pick(LOOKALIKE_WORDS);
@@ -122,8 +123,13 @@ export function lookAlikeHost(rng: Rng): string {
   if (shape === 1) return `${word}-${brand}.${tld}`;
   if (shape === 2) return `${brand}${rng.digits(rng.range(1, 3))}.${tld}`;
   if (shape === 3) return `${word}.${brand}-${rng.pick(LOOKALIKE_WORDS)}.${tld}`;
+  // The bare brand under a national or generic ending may be the brand's own
+  // domain (shaparak.ir, digikala.com): a squatter adds digits instead.
+  if (NATIONAL_OR_GENERIC.has(tld)) return `${brand}${rng.digits(rng.range(1, 3))}.${tld}`;
   return `${brand}.${tld}`;
 }
+
+const NATIONAL_OR_GENERIC: ReadonlySet<string> = new Set(['ir', 'com', 'net', 'org']);
 
 /** Hosts with nothing to say about their owner: small shops, blogs, event pages. */
 export function unknownHost(rng: Rng): string {
