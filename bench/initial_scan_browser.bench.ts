@@ -2,7 +2,7 @@
 // the phone simulator, with an inbox of 200 messages none of which is stored
 // yet; from the tap on the settings tab's scan button to the drawn summary.
 // The screen's own pauses (10 ms after every fifth message) are part of the
-// figure. The production series runs twice: as the simulator draws, and with
+// figure; the messages between two pauses are stored in one commit. The production series runs twice: as the simulator draws, and with
 // the simulator's notification shade hidden, as on a phone. A
 // shorter series runs on the development server, whose unoptimised React
 // shows what rendering costs.
@@ -17,6 +17,8 @@ import { enterCodeFromPhone } from '../e2e/support/sign_in';
 
 const runs = 5;
 const inboxSize = 200;
+/** The goal for the median with the shade drawn, pauses included. */
+const goalMs = 600;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(0)} ms`;
@@ -222,7 +224,7 @@ try {
     [
       `inbox: ${inboxSize} new messages per scan`,
       ...production.flatMap((series, k) => [
-        `production build, ${k === 0 ? "the simulator's notification shade drawn" : 'the shade not drawn (as on a phone)'}, tap → summary drawn: median ${ms(median(series))}, min ${ms(Math.min(...series))}, max ${ms(Math.max(...series))} over ${runs} scans  (goal < 1000 ms; 400 ms of it the screen's own pauses)`,
+        `production build, ${k === 0 ? "the simulator's notification shade drawn" : 'the shade not drawn (as on a phone)'}, tap → summary drawn: median ${ms(median(series))}, min ${ms(Math.min(...series))}, max ${ms(Math.max(...series))} over ${runs} scans  (goal < ${goalMs} ms with the shade drawn: ${k === 0 ? (median(series) < goalMs ? 'met' : 'NOT met') : 'shown for comparison'}; 400 ms of it the screen's own pauses)`,
         `  each: ${series.map(ms).join(', ')}`,
       ]),
       `development server, same road: ${development.map(ms).join(', ')}`,

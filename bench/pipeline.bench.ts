@@ -1,9 +1,11 @@
 // Detection pipeline throughput in Node, with the store already full (10,000
-// rows), so every insert counts a full table and every hundredth also prunes.
+// rows), so every hundredth insert prunes. Beside the burst: the same rows
+// inserted in one bare better-sqlite3 transaction, the engine's own rate.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import { IncidentDatabase, maxIncidentRows } from '../src/data/local/incident_database';
 import { Incident } from '../src/domain/models/incident';
 import { RawSms } from '../src/domain/models/raw_sms';
@@ -20,6 +22,8 @@ import type { SqliteDatabase } from '../src/platform/sqlite';
 
 const goalPerSecond = 10_000;
 const messagesPerRun = 20_000;
+/** The burst's rate against one bare transaction of the same rows. */
+const goalRatio = 0.3;
 
 const texts: readonly [string, string][] = [
   [
@@ -44,12 +48,13 @@ async function measure(label: string, inMemory: boolean): Promise<void> {
   installPlatform({
     files: new NodeFiles({ documentsDirectory: dir }),
     sqlite: {
-      open: async (path) => (connection = await sqlite.open(inMemory ? ':memory:' : path)),
+      // Once opened, the same connection again (an in-memory store has no other).
+      open: async (path) => (connection ??= await sqlite.open(inMemory ? ':memory:' : path)),
     },
   });
   IncidentDatabase.resetForTests();
   try {
-    const store = await IncidentDatabase.instance;
+    await IncidentDatabase.instance;
     const db = connection!;
     await db.execute(
       `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
@@ -60,6 +65,9 @@ async function measure(label: string, inMemory: boolean): Promise<void> {
        FROM k`,
       [maxIncidentRows, base, base, base],
     );
+    // The rows went in behind the store's back: it counts them as it opens.
+    IncidentDatabase.resetForTests();
+    const store = await IncidentDatabase.instance;
 
     const classifier = new RuleBasedClassifier();
     const notifications = new RecordingNotifications();
@@ -85,6 +93,13 @@ async function measure(label: string, inMemory: boolean): Promise<void> {
     );
     const burstMs = performance.now() - start;
     const rows = Number((await db.execute('SELECT COUNT(*) AS n FROM incidents')).rows[0]?.['n']);
+    const schema = (
+      await db.execute(
+        "SELECT sql FROM sqlite_master WHERE tbl_name = 'incidents' AND type IN ('table', 'index') " +
+          'AND sql IS NOT NULL ORDER BY type DESC',
+      )
+    ).rows.map((r) => String(r['sql']));
+    const bareRate = bareTransactionRate(dir, inMemory, schema);
 
     // Where one message's time goes, each part measured alone on the same store.
     const n = 10_000;
@@ -118,9 +133,8 @@ async function measure(label: string, inMemory: boolean): Promise<void> {
         }),
       );
     }
-    // insertIncident includes its own count; what is left is the transaction,
-    // the insert and its share of the prunes.
-    const insertUs = perMessage(performance.now() - start) - countUs;
+    // A lone insert: its transaction, the insert and its share of the prunes.
+    const insertUs = perMessage(performance.now() - start);
     start = performance.now();
     for (let k = 0; k < n; k++) {
       await notifications.show({
@@ -138,21 +152,27 @@ async function measure(label: string, inMemory: boolean): Promise<void> {
     const sequentialRate = messagesPerRun / (sequentialMs / 1000);
     const burstRate = messagesPerRun / (burstMs / 1000);
     const perMessageUs = (sequentialMs * 1000) / messagesPerRun;
-    const parts = classifyUs + countUs + insertUs + notifyShareUs;
+    const parts = classifyUs + insertUs + notifyShareUs;
     const line = (name: string, value: string) =>
-      process.stdout.write(`  ${label}: ${name.padEnd(50)}${value}\n`);
+      process.stdout.write(`  ${label}: ${name.padEnd(54)}${value}\n`);
     line('store rows during the run', `${rows} (cap ${maxIncidentRows})`);
     line(
       'process(), awaited one by one',
       `${Math.round(sequentialRate)} msgs/s (${perMessageUs.toFixed(1)} µs/msg)`,
     );
     line('process(), 20,000 queued at once', `${Math.round(burstRate)} msgs/s`);
+    line('the same rows, one bare better-sqlite3 transaction', `${Math.round(bareRate)} rows/s`);
+    const ratio = burstRate / bareRate;
     line(
-      'goal',
+      'burst / bare transaction',
+      `${ratio.toFixed(2)}× (goal ≥ ${goalRatio}×: ${ratio >= goalRatio ? 'met' : 'NOT met'})`,
+    );
+    line(
+      'goal, one by one',
       `≥ ${goalPerSecond} msgs/s: ${sequentialRate >= goalPerSecond ? 'met' : 'NOT met'}`,
     );
     line('per message: classification (+ category)', `${classifyUs.toFixed(1)} µs`);
-    line('per message: count of a full table', `${countUs.toFixed(1)} µs`);
+    line('a count of the full table (no longer per insert)', `${countUs.toFixed(1)} µs`);
     line('per message: insert (transaction, prune share)', `${insertUs.toFixed(1)} µs`);
     line('per message: notification (3 in 5 messages)', `${notifyShareUs.toFixed(1)} µs`);
     line(
@@ -164,6 +184,64 @@ async function measure(label: string, inMemory: boolean): Promise<void> {
     IncidentDatabase.resetForTests();
     resetPlatform();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Rows per second of one bare better-sqlite3 transaction inserting the rows
+ * the burst stores, into a table of the same shape already holding 10,000:
+ * the same journal settings, no prune, no savepoints, no triggers.
+ */
+function bareTransactionRate(dir: string, inMemory: boolean, schema: readonly string[]): number {
+  const connection = new Database(inMemory ? ':memory:' : join(dir, 'bare.db'));
+  try {
+    if (!inMemory) {
+      connection.pragma('journal_mode = WAL');
+      connection.pragma('synchronous = NORMAL');
+    }
+    for (const sql of schema) connection.exec(sql);
+    const insert = connection.prepare(
+      `INSERT INTO incidents (id, raw_sms_text, sender_id, received_at, analyzed_at, classification,
+         threat_score, threat_category, cloud_escalated, escalation_status, on_device_model_version,
+         cloud_model_version, processing_status, feedback_submitted, created_at, source)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, NULL, 'rules-v0.2.0', NULL, 'completed', 0, ?, 'sms')`,
+    );
+    connection.transaction(() => {
+      for (let k = 0; k < maxIncidentRows; k++) {
+        insert.run(`seed-${k}`, 'seed', 's', base, base + k, 'safe', 0.1, null, base);
+      }
+    })();
+    const classifier = new RuleBasedClassifier();
+    const rows = Array.from({ length: messagesPerRun }, (_, k) => {
+      const sms = message(k);
+      return [
+        `bare-${k}`,
+        sms.body,
+        sms.sender,
+        sms.receivedAt.getTime(),
+        Date.now(),
+        classifier.detectCategory(sms) ?? null,
+      ];
+    });
+    const start = performance.now();
+    connection.transaction(() => {
+      for (const [id, body, sender, receivedAt, analyzedAt, category] of rows) {
+        insert.run(
+          id,
+          body,
+          sender,
+          receivedAt,
+          analyzedAt,
+          'suspicious',
+          0.5,
+          category,
+          analyzedAt,
+        );
+      }
+    })();
+    return messagesPerRun / ((performance.now() - start) / 1000);
+  } finally {
+    connection.close();
   }
 }
 

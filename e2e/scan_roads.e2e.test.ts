@@ -156,14 +156,37 @@ describe.skipIf(!offerWired)('the initial scan offer', () => {
     const scanned = await summary(app);
     // Only the new ones are judged: the stored five are skipped, the malformed one dropped.
     expect(sum(scanned)).toBe(24);
-    // Every new verdict that is not safe is announced.
-    expect(await notificationCount(page)).toBe(notificationsBefore + scanned[1]! + scanned[2]!);
+    // Old messages are not news: one summary, on the phishing channel, with the counts.
+    expect(scanned[2]).toBeGreaterThan(0);
+    await expect.poll(() => notificationCount(page)).toBe(notificationsBefore + 1);
+    const summaryNote = await page.evaluate(() => window.tirvanPhone.notifications().at(-1)!);
+    expect(summaryNote).toMatchObject({
+      channelId: 'phishing_alerts',
+      group: 'phishing_alerts',
+      title: 'بررسی پیامک\u200cهای قبلی: پیام فیشینگ پیدا شد',
+    });
+    expect(fromPersian(summaryNote.body.split(' ')[0]!)).toBe(scanned[2]);
+    // The shade shows the phishing alerts as one group.
+    const group = page.locator('#notifications li.group[data-group="phishing_alerts"]');
+    await expect.poll(() => group.getAttribute('data-count')).toBe(String(live.length + 1));
     await page.screenshot({ path: `${screenshots}scan-summary.png` });
 
-    await app.getByRole('button', { name: 'بازگشت به صفحه اصلی' }).click();
-    // The tab is built anew, and counts what is stored now.
-    await app.getByRole('button', { name: 'تاریخچه' }).click();
+    // Its tap opens the history narrowed to phishing.
+    await group.locator(`li.notification[data-id="${summaryNote.id}"]`).click();
+    await app.getByTestId('history-tab').waitFor();
+    await expect
+      .poll(() => app.getByRole('radio', { name: 'فیشینگ' }).getAttribute('aria-checked'))
+      .toBe('true');
+    const rows = app.getByTestId('incident-row');
+    await expect.poll(() => rows.count()).toBe(live.length + scanned[2]!);
+    expect(
+      new Set(
+        await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-classification'))),
+      ),
+    ).toEqual(new Set(['phishing']));
     await app.getByRole('button', { name: 'خانه' }).click();
+
+    // The tab is built anew, and counts what is stored now.
     await app.getByTestId('home-tab').waitFor();
     await expect.poll(() => homeCounts(app)).toEqual(countsBefore.map((n, i) => n + scanned[i]!));
 
@@ -251,6 +274,76 @@ describe.skipIf(!(offerWired && monitorWired && settingsWired))('monitor and set
     await page.evaluate(() => window.tirvanPhone.back());
     await app.getByTestId('home-tab').waitFor();
   });
+
+  it('keeps an SMS until the app acknowledges it, delivers it again at start, and stores it once', async () => {
+    const { page, app } = phone;
+    await app.getByTestId('home-tab').waitFor();
+    const before = await homeCounts(app);
+    const sms = { sender: '+989351239999', body: phishing(400), timestamp: Date.now() - 5_000 };
+    // The app restarts: the message arrives while no page can take it.
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    await frame.evaluate(() => window.location.reload());
+    const acknowledged = page.evaluate((s) => window.tirvanPhone.receiveSms(s), sms);
+    await app.getByTestId('home-tab').waitFor({ timeout: firstLoadTimeout });
+    await acknowledged;
+    expect(await page.evaluate(() => window.tirvanPhone.unacknowledged())).toEqual([]);
+    // The host delivers it once more (its reply was lost): no second incident, no second alert.
+    const alerts = await notificationCount(page);
+    await page.evaluate((s) => window.tirvanPhone.receiveSms(s), sms);
+    await app.getByRole('button', { name: 'تاریخچه' }).click();
+    await app.getByRole('button', { name: 'خانه' }).click();
+    await expect.poll(() => homeCounts(app)).toEqual([before[0]!, before[1]!, before[2]! + 1]);
+    expect(await notificationCount(page)).toBe(alerts);
+  });
+
+  it('delivers no SMS to the app without the SMS permission: it lands in the inbox only', async () => {
+    const { page } = phone;
+    await page.evaluate(() => window.tirvanPhone.setSmsPermission('denied'));
+    const alerts = await notificationCount(page);
+    await page.evaluate(
+      (body) => window.tirvanPhone.receiveSms({ sender: '+989351238888', body }),
+      phishing(500),
+    );
+    await page.waitForTimeout(1000);
+    expect(await notificationCount(page)).toBe(alerts);
+    expect(await page.evaluate(() => window.tirvanPhone.unacknowledged())).toEqual([]);
+    await page.evaluate(() => window.tirvanPhone.setSmsPermission('granted'));
+  });
+
+  it('names how much of a 300-message inbox it read, and checks the older ones on request', async () => {
+    const { page, app } = phone;
+    const base = Date.now() - 7 * 86_400_000;
+    await page.evaluate(
+      ([from, texts]) =>
+        window.tirvanPhone.setInbox(
+          Array.from({ length: 300 }, (_, i) => ({
+            sender: `+98913${String(i).padStart(7, '0')}`,
+            body: texts[i % 2]!,
+            timestamp: from - i * 60_000,
+          })),
+        ),
+      [base, [safe(3), phishing(600)]] as const,
+    );
+    await app.getByTestId('home-tab').waitFor();
+    const before = await homeCounts(app);
+    await openSettings(app);
+    await app.getByRole('button', { name: 'بررسی پیامک\u200cهای قبلی' }).click();
+    const coverage = app.getByTestId('inbox-coverage');
+    await coverage.waitFor({ timeout: 30_000 });
+    expect(await coverage.textContent()).toBe('٢٠٠ پیامک جدیدتر از ٣٠٠ پیامک صندوق بررسی شد.');
+    expect(sum(await summary(app))).toBe(200);
+    await app.getByRole('button', { name: 'بررسی پیامک\u200cهای قدیمی\u200cتر' }).click();
+    await expect
+      .poll(() => coverage.textContent(), { timeout: 30_000 })
+      .toBe('همه\u200cی ٣٠٠ پیامک صندوق بررسی شد.');
+    // The counts add up over both pages, and every one of them is stored.
+    const scanned = await summary(app);
+    expect(sum(scanned)).toBe(300);
+    expect(scanned[2]).toBe(150);
+    await app.getByRole('button', { name: 'بازگشت به صفحه اصلی' }).click();
+    await app.getByRole('button', { name: 'خانه' }).click();
+    await expect.poll(() => homeCounts(app)).toEqual(before.map((n, i) => n + scanned[i]!));
+  }, 120_000);
 
   it('switching protection off stops incidents, after a reload too; on again resumes them', async () => {
     const { page, app } = phone;

@@ -104,24 +104,55 @@ describe('PhoneHost', () => {
     ]);
   });
 
-  it('delivers incoming SMS over onSmsReceived, queued until the app is ready', () => {
+  it('delivers incoming SMS one at a time once the app attaches, and keeps each until acknowledged', async () => {
     const posted: HostMessage[] = [];
     const frame = { postMessage: (m: HostMessage) => posted.push(m) } as unknown as Window;
     const host = new PhoneHost(() => frame, origin);
-    void host.receiveSms({ sender: '+989121234567', body: 'سلام', timestamp: 5 });
-    expect(posted).toEqual([]);
-    host.handleMessage({ source: frame, origin, data: { tirvan: 'ready' } } as MessageEvent);
-    expect(posted).toEqual([
-      {
-        tirvan: 'invoke',
-        id: 1,
-        channel: 'com.morvik.tirvan/sms',
-        method: 'onSmsReceived',
-        args: { sender: '+989121234567', body: 'سلام', timestamp: 5 },
-      },
+    const fromApp = (data: HostMessage) =>
+      host.handleMessage({ source: frame, origin, data } as MessageEvent);
+    const invokes = () =>
+      posted.flatMap((m) => (m.tirvan === 'invoke' ? [{ id: m.id, args: m.args }] : []));
+    const first = host.receiveSms({ sender: '+989121234567', body: 'سلام', timestamp: 5 });
+    const second = host.receiveSms({ sender: '3000', body: 'دوم', timestamp: 6 });
+    fromApp({ tirvan: 'ready' });
+    expect(invokes()).toEqual([]);
+    fromApp({ tirvan: 'attach', channel: 'com.morvik.tirvan/sms' });
+    expect(invokes()).toEqual([
+      { id: 1, args: { sender: '+989121234567', body: 'سلام', timestamp: 5 } },
     ]);
-    expect(host.inbox[0]?.body).toBe('سلام');
+    expect(host.inbox.map((m) => m.body)).toEqual(['دوم', 'سلام']);
+
+    // The app reloads before it answers: both go again, in order, to the new page.
+    fromApp({ tirvan: 'ready' });
+    fromApp({ tirvan: 'reply', id: 1, ok: true, value: null });
+    expect(host.unacknowledged.map((m) => m.body)).toEqual(['سلام', 'دوم']);
+    fromApp({ tirvan: 'attach', channel: 'com.morvik.tirvan/sms' });
+    expect(invokes().map((c) => c.id)).toEqual([1, 2]);
+    fromApp({ tirvan: 'reply', id: 2, ok: true, value: null });
+    await expect(first).resolves.toBe(true);
+    // An error reply puts the message aside until the app starts again.
+    fromApp({ tirvan: 'reply', id: 3, ok: false, code: 'error', message: 'x', details: null });
+    await expect(second).resolves.toBe(false);
+    expect(host.unacknowledged.map((m) => m.body)).toEqual(['دوم']);
+    expect(invokes().map((c) => c.id)).toEqual([1, 2, 3]);
+    fromApp({ tirvan: 'ready' });
+    fromApp({ tirvan: 'attach', channel: 'com.morvik.tirvan/sms' });
+    fromApp({ tirvan: 'reply', id: 4, ok: true, value: null });
+    expect(host.unacknowledged).toEqual([]);
   });
+
+  it.each(['denied', 'permanentlyDenied', 'restrictedSettings'] as const)(
+    'with the SMS permission %s, an incoming SMS lands in the inbox only',
+    async (state) => {
+      const { host, posted, fromApp } = setUp();
+      fromApp({ tirvan: 'attach', channel: 'com.morvik.tirvan/sms' });
+      host.smsPermission = state;
+      await expect(host.receiveSms({ sender: 'x', body: 'y', timestamp: 1 })).resolves.toBe(false);
+      expect(host.inbox.map((m) => m.body)).toEqual(['y']);
+      expect(posted.filter((m) => m.tirvan === 'invoke')).toEqual([]);
+      expect(host.unacknowledged).toEqual([]);
+    },
+  );
 
   it('ignores messages from another window or origin', async () => {
     const { host, posted, fromApp } = setUp();

@@ -15,8 +15,11 @@ export interface SimSms {
 export interface SimNotification {
   id: number;
   channelId: string;
+  /** Notifications with one group key are shown together, as Android groups them. */
+  group: string | null;
   title: string;
   body: string;
+  payload: string | null;
   at: number;
 }
 
@@ -62,6 +65,8 @@ export interface HostEvents {
   onChange?(): void;
 }
 
+const smsChannel = 'com.morvik.tirvan/sms';
+
 function asMap(value: CodecValue): { [key: string]: CodecValue } {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
 }
@@ -85,7 +90,16 @@ export class PhoneHost {
   private _ready = false;
   private readonly _queue: HostMessage[] = [];
   private _nextId = 1;
-  private readonly _pending = new Map<number, (ok: boolean) => void>();
+  // As the Android host keeps them: every incoming SMS until the app's
+  // successful reply, delivered one at a time, oldest first, once the app has
+  // attached its handler; a failed reply puts one aside until the app starts again.
+  private readonly _unacknowledged: {
+    sms: SimSms;
+    failed: boolean;
+    heard: (ok: boolean) => void;
+  }[] = [];
+  private _attached = false;
+  private _inFlight: { callId: number; sms: SimSms } | undefined;
 
   constructor(
     private readonly _frame: () => Window | null,
@@ -99,22 +113,41 @@ export class PhoneHost {
     if (!isHostMessage(event.data)) return;
     const message = event.data;
     if (message.tirvan === 'ready') {
+      // A new page of the app: what the last one was handed and did not answer goes again.
+      this._appStarting();
       this._ready = true;
       for (const queued of this._queue.splice(0)) this._post(queued);
+    } else if (message.tirvan === 'attach') {
+      if (message.channel !== smsChannel) return;
+      this._attached = true;
+      this._inFlight = undefined;
+      for (const entry of this._unacknowledged) entry.failed = false;
+      this._deliverNext();
     } else if (message.tirvan === 'invoke') {
       void this._answer(message.id, message.channel, message.method, message.args);
     } else if (message.tirvan === 'reply') {
-      this._pending.get(message.id)?.(message.ok);
-      this._pending.delete(message.id);
+      this._onReply(message.id, message.ok);
     }
   }
 
   /** The app frame was (re)loaded: wait for its transport again. */
   frameLoading(): void {
     this._ready = false;
+    this._appStarting();
   }
 
-  /** An incoming SMS: delivered to the app over "onSmsReceived" and kept in the inbox. */
+  /** Incoming SMS the app has not yet acknowledged, oldest first. */
+  get unacknowledged(): readonly SimSms[] {
+    return this._unacknowledged.map((e) => e.sms);
+  }
+
+  /**
+   * An incoming SMS: kept in the inbox and, while the SMS permission is
+   * granted (Android delivers nothing otherwise), delivered to the app over
+   * "onSmsReceived". Resolves with the app's first reply: true once it
+   * acknowledged the message, false on an error reply (the message then waits
+   * for the app's next start) or when it was not delivered at all.
+   */
   receiveSms(sms: { sender: string; body: string; timestamp?: number }): Promise<boolean> {
     const full: SimSms = {
       sender: sms.sender,
@@ -124,18 +157,40 @@ export class PhoneHost {
     this.received.push(full);
     this.inbox.unshift(full);
     this._events.onSms?.(full);
-    this._events.onLog?.(`SMS from ${full.sender}`);
+    const delivered = this.smsPermission === 'granted';
+    this._events.onLog?.(
+      delivered
+        ? `SMS from ${full.sender}`
+        : `SMS from ${full.sender}, to the inbox only: no SMS permission`,
+    );
     this._events.onChange?.();
-    const id = this._nextId++;
-    const done = new Promise<boolean>((resolve) => this._pending.set(id, resolve));
+    if (!delivered) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      let answered = false;
+      const heard = (ok: boolean) => {
+        if (answered) return;
+        answered = true;
+        resolve(ok);
+      };
+      this._unacknowledged.push({ sms: full, failed: false, heard });
+      this._deliverNext();
+    });
+  }
+
+  /** The user taps a notification of the shade: the app hears its payload. */
+  tapNotification(id: number): boolean {
+    const n = this.notifications.find((m) => m.id === id);
+    if (n === undefined) return false;
+    this._events.onLog?.(`notification ${id} tapped`);
     this._post({
       tirvan: 'invoke',
-      id,
-      channel: 'com.morvik.tirvan/sms',
-      method: 'onSmsReceived',
-      args: { sender: full.sender, body: full.body, timestamp: full.timestamp },
+      id: this._nextId++,
+      channel: 'tirvan.web/notifications',
+      method: 'onTap',
+      args: { payload: n.payload },
     });
-    return done;
+    if (this.background) this.setBackground(false);
+    return true;
   }
 
   setBackground(background: boolean): void {
@@ -146,6 +201,41 @@ export class PhoneHost {
 
   back(): void {
     this._post({ tirvan: 'back' });
+  }
+
+  private _appStarting(): void {
+    this._attached = false;
+    this._inFlight = undefined;
+  }
+
+  private _deliverNext(): void {
+    if (!this._ready || !this._attached || this._inFlight !== undefined) return;
+    const next = this._unacknowledged.find((e) => !e.failed);
+    if (next === undefined) return;
+    const callId = this._nextId++;
+    this._inFlight = { callId, sms: next.sms };
+    this._post({
+      tirvan: 'invoke',
+      id: callId,
+      channel: smsChannel,
+      method: 'onSmsReceived',
+      args: { sender: next.sms.sender, body: next.sms.body, timestamp: next.sms.timestamp },
+    });
+  }
+
+  private _onReply(callId: number, ok: boolean): void {
+    const inFlight = this._inFlight;
+    // A reply from a page that has since reloaded answers a call that no longer stands.
+    if (inFlight === undefined || inFlight.callId !== callId) return;
+    this._inFlight = undefined;
+    const index = this._unacknowledged.findIndex((e) => e.sms === inFlight.sms);
+    const entry = this._unacknowledged[index];
+    if (entry !== undefined) {
+      if (ok) this._unacknowledged.splice(index, 1);
+      else entry.failed = true;
+      entry.heard(ok);
+    }
+    this._deliverNext();
   }
 
   private _post(message: HostMessage): void {
@@ -177,11 +267,15 @@ export class PhoneHost {
     switch (`${channel} ${method}`) {
       case 'com.morvik.tirvan/sms readInbox': {
         const limit = typeof args['limit'] === 'number' ? Math.max(0, args['limit']) : 200;
+        const offset = typeof args['offset'] === 'number' ? Math.max(0, args['offset']) : 0;
         if (this.smsPermission !== 'granted') throw new Error('SMS permission not granted');
         return this.inbox
-          .slice(0, limit)
+          .slice(offset, offset + limit)
           .map((m) => ({ sender: m.sender, body: m.body, timestamp: m.timestamp }));
       }
+      case 'com.morvik.tirvan/sms countInbox':
+        if (this.smsPermission !== 'granted') throw new Error('SMS permission not granted');
+        return this.inbox.length;
       case 'com.morvik.tirvan/battery requestIgnoreBatteryOptimization':
         this.batteryRequests++;
         this._events.onLog?.('battery optimisation exemption requested');
@@ -204,14 +298,23 @@ export class PhoneHost {
         return null;
       case 'tirvan.web/notifications show': {
         const details = asMap(args['details'] ?? null);
+        const group = details['groupKey'];
+        const payload = args['payload'];
         const n: SimNotification = {
           id: typeof args['id'] === 'number' ? args['id'] : 0,
           channelId: String(details['channelId'] ?? ''),
+          group: typeof group === 'string' ? group : null,
           title: String(args['title'] ?? ''),
           body: String(args['body'] ?? ''),
+          payload: typeof payload === 'string' ? payload : null,
           at: Date.now(),
         };
         if (this.notificationPermission === 'granted') {
+          // A notification shown again under its id replaces the earlier one, as on Android.
+          const shownBefore = this.notifications.findIndex(
+            (m) => m.id === n.id && m.channelId === n.channelId,
+          );
+          if (shownBefore >= 0) this.notifications.splice(shownBefore, 1);
           this.notifications.push(n);
           this._events.onNotification?.(n);
           this._events.onChange?.();

@@ -21,6 +21,10 @@ export interface TirvanPhone {
   foreground(): void;
   back(): void;
   notifications(): SimNotification[];
+  /** Taps the shown notification of this id, as the user would; false when none is shown. */
+  tapNotification(id: number): boolean;
+  /** Incoming SMS the app has not acknowledged yet, oldest first. */
+  unacknowledged(): SimSms[];
   lastSms(): SimSms | null;
   batteryRequests(): number;
 }
@@ -72,29 +76,64 @@ function log(line: string): void {
   eventLog.prepend(el('li', {}, `${clock(Date.now())} ${line}`));
 }
 
-// Notifications arrive in bursts (a scan raises one per message): the shade
-// is drawn once per frame, with the newest few, as a phone's shade keeps.
-let shadeQueue: SimNotification[] = [];
+// Notifications can arrive in bursts: the shade is drawn once per frame, as a
+// phone's is: one entry per group (newest group first) with its newest few,
+// and a tap on one tells the app.
+const groupShows = 5;
+let shadeDrawPending = false;
 function drawShade(): void {
-  const items = shadeQueue.slice(-shadeLimit).reverse();
-  shadeQueue = [];
-  shade.prepend(
-    ...items.map((n) =>
-      el(
+  shadeDrawPending = false;
+  const groups = new Map<string, SimNotification[]>();
+  for (const n of host.notifications) {
+    const key = n.group ?? `single:${n.id}`;
+    const members = groups.get(key);
+    if (members === undefined) groups.set(key, [n]);
+    else members.push(n);
+  }
+  const newestFirst = [...groups.entries()]
+    .sort(([, a], [, b]) => b[b.length - 1]!.at - a[a.length - 1]!.at)
+    .slice(0, shadeLimit);
+  shade.replaceChildren(
+    ...newestFirst.map(([key, members]) => {
+      const shown = members.slice(-groupShows).reverse();
+      const more = members.length - shown.length;
+      return el(
         'li',
-        { dir: 'rtl', dataset: { channel: n.channelId } },
-        el('small', { dir: 'ltr' }, `${n.channelId} · ${clock(n.at)}`),
-        el('strong', {}, n.title),
-        el('span', {}, n.body),
-      ),
-    ),
+        {
+          className: 'group',
+          dataset: { group: key, channel: members[0]!.channelId, count: String(members.length) },
+        },
+        el('small', { dir: 'ltr' }, `${members[0]!.channelId} · ${members.length}`),
+        el(
+          'ol',
+          {},
+          ...shown.map((n) =>
+            el(
+              'li',
+              {
+                className: 'notification',
+                dir: 'rtl',
+                title: 'Tap: open in the app',
+                dataset: { id: String(n.id), channel: n.channelId },
+                onclick: () => host.tapNotification(n.id),
+              },
+              el('small', { dir: 'ltr' }, clock(n.at)),
+              el('strong', {}, n.title),
+              el('span', {}, n.body),
+            ),
+          ),
+          ...(more > 0 ? [el('li', { className: 'more' }, `+${more}`)] : []),
+        ),
+      );
+    }),
   );
-  while (shade.childElementCount > shadeLimit) shade.lastElementChild?.remove();
 }
 
 const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
-  onNotification(n) {
-    if (shadeQueue.push(n) === 1) requestAnimationFrame(drawShade);
+  onNotification() {
+    if (shadeDrawPending) return;
+    shadeDrawPending = true;
+    requestAnimationFrame(drawShade);
   },
   onSms(sms) {
     smsLog.prepend(
@@ -175,6 +214,8 @@ window.tirvanPhone = {
   foreground: () => host.setBackground(false),
   back: () => host.back(),
   notifications: () => host.notifications.map((n) => ({ ...n })),
+  tapNotification: (id) => host.tapNotification(id),
+  unacknowledged: () => host.unacknowledged.map((m) => ({ ...m })),
   lastSms: () => {
     const last = host.received[host.received.length - 1];
     return last === undefined ? null : { ...last };

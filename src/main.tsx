@@ -6,6 +6,7 @@ import { installWebPlatform } from './platform/web/install';
 import { ServiceLocator } from './app/service_locator';
 import { markSplashShown, TirvanApp } from './app/app';
 import { navigatorKey } from './app/navigator';
+import { openHistoryOnSummaryTap } from './app/notification_taps';
 import { describeStartupFailure, StartupFailure } from './app/startup';
 import { preloadScreens } from './ui/screen_for_route';
 
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     requestAnimationFrame(() => document.getElementById('boot-splash')?.remove());
     return;
   }
+  openHistoryOnSummaryTap(services.notifications, () => services.tokenStorage.hasValidSession);
   // The static splash of the page stays until the app's own splash is drawn.
   root.render(<TirvanApp services={services} />);
   // The screens' code arrives while the splash shows its 1.2 s.

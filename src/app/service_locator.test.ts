@@ -9,7 +9,9 @@ import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { RecordingNotifications } from '../platform/node/notifications';
 import { FakeMethodChannelHost } from '../platform/node/method_channel_host';
-import { IncidentDatabase } from '../data/local/incident_database';
+import Database from 'better-sqlite3';
+import { IncidentDatabase, incidentDatabaseFileName } from '../data/local/incident_database';
+import type { SqliteDatabase } from '../platform/sqlite';
 import { setApiBaseUrl } from '../data/remote/api_client';
 import { SmsListener } from '../background/sms_listener';
 import { Incident } from '../domain/models/incident';
@@ -99,6 +101,50 @@ describe('ServiceLocator', () => {
     await sms('سلام، پس‌فردا جلسه داریم');
     await settle();
     expect(await storedCount()).toBe(1);
+  });
+
+  it('acknowledges a message only once it is stored; one delivered again makes no second incident', async () => {
+    let connection: SqliteDatabase | undefined;
+    const sqlite = new NodeSqlite();
+    installPlatform({ sqlite: { open: async (path) => (connection = await sqlite.open(path)) } });
+    await ServiceLocator.instance.init();
+    // Another holder of the store keeps the message from being written for a while.
+    let release!: () => void;
+    const held = connection!.transaction(() => new Promise<void>((r) => (release = r)));
+    const phishing = 'بانک ملت: حساب شما مسدود شد. فوراً وارد شوید http://mellat-verify.xyz';
+    let acknowledged = false;
+    const reply = sms(phishing, 1_700_000_000_000).then(() => (acknowledged = true));
+    await settle();
+    expect(acknowledged).toBe(false);
+    release();
+    await held;
+    await reply;
+    // Stored and alerted by the time the host hears the reply.
+    expect(await storedCount()).toBe(1);
+    expect(notifications.shown).toHaveLength(1);
+
+    // The host delivers it again (the app started before the reply reached it).
+    await expect(sms(phishing, 1_700_000_000_000)).resolves.toBeNull();
+    expect(await storedCount()).toBe(1);
+    expect(notifications.shown).toHaveLength(1);
+    // The same text at another time is another message.
+    await sms(phishing, 1_700_000_000_001);
+    expect(await storedCount()).toBe(2);
+  });
+
+  it('when the store refuses a message, acknowledges it once its alert is shown', async () => {
+    await ServiceLocator.instance.init();
+    const raw = new Database(join(dir, incidentDatabaseFileName));
+    raw.exec(`CREATE TRIGGER refuse BEFORE INSERT ON incidents
+              BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    raw.close();
+    await sms('بانک ملت: حساب شما مسدود شد. فوراً وارد شوید http://mellat-verify.xyz');
+    expect(notifications.shown.map((n) => n.title)).toEqual(['هشدار: پیام فیشینگ!']);
+    expect(await storedCount()).toBe(0);
+    expect(ServiceLocator.instance.detectionPipeline.storageProblem).toMatchObject({
+      kind: 'io',
+      failedMessages: 1,
+    });
   });
 
   it('a second init changes nothing', async () => {

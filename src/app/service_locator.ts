@@ -166,7 +166,7 @@ export class ServiceLocator implements AppServices {
     if (monitoring === false) {
       this.smsListener.start();
     } else {
-      this._smsSubscription = this.smsListener.listen((sms) => void this._onGlobalSmsReceived(sms));
+      this._smsSubscription = this.smsListener.listen((sms) => this._onGlobalSmsReceived(sms));
     }
     this._initialized = true;
   }
@@ -174,18 +174,21 @@ export class ServiceLocator implements AppServices {
   /** Turns background monitoring on or off; the caller has stored the preference. */
   setMonitoringEnabled(enabled: boolean): void {
     if (enabled) {
-      this._smsSubscription ??= this.smsListener.listen(
-        (sms) => void this._onGlobalSmsReceived(sms),
-      );
+      this._smsSubscription ??= this.smsListener.listen((sms) => this._onGlobalSmsReceived(sms));
     } else if (this._smsSubscription !== undefined) {
       void Promise.resolve(this._smsSubscription.cancel()).catch(() => {});
       this._smsSubscription = undefined;
     }
   }
 
+  /**
+   * Settles once the message is stored (or alerted, when storing failed): the
+   * host's acknowledgement waits for it. The host delivers again what it has
+   * not seen acknowledged; one stored already makes no second incident.
+   */
   private async _onGlobalSmsReceived(sms: RawSms): Promise<void> {
     try {
-      await this.detectionPipeline.process(sms);
+      await this.detectionPipeline.processNew(sms);
     } catch {
       // The listener keeps delivering later messages.
     }

@@ -10,16 +10,19 @@ export class SmsInboxReader {
   private constructor() {}
 
   /**
-   * The inbox as the host lists it, in its order. Never fails: a host error,
+   * The inbox as the host lists it, in its order (newest first), a page of at
+   * most `inboxLimit` after the newest `offset`. Never fails: a host error,
    * a missing host handler or a reply that is not a list gives an empty list,
    * and a malformed entry is left out while the others are kept.
    */
-  static async readInbox(): Promise<RawSms[]> {
+  static async readInbox(offset = 0): Promise<RawSms[]> {
     let reply;
     try {
-      reply = await new MethodChannel(smsChannelName).invokeMethod('readInbox', {
-        limit: inboxLimit,
-      });
+      reply = await new MethodChannel(smsChannelName).invokeMethod(
+        'readInbox',
+        // The first page is asked as it always was; later ones skip what came before.
+        offset === 0 ? { limit: inboxLimit } : { limit: inboxLimit, offset },
+      );
     } catch {
       return [];
     }
@@ -33,5 +36,15 @@ export class SmsInboxReader {
       }
     }
     return messages;
+  }
+
+  /** How many messages the inbox holds; undefined when the host cannot tell. */
+  static async countInbox(): Promise<number | undefined> {
+    try {
+      const count = await new MethodChannel(smsChannelName).invokeMethod('countInbox');
+      return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : undefined;
+    } catch {
+      return undefined;
+    }
   }
 }

@@ -162,6 +162,20 @@ describe('SmsListener', () => {
     expect(heard).toEqual([]);
   });
 
+  it("holds the reply until every listener's answer settles, failed or not", async () => {
+    const listener = SmsListener.instance;
+    let finish!: () => void;
+    listener.listen(() => new Promise<void>((resolve) => (finish = resolve)));
+    listener.listen(() => Promise.reject(new Error('listener failed')));
+    let replied = false;
+    const reply = send({ body: 'x' }).then(() => (replied = true));
+    await tick();
+    expect(replied).toBe(false);
+    finish();
+    await reply;
+    expect(replied).toBe(true);
+  });
+
   it('keeps delivering to the others when one listener throws', async () => {
     const listener = SmsListener.instance;
     const heard: string[] = [];

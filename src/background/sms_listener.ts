@@ -37,7 +37,11 @@ export function rawSmsFromMessageMap(map: CodecValue): RawSms {
   return new RawSms({ body, sender, receivedAt: new Date(timestamp) });
 }
 
-export type SmsCallback = (sms: RawSms) => void;
+/**
+ * Hears one message; a listener that returns a promise holds the host's
+ * reply until it settles (the app acknowledges a message once it is safe).
+ */
+export type SmsCallback = (sms: RawSms) => unknown;
 
 /**
  * Cancels a subscription: call it, or call its `cancel`. Cancelling again
@@ -67,20 +71,28 @@ export class SmsStream {
     return this._listeners.size > 0;
   }
 
-  /** Delivers to the listeners subscribed now, later on the same thread. */
-  add(sms: RawSms): void {
-    if (this._listeners.size === 0) return;
+  /**
+   * Delivers to the listeners subscribed now, later on the same thread.
+   * Resolves once every listener has heard it and what each returned has
+   * settled; a failing listener fails neither the others nor this.
+   */
+  add(sms: RawSms): Promise<void> {
+    if (this._listeners.size === 0) return Promise.resolve();
     const targets = [...this._listeners];
-    queueMicrotask(() => {
-      for (const entry of targets) {
-        // One that cancelled before delivery no longer hears it.
-        if (!this._listeners.has(entry)) continue;
-        try {
-          entry.callback(sms);
-        } catch {
-          // A failing listener must not keep the message from the others.
+    return new Promise<void>((resolve) => {
+      queueMicrotask(() => {
+        const heard: Promise<unknown>[] = [];
+        for (const entry of targets) {
+          // One that cancelled before delivery no longer hears it.
+          if (!this._listeners.has(entry)) continue;
+          try {
+            heard.push(Promise.resolve(entry.callback(sms)));
+          } catch {
+            // A failing listener must not keep the message from the others.
+          }
         }
-      }
+        void Promise.allSettled(heard).then(() => resolve());
+      });
     });
   }
 }
@@ -122,14 +134,18 @@ export class SmsListener {
     return this._controller.listen(onMessage);
   }
 
+  // The reply waits for the listeners: the host keeps a message until it, and
+  // the app's listener (the pipeline) answers once the message is stored, or
+  // once its alert is shown when storing failed.
   private _handleMethod(method: string, args: CodecValue): Promise<CodecValue> {
     if (method !== 'onSmsReceived') return Promise.resolve(null);
+    let sms: RawSms;
     try {
-      this._controller.add(rawSmsFromMessageMap(args));
+      sms = rawSmsFromMessageMap(args);
     } catch (error) {
       // The host receives an error reply; nothing reaches the stream.
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    return Promise.resolve(null);
+    return this._controller.add(sms).then(() => null);
   }
 }

@@ -31,6 +31,11 @@ export interface NotificationDetails {
   fullScreenIntent: boolean;
   colorized: boolean;
   audioUsage: 'notification';
+  /**
+   * Notifications with the same key are shown as one group (on Android with a
+   * summary of the group); without one a notification stands alone.
+   */
+  groupKey?: string;
 }
 
 export interface ShownNotification {
@@ -46,6 +51,11 @@ export interface Notifications {
   initialize(): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: ShownNotification): Promise<void>;
+  /**
+   * Hears the user's taps on the notifications shown, with each one's payload;
+   * the result stops listening.
+   */
+  onTap(listener: (payload: string | null) => void): () => void;
 }
 
 /** The channel a notification creates when it is shown on a channel that does not exist yet. */

@@ -1,4 +1,10 @@
-import type { SqlResult, SqlStatement, SqlValue, SqliteDatabase } from './sqlite';
+import type {
+  BatchGroupOutcome,
+  SqlResult,
+  SqlStatement,
+  SqlValue,
+  SqliteDatabase,
+} from './sqlite';
 
 /**
  * Runs one statement on the underlying connection. It must hand the statement
@@ -33,11 +39,111 @@ export interface SerialDatabaseOptions {
    * ordinary transaction.
    */
   rawBatch?: (statements: readonly SqlStatement[]) => SqlResult[] | Promise<SqlResult[]>;
+  /**
+   * Runs `batchEach` on the engine's side (see `runBatchEach`). Without it the
+   * groups are savepoints of an ordinary transaction.
+   */
+  rawBatchEach?: (
+    groups: readonly (readonly SqlStatement[])[],
+  ) => BatchGroupOutcome[] | Promise<BatchGroupOutcome[]>;
 }
 
 /** SQL of the statements that open and close a top-level transaction. */
 export const beginSql = 'BEGIN';
 export const rollbackSql = 'ROLLBACK';
+
+const groupSavepoint = 'batch_group';
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function isQuery(sql: string): boolean {
+  return /^\s*SELECT\b/i.test(sql);
+}
+
+/** Whether a statement's count differs from the one its plan expects. */
+function unexpected(statement: SqlStatement, result: SqlResult): boolean {
+  if (statement.expect === undefined) return false;
+  // A query changes nothing and a write returns no rows: the one that is not zero counts.
+  const counted = result.rows.length > 0 ? result.rows.length : result.changes;
+  return counted !== statement.expect;
+}
+
+/** The outcome of a group that ran through: its results, and whether it went as planned. */
+function doneGroup(group: readonly SqlStatement[], results: SqlResult[]): BatchGroupOutcome {
+  return {
+    status: 'done',
+    results,
+    unexpected: group.some((s, k) => unexpected(s, results[k]!)),
+  };
+}
+
+/** The outcomes after the group that ended a batch. */
+function notRunFrom(outcomes: BatchGroupOutcome[], total: number): BatchGroupOutcome[] {
+  while (outcomes.length < total) outcomes.push({ status: 'notRun' });
+  return outcomes;
+}
+
+/**
+ * The engine side of `batchEach`, for an engine that answers synchronously:
+ * BEGIN, each group in a savepoint, COMMIT. `inTransaction` tells whether a
+ * transaction is still open: after some errors (a full disk, an I/O error)
+ * SQLite rolls back the whole transaction by itself, and then nothing of the
+ * batch stands.
+ */
+export function runBatchEach(
+  run: (sql: string, params: readonly SqlValue[]) => SqlResult,
+  inTransaction: () => boolean,
+  groups: readonly (readonly SqlStatement[])[],
+): BatchGroupOutcome[] {
+  if (groups.length === 0) return [];
+  const rollBack = () => {
+    if (!inTransaction()) return;
+    try {
+      run(rollbackSql, []);
+    } catch {
+      // The first error is the one to report.
+    }
+  };
+  // A group of queries changes nothing to undo; with one writing group, the
+  // transaction is its own savepoint.
+  const readOnly = groups.map((g) => g.every((st) => isQuery(st.sql)));
+  const savepoints = readOnly.filter((r) => !r).length > 1;
+  run(beginSql, []);
+  const outcomes: BatchGroupOutcome[] = [];
+  try {
+    for (const [k, group] of groups.entries()) {
+      const savepoint = savepoints && !readOnly[k];
+      if (savepoint) run(`SAVEPOINT ${groupSavepoint}`, []);
+      let results: SqlResult[];
+      try {
+        results = group.map((s) => run(s.sql, s.params ?? []));
+      } catch (error) {
+        if (!inTransaction()) throw error;
+        outcomes.push({ status: 'failed', error: asError(error) });
+        if (savepoint) {
+          run(`ROLLBACK TO ${groupSavepoint}`, []);
+          run(`RELEASE ${groupSavepoint}`, []);
+        } else if (!readOnly[k]) {
+          // The only group that writes: undone with the whole transaction.
+          rollBack();
+          return notRunFrom(outcomes, groups.length);
+        }
+        break;
+      }
+      if (savepoint) run(`RELEASE ${groupSavepoint}`, []);
+      const outcome = doneGroup(group, results);
+      outcomes.push(outcome);
+      if (outcome.status === 'done' && outcome.unexpected) break;
+    }
+    run('COMMIT', []);
+  } catch (error) {
+    rollBack();
+    throw error;
+  }
+  return notRunFrom(outcomes, groups.length);
+}
 
 /**
  * The engine side of `pipelineBegin`: after a failed BEGIN, the statements
@@ -117,6 +223,17 @@ export class SerialDatabase implements SqliteDatabase {
     }
   }
 
+  async batchEach(groups: readonly (readonly SqlStatement[])[]): Promise<BatchGroupOutcome[]> {
+    const rawBatchEach = this._options.rawBatchEach;
+    if (rawBatchEach === undefined) return this.transaction((tx) => tx.batchEach(groups));
+    await this._enter();
+    try {
+      return await rawBatchEach(groups);
+    } finally {
+      this._leave();
+    }
+  }
+
   private _enter(): Promise<void> {
     if (!this._held && this._waiting.length === 0) {
       this._held = true;
@@ -154,6 +271,22 @@ class TransactionHandle implements SqliteDatabase {
   // Inside a transaction, a batch is a savepoint of it.
   batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
     return this.transaction((tx) => executeAll(tx, statements));
+  }
+
+  // Each group a savepoint of this transaction, one after the other.
+  async batchEach(groups: readonly (readonly SqlStatement[])[]): Promise<BatchGroupOutcome[]> {
+    const outcomes: BatchGroupOutcome[] = [];
+    for (const group of groups) {
+      let outcome: BatchGroupOutcome;
+      try {
+        outcome = doneGroup(group, await this.batch(group));
+      } catch (error) {
+        outcome = { status: 'failed', error: asError(error) };
+      }
+      outcomes.push(outcome);
+      if (outcome.status !== 'done' || outcome.unexpected) break;
+    }
+    return notRunFrom(outcomes, groups.length);
   }
 
   // Nested transactions become savepoints of the enclosing one.

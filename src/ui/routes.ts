@@ -1,9 +1,16 @@
+import type { Classification } from '../domain/models/classification';
 import type { Incident } from '../domain/models/incident';
 import type { SmsPermissionState } from '../utils/sms_permission_helper';
 
 /** Every page the navigator can open, by name, with what the page needs. */
 export type Route =
-  | { readonly name: 'home' }
+  | {
+      readonly name: 'home';
+      /** Opens on the history tab (by default on the home tab). */
+      readonly tab?: 'history';
+      /** The history narrowed to one verdict. */
+      readonly historyFilter?: Classification;
+    }
   | { readonly name: 'registration' }
   | { readonly name: 'otp'; readonly phone: string }
   | { readonly name: 'incidentDetail'; readonly incident: Incident }

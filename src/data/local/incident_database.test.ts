@@ -8,6 +8,7 @@ import { Incident } from '../../domain/models/incident';
 import type { Files } from '../../platform/files';
 import { NodeSqlite } from '../../platform/node/sqlite';
 import { installPlatform, resetPlatform } from '../../platform/platform';
+import type { SqliteDatabase } from '../../platform/sqlite';
 import {
   IncidentDatabase,
   incidentDatabaseFileName,
@@ -127,6 +128,65 @@ describe('IncidentDatabase', () => {
 
     seed(maxIncidentRows - 1);
     await db.insertIncident(incident(1, { classification: 'safe' }));
+    expect(rawCount()).toBe(9_901);
+  });
+
+  it('stores a group in one commit with the cap exact through failures, replacements and duplicates', async () => {
+    const db = await IncidentDatabase.instance;
+    seed(maxIncidentRows - 2);
+    const late = (n: number, overrides = {}) =>
+      incident(n, { analyzedAt: new Date(base + 1e9 + n), ...overrides });
+    const outcomes = await db.insertIncidents([
+      { incident: late(1) },
+      { incident: late(2) },
+      { incident: late(3, { receivedAt: new Date(Number.NaN) }) },
+      // The table is full now: this replaces id-1 after pruning the 100 oldest.
+      { incident: late(1, { classification: 'phishing' }) },
+      { incident: late(4) },
+      // The message of id-2 (same sender and received time) is stored already.
+      { incident: late(5, { receivedAt: new Date(base + 2) }), unlessStored: true },
+      { incident: late(6), unlessStored: true },
+    ]);
+    expect(outcomes.map((o) => o.kind)).toEqual([
+      'stored',
+      'stored',
+      'failed',
+      'stored',
+      'stored',
+      'alreadyStored',
+      'stored',
+    ]);
+    expect(rawCount()).toBe(9_902);
+    const raw = new Database(file, { readonly: true });
+    const kept = raw.prepare("SELECT id, classification FROM incidents WHERE id LIKE 'id-%' ORDER BY id").all();
+    raw.close();
+    expect(kept).toEqual([
+      { id: 'id-1', classification: 'phishing' },
+      { id: 'id-2', classification: 'suspicious' },
+      { id: 'id-4', classification: 'suspicious' },
+      { id: 'id-6', classification: 'suspicious' },
+    ]);
+    // Another writer fills the table meanwhile: the next insert sees it and prunes.
+    seed(98);
+    await db.insertIncident(late(7));
+    expect(rawCount()).toBe(9_901);
+  });
+
+  it('keeps the cap when rows arrive through its own connection behind its back', async () => {
+    let connection: SqliteDatabase | undefined;
+    const sqlite = new NodeSqlite();
+    installPlatform({ sqlite: { open: async (path) => (connection = await sqlite.open(path)) } });
+    IncidentDatabase.resetForTests();
+    const db = await IncidentDatabase.instance;
+    await db.insertIncident(incident(1));
+    await connection!.execute(
+      `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
+       INSERT INTO incidents (id, raw_sms_text, sender_id, received_at, analyzed_at, classification,
+         threat_score, on_device_model_version, processing_status, created_at)
+       SELECT 'seed-' || i, 'seed', 's', ?, ? + i, 'safe', 0.1, 'rules-v0.2.0', 'completed', ? FROM k`,
+      [maxIncidentRows - 1, base, base, base],
+    );
+    await db.insertIncident(incident(2, { analyzedAt: new Date(base + 1e9) }));
     expect(rawCount()).toBe(9_901);
   });
 
@@ -405,11 +465,21 @@ describe('IncidentDatabase pages and announcements', () => {
     expect(visible).toEqual([1, 2]);
     expect(other).toHaveBeenCalledTimes(2);
 
+    // A group commit: the ones stored are announced once it has committed, a skipped one not.
+    const outcomes = await db.insertIncidents([
+      { incident: incident(5) },
+      { incident: incident(6, { id: 'copy-of-1', receivedAt: new Date(base + 1) }), unlessStored: true },
+      { incident: incident(7) },
+    ]);
+    expect(outcomes.map((o) => o.kind)).toEqual(['stored', 'alreadyStored', 'stored']);
+    expect(seen).toEqual(['id-1', 'id-2', 'id-5', 'id-7']);
+    expect(visible).toEqual([1, 2, 4, 4]);
+
     stop();
     stopOther();
     await db.insertIncident(incident(4));
-    expect(seen).toEqual(['id-1', 'id-2']);
-    expect(other).toHaveBeenCalledTimes(2);
+    expect(seen).toEqual(['id-1', 'id-2', 'id-5', 'id-7']);
+    expect(other).toHaveBeenCalledTimes(4);
   });
 });
 

@@ -8,7 +8,13 @@ import {
 } from '../../domain/models/classification';
 import { Incident, IncidentSource, ScanSource } from '../../domain/models/incident';
 import { capability } from '../../platform/platform';
-import type { SqlRow, SqlValue, SqliteDatabase } from '../../platform/sqlite';
+import type {
+  BatchGroupOutcome,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  SqliteDatabase,
+} from '../../platform/sqlite';
 import { createTrustedSendersTable, TrustedSenderStore } from './trusted_senders';
 
 export const incidentDatabaseFileName = 'kovrel_incidents.db';
@@ -42,20 +48,89 @@ const createTableSql = `CREATE TABLE IF NOT EXISTS incidents (
   source TEXT NOT NULL DEFAULT 'sms'
 )`;
 
-const insertSql =
-  'INSERT OR REPLACE INTO incidents (id, raw_sms_text, sender_id, received_at, analyzed_at, ' +
-  'classification, threat_score, threat_category, cloud_escalated, escalation_status, ' +
-  'on_device_model_version, cloud_model_version, processing_status, feedback_submitted, ' +
-  'created_at, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const incidentColumns = [
+  'id',
+  'raw_sms_text',
+  'sender_id',
+  'received_at',
+  'analyzed_at',
+  'classification',
+  'threat_score',
+  'threat_category',
+  'cloud_escalated',
+  'escalation_status',
+  'on_device_model_version',
+  'cloud_model_version',
+  'processing_status',
+  'feedback_submitted',
+  'created_at',
+  'source',
+] as const;
+
+// An incident stored under the same id is updated in place.
+const onConflictSql =
+  ' ON CONFLICT(id) DO UPDATE SET ' +
+  incidentColumns
+    .filter((c) => c !== 'id')
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ');
+
+// Fails on an id that is stored already; such an insert is planned again as a replacement.
+const insertNewSql =
+  `INSERT INTO incidents (${incidentColumns.join(', ')}) ` +
+  `VALUES (${incidentColumns.map(() => '?').join(', ')})`;
+
+const replaceSql = insertNewSql + onConflictSql;
+
+const storedMessageSql =
+  'EXISTS (SELECT 1 FROM incidents WHERE sender_id = ? AND received_at = ?)';
+
+// The same, unless a message of that sender and received time is stored already.
+const insertUnlessStoredSql =
+  `INSERT INTO incidents (${incidentColumns.join(', ')}) ` +
+  `SELECT ${incidentColumns.map(() => '?').join(', ')} WHERE NOT ${storedMessageSql}`;
+
+/** Whether an insert failed only because an incident of its id is stored. */
+function isIdConflict(error: Error): boolean {
+  return /UNIQUE constraint failed: incidents\.id/.test(error.message);
+}
 
 /** Messages looked up per query by `storedBySenderAndTime` (three values each). */
 const storedLookupChunk = 100;
 
-// Removes the oldest (second value) rows when the table holds at least the first, else none:
-// the count and the prune in one statement.
-const pruneWhenFullSql =
+// Removes the oldest rows, as many as the value.
+const pruneOldestSql =
+  'DELETE FROM incidents WHERE id IN (SELECT id FROM incidents ORDER BY analyzed_at ASC LIMIT ?)';
+
+// The same, unless the message is stored already (it will not be inserted then).
+const pruneOldestUnlessStoredSql =
   'DELETE FROM incidents WHERE id IN (SELECT id FROM incidents ORDER BY analyzed_at ASC ' +
-  'LIMIT (CASE WHEN (SELECT COUNT(*) FROM incidents) >= ? THEN ? ELSE 0 END))';
+  `LIMIT (CASE WHEN ${storedMessageSql} THEN 0 ELSE ? END))`;
+
+const idStoredSql = 'SELECT 1 FROM incidents WHERE id = ?';
+
+// A row when another connection has committed to the file since `data_version` was read.
+// A row when anything but these inserts wrote to the file since they last
+// looked: another connection (`data_version`), or another statement on this
+// one (`total_changes()`).
+const changedBehindSql =
+  'SELECT 1 FROM pragma_data_version() WHERE data_version != ? OR total_changes() != ?';
+
+const totalChangesSql = 'SELECT total_changes() AS cnt';
+
+/** What became of one incident handed to `insertIncidents`. */
+export type InsertOutcome =
+  | { readonly kind: 'stored' }
+  /** Asked to be skipped when its message is stored already, and it was. */
+  | { readonly kind: 'alreadyStored' }
+  | { readonly kind: 'failed'; readonly error: Error };
+
+/** One incident for `insertIncidents`. */
+export interface IncidentToStore {
+  readonly incident: Incident;
+  /** Skip it when a message of its sender and received time is stored already. */
+  readonly unlessStored?: boolean;
+}
 
 /** Where a page of the history ends: the next page starts after this row. */
 export interface IncidentPageCursor {
@@ -138,11 +213,37 @@ function readScore(row: SqlRow, column: string): number {
   throw new IncidentRowError(column, 'not a number');
 }
 
+function incidentValues(incident: Incident): SqlValue[] {
+  return [
+    incident.id,
+    incident.rawSmsText,
+    incident.senderId,
+    toMilliseconds(incident.receivedAt),
+    toMilliseconds(incident.analyzedAt),
+    incident.classification,
+    incident.threatScore,
+    incident.threatCategory ?? null,
+    incident.cloudEscalated ? 1 : 0,
+    incident.escalationStatus ?? null,
+    incident.onDeviceModelVersion,
+    incident.cloudModelVersion ?? null,
+    incident.processingStatus,
+    incident.feedbackSubmitted ? 1 : 0,
+    toMilliseconds(incident.createdAt),
+    incident.source,
+  ];
+}
+
 /** The store of every incident, in one SQLite file in the documents directory. */
 export class IncidentDatabase {
   private static _instance: Promise<IncidentDatabase> | undefined;
 
   private _db!: SqliteDatabase;
+  // Rows in the table, kept exactly without a COUNT(*) per insert (see `_recount`).
+  private _rowCount = 0;
+  private _dataVersion = 0;
+  // This connection's total_changes() when the inserts last looked; unknown after an early end.
+  private _totalChanges: number | undefined;
   private _trustedSenders: TrustedSenderStore | undefined;
   private readonly _storedListeners = new Set<IncidentStoredListener>();
 
@@ -199,6 +300,10 @@ export class IncidentDatabase {
   private async _open(): Promise<void> {
     const directory = await capability('files').documentsDirectory();
     this._db = await capability('sqlite').open(joinPath(directory, incidentDatabaseFileName));
+    // Each insert runs in a savepoint: its sub-journal is kept in memory
+    // (emptied at every release) rather than in a temporary file, which
+    // doubles the rate of a group commit.
+    await this._db.execute('PRAGMA temp_store = MEMORY');
     await this._createTable();
   }
 
@@ -223,39 +328,154 @@ export class IncidentDatabase {
     await this._db.execute(
       'CREATE INDEX IF NOT EXISTS idx_incidents_sender_received ON incidents (sender_id, received_at)',
     );
+    await this._recount();
+  }
+
+  /**
+   * Counts the rows (at open, after a purge, and when something else wrote
+   * to the file) and notes how such a write would show: between, the count
+   * is kept by the inserts.
+   */
+  private async _recount(): Promise<void> {
+    const [counted, version, total] = await this._db.batch([
+      { sql: 'SELECT COUNT(*) AS cnt FROM incidents' },
+      { sql: 'SELECT data_version AS cnt FROM pragma_data_version()' },
+      { sql: totalChangesSql },
+    ]);
+    this._rowCount = readCount(counted!.rows);
+    this._dataVersion = readCount(version!.rows);
+    this._totalChanges = readCount(total!.rows);
   }
 
   /**
    * Stores an incident, replacing one with the same id. A full table first
-   * loses its 100 oldest rows; count, prune and insert are one transaction, so
-   * no other statement can slip between them.
+   * loses its 100 oldest rows; prune and insert are one transaction, so no
+   * other statement can slip between them.
    */
   async insertIncident(incident: Incident): Promise<void> {
-    const values: SqlValue[] = [
-      incident.id,
-      incident.rawSmsText,
-      incident.senderId,
-      toMilliseconds(incident.receivedAt),
-      toMilliseconds(incident.analyzedAt),
-      incident.classification,
-      incident.threatScore,
-      incident.threatCategory ?? null,
-      incident.cloudEscalated ? 1 : 0,
-      incident.escalationStatus ?? null,
-      incident.onDeviceModelVersion,
-      incident.cloudModelVersion ?? null,
-      incident.processingStatus,
-      incident.feedbackSubmitted ? 1 : 0,
-      toMilliseconds(incident.createdAt),
-      incident.source,
-    ];
-    // One batch: in the browser each wait for an answer is a round trip to the
-    // SQLite worker. A failure of either statement rolls both back.
-    await this._db.batch([
-      { sql: pruneWhenFullSql, params: [maxIncidentRows, pruneBatchSize] },
-      { sql: insertSql, params: values },
-    ]);
-    this._announceStored(incident);
+    const [outcome] = await this.insertIncidents([{ incident }]);
+    if (outcome?.kind === 'failed') throw outcome.error;
+  }
+
+  /**
+   * Stores the incidents in order, in one transaction (one commit), each in a
+   * savepoint of its own with its prune: one that fails is undone alone and
+   * reported in its place. When the transaction itself fails, every one is
+   * reported failed with that error (none of them is stored).
+   */
+  async insertIncidents(entries: readonly IncidentToStore[]): Promise<InsertOutcome[]> {
+    const outcomes: InsertOutcome[] = [];
+    // Planned from the count, as if every insert adds a row; when one does
+    // not (it failed, met a stored id, or found its message stored) the batch
+    // ends there and the rest is planned again from the count it left.
+    // The one that met a stored id goes again as a replacement.
+    let replacing = -1;
+    const failAll = (error: unknown) => {
+      const failed: InsertOutcome = {
+        kind: 'failed',
+        error: error instanceof Error ? error : new Error(String(error)),
+      };
+      while (outcomes.length < entries.length) outcomes.push(failed);
+    };
+    while (outcomes.length < entries.length) {
+      if (this._totalChanges === undefined) {
+        try {
+          await this._recount();
+        } catch (error) {
+          failAll(error);
+          break;
+        }
+      }
+      const start = outcomes.length;
+      const groups: SqlStatement[][] = [
+        [{ sql: changedBehindSql, params: [this._dataVersion, this._totalChanges!], expect: 0 }],
+      ];
+      let planned = this._rowCount;
+      for (let k = start; k < entries.length; k++) {
+        const full = planned >= maxIncidentRows;
+        groups.push(this._insertGroup(entries[k]!, full, k === replacing));
+        // As planned: a full table loses a prune's worth, and a replacement adds no row.
+        planned += (full ? -pruneBatchSize : 0) + (k === replacing ? 0 : 1);
+      }
+      // Where the next batch starts from, when this one runs to its end.
+      groups.push([{ sql: totalChangesSql }]);
+      let results: BatchGroupOutcome[];
+      try {
+        results = await this._db.batchEach(groups);
+      } catch (error) {
+        this._totalChanges = undefined;
+        failAll(error);
+        break;
+      }
+      const check = results.shift()!;
+      const last = results.pop()!;
+      this._totalChanges = last.status === 'done' ? readCount(last.results[0]!.rows) : undefined;
+      // Something else wrote to the file: nothing of this batch ran; count again.
+      if (check.status !== 'done' || check.unexpected) {
+        this._totalChanges = undefined;
+        continue;
+      }
+      for (let j = 0; j < results.length; j++) {
+        const outcome = results[j]!;
+        if (outcome.status === 'notRun') break;
+        const k = start + j;
+        if (outcome.status === 'failed') {
+          if (isIdConflict(outcome.error) && k !== replacing) {
+            replacing = k;
+            break;
+          }
+          outcomes.push({ kind: 'failed', error: outcome.error });
+          continue;
+        }
+        const entry = entries[k]!;
+        const asReplacement = k === replacing;
+        const withoutPrune = asReplacement ? 2 : 1;
+        const [pruned, ...rest] =
+          outcome.results.length > withoutPrune ? outcome.results : [undefined, ...outcome.results];
+        // A replacement adds a row only when its id was gone by then (pruned).
+        const inserted = asReplacement ? (rest[0]!.rows.length === 0 ? 1 : 0) : rest[0]!.changes;
+        this._rowCount += inserted - (pruned?.changes ?? 0);
+        // A prune of a full table removes a whole batch, unless the count was wrong.
+        if (pruned !== undefined && pruned.changes !== pruneBatchSize) {
+          if (inserted === 1 || asReplacement) this._totalChanges = undefined;
+        }
+        const skipped = inserted === 0 && entry.unlessStored === true && !asReplacement;
+        outcomes.push(skipped ? { kind: 'alreadyStored' } : { kind: 'stored' });
+      }
+    }
+    // Every batch has committed by now: the stored ones can be announced.
+    outcomes.forEach((outcome, k) => {
+      if (outcome.kind === 'stored') this._announceStored(entries[k]!.incident);
+    });
+    return outcomes;
+  }
+
+  /** The statements of one insert: its prune when the table is full, then the insert. */
+  private _insertGroup(entry: IncidentToStore, full: boolean, replacing: boolean): SqlStatement[] {
+    const { incident } = entry;
+    const values = incidentValues(incident);
+    const group: SqlStatement[] = [];
+    if (!replacing && entry.unlessStored === true) {
+      const message = [incident.senderId, toMilliseconds(incident.receivedAt)];
+      if (full) {
+        group.push({
+          sql: pruneOldestUnlessStoredSql,
+          params: [...message, pruneBatchSize],
+          expect: pruneBatchSize,
+        });
+      }
+      group.push({ sql: insertUnlessStoredSql, params: [...values, ...message], expect: 1 });
+      return group;
+    }
+    if (full) group.push({ sql: pruneOldestSql, params: [pruneBatchSize], expect: pruneBatchSize });
+    if (!replacing) {
+      group.push({ sql: insertNewSql, params: values, expect: 1 });
+      return group;
+    }
+    // Whether the stored row of that id is still there (else the prune took it).
+    group.push({ sql: idStoredSql, params: [incident.id], expect: 1 });
+    group.push({ sql: replaceSql, params: values, expect: 1 });
+    return group;
   }
 
   /** Records whether the user gave feedback on an incident; true when the incident is stored. */
@@ -271,11 +491,13 @@ export class IncidentDatabase {
   async purgeExpired(): Promise<number> {
     const cutoff = Date.now() - retentionMilliseconds;
     // One transaction, so that no other statement's changes are counted instead.
-    return this._db.transaction(async (tx) => {
+    const purged = await this._db.transaction(async (tx) => {
       await tx.execute('DELETE FROM incidents WHERE analyzed_at < ?', [cutoff]);
       const { rows } = await tx.execute('SELECT changes() as cnt');
       return readCount(rows);
     });
+    if (purged > 0) await this._recount();
+    return purged;
   }
 
   /**

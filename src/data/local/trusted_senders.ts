@@ -54,6 +54,21 @@ export class TrustedSenderStore {
     return rows.length > 0;
   }
 
+  /** The keys, among those of `senders`, that are listed: one query per 500 senders. */
+  async trustedAmong(senders: readonly string[]): Promise<Set<string>> {
+    const keys = [...new Set(senders.map(senderKey))].filter((k) => k !== '');
+    const found = new Set<string>();
+    for (let from = 0; from < keys.length; from += 500) {
+      const chunk = keys.slice(from, from + 500);
+      const { rows } = await this._db.execute(
+        `SELECT sender_key FROM trusted_senders WHERE sender_key IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const row of rows) found.add(String(row['sender_key']));
+    }
+    return found;
+  }
+
   /** Every listed sender, the most recently added first. */
   async list(): Promise<TrustedSender[]> {
     const { rows } = await this._db.execute(

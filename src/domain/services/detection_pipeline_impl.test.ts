@@ -12,9 +12,14 @@ import type { ShownNotification } from '../../platform/notifications';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { RawSms } from '../models/raw_sms';
 import { ThreatResult } from '../models/threat_result';
+import type { SqliteDatabase } from '../../platform/sqlite';
 import {
   DetectionPipeline,
   notificationDetails,
+  historyFilterOfPayload,
+  scanSummaryNotificationId,
+  storageProblemKind,
+  type StorageProblem,
   notificationIdFor,
   type DetectionPipelineOptions,
   type ModelRunner,
@@ -218,6 +223,45 @@ describe('DetectionPipeline verdicts', () => {
     expect([...notifications.channels.keys()]).toEqual(['phishing_alerts', 'suspicious_alerts']);
   });
 
+  it('alerts nothing per message of a scan; its one summary goes on the worst verdict found', async () => {
+    const p = pipeline();
+    const incidents = await p.processAll([sms('score=0.9'), sms('score=0.5'), sms('score=0.1')], {
+      notify: false,
+    });
+    expect(incidents.map((i) => i.classification)).toEqual(['phishing', 'suspicious', 'safe']);
+    expect(storedRows()).toHaveLength(3);
+    expect(notifications.shown).toEqual([]);
+    const texts = (worst: string) => ({ title: `worst ${worst}`, body: 'b' });
+    await p.notifyScanSummary({ safe: 1, suspicious: 1, phishing: 1 }, texts);
+    await p.notifyScanSummary({ safe: 1, suspicious: 2, phishing: 0 }, texts);
+    await p.notifyScanSummary({ safe: 3, suspicious: 0, phishing: 0 }, texts);
+    expect(notifications.shown).toMatchObject([
+      {
+        id: scanSummaryNotificationId,
+        title: 'worst phishing',
+        payload: 'history:phishing',
+        details: { channelId: 'phishing_alerts', groupKey: 'phishing_alerts' },
+      },
+      {
+        id: scanSummaryNotificationId,
+        title: 'worst suspicious',
+        payload: 'history:suspicious',
+        details: { channelId: 'suspicious_alerts', groupKey: 'suspicious_alerts' },
+      },
+    ]);
+    expect(notifications.shown.map((n) => historyFilterOfPayload(n.payload))).toEqual([
+      'phishing',
+      'suspicious',
+    ]);
+    expect([null, 'x', 'history:', 'history:nope', 'abc-1'].map(historyFilterOfPayload)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('maps an incident id to one fixed 31-bit notification id', () => {
     const ids = ['', 'a', 'lq2x0w3k9c-1z', 'پیام', 'x'.repeat(1000)];
     for (const id of ids) {
@@ -275,6 +319,22 @@ describe('DetectionPipeline classifier choice', () => {
     arrive(model(true));
     await Promise.resolve();
     expect((await p.process(sms('score=0.1'))).onDeviceModelVersion).toBe('vorn-v2.0.0');
+  });
+
+  it("gives the rules' verdict when the model fails on a message", async () => {
+    const runner = {
+      isLoaded: true,
+      classify: () => {
+        throw new Error('model failed');
+      },
+    };
+    const p = pipeline({ runnerSource: () => Promise.resolve(runner) });
+    await Promise.resolve();
+    expect(await p.process(sms('score=0.8'))).toMatchObject({
+      classification: 'phishing',
+      onDeviceModelVersion: 'rules-v0.2.0',
+      processingStatus: 'completed',
+    });
   });
 
   it('keeps the rules when the runner cannot be had', async () => {
@@ -341,29 +401,98 @@ describe('DetectionPipeline failures', () => {
     expect(notifications.shown).toHaveLength(1);
   });
 
-  it('stores the fallback when the store refuses the real incident', async () => {
-    rejectInsertsWhere("NEW.processing_status = 'completed' AND NEW.raw_sms_text = 'refuse me'");
-    const p = pipeline();
-    const fallback = await p.process(sms('refuse me'));
-    expect(fallback.processingStatus).toBe('processingFailed');
-    expect(storedRows()).toMatchObject([
-      { id: fallback.id, processing_status: 'processingFailed' },
-    ]);
-    expect((await p.process(sms('score=0.5'))).processingStatus).toBe('completed');
-  });
-
-  it('still answers with the fallback when the store refuses it too', async () => {
+  it('keeps the verdict when the store refuses the insert: alerts, answers it failed, until an insert succeeds', async () => {
     rejectInsertsWhere("NEW.raw_sms_text LIKE 'refuse me%'");
     const p = pipeline();
-    await expect(p.process(sms('refuse me score=0.9'))).resolves.toMatchObject({
+    const heard: (StorageProblem | undefined)[] = [];
+    p.onStorageProblemChanged((problem) => heard.push(problem));
+    const phishing = await p.process(sms('refuse me score=0.9 cat'));
+    expect(phishing).toMatchObject({
+      classification: 'phishing',
+      threatScore: 0.9,
+      threatCategory: bankCategory,
       processingStatus: 'processingFailed',
     });
-    expect(storedRows()).toEqual([]);
-    expect(notifications.shown).toEqual([]);
-    await expect(p.process(sms('score=0.9'))).resolves.toMatchObject({
-      classification: 'phishing',
+    expect(notifications.shown).toMatchObject([
+      { title: 'هشدار: پیام فیشینگ!', payload: phishing.id, details: notificationDetails(true) },
+    ]);
+    expect(p.storageProblem).toMatchObject({ kind: 'other', failedMessages: 1 });
+    expect(p.storageProblem?.reason).toMatch(/insert refused/);
+    // A safe message that cannot be stored raises no alert, but is counted.
+    expect(await p.process(sms('refuse me score=0.1'))).toMatchObject({
+      classification: 'safe',
+      processingStatus: 'processingFailed',
     });
+    expect(notifications.shown).toHaveLength(1);
+    expect(p.storageProblem).toMatchObject({ failedMessages: 2 });
+    expect(storedRows()).toEqual([]);
+
+    await p.process(sms('score=0.5'));
+    expect(p.storageProblem).toBeUndefined();
     expect(storedRows()).toHaveLength(1);
+    expect(heard.map((h) => h?.failedMessages)).toEqual([1, 2, undefined]);
+  });
+
+  it('in one commit, fails only the refused message of a group; the others are stored and alerted in order', async () => {
+    rejectInsertsWhere("NEW.raw_sms_text = 'refuse me score=0.8'");
+    const p = pipeline();
+    const incidents = await p.processAll([
+      sms('#0 score=0.9'),
+      sms('refuse me score=0.8'),
+      sms('#2 score=0.5'),
+    ]);
+    expect(incidents.map((i) => [i.classification, i.processingStatus])).toEqual([
+      ['phishing', 'completed'],
+      ['phishing', 'processingFailed'],
+      ['suspicious', 'completed'],
+    ]);
+    expect(storedRows().map((r) => r['raw_sms_text'])).toEqual(['#0 score=0.9', '#2 score=0.5']);
+    expect(notifications.shown.map((n) => n.payload)).toEqual(incidents.map((i) => i.id));
+    // The last of the group was stored: the store works again.
+    expect(p.storageProblem).toBeUndefined();
+  });
+
+  it('when the disk is full, alerts every message of the group and names the problem', async () => {
+    let connection: SqliteDatabase | undefined;
+    const sqlite = new NodeSqlite();
+    installPlatform({
+      sqlite: { open: async (path) => (connection = await sqlite.open(path)) },
+    });
+    IncidentDatabase.resetForTests();
+    db = await IncidentDatabase.instance;
+    const p = pipeline();
+    await p.process(sms('score=0.1 before'));
+    const { rows } = await connection!.execute('PRAGMA page_count');
+    await connection!.execute(`PRAGMA max_page_count = ${Number(rows[0]!['page_count'])}`);
+    const long = 'x'.repeat(20_000);
+    const incidents = await p.processAll([
+      sms(`score=0.9 ${long}`, 'a', 1),
+      sms(`score=0.5 ${long}`, 'b', 2),
+    ]);
+    expect(incidents.map((i) => [i.classification, i.processingStatus])).toEqual([
+      ['phishing', 'processingFailed'],
+      ['suspicious', 'processingFailed'],
+    ]);
+    expect(notifications.shown.map((n) => n.details.channelId)).toEqual([
+      'phishing_alerts',
+      'suspicious_alerts',
+    ]);
+    expect(p.storageProblem).toMatchObject({ kind: 'full', failedMessages: 2 });
+    expect(storedRows()).toHaveLength(1);
+
+    await connection!.execute('PRAGMA max_page_count = 1073741823');
+    expect((await p.process(sms('score=0.1 after'))).processingStatus).toBe('completed');
+    expect(p.storageProblem).toBeUndefined();
+  });
+
+  it.each([
+    [Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 'full'],
+    [new Error('SQLITE_FULL: sqlite3 result code 13: database or disk is full'), 'full'],
+    [new Error('SQLITE_IOERR_WRITE: sqlite3 result code 778: disk I/O error'), 'io'],
+    [Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_SHORT_READ' }), 'io'],
+    [new Error('NOT NULL constraint failed: incidents.received_at'), 'other'],
+  ])('names a storage failure %s as %s', (error, kind) => {
+    expect(storageProblemKind(error)).toBe(kind);
   });
 
   it('stores a message once, with its verdict, when its notification fails', async () => {
@@ -391,7 +520,7 @@ function random(seed: number): () => number {
 }
 
 describe('DetectionPipeline queue', () => {
-  it('runs jobs one at a time, in call order, under random interleavings', async () => {
+  it('stores in call order, a commit per waiting group, under random interleavings', async () => {
     const scores = [0.1, 0.5, 0.9];
     for (let seed = 1; seed <= 30; seed++) {
       const rnd = random(seed);
@@ -418,22 +547,30 @@ describe('DetectionPipeline queue', () => {
         pending.push(
           p.process(sms(bodies[k]!)).then((incident) => {
             expect(incident.rawSmsText, `seed ${seed}`).toBe(bodies[k]);
+            // Answered after the commit that holds it, and after its own alert.
+            if (!rows().includes(bodies[k]!))
+              violations.push(`job ${k} answered before its commit`);
+            if (notifications.shown.length < alerts(k + 1)) {
+              violations.push(`job ${k} answered before its alert`);
+            }
             resolved.push(k);
           }),
         );
       };
 
-      // The model: job k starts once jobs 0 … k − 1 have all stored their
-      // incident and finished their notification, and never earlier. (Noted,
-      // not thrown: the pipeline would turn a throw here into a fallback.)
+      // The model: job k is scored only once every earlier job not scored
+      // together with it has stored its incident and finished its
+      // notification, and before any job from k on is stored. (Noted, not
+      // thrown: the pipeline would turn a throw here into a fallback.)
       const violations: string[] = [];
       classifier.onClassify = (m) => {
         const k = Number(/#(\d+)/.exec(m.body)?.[1]);
         const stored = rows();
-        if (JSON.stringify(stored) !== JSON.stringify(bodies.slice(0, k))) {
-          violations.push(`job ${k} started with ${stored.length} rows stored`);
+        const j = stored.length;
+        if (j > k || JSON.stringify(stored) !== JSON.stringify(bodies.slice(0, j))) {
+          violations.push(`job ${k} started with ${j} rows stored`);
         }
-        if (notifications.shown.length !== alerts(k)) {
+        if (notifications.shown.length !== alerts(j)) {
           violations.push(`job ${k} started before earlier notifications finished`);
         }
       };

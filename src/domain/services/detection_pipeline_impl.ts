@@ -1,4 +1,4 @@
-import type { IncidentDatabase } from '../../data/local/incident_database';
+import type { IncidentDatabase, InsertOutcome } from '../../data/local/incident_database';
 import { VornModelRunner } from '../../ml/vorn_model_runner';
 import type { RuleBasedClassifier } from '../../ml/rule_based_classifier';
 import type {
@@ -86,6 +86,8 @@ export function notificationDetails(phishing: boolean): NotificationDetails {
     fullScreenIntent: false,
     colorized: false,
     audioUsage: 'notification',
+    // The alerts of one channel form one group in the shade.
+    groupKey: channel.id,
   };
 }
 
@@ -119,16 +121,96 @@ function nowMicros(): number {
   return lastMicros;
 }
 
-type Job = () => Promise<Incident>;
+/** What became of a message the store could not keep, as home tells it. */
+export type StorageProblemKind = 'full' | 'io' | 'other';
 
-/** The detection pipeline: one message at a time, in call order. */
+/** Inserts are failing: set by a failed insert, cleared by the next one that succeeds. */
+export interface StorageProblem {
+  readonly kind: StorageProblemKind;
+  /** The store's own words, for a report. */
+  readonly reason: string;
+  /** Messages not stored since the problem began. */
+  readonly failedMessages: number;
+  readonly since: Date;
+}
+
+/** The kind of a failed insert, from the engine's message (in Node and in the browser alike). */
+export function storageProblemKind(error: Error): StorageProblemKind {
+  const text = `${(error as { code?: unknown }).code ?? ''} ${error.message}`;
+  if (/SQLITE_FULL|disk is full|quota/i.test(text)) return 'full';
+  if (/SQLITE_IOERR|I\/O error/i.test(text)) return 'io';
+  return 'other';
+}
+
+/** How a message is handled; by default as a live one. */
+export interface ProcessOptions {
+  /** Alert for a suspicious or phishing verdict (false: the inbox scan, which sums up at its end). */
+  readonly notify?: boolean;
+  /** How each sender is known, looked up beforehand (`knownSendersOf`); else per message. */
+  readonly known?: ReadonlyMap<string, SenderKnown>;
+}
+
+/** What the summary of an inbox scan counts. */
+export interface ScanSummaryCounts {
+  readonly safe: number;
+  readonly suspicious: number;
+  readonly phishing: number;
+}
+
+/** The texts of a scan's summary notification, from the screen that ran the scan. */
+export interface ScanSummaryTexts {
+  readonly title: string;
+  readonly body: string;
+}
+
+const historyPayloadPrefix = 'history:';
+
+/** The payload of a notification whose tap opens the history narrowed to a verdict. */
+export function historyPayload(filter: Classification): string {
+  return historyPayloadPrefix + filter;
+}
+
+/** The verdict a payload of `historyPayload` names; undefined for any other payload. */
+export function historyFilterOfPayload(payload: string | null): Classification | undefined {
+  if (payload === null || !payload.startsWith(historyPayloadPrefix)) return undefined;
+  const filter = payload.slice(historyPayloadPrefix.length);
+  return (Classification.values as readonly string[]).includes(filter)
+    ? (filter as Classification)
+    : undefined;
+}
+
+/** The one summary of inbox scans: a later scan's replaces it. */
+export const scanSummaryNotificationId = notificationIdFor('inbox-scan-summary');
+
+interface Pending {
+  readonly sms: RawSms;
+  readonly notify: boolean;
+  readonly unlessStored: boolean;
+  readonly known: ReadonlyMap<string, SenderKnown> | undefined;
+  readonly resolve: (incident: Incident | undefined) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/**
+ * Messages committed in one transaction at most: a long burst becomes several
+ * commits, so that none holds the store (and its callers) for long.
+ */
+export const maxGroupSize = 1000;
+
+/**
+ * The detection pipeline: messages are handled in call order. Those waiting
+ * together are stored in one commit (each in its own savepoint); a message
+ * that arrives alone is committed alone, at once.
+ */
 export class DetectionPipeline {
   private _runner: ModelRunner | undefined;
-  // First in, first out; `_head` is the next job, so taking one costs no shift.
-  private _queue: (Job | undefined)[] = [];
+  // First in, first out; `_head` is the next message, so taking some costs no shift.
+  private _queue: (Pending | undefined)[] = [];
   private _head = 0;
   private _isProcessing = false;
   private readonly _runnerSource: () => Promise<ModelRunner | undefined>;
+  private _storageProblem: StorageProblem | undefined;
+  private readonly _storageListeners = new Set<(problem: StorageProblem | undefined) => void>();
   private readonly _knownSenders: SenderKnownLookup | undefined;
 
   constructor(
@@ -150,19 +232,90 @@ export class DetectionPipeline {
     );
   }
 
-  process(sms: RawSms): Promise<Incident> {
-    return new Promise<Incident>((resolve, reject) => {
-      this._queue.push(async () => {
-        try {
-          const incident = await this._processInternal(sms);
-          resolve(incident);
-          return incident;
-        } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-          throw error;
-        }
-      });
-      void this._drainQueue();
+  /**
+   * Scores, stores and (unless told not to) announces one message. Resolves
+   * once the commit holding its incident is done and its alert shown; when
+   * the store fails, with the verdict all the same, marked `processingFailed`.
+   */
+  process(sms: RawSms, options: ProcessOptions = {}): Promise<Incident> {
+    return this._enqueue(sms, options.notify ?? true, false, options.known) as Promise<Incident>;
+  }
+
+  /**
+   * `process` for messages handed in together (the inbox scan's group between
+   * two pauses): queued at once, so that they share a commit.
+   */
+  processAll(messages: readonly RawSms[], options: ProcessOptions = {}): Promise<Incident[]> {
+    const notify = options.notify ?? true;
+    return Promise.all(
+      messages.map((sms) => this._enqueue(sms, notify, false, options.known) as Promise<Incident>),
+    );
+  }
+
+  /**
+   * How the senders of many messages are known, in one look (for the inbox
+   * scan to hand to `processAll`); undefined while the rules score, which do
+   * not ask.
+   */
+  async knownSendersOf(
+    messages: readonly RawSms[],
+  ): Promise<ReadonlyMap<string, SenderKnown> | undefined> {
+    const runner = this._runner;
+    const lookup = this._knownSenders;
+    if (runner === undefined || !runner.isLoaded || lookup?.lookupMany === undefined) {
+      return undefined;
+    }
+    try {
+      return await lookup.lookupMany(messages.map((m) => m.sender));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * `process` for a message the host may deliver again: undefined, with no
+   * second incident and no alert, when one of its sender and received time is
+   * stored already.
+   */
+  processNew(sms: RawSms): Promise<Incident | undefined> {
+    return this._enqueue(sms, true, true, undefined);
+  }
+
+  /** Whether inserts are failing now (undefined: the last insert succeeded). */
+  get storageProblem(): StorageProblem | undefined {
+    return this._storageProblem;
+  }
+
+  /** Hears every change of `storageProblem`; the result stops listening. */
+  onStorageProblemChanged(listener: (problem: StorageProblem | undefined) => void): () => void {
+    this._storageListeners.add(listener);
+    return () => this._storageListeners.delete(listener);
+  }
+
+  /**
+   * The one notification at the end of an inbox scan that found anything not
+   * safe: on the phishing channel when it found phishing, else on the
+   * suspicious one; its tap opens the history narrowed to the worst verdict.
+   * Nothing when every message was safe.
+   */
+  async notifyScanSummary(
+    counts: ScanSummaryCounts,
+    texts: (worst: Classification) => ScanSummaryTexts,
+  ): Promise<void> {
+    const worst =
+      counts.phishing > 0
+        ? Classification.phishing
+        : counts.suspicious > 0
+          ? Classification.suspicious
+          : undefined;
+    if (worst === undefined) return;
+    const { title, body } = texts(worst);
+    await this._notifications.show({
+      id: scanSummaryNotificationId,
+      title,
+      body,
+      payload: historyPayload(worst),
+      details: notificationDetails(worst === Classification.phishing),
     });
   }
 
@@ -188,15 +341,30 @@ export class DetectionPipeline {
     }
   }
 
+  private _enqueue(
+    sms: RawSms,
+    notify: boolean,
+    unlessStored: boolean,
+    known?: ReadonlyMap<string, SenderKnown>,
+  ) {
+    return new Promise<Incident | undefined>((resolve, reject) => {
+      this._queue.push({ sms, notify, unlessStored, known, resolve, reject });
+      if (this._isProcessing) return;
+      this._isProcessing = true;
+      // Messages queued in this same turn (a burst, a scan's group) join the first one.
+      queueMicrotask(() => void this._drainQueue());
+    });
+  }
+
   private async _drainQueue(): Promise<void> {
-    if (this._isProcessing) return;
-    this._isProcessing = true;
     try {
-      for (let job = this._take(); job !== undefined; job = this._take()) {
+      for (let group = this._takeGroup(); group.length > 0; group = this._takeGroup()) {
         try {
-          await job();
-        } catch {
-          // The queue never stalls on one job.
+          await this._processGroup(group);
+        } catch (error) {
+          // Never expected; whoever is still waiting hears of it, and the queue goes on.
+          const failure = error instanceof Error ? error : new Error(String(error));
+          for (const pending of group) pending.reject(failure);
         }
       }
     } finally {
@@ -204,34 +372,100 @@ export class DetectionPipeline {
     }
   }
 
-  private _take(): Job | undefined {
+  private _takeGroup(): Pending[] {
+    const end = Math.min(this._queue.length, this._head + maxGroupSize);
+    const group: Pending[] = [];
+    for (let k = this._head; k < end; k++) {
+      group.push(this._queue[k]!);
+      this._queue[k] = undefined;
+    }
+    this._head = end;
     if (this._head >= this._queue.length) {
       this._queue = [];
       this._head = 0;
-      return undefined;
-    }
-    const job = this._queue[this._head];
-    this._queue[this._head++] = undefined;
-    // Drop the taken slots now and then, so a long burst does not keep them.
-    if (this._head >= 1024 && this._head * 2 >= this._queue.length) {
+    } else if (this._head >= 1024 && this._head * 2 >= this._queue.length) {
+      // Drop the taken slots now and then, so a long burst does not keep them.
       this._queue = this._queue.slice(this._head);
       this._head = 0;
     }
-    return job;
+    return group;
   }
 
-  private async _processInternal(sms: RawSms): Promise<Incident> {
-    let incident: Incident;
+  private async _processGroup(group: readonly Pending[]): Promise<void> {
+    const incidents = await Promise.all(
+      group.map((pending) => this._incidentFor(pending.sms, pending.known)),
+    );
+    const outcomes = await this._database.insertIncidents(
+      incidents.map((incident, k) => ({ incident, unlessStored: group[k]!.unlessStored })),
+    );
+    this._noteStorage(outcomes);
+    // In order: each alert follows the commit, and each caller hears after its alert.
+    for (let k = 0; k < group.length; k++) {
+      const pending = group[k]!;
+      const outcome = outcomes[k];
+      if (outcome?.kind === 'alreadyStored') {
+        pending.resolve(undefined);
+        continue;
+      }
+      let incident = incidents[k]!;
+      if (outcome === undefined || outcome.kind === 'failed') {
+        incident = new Incident({
+          ...incident,
+          processingStatus: ProcessingStatus.processingFailed,
+        });
+      }
+      if (pending.notify && incident.classification !== Classification.safe) {
+        try {
+          await this._sendNotification(incident);
+        } catch {
+          // The verdict stands (and is stored, or not, as above); a failed
+          // alert must not change what the caller hears.
+        }
+      }
+      pending.resolve(incident);
+    }
+  }
+
+  private _noteStorage(outcomes: readonly InsertOutcome[]): void {
+    let problem = this._storageProblem;
+    for (const outcome of outcomes) {
+      if (outcome.kind === 'failed') {
+        problem = {
+          kind: storageProblemKind(outcome.error),
+          reason: outcome.error.message,
+          failedMessages: (problem?.failedMessages ?? 0) + 1,
+          since: problem?.since ?? new Date(),
+        };
+      } else if (outcome.kind === 'stored') {
+        problem = undefined;
+      }
+    }
+    if (problem === this._storageProblem) return;
+    this._storageProblem = problem;
+    for (const listener of [...this._storageListeners]) {
+      try {
+        listener(problem);
+      } catch {
+        // One listener's failure must not keep the others from hearing.
+      }
+    }
+  }
+
+  /**
+   * The incident of one message: scored by the model when it has weights (by
+   * the rules when it fails), the category by the rules. Only when scoring
+   * itself fails is it the safe fallback.
+   */
+  private async _incidentFor(
+    sms: RawSms,
+    given: ReadonlyMap<string, SenderKnown> | undefined,
+  ): Promise<Incident> {
     try {
-      const runner = this._runner;
-      const result =
-        runner !== undefined && runner.isLoaded
-          ? runner.classify(sms, await this.senderKnown(sms.sender))
-          : this._classifier.classify(sms);
+      const result = await this._score(sms, given);
       const classification = classificationForScore(result.score);
       const category =
         classification === Classification.safe ? undefined : this._classifier.detectCategory(sms);
-      incident = new Incident({
+      return new Incident({
         id: this._generateId(),
         rawSmsText: sms.body,
         senderId: sms.sender,
@@ -251,23 +485,30 @@ export class DetectionPipeline {
         scanSource: ScanSource.on_device,
         confidence: result.confidence,
       });
-      await this._database.insertIncident(incident);
     } catch {
-      return this._storeFallback(sms);
+      return this._fallback(sms);
     }
-    if (incident.classification !== Classification.safe) {
-      try {
-        await this._sendNotification(incident);
-      } catch {
-        // The incident is stored with its verdict; a failed alert must not
-        // add a second, fallback row for the same message.
-      }
-    }
-    return incident;
   }
 
-  private async _storeFallback(sms: RawSms): Promise<Incident> {
-    const fallback = new Incident({
+  private async _score(
+    sms: RawSms,
+    given: ReadonlyMap<string, SenderKnown> | undefined,
+  ): Promise<ThreatResult> {
+    const runner = this._runner;
+    if (runner !== undefined && runner.isLoaded) {
+      const looked = given?.get(sms.sender);
+      const known = looked !== undefined ? looked : await this.senderKnown(sms.sender);
+      try {
+        return runner.classify(sms, known);
+      } catch {
+        // The rules' verdict, rather than none.
+      }
+    }
+    return this._classifier.classify(sms);
+  }
+
+  private _fallback(sms: RawSms): Incident {
+    return new Incident({
       id: this._generateId(),
       rawSmsText: sms.body,
       senderId: sms.sender,
@@ -285,12 +526,6 @@ export class DetectionPipeline {
       scanSource: ScanSource.on_device,
       confidence: undefined,
     });
-    try {
-      await this._database.insertIncident(fallback);
-    } catch {
-      // Nothing more can be done; the caller still gets an incident.
-    }
-    return fallback;
   }
 
   private _generateId(): string {

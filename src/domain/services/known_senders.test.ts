@@ -93,6 +93,33 @@ describe('known senders through the pipeline, with the shipped model', () => {
     expect(notifications.shown).toHaveLength(1);
   });
 
+  it('looks up a scan’s senders at once, with the same answers as one by one', async () => {
+    await db.trustedSenders.add('0935-123-4567');
+    const messages = [
+      sms('09121234567', friendText),
+      sms('+989351234567', friendText),
+      sms('09131234567', friendText),
+      sms('', friendText),
+    ];
+    const known = await pipeline.knownSendersOf(messages);
+    expect([...known!.entries()]).toEqual([
+      ['09121234567', 'contact'],
+      ['+989351234567', 'trusted'],
+      ['09131234567', null],
+      ['', null],
+    ]);
+    const together = await pipeline.processAll(messages, { notify: false, known: known! });
+    const alone = [];
+    for (const m of messages) alone.push(await pipeline.process(m, { notify: false }));
+    expect(together.map((i) => i.threatScore)).toEqual(alone.map((i) => i.threatScore));
+    expect(together.map((i) => i.classification)).toEqual([
+      'safe',
+      'safe',
+      'suspicious',
+      'suspicious',
+    ]);
+  });
+
   it('a phishing text from a contact is still phishing and still notifies', async () => {
     const incident = await pipeline.process(sms('۰۹۱۲ ۱۲۳ ۴۵۶۷', phishingText));
     expect(incident.classification).toBe('phishing');

@@ -6,11 +6,15 @@ import { senderKey } from './sender_key';
 /** What the known-sender check needs of the trusted list. */
 export interface TrustedSenderLookup {
   has(sender: string): Promise<boolean>;
+  /** The listed keys among those of `senders`, at once (a scan's many messages). */
+  trustedAmong?(senders: readonly string[]): Promise<Set<string>>;
 }
 
 /** Answers how a sender is known; never fails (an unreadable source counts as empty). */
 export interface SenderKnownLookup {
   lookup(sender: string): Promise<SenderKnown>;
+  /** `lookup` for many senders at once, by sender. */
+  lookupMany?(senders: readonly string[]): Promise<ReadonlyMap<string, SenderKnown>>;
 }
 
 /** How long one reading of the address book is used; a scan reads it once, not per message. */
@@ -61,6 +65,27 @@ export class KnownSenders implements SenderKnownLookup {
       // An unreadable list trusts no one.
     }
     return null;
+  }
+
+  async lookupMany(senders: readonly string[]): Promise<ReadonlyMap<string, SenderKnown>> {
+    const known = new Map<string, SenderKnown>();
+    const contacts = await this._contactKeys();
+    let trusted: Set<string> | undefined;
+    try {
+      trusted = await this._trusted?.trustedAmong?.(senders);
+    } catch {
+      // An unreadable list trusts no one.
+      trusted = new Set();
+    }
+    for (const sender of senders) {
+      if (known.has(sender)) continue;
+      const key = senderKey(sender);
+      if (key === '') known.set(sender, null);
+      else if (contacts.has(key)) known.set(sender, 'contact');
+      else if (trusted !== undefined) known.set(sender, trusted.has(key) ? 'trusted' : null);
+      else known.set(sender, await this.lookup(sender));
+    }
+    return known;
   }
 
   /** The next lookup reads the address book again (the permission or the book changed). */

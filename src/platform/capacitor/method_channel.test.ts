@@ -40,10 +40,15 @@ function fakePlugin(options: { listenerReady?: Promise<void> } = {}) {
       waiting.get(reply.id)?.(reply);
       return Promise.resolve();
     }),
-    readInbox: vi.fn(({ limit }: { limit: number }) =>
+    readInbox: vi.fn(({ limit, offset = 0 }: { limit: number; offset?: number }) =>
       plugin.inbox instanceof Error
         ? Promise.reject(plugin.inbox)
-        : Promise.resolve({ messages: plugin.inbox.slice(0, limit) }),
+        : Promise.resolve({ messages: plugin.inbox.slice(offset, offset + limit) }),
+    ),
+    countInbox: vi.fn(() =>
+      plugin.inbox instanceof Error
+        ? Promise.reject(plugin.inbox)
+        : Promise.resolve({ count: plugin.inbox.length }),
     ),
     requestIgnoreBatteryOptimization: vi.fn(() => Promise.resolve({ requested: true })),
     /** The host calls the app; resolves with the app's reply. */
@@ -167,6 +172,13 @@ describe('CapacitorMethodChannelTransport, app to host', () => {
     expect(plugin.readInbox).toHaveBeenCalledWith({ limit: 200 });
     expect(messages).toHaveLength(200);
     expect([messages[0]?.sender, messages[0]?.body, messages[1]?.body]).toEqual(['S0', '', 'm1']);
+    // The older page, and how many the inbox holds.
+    const older = await SmsInboxReader.readInbox(200);
+    expect(plugin.readInbox).toHaveBeenLastCalledWith({ limit: 200, offset: 200 });
+    expect(older.map((m) => m.sender)).toEqual(Array.from({ length: 50 }, (_, i) => `S${200 + i}`));
+    await expect(SmsInboxReader.countInbox()).resolves.toBe(250);
+    plugin.inbox = pluginError('SMS permission not granted', 'permission');
+    await expect(SmsInboxReader.countInbox()).resolves.toBeUndefined();
   });
 
   it('turns plugin failures into the channel errors', async () => {

@@ -5,7 +5,12 @@ import type { MethodCallEvent, MethodCallReply, TirvanSmsPlugin } from './tirvan
 
 type HostPlugin = Pick<
   TirvanSmsPlugin,
-  'addListener' | 'attach' | 'replyMethodCall' | 'readInbox' | 'requestIgnoreBatteryOptimization'
+  | 'addListener'
+  | 'attach'
+  | 'replyMethodCall'
+  | 'readInbox'
+  | 'countInbox'
+  | 'requestIgnoreBatteryOptimization'
 >;
 
 /** One app-to-host method: the plugin call that serves it. */
@@ -17,13 +22,18 @@ const hostMethods: ReadonlyMap<string, HostMethod> = new Map<string, HostMethod>
     'com.morvik.tirvan/sms readInbox',
     async (plugin, args) => {
       const limit = isCodecMap(args) ? args['limit'] : undefined;
+      const offset = isCodecMap(args) ? (args['offset'] ?? 0) : 0;
       if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0) {
         throw new PlatformException('argument', '"limit" must be a whole number');
       }
-      const { messages } = await plugin.readInbox({ limit });
+      if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) {
+        throw new PlatformException('argument', '"offset" must be a whole number');
+      }
+      const { messages } = await plugin.readInbox(offset === 0 ? { limit } : { limit, offset });
       return messages as CodecValue;
     },
   ],
+  ['com.morvik.tirvan/sms countInbox', async (plugin) => (await plugin.countInbox()).count],
   [
     'com.morvik.tirvan/battery requestIgnoreBatteryOptimization',
     async (plugin) => {

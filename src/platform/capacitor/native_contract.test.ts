@@ -97,13 +97,23 @@ describe('the TirvanSms plugin, TypeScript and Java', () => {
       'id',
       'key',
       'limit',
+      'offset',
       'ok',
       'value',
     ]);
     for (const key of ['id', 'channel', 'method', 'args', 'sender', 'body', 'timestamp']) {
       expect(javaPlugin.resultKeys).toContain(key);
     }
-    for (const key of ['messages', 'requested', 'opened', 'contacts', 'name', 'number', 'value']) {
+    for (const key of [
+      'messages',
+      'count',
+      'requested',
+      'opened',
+      'contacts',
+      'name',
+      'number',
+      'value',
+    ]) {
       expect(javaPlugin.resultKeys).toContain(key);
     }
   });

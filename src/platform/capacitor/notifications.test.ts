@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Channel, ScheduleOptions } from '@capacitor/local-notifications';
+import type { ActionPerformed, Channel, ScheduleOptions } from '@capacitor/local-notifications';
 import type { PermissionState } from '@capacitor/core';
 import {
   phishingAlertsChannel,
   suspiciousAlertsChannel,
 } from '../../domain/services/detection_pipeline_impl';
 import type { NotificationDetails } from '../notifications';
-import { CapacitorNotifications } from './notifications';
+import { CapacitorNotifications, groupSummaryIdFor } from './notifications';
 
 function fakePlugin(display: PermissionState = 'granted') {
   const plugin = {
@@ -21,6 +21,11 @@ function fakePlugin(display: PermissionState = 'granted') {
       return Promise.resolve({ notifications: options.notifications.map((n) => ({ id: n.id })) });
     }),
     checkPermissions: vi.fn(() => Promise.resolve({ display })),
+    tapListeners: [] as ((action: ActionPerformed) => void)[],
+    addListener: vi.fn((_event: string, listener: (action: ActionPerformed) => void) => {
+      plugin.tapListeners.push(listener);
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    }),
   };
   return plugin;
 }
@@ -98,6 +103,55 @@ describe('CapacitorNotifications', () => {
     ]);
     await notifications.show(shown(true));
     expect(plugin.createChannel).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a grouped notification with its group summary, and hears taps with their payload', async () => {
+    const plugin = fakePlugin();
+    const notifications = new CapacitorNotifications(plugin);
+    await notifications.initialize();
+    const grouped = shown(true);
+    await notifications.show({
+      ...grouped,
+      details: { ...grouped.details, groupKey: 'phishing_alerts' },
+    });
+    expect(plugin.scheduled).toEqual([
+      {
+        notifications: [
+          expect.objectContaining({
+            id: 12345,
+            group: 'phishing_alerts',
+            channelId: 'phishing_alerts',
+          }),
+          {
+            id: groupSummaryIdFor('phishing_alerts'),
+            title: phishingAlertsChannel.name,
+            body: phishingAlertsChannel.description,
+            channelId: 'phishing_alerts',
+            autoCancel: true,
+            group: 'phishing_alerts',
+            groupSummary: true,
+            extra: { payload: null },
+          },
+        ],
+      },
+    ]);
+    expect(groupSummaryIdFor('suspicious_alerts')).not.toBe(groupSummaryIdFor('phishing_alerts'));
+
+    const taps: (string | null)[] = [];
+    const stop = notifications.onTap((payload) => taps.push(payload));
+    notifications.onTap(() => {});
+    await Promise.resolve();
+    expect(plugin.addListener).toHaveBeenCalledTimes(1);
+    const tap = (extra: unknown) =>
+      plugin.tapListeners[0]!({
+        actionId: 'tap',
+        notification: { id: 1, title: '', body: '', extra },
+      });
+    tap({ payload: 'history:phishing' });
+    tap(undefined);
+    stop();
+    tap({ payload: 'x' });
+    expect(taps).toEqual(['history:phishing', null]);
   });
 
   it('drops a notification without the permission, as Android does, and refuses use before initialize', async () => {

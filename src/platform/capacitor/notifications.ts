@@ -1,12 +1,34 @@
+import type { PluginListenerHandle } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import type { Channel, Importance } from '@capacitor/local-notifications';
+import type {
+  ActionPerformed,
+  Channel,
+  Importance,
+  LocalNotificationSchema,
+} from '@capacitor/local-notifications';
 import { channelOf, notInitialized } from '../notifications';
 import type { NotificationChannel, Notifications, ShownNotification } from '../notifications';
 
-type LocalNotificationsPlugin = Pick<
+interface LocalNotificationsPlugin extends Pick<
   typeof LocalNotifications,
   'createChannel' | 'schedule' | 'checkPermissions'
->;
+> {
+  addListener(
+    eventName: 'localNotificationActionPerformed',
+    listener: (action: ActionPerformed) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** A fixed id in 0 … 2^31 − 1 for the summary of a group (FNV-1a of its key). */
+export function groupSummaryIdFor(groupKey: string): number {
+  let h = 0x811c9dc5;
+  const key = `group:${groupKey}`;
+  for (let i = 0; i < key.length; i++) {
+    h ^= key.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0) & 0x7fffffff;
+}
 
 function importanceOf(importance: number): Importance {
   return Math.min(5, Math.max(0, Math.round(importance))) as Importance;
@@ -16,6 +38,8 @@ function importanceOf(importance: number): Importance {
 export class CapacitorNotifications implements Notifications {
   private readonly _channels = new Set<string>();
   private _initialized = false;
+  private readonly _tapListeners = new Set<(payload: string | null) => void>();
+  private _listening = false;
 
   constructor(private readonly _plugin: LocalNotificationsPlugin = LocalNotifications) {}
 
@@ -47,18 +71,54 @@ export class CapacitorNotifications implements Notifications {
     // Without the permission Android drops a notification without an error; so does this
     // (the plugin itself would fail the call).
     if ((await this._plugin.checkPermissions()).display !== 'granted') return;
+    const shown: LocalNotificationSchema = {
+      id: notification.id,
+      title: notification.title,
+      body: notification.body,
+      channelId: d.channelId,
+      ongoing: d.ongoing,
+      autoCancel: d.autoCancel,
+      extra: { payload: notification.payload },
+    };
+    if (d.groupKey === undefined) {
+      await this._plugin.schedule({ notifications: [shown] });
+      return;
+    }
+    // Android gathers a group under its summary only while the summary is
+    // shown; posting it again with each member keeps it there.
     await this._plugin.schedule({
       notifications: [
+        { ...shown, group: d.groupKey },
         {
-          id: notification.id,
-          title: notification.title,
-          body: notification.body,
+          id: groupSummaryIdFor(d.groupKey),
+          title: d.channelName,
+          body: d.channelDescription,
           channelId: d.channelId,
-          ongoing: d.ongoing,
-          autoCancel: d.autoCancel,
-          extra: { payload: notification.payload },
+          autoCancel: true,
+          group: d.groupKey,
+          groupSummary: true,
+          extra: { payload: null },
         },
       ],
     });
+  }
+
+  onTap(listener: (payload: string | null) => void): () => void {
+    this._tapListeners.add(listener);
+    if (!this._listening) {
+      this._listening = true;
+      void this._plugin
+        .addListener('localNotificationActionPerformed', (action: ActionPerformed) => {
+          const payload: unknown = (action.notification.extra as { payload?: unknown } | undefined)
+            ?.payload;
+          const text = typeof payload === 'string' ? payload : null;
+          for (const each of [...this._tapListeners]) each(text);
+        })
+        .catch(() => {
+          // Without the listener a tap only opens the app.
+          this._listening = false;
+        });
+    }
+    return () => this._tapListeners.delete(listener);
   }
 }

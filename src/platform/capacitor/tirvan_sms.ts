@@ -50,7 +50,10 @@ export interface TirvanSmsPlugin {
     listener: (event: MethodCallEvent) => void,
   ): Promise<PluginListenerHandle>;
 
-  readInbox(options: { limit: number }): Promise<{ messages: HostSms[] }>;
+  /** The inbox newest first: at most `limit` messages, after the newest `offset` (none by default). */
+  readInbox(options: { limit: number; offset?: number }): Promise<{ messages: HostSms[] }>;
+  /** How many messages the inbox holds. */
+  countInbox(): Promise<{ count: number }>;
   requestIgnoreBatteryOptimization(): Promise<{ requested: boolean }>;
   readContacts(): Promise<{ contacts: { name?: string | null; number?: string | null }[] }>;
 

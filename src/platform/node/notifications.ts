@@ -12,6 +12,7 @@ export class RecordingNotifications implements Notifications {
   private _initialized = false;
   private readonly _channels = new Map<string, NotificationChannel>();
   private readonly _shown: ShownNotification[] = [];
+  private readonly _tapListeners = new Set<(payload: string | null) => void>();
 
   constructor(private readonly _listener?: NotificationListener) {}
 
@@ -50,6 +51,16 @@ export class RecordingNotifications implements Notifications {
     this._shown.push(copy);
     this._listener?.(copy);
     return Promise.resolve();
+  }
+
+  onTap(listener: (payload: string | null) => void): () => void {
+    this._tapListeners.add(listener);
+    return () => this._tapListeners.delete(listener);
+  }
+
+  /** Plays the user's tap on a notification with this payload. */
+  tap(payload: string | null): void {
+    for (const listener of [...this._tapListeners]) listener(payload);
   }
 
   /** Forgets what was shown (channels stay, as they do on a phone). */

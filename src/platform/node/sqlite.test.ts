@@ -63,6 +63,48 @@ describe('NodeSqlite', () => {
   });
 
   describe('transactions', () => {
+    it('commits the groups of a batchEach together; a failing or unplanned group ends it', async () => {
+      const db = await fresh();
+      await db.execute('CREATE UNIQUE INDEX t_n ON t (n)');
+      const insert = (n: number) => ({
+        sql: 'INSERT INTO t (n) VALUES (?)',
+        params: [n],
+        expect: 1,
+      });
+      const rows = async () =>
+        (await db.execute('SELECT n FROM t ORDER BY n')).rows.map((r) => r['n']);
+      let outcomes = await db.batchEach([
+        [insert(1), insert(2)],
+        [insert(3), insert(1)],
+        [insert(4)],
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['done', 'failed', 'notRun']);
+      expect(outcomes[1]).toMatchObject({ error: { message: /UNIQUE/ } });
+      expect(await rows()).toEqual([1, 2]);
+
+      // A count other than planned: the group stands, the batch ends after it.
+      const missing = { sql: 'SELECT n FROM t WHERE n = ?', params: [2], expect: 0 };
+      outcomes = await db.batchEach([[insert(4)], [missing, insert(5)], [insert(6)]]);
+      expect(outcomes).toEqual([
+        { status: 'done', results: [{ rows: [], changes: 1 }], unexpected: false },
+        {
+          status: 'done',
+          results: [
+            { rows: [{ n: 2 }], changes: 0 },
+            { rows: [], changes: 1 },
+          ],
+          unexpected: true,
+        },
+        { status: 'notRun' },
+      ]);
+      expect(await rows()).toEqual([1, 2, 4, 5]);
+
+      // One group alone: its failure is reported the same way, and nothing of it stays.
+      expect(await db.batchEach([[insert(7), insert(2)]])).toMatchObject([{ status: 'failed' }]);
+      expect(await db.batchEach([])).toEqual([]);
+      expect(await rows()).toEqual([1, 2, 4, 5]);
+    });
+
     it('commits the work and returns its result', async () => {
       const db = await fresh();
       const result = await db.transaction(async (tx) => {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Sqlite, SqliteDatabase, SqlResult, SqlRow, SqlStatement, SqlValue } from '../sqlite';
-import { SerialDatabase } from '../sqlite_serial';
+import { runBatchEach, SerialDatabase } from '../sqlite_serial';
 
 export interface NodeSqliteOptions {
   /**
@@ -80,5 +80,8 @@ export function openNodeDatabase(path: string, options: NodeSqliteOptions = {}):
     statements.map((s) => execute(s.sql, s.params ?? [])),
   );
 
-  return new SerialDatabase(execute, { rawBatch: (statements) => batch(statements) });
+  return new SerialDatabase(execute, {
+    rawBatch: (statements) => batch(statements),
+    rawBatchEach: (groups) => runBatchEach(execute, () => connection.inTransaction, groups),
+  });
 }

@@ -18,7 +18,24 @@ export const notificationsChannel = 'tirvan.web/notifications';
 
 /** Inside the simulator, notifications appear in the simulated phone's shade. */
 export class HostNotifications implements Notifications {
-  constructor(private readonly _transport: MethodChannelTransport) {}
+  private readonly _tapListeners = new Set<(payload: string | null) => void>();
+
+  constructor(private readonly _transport: MethodChannelTransport) {
+    // The simulator tells of a tap on its shade as a call on the same channel.
+    _transport.setHandler(notificationsChannel, (method, args) => {
+      if (method !== 'onTap') return Promise.resolve(null);
+      const payload =
+        typeof args === 'object' && args !== null && !Array.isArray(args) ? args['payload'] : null;
+      const text = typeof payload === 'string' ? payload : null;
+      for (const listener of [...this._tapListeners]) listener(text);
+      return Promise.resolve(null);
+    });
+  }
+
+  onTap(listener: (payload: string | null) => void): () => void {
+    this._tapListeners.add(listener);
+    return () => this._tapListeners.delete(listener);
+  }
 
   async initialize(): Promise<void> {
     await this._transport.invoke(notificationsChannel, 'initialize', null);

@@ -21,7 +21,9 @@ export type HostMessage =
     }
   | { tirvan: 'lifecycle'; state: 'resumed' | 'paused' }
   | { tirvan: 'back' }
-  | { tirvan: 'ready' };
+  | { tirvan: 'ready' }
+  /** The app installed its handler on a channel: the host may now call it there. */
+  | { tirvan: 'attach'; channel: string };
 
 export function isHostMessage(data: unknown): data is HostMessage {
   return (
@@ -81,8 +83,12 @@ export class PostMessageTransport implements MethodChannelTransport {
   }
 
   setHandler(channel: string, handler: MethodCallHandler | null): void {
-    if (handler === null) this._handlers.delete(channel);
-    else this._handlers.set(channel, handler);
+    if (handler === null) {
+      this._handlers.delete(channel);
+      return;
+    }
+    this._handlers.set(channel, handler);
+    this._post({ tirvan: 'attach', channel });
   }
 
   /** Hears the host's other messages (lifecycle, back). */

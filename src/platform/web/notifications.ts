@@ -9,6 +9,7 @@ import type { NotificationChannel, Notifications, ShownNotification } from '../n
 export class WebNotifications implements Notifications {
   private readonly _channels = new Map<string, NotificationChannel>();
   private _initialized = false;
+  private readonly _tapListeners = new Set<(payload: string | null) => void>();
 
   get channels(): ReadonlyMap<string, NotificationChannel> {
     return this._channels;
@@ -37,7 +38,7 @@ export class WebNotifications implements Notifications {
     // Without the permission Android drops a notification without an error; so does this.
     if (Notification.permission !== 'granted') return Promise.resolve();
     try {
-      new Notification(notification.title, {
+      const shown = new Notification(notification.title, {
         body: notification.body,
         // One incident, one notification: a repeat replaces the earlier one.
         tag: `${d.channelId}:${notification.id}`,
@@ -46,9 +47,17 @@ export class WebNotifications implements Notifications {
         requireInteraction: d.ongoing,
         silent: d.silent || !d.playSound,
       });
+      shown.onclick = () => {
+        for (const listener of [...this._tapListeners]) listener(notification.payload);
+      };
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     return Promise.resolve();
+  }
+
+  onTap(listener: (payload: string | null) => void): () => void {
+    this._tapListeners.add(listener);
+    return () => this._tapListeners.delete(listener);
   }
 }

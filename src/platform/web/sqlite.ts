@@ -1,4 +1,11 @@
-import type { Sqlite, SqliteDatabase, SqlResult, SqlStatement, SqlValue } from '../sqlite';
+import type {
+  BatchGroupOutcome,
+  Sqlite,
+  SqliteDatabase,
+  SqlResult,
+  SqlStatement,
+  SqlValue,
+} from '../sqlite';
 import { SerialDatabase } from '../sqlite_serial';
 import { isStorageFault, type StorageFault } from '../storage_fault';
 
@@ -7,6 +14,12 @@ export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'exec'; db: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
+  | {
+      id: number;
+      op: 'batchEach';
+      db: number;
+      groups: readonly (readonly SqlStatement[])[];
+    }
   | { id: number; op: 'close'; db: number }
   | { id: number; op: 'remove'; path: string };
 
@@ -42,6 +55,18 @@ export class WebSqliteError extends Error {
     this.name = 'WebSqliteError';
     this.storageFault = storageFault;
   }
+}
+
+/** How the worker answers one group of a `batchEach`. */
+export type GroupReply =
+  | Exclude<BatchGroupOutcome, { status: 'failed' }>
+  | { status: 'failed'; error: { name: string; message: string } };
+
+// A statement as the worker receives it: parameters copied into a plain array.
+function plainStatement(s: SqlStatement): SqlStatement {
+  const plain: SqlStatement = { sql: s.sql, params: [...(s.params ?? [])] };
+  if (s.expect !== undefined) plain.expect = s.expect;
+  return plain;
 }
 
 function startWorker(): Worker {
@@ -84,8 +109,20 @@ export class WebSqlite implements Sqlite {
           this._send({
             op: 'batch',
             db: id,
-            statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+            statements: statements.map(plainStatement),
           }) as Promise<SqlResult[]>,
+        rawBatchEach: async (groups) => {
+          const replies = (await this._send({
+            op: 'batchEach',
+            db: id,
+            groups: groups.map((g) => g.map(plainStatement)),
+          })) as GroupReply[];
+          return replies.map((r): BatchGroupOutcome =>
+            r.status === 'failed'
+              ? { status: 'failed', error: new WebSqliteError(r.error.message, r.error.name) }
+              : r,
+          );
+        },
       },
     );
     this._handles.set(db, { id, path });

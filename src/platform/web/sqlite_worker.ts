@@ -7,10 +7,10 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlResult, SqlRow, SqlStatement, SqlValue } from '../sqlite';
-import { beginSql, FailedBeginGuard, rollbackSql } from '../sqlite_serial';
+import type { BatchGroupOutcome, SqlResult, SqlRow, SqlStatement, SqlValue } from '../sqlite';
+import { beginSql, FailedBeginGuard, rollbackSql, runBatchEach } from '../sqlite_serial';
 import type { StorageFault } from '../storage_fault';
-import type { WorkerBatch, WorkerReply, WorkerRequest } from './sqlite';
+import type { GroupReply, WorkerBatch, WorkerReply, WorkerRequest } from './sqlite';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -24,11 +24,13 @@ interface OpenDatabase {
 const statementCacheLimit = 200;
 
 let engine: Promise<Sqlite3Static> | undefined;
+// The loaded engine, for calls that need it synchronously.
+let loaded: Sqlite3Static | undefined;
 const databases = new Map<number, OpenDatabase>();
 let nextId = 1;
 
 function loadEngine(): Promise<Sqlite3Static> {
-  engine ??= sqlite3InitModule();
+  engine ??= sqlite3InitModule().then((sqlite3) => (loaded = sqlite3));
   return engine;
 }
 
@@ -226,6 +228,26 @@ function executeBatch(id: number, statements: readonly SqlStatement[]): SqlResul
   }
 }
 
+// An error of a group is sent as its name and message.
+function executeBatchEach(id: number, groups: readonly (readonly SqlStatement[])[]): GroupReply[] {
+  const open = database(id);
+  const run = (sql: string, params: readonly SqlValue[]) =>
+    open.guard.run(sql, () => executeOn(open, sql, params));
+  const pointer = open.db.pointer;
+  const inTransaction = () =>
+    loaded !== undefined &&
+    pointer !== undefined &&
+    loaded.capi.sqlite3_get_autocommit(pointer) === 0;
+  return runBatchEach(run, inTransaction, groups).map((outcome: BatchGroupOutcome): GroupReply =>
+    outcome.status === 'failed'
+      ? {
+          status: 'failed',
+          error: { name: outcome.error.name, message: outcome.error.message },
+        }
+      : outcome,
+  );
+}
+
 function close(id: number): void {
   const found = databases.get(id);
   if (found === undefined) return;
@@ -254,6 +276,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return execute(request.db, request.sql, request.params);
     case 'batch':
       return executeBatch(request.db, request.statements);
+    case 'batchEach':
+      return executeBatchEach(request.db, request.groups);
     case 'close':
       close(request.db);
       return null;

@@ -87,16 +87,18 @@ afterEach(() => {
 });
 
 /** The home screen over the real store, with stand-ins for its two outer tabs and the monitor. */
-function renderHome() {
+function renderHome(route: { tab?: 'history'; historyFilter?: Classification } = {}) {
   const services = {
     incidentDatabase: db,
     appConfigService: { getConfig: () => new Promise(() => {}) },
+    detectionPipeline: { storageProblem: undefined, onStorageProblemChanged: () => () => {} },
     setMonitoringEnabled,
   } as unknown as Partial<AppServices>;
   return renderPage(
     <HomeScreen
       tabs={{ check: <div data-testid="check-tab" />, settings: <div data-testid="settings" /> }}
       offerInitialScan={showIfNeeded}
+      {...route}
     />,
     { services, screens: { smsMonitor: () => <div data-testid="monitor" /> } },
   );
@@ -348,6 +350,20 @@ describe('the protection card', () => {
 });
 
 describe('history tab', () => {
+  it('opens on the history narrowed to a verdict when its route asks (a summary tap)', async () => {
+    await store(
+      incident('phishing', today(9, 5)),
+      incident('suspicious', today(8, 0)),
+      incident('safe', today(7, 30)),
+    );
+    renderHome({ tab: 'history', historyFilter: 'suspicious' });
+    await settle();
+    expect(tab('تاریخچه')).toHaveClass('Mui-selected');
+    expect(chip('مشکوک')).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getAllByTestId('incident-row')).toHaveLength(1);
+    expect(screen.getByTestId('history-count')).toHaveTextContent('١ پیام');
+  });
+
   it('opens filtered from a count, remembers it across tabs until "همه"; the count line is the store\'s', async () => {
     await store(
       incident('phishing', today(9, 5)),

@@ -41,6 +41,7 @@ import { PageAppBar } from '../components/page_app_bar';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import { SmsPermissionRow } from '../components/sms_permission_row';
 import { useIncidentUpdates } from '../components/use_incident_updates';
+import { StorageProblemBanner } from '../components/storage_problem_banner';
 import { InitialScanDialog } from '../dialogs/initial_scan_dialog';
 import { CheckTab } from '../tabs/check_tab';
 import { SettingsTab } from '../tabs/settings_tab';
@@ -55,17 +56,23 @@ export type HistoryChip = HistoryFilter | 'all';
 
 /** The signed-in home: four tabs under one title bar. */
 export function HomeScreen({
+  tab,
+  historyFilter: initialHistoryFilter,
   tabs,
   offerInitialScan = InitialScanDialog.showIfNeeded,
 }: {
+  /** The tab to open on (a notification's tap opens the history). */
+  tab?: 'history';
+  /** The verdict the history opens narrowed to. */
+  historyFilter?: HistoryFilter;
   /** The check and settings tabs; tests put stand-ins in their place. */
   tabs?: { readonly check: ReactNode; readonly settings: ReactNode };
   /** The one-time inbox scan offer, given its chance on every appearance of the home tab. */
   offerInitialScan?: (isMounted: () => boolean) => Promise<void>;
 } = {}) {
-  const [currentIndex, setCurrentIndex] = useState(0);
+  const [currentIndex, setCurrentIndex] = useState(tab === 'history' ? 1 : 0);
   // Outlives tab changes; forgetting it needs no redraw.
-  const historyFilter = useRef<HistoryFilter | undefined>(undefined);
+  const historyFilter = useRef<HistoryFilter | undefined>(initialHistoryFilter);
 
   const onFilterSelected = useCallback((filter: HistoryFilter) => {
     historyFilter.current = filter;
@@ -164,6 +171,7 @@ function HomeTab({
   return (
     <PullToRefresh onRefresh={loadCounts}>
       <Box data-testid="home-tab" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <StorageProblemBanner />
         <ProtectionCard messageCount={total} />
         <Box sx={{ display: 'flex', gap: 1.5 }}>
           {Classification.values.map((c) => (

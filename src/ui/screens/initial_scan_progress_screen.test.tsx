@@ -11,6 +11,7 @@ import { RawSms } from '../../domain/models/raw_sms';
 import type { SmsPermissionState } from '../../utils/sms_permission_helper';
 import { InitialScanProgressScreen } from './initial_scan_progress_screen';
 import type { InitialScanServices } from './initial_scan_progress_screen';
+import type { ScanSummaryCounts } from '../../domain/services/detection_pipeline_impl';
 import { initialScanOfferedKey } from '../../domain/services/initial_scan_offer';
 import { FakePermissions, FakeLifecycle } from '../../testing/permissions';
 
@@ -29,9 +30,19 @@ class FakePhone implements InitialScanServices {
   failStoredLookup = false;
   /** When set, process() waits for the test to release it. */
   gate: (() => Promise<void>) | undefined;
+  /** The inbox positions of each group handed to the pipeline at once. */
+  readonly groups: number[][] = [];
+  readonly summaries: ScanSummaryCounts[] = [];
 
-  readInbox(): Promise<readonly RawSms[]> {
-    return Promise.resolve([...this.inbox]);
+  /** How many messages the host lists at once. */
+  pageSize = Number.POSITIVE_INFINITY;
+
+  readInbox(offset = 0): Promise<readonly RawSms[]> {
+    return Promise.resolve(this.inbox.slice(offset, offset + this.pageSize));
+  }
+
+  countInbox(): Promise<number> {
+    return Promise.resolve(this.inbox.length);
   }
 
   analysis() {
@@ -45,19 +56,30 @@ class FakePhone implements InitialScanServices {
         this.log.push(`exists ${this.inbox.findIndex((m) => m.sender === sender)}`);
         return Promise.resolve(this.stored.has(key(sender, at)));
       },
-      process: async (sms: RawSms) => {
-        this.log.push(`process ${this.inbox.indexOf(sms)}`);
-        if (this.gate) await this.gate();
-        if (sms.body.includes('boom')) throw new Error('analysis failed');
-        this.stored.add(key(sms.sender, sms.receivedAt));
-        const classification = sms.body.includes('phish')
-          ? Classification.phishing
-          : sms.body.includes('susp')
-            ? Classification.suspicious
-            : Classification.safe;
-        return incidentFor(sms, classification);
+      processAll: async (list: readonly RawSms[]) => {
+        this.groups.push(list.map((m) => this.inbox.indexOf(m)));
+        const incidents: (Incident | undefined)[] = [];
+        for (const m of list) incidents.push(await this._process(m).catch(() => undefined));
+        return incidents;
+      },
+      notifySummary: (counts: ScanSummaryCounts) => {
+        this.summaries.push(counts);
+        return Promise.resolve();
       },
     };
+  }
+
+  private async _process(sms: RawSms): Promise<Incident> {
+    this.log.push(`process ${this.inbox.indexOf(sms)}`);
+    if (this.gate) await this.gate();
+    if (sms.body.includes('boom')) throw new Error('analysis failed');
+    this.stored.add(key(sms.sender, sms.receivedAt));
+    const classification = sms.body.includes('phish')
+      ? Classification.phishing
+      : sms.body.includes('susp')
+        ? Classification.suspicious
+        : Classification.safe;
+    return incidentFor(sms, classification);
   }
 
   pause(): Promise<void> {
@@ -196,6 +218,49 @@ describe('InitialScanProgressScreen', () => {
     open('granted');
     await finished();
     expect(summary()).toEqual(['١', '٠', '٠']);
+  });
+
+  it('hands each group between two pauses to the pipeline at once, and sums up once at the end', async () => {
+    phone.inbox = messages(['phish', 'a', 'susp', 'b', 'c', 'd', 'e', 'phish 2', 'f']);
+    phone.stored.add(key(phone.inbox[3]!.sender, phone.inbox[3]!.receivedAt));
+    open('granted');
+    await finished();
+    expect(phone.groups).toEqual([[0], [1, 2, 4, 5], [6, 7, 8]]);
+    expect(phone.summaries).toEqual([{ safe: 5, suspicious: 1, phishing: 2 }]);
+  });
+
+  it('says how much of the inbox it read, and checks the older page on the same screen', async () => {
+    phone.pageSize = 8;
+    phone.inbox = messages([
+      'phish',
+      ...Array.from({ length: 9 }, (_, i) => `m${i}`),
+      'susp',
+      'phish 2',
+    ]);
+    open('granted');
+    await finished();
+    expect(summary()).toEqual(['٧', '٠', '١']);
+    expect(screen.getByTestId('inbox-coverage')).toHaveTextContent(
+      '٨ پیامک جدیدتر از ١٢ پیامک صندوق بررسی شد.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'بررسی پیامک\u200cهای قدیمی\u200cتر' }));
+    await waitFor(() =>
+      expect(screen.getByTestId('inbox-coverage')).toHaveTextContent(
+        'همه\u200cی ١٢ پیامک صندوق بررسی شد.',
+      ),
+    );
+    // The counts add up over both pages; each page is a scan of its own with its own summary.
+    expect(summary()).toEqual(['٩', '١', '٢']);
+    expect(phone.groups.flat()).toEqual([...Array(12).keys()]);
+    expect(phone.summaries.at(-1)).toEqual({ safe: 9, suspicious: 1, phishing: 2 });
+    expect(screen.queryByRole('button', { name: 'بررسی پیامک\u200cهای قدیمی\u200cتر' })).toBeNull();
+  });
+
+  it('posts no summary when every new message is safe', async () => {
+    phone.inbox = messages(['a', 'b']);
+    open('granted');
+    await finished();
+    expect(phone.summaries).toEqual([]);
   });
 
   it('pauses after the 1st, 6th and 11th of 12 new messages', async () => {

@@ -21,6 +21,8 @@ import { capability } from '../../platform/platform';
 import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { markOffered } from '../../domain/services/initial_scan_offer';
+import type { ScanSummaryCounts } from '../../domain/services/detection_pipeline_impl';
+import type { SenderKnown } from '../../domain/models/sender_known';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
@@ -30,13 +32,24 @@ import { texts } from '../texts/initial_scan_progress_screen';
 
 /** What the scan reaches beyond the screen; tests put their own in its place. */
 export interface InitialScanServices {
-  readInbox(): Promise<readonly RawSms[]>;
+  /** A page of the inbox, newest first, after its newest `offset` messages. */
+  readInbox(offset?: number): Promise<readonly RawSms[]>;
+  /** How many messages the inbox holds (undefined: the host cannot tell). */
+  countInbox?(): Promise<number | undefined>;
   /** Called once the inbox has been read: the store and pipeline of the running app. */
   analysis(): {
     /** For each message, whether it is stored already; one answer for the whole inbox. */
     storedBySenderAndTime(messages: readonly RawSms[]): Promise<readonly boolean[]>;
     existsBySenderAndTime(sender: string, receivedAt: Date): Promise<boolean>;
-    process(sms: RawSms): Promise<Incident>;
+    /** Looks up, once, what the analysis of these messages will need (their senders). */
+    prepare?(messages: readonly RawSms[]): Promise<void>;
+    /**
+     * Scores and stores messages handed in together (one commit), without a
+     * notification each; an entry is undefined when its message failed.
+     */
+    processAll(messages: readonly RawSms[]): Promise<readonly (Incident | undefined)[]>;
+    /** The one notification of a scan that found anything not safe. */
+    notifySummary(counts: ScanSummaryCounts): Promise<void>;
   };
   pause(milliseconds: number): Promise<void>;
 }
@@ -44,18 +57,39 @@ export interface InitialScanServices {
 /** The scan's reach in the running app: the inbox, and the store and pipeline handed in. */
 export function appScanServices(app: AppServices): InitialScanServices {
   return {
-    readInbox: () => SmsInboxReader.readInbox(),
+    readInbox: (offset) => SmsInboxReader.readInbox(offset),
+    countInbox: () => SmsInboxReader.countInbox(),
     analysis() {
       const database = app.incidentDatabase;
       const pipeline = app.detectionPipeline;
+      let known: ReadonlyMap<string, SenderKnown> | undefined;
       return {
+        prepare: async (messages) => {
+          known = await pipeline.knownSendersOf(messages);
+        },
         storedBySenderAndTime: (messages) => database.storedBySenderAndTime(messages),
         existsBySenderAndTime: (sender, receivedAt) =>
           database.existsBySenderAndTime(sender, receivedAt),
-        process: (sms) => pipeline.process(sms),
+        processAll: (messages) =>
+          pipeline.processAll(
+            messages,
+            known === undefined ? { notify: false } : { notify: false, known },
+          ),
+        notifySummary: (counts) =>
+          pipeline.notifyScanSummary(counts, (worst) => summaryNotificationTexts(worst, counts)),
       };
     },
     pause: (milliseconds) => new Promise((resolve) => setTimeout(resolve, milliseconds)),
+  };
+}
+
+/** The summary notification's texts, for the worst verdict the scan found. */
+function summaryNotificationTexts(worst: Classification, counts: ScanSummaryCounts) {
+  const n = (k: number) => toPersianNumerals(String(k));
+  return {
+    title:
+      worst === Classification.phishing ? texts.summaryPhishingTitle : texts.summarySuspiciousTitle,
+    body: texts.summaryBody(n(counts.phishing), n(counts.suspicious), n(counts.safe)),
   };
 }
 
@@ -96,6 +130,10 @@ export function InitialScanProgressScreen({
   const permissionRef = useRef<SmsPermissionState>(initialPermission);
   const [openedWith] = useState(initialPermission);
   const scanRunning = useRef(false);
+  // Messages of the inbox read so far (its newest), and how many it holds.
+  const [read, setRead] = useState(0);
+  const [inboxTotal, setInboxTotal] = useState<number | undefined>(undefined);
+  const totals = useRef({ safe: 0, suspicious: 0, phishing: 0 });
   const servicesRef = useRef(services);
   servicesRef.current = services;
 
@@ -104,103 +142,167 @@ export function InitialScanProgressScreen({
     setPermissionState(value);
   }, []);
 
-  const startScan = useCallback(async () => {
-    // Two answers of "granted" close together (retry and resume) start one scan.
-    if (scanRunning.current) return;
-    scanRunning.current = true;
-    try {
-      await runScan();
-    } finally {
-      scanRunning.current = false;
-    }
+  const startScan = useCallback(
+    async (offset = 0) => {
+      // Two answers of "granted" close together (retry and resume) start one scan.
+      if (scanRunning.current) return;
+      scanRunning.current = true;
+      try {
+        await runScan();
+      } finally {
+        scanRunning.current = false;
+      }
 
-    async function runScan(): Promise<void> {
-      const svc = servicesRef.current;
-      setScanning(true);
-      setStatus(statusReading);
-      try {
-        await markOffered();
-      } catch {
-        // The offer may then come once more; the scan itself goes on.
-      }
-      if (!isMounted()) return;
-      setStatus(statusReading);
-      const messages = await svc.readInbox();
-      if (!isMounted()) return;
-      if (messages.length === 0) {
-        let answer: SmsPermissionState;
-        try {
-          answer = await SmsPermissionHelper.check();
-        } catch {
-          answer = SmsPermissionState.denied;
-        }
+      async function runScan(): Promise<void> {
+        const svc = servicesRef.current;
+        setScanning(true);
+        setDone(false);
+        setStatus(statusReading);
+        // Written while the inbox is read (a durable write takes its time); the
+        // offer is dealt with even when the scan is cut short.
+        const offered = markOffered().catch(() => {
+          // The offer may then come once more; the scan itself goes on.
+        });
+        const [messages, inboxSize] = await Promise.all([
+          svc.readInbox(offset),
+          svc.countInbox?.().catch(() => undefined),
+        ]);
         if (!isMounted()) return;
-        setScanning(false);
-        if (answer === SmsPermissionState.granted) {
+        setInboxTotal(inboxSize);
+        if (messages.length === 0 && offset > 0) {
+          // The older messages are gone meanwhile: what was found stands.
+          setRead(offset);
+          setScanning(false);
           setDone(true);
-          setStatus(statusEmpty);
-        } else {
-          setPermission(answer);
+          setStatus(statusDone);
+          return;
         }
-        return;
-      }
-      setTotal(messages.length);
-      setStatus(statusAnalysing);
-      const analysis = svc.analysis();
-      // Drawn at the pauses and at the end, not after each message: a redraw
-      // per message costs more than the analysis itself.
-      const tally = { processed: 0, safe: 0, suspicious: 0, phishing: 0 };
-      const show = () => {
-        setProcessed(tally.processed);
-        setSafeCount(tally.safe);
-        setSuspiciousCount(tally.suspicious);
-        setPhishingCount(tally.phishing);
-      };
-      // The duplicate check for the whole inbox at once (a round trip to the
-      // store per message costs more than its analysis); when it fails, each
-      // message is checked on its own.
-      let stored: readonly boolean[] | undefined;
-      try {
-        stored = await analysis.storedBySenderAndTime(messages);
-      } catch {
-        stored = undefined;
-      }
-      // Messages stored by this scan: an inbox may hold the same one twice.
-      const storedNow = new Set<string>();
-      for (let i = 0; i < messages.length; i++) {
-        if (!isMounted()) return;
-        const sms = messages[i]!;
-        const key = `${sms.sender}\u0000${sms.receivedAt.getTime()}`;
-        let analysed = false;
+        if (messages.length === 0) {
+          let answer: SmsPermissionState;
+          try {
+            answer = await SmsPermissionHelper.check();
+          } catch {
+            answer = SmsPermissionState.denied;
+          }
+          if (!isMounted()) return;
+          setScanning(false);
+          if (answer === SmsPermissionState.granted) {
+            setDone(true);
+            setStatus(statusEmpty);
+          } else {
+            setPermission(answer);
+          }
+          return;
+        }
+        setTotal(messages.length);
+        setStatus(statusAnalysing);
+        const analysis = svc.analysis();
+        // Drawn at the pauses and at the end, not after each message: a redraw
+        // per message costs more than the analysis itself.
+        // The verdicts add up over the pages of one screen.
+        if (offset === 0) totals.current = { safe: 0, suspicious: 0, phishing: 0 };
+        const tally = { processed: 0, ...totals.current };
+        const show = () => {
+          setProcessed(tally.processed);
+          setSafeCount(tally.safe);
+          setSuspiciousCount(tally.suspicious);
+          setPhishingCount(tally.phishing);
+        };
+        // The duplicate check for the whole inbox at once (a round trip to the
+        // store per message costs more than its analysis); when it fails, each
+        // message is checked on its own.
+        let stored: readonly boolean[] | undefined;
         try {
-          const isStored =
-            storedNow.has(key) ||
-            (stored !== undefined
-              ? stored[i] === true
-              : await analysis.existsBySenderAndTime(sms.sender, sms.receivedAt));
-          if (!isStored) {
-            analysed = true;
-            const incident = await analysis.process(sms);
-            storedNow.add(key);
+          stored = await analysis.storedBySenderAndTime(messages);
+        } catch {
+          stored = undefined;
+        }
+        // How their senders are known, in one look rather than one per group.
+        if (analysis.prepare !== undefined) {
+          const fresh =
+            stored === undefined ? messages : messages.filter((_, i) => stored[i] !== true);
+          try {
+            await analysis.prepare(fresh);
+          } catch {
+            // Each message is looked up on its own then.
+          }
+          if (!isMounted()) return;
+        }
+        // Messages stored (or handed in) by this scan: an inbox may hold the same one twice.
+        const storedNow = new Set<string>();
+        // The new messages since the last pause: handed to the pipeline together, one commit.
+        let group: RawSms[] = [];
+        const analyseGroup = async () => {
+          const handed = group;
+          group = [];
+          if (handed.length === 0) return;
+          let incidents: readonly (Incident | undefined)[];
+          try {
+            incidents = await analysis.processAll(handed);
+          } catch {
+            // Counted as handled, in no verdict.
+            incidents = [];
+          }
+          for (const incident of incidents) {
+            if (incident === undefined) continue;
             if (incident.classification === Classification.phishing) tally.phishing++;
             else if (incident.classification === Classification.suspicious) tally.suspicious++;
             else tally.safe++;
           }
-        } catch {
-          // Counted as handled, in no verdict.
-          analysed = true;
+        };
+        for (let i = 0; i < messages.length; i++) {
+          if (!isMounted()) return;
+          const sms = messages[i]!;
+          const key = `${sms.sender}\u0000${sms.receivedAt.getTime()}`;
+          let analysed = false;
+          try {
+            const isStored =
+              storedNow.has(key) ||
+              (stored !== undefined
+                ? stored[i] === true
+                : await analysis.existsBySenderAndTime(sms.sender, sms.receivedAt));
+            if (!isStored) {
+              analysed = true;
+              storedNow.add(key);
+              group.push(sms);
+            }
+          } catch {
+            // Counted as handled, in no verdict.
+            analysed = true;
+          }
+          const drawNow = i % scanPauseEvery === 0 || i === messages.length - 1;
+          if (!drawNow) continue;
+          await analyseGroup();
+          if (!isMounted()) return;
+          tally.processed = i + 1;
+          show();
+          if (analysed && i % scanPauseEvery === 0) await svc.pause(scanPauseMilliseconds);
         }
+        if (tally.suspicious + tally.phishing > 0) {
+          // Not awaited: the summary on screen says the same, and need not wait for the shade.
+          analysis
+            .notifySummary({
+              safe: tally.safe,
+              suspicious: tally.suspicious,
+              phishing: tally.phishing,
+            })
+            .catch(() => {});
+        }
+        await offered;
         if (!isMounted()) return;
-        tally.processed = i + 1;
-        if (i % scanPauseEvery === 0 || i === messages.length - 1) show();
-        if (analysed && i % scanPauseEvery === 0) await svc.pause(scanPauseMilliseconds);
+        totals.current = {
+          safe: tally.safe,
+          suspicious: tally.suspicious,
+          phishing: tally.phishing,
+        };
+        setRead(offset + messages.length);
+        setScanning(false);
+        setDone(true);
+        setStatus(statusDone);
       }
-      if (!isMounted()) return;
-      setScanning(false);
-      setDone(true);
-      setStatus(statusDone);
-    }
-  }, [isMounted, setPermission]);
+    },
+    [isMounted, setPermission],
+  );
 
   /** Takes a fresh permission answer; a granted one starts the scan. */
   const adopt = useCallback(
@@ -339,6 +441,24 @@ export function InitialScanProgressScreen({
               Icon={DangerousOutlined}
             />
           </Box>
+        )}
+        {done && inboxTotal !== undefined && inboxTotal > 0 && read > 0 && (
+          <Typography
+            data-testid="inbox-coverage"
+            sx={{ fontSize: 14, color: textColors.secondary }}
+          >
+            {read < inboxTotal
+              ? texts.coveragePartial(
+                  toPersianNumerals(String(read)),
+                  toPersianNumerals(String(inboxTotal)),
+                )
+              : texts.coverageAll(toPersianNumerals(String(inboxTotal)))}
+          </Typography>
+        )}
+        {done && inboxTotal !== undefined && read > 0 && read < inboxTotal && (
+          <Button fullWidth variant="outlined" onClick={() => void startScan(read)}>
+            {texts.checkOlder}
+          </Button>
         )}
         <Button fullWidth variant="contained" onClick={() => rootNavigator().pop()}>
           {texts.backHome}

@@ -12,4 +12,12 @@ export const texts = {
   backHome: 'بازگشت به صفحه اصلی',
   title: 'بررسی پیامک‌های قبلی',
   progress: (done: string, total: string) => `${done} از ${total} پیامک`,
+  coveragePartial: (read: string, total: string) =>
+    `${read} پیامک جدیدتر از ${total} پیامک صندوق بررسی شد.`,
+  coverageAll: (total: string) => `همه\u200cی ${total} پیامک صندوق بررسی شد.`,
+  checkOlder: 'بررسی پیامک\u200cهای قدیمی\u200cتر',
+  summaryPhishingTitle: 'بررسی پیامک\u200cهای قبلی: پیام فیشینگ پیدا شد',
+  summarySuspiciousTitle: 'بررسی پیامک\u200cهای قبلی: پیام مشکوک پیدا شد',
+  summaryBody: (phishing: string, suspicious: string, safe: string) =>
+    `${phishing} فیشینگ، ${suspicious} مشکوک و ${safe} امن`,
 } as const;

@@ -143,6 +143,8 @@ public class TirvanSmsPlugin extends Plugin {
             return;
         }
         int limit = Math.max(0, call.getInt("limit", DEFAULT_INBOX_LIMIT));
+        // Pages after the first: the newest `offset` messages were listed before.
+        int offset = Math.max(0, call.getInt("offset", 0));
         JSArray messages = new JSArray();
         String[] projection = {
             Telephony.Sms.ADDRESS,
@@ -152,6 +154,9 @@ public class TirvanSmsPlugin extends Plugin {
         };
         ContentResolver resolver = getContext().getContentResolver();
         try (Cursor cursor = resolver.query(Telephony.Sms.Inbox.CONTENT_URI, projection, null, null, Telephony.Sms.DATE + " DESC")) {
+            for (int skipped = 0; cursor != null && skipped < offset && cursor.moveToNext(); skipped++) {
+                // Listed on an earlier page.
+            }
             while (cursor != null && messages.length() < limit && cursor.moveToNext()) {
                 JSObject message = new JSObject();
                 message.put("sender", cursor.isNull(0) ? JSONObject.NULL : cursor.getString(0));
@@ -168,6 +173,27 @@ public class TirvanSmsPlugin extends Plugin {
         }
         JSObject result = new JSObject();
         result.put("messages", messages);
+        call.resolve(result);
+    }
+
+    /** How many messages the inbox holds, so that the app can say how much of it it read. */
+    @PluginMethod
+    public void countInbox(PluginCall call) {
+        if (getPermissionState("sms") != PermissionState.GRANTED) {
+            call.reject("SMS permission not granted", "permission");
+            return;
+        }
+        String[] projection = {Telephony.Sms.DATE};
+        ContentResolver resolver = getContext().getContentResolver();
+        int count;
+        try (Cursor cursor = resolver.query(Telephony.Sms.Inbox.CONTENT_URI, projection, null, null, null)) {
+            count = cursor == null ? 0 : cursor.getCount();
+        } catch (RuntimeException e) {
+            call.reject("The inbox cannot be read", "inbox", e);
+            return;
+        }
+        JSObject result = new JSObject();
+        result.put("count", count);
         call.resolve(result);
     }
 

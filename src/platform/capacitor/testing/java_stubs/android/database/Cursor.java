@@ -6,6 +6,8 @@ public interface Cursor extends Closeable {
 
     boolean moveToNext();
 
+    int getCount();
+
     boolean isNull(int columnIndex);
 
     String getString(int columnIndex);
