@@ -232,6 +232,8 @@ export function InitialScanProgressScreen({
         const storedNow = new Set<string>();
         // The new messages since the last pause: handed to the pipeline together, one commit.
         let group: RawSms[] = [];
+        // The pause after the last drawing, while it runs.
+        let pausing: Promise<void> | undefined;
         const analyseGroup = async () => {
           const handed = group;
           group = [];
@@ -272,12 +274,17 @@ export function InitialScanProgressScreen({
           }
           const drawNow = i % scanPauseEvery === 0 || i === messages.length - 1;
           if (!drawNow) continue;
-          await analyseGroup();
+          // The group is scored and committed while the last pause runs: the
+          // store works in its own thread, and the progress is drawn only once
+          // both are over.
+          await Promise.all([analyseGroup(), pausing]);
+          pausing = undefined;
           if (!isMounted()) return;
           tally.processed = i + 1;
           show();
-          if (analysed && i % scanPauseEvery === 0) await svc.pause(scanPauseMilliseconds);
+          if (analysed && i % scanPauseEvery === 0) pausing = svc.pause(scanPauseMilliseconds);
         }
+        await pausing;
         if (tally.suspicious + tally.phishing > 0) {
           // Not awaited: the summary on screen says the same, and need not wait for the shade.
           analysis
