@@ -208,6 +208,18 @@ export function InitialScanProgressScreen({
           setSuspiciousCount(tally.suspicious);
           setPhishingCount(tally.phishing);
         };
+        // How their senders are known, in one look rather than one per group;
+        // looked up beside the duplicate check (answers for stored ones go unused).
+        const prepared =
+          analysis.prepare === undefined
+            ? undefined
+            : (async () => {
+                try {
+                  await analysis.prepare?.(messages);
+                } catch {
+                  // Each message is looked up on its own then.
+                }
+              })();
         // The duplicate check for the whole inbox at once (a round trip to the
         // store per message costs more than its analysis); when it fails, each
         // message is checked on its own.
@@ -217,15 +229,8 @@ export function InitialScanProgressScreen({
         } catch {
           stored = undefined;
         }
-        // How their senders are known, in one look rather than one per group.
-        if (analysis.prepare !== undefined) {
-          const fresh =
-            stored === undefined ? messages : messages.filter((_, i) => stored[i] !== true);
-          try {
-            await analysis.prepare(fresh);
-          } catch {
-            // Each message is looked up on its own then.
-          }
+        if (prepared !== undefined) {
+          await prepared;
           if (!isMounted()) return;
         }
         // Messages stored (or handed in) by this scan: an inbox may hold the same one twice.
