@@ -346,6 +346,11 @@ export function InitialScanProgressScreen({
     // The bootstrap runs once (its callbacks never change), with the permission the screen was opened with.
   }, [adopt, startScan, openedWith]);
 
+  // The same elements from one drawing of the progress to the next, so that
+  // React leaves them as they are and redraws only the count and the bar.
+  const spinner = useMemo(() => <CircularProgress />, []);
+  const appBar = useMemo(() => <PageAppBar title={texts.title} back={!scanning} />, [scanning]);
+
   let body;
   if (permission === SmsPermissionState.restricted) {
     body = (
@@ -384,7 +389,7 @@ export function InitialScanProgressScreen({
   } else if (scanning) {
     body = (
       <Box data-testid="scan-progress" sx={centredColumn}>
-        <CircularProgress />
+        {spinner}
         <Typography data-testid="scan-status">{status}</Typography>
         {total > 0 && (
           <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -484,7 +489,7 @@ export function InitialScanProgressScreen({
       data-testid="initial-scan-screen"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <PageAppBar title={texts.title} back={!scanning} />
+      {appBar}
       {body}
     </Box>
   );
