@@ -380,6 +380,109 @@ describe('IncidentDatabase reading rows written by others', () => {
   });
 });
 
+describe('IncidentDatabase pages and announcements', () => {
+  async function pageIds(
+    db: IncidentDatabase,
+    options: { classification?: Classification; limit: number },
+  ): Promise<string[][]> {
+    const pages: string[][] = [];
+    let after: Awaited<ReturnType<IncidentDatabase['getIncidentsPage']>>['next'];
+    do {
+      const page = await db.getIncidentsPage({ ...options, after });
+      pages.push(page.incidents.map((i) => i.id));
+      after = page.next;
+    } while (after !== undefined);
+    return pages;
+  }
+
+  it('pages through every row, newest first, ties by id, per verdict; filters agree with the counts', async () => {
+    const db = await IncidentDatabase.instance;
+    const kinds = ['safe', 'phishing', 'phishing', 'suspicious', 'phishing'] as const;
+    for (let n = 0; n < 250; n++) {
+      // Pairs share one analysis time: the cursor must not lose or repeat either.
+      await db.insertIncident(
+        incident(n, { classification: kinds[n % 5]!, analyzedAt: new Date(base + Math.floor(n / 2)) }),
+      );
+    }
+    const all = await pageIds(db, { limit: 100 });
+    expect(all.map((p) => p.length)).toEqual([100, 100, 50]);
+    const expected = Array.from({ length: 250 }, (_, n) => n)
+      .sort((a, b) => Math.floor(b / 2) - Math.floor(a / 2) || (`id-${b}` > `id-${a}` ? 1 : -1))
+      .map((n) => `id-${n}`);
+    expect(all.flat()).toEqual(expected);
+
+    const counts = await db.getClassificationCounts();
+    for (const classification of Classification.values) {
+      const ids = (await pageIds(db, { classification, limit: 40 })).flat();
+      expect(ids).toHaveLength(counts[classification]);
+      expect(ids).toEqual(expected.filter((id) => kinds[Number(id.slice(3)) % 5] === classification));
+    }
+    // Exactly one full page: no empty page after it.
+    expect((await pageIds(db, { classification: 'safe', limit: 50 })).map((p) => p.length)).toEqual([50]);
+    expect(await db.getIncidentsPage({ limit: 10, classification: 'safe', after: { analyzedAt: base - 1, id: 'x' } })).toEqual({
+      incidents: [],
+      next: undefined,
+    });
+  });
+
+  it('neither repeats nor skips a row when newer ones are stored between pages; unreadable rows move the cursor', async () => {
+    const db = await IncidentDatabase.instance;
+    for (let n = 0; n < 30; n++) await db.insertIncident(incident(n));
+    const first = await db.getIncidentsPage({ limit: 10 });
+    for (let n = 100; n < 110; n++) await db.insertIncident(incident(n));
+    const raw = new Database(file);
+    raw.prepare("UPDATE incidents SET received_at = 'yesterday' WHERE id = 'id-19'").run();
+    raw.close();
+    const second = await db.getIncidentsPage({ limit: 10, after: first.next });
+    const third = await db.getIncidentsPage({ limit: 10, after: second.next });
+    expect(first.incidents.map((i) => i.id)[0]).toBe('id-29');
+    expect(second.incidents.map((i) => i.id)).toEqual(
+      ['id-18', 'id-17', 'id-16', 'id-15', 'id-14', 'id-13', 'id-12', 'id-11', 'id-10'],
+    );
+    expect(third.incidents.map((i) => i.id).at(-1)).toBe('id-0');
+    expect(third.next).toBeUndefined();
+  });
+
+  it('announces each stored incident after its write commits, to every listener until it unsubscribes', async () => {
+    const db = await IncidentDatabase.instance;
+    const seen: string[] = [];
+    const visible: number[] = [];
+    const stop = db.onIncidentStored((stored) => {
+      seen.push(stored.id);
+      visible.push(rawCount());
+    });
+    db.onIncidentStored(() => {
+      throw new Error('a broken listener');
+    });
+    const other = vi.fn();
+    const stopOther = db.onIncidentStored(other);
+
+    await db.insertIncident(incident(1));
+    await db.insertIncident(incident(2));
+    // A failed write is not announced.
+    await expect(db.insertIncident(incident(3, { receivedAt: new Date(Number.NaN) }))).rejects.toThrow();
+    expect(seen).toEqual(['id-1', 'id-2']);
+    expect(visible).toEqual([1, 2]);
+    expect(other).toHaveBeenCalledTimes(2);
+
+    // A group commit: the ones stored are announced once it has committed, a skipped one not.
+    const outcomes = await db.insertIncidents([
+      { incident: incident(5) },
+      { incident: incident(6, { id: 'copy-of-1', receivedAt: new Date(base + 1) }), unlessStored: true },
+      { incident: incident(7) },
+    ]);
+    expect(outcomes.map((o) => o.kind)).toEqual(['stored', 'alreadyStored', 'stored']);
+    expect(seen).toEqual(['id-1', 'id-2', 'id-5', 'id-7']);
+    expect(visible).toEqual([1, 2, 4, 4]);
+
+    stop();
+    stopOther();
+    await db.insertIncident(incident(4));
+    expect(seen).toEqual(['id-1', 'id-2', 'id-5', 'id-7']);
+    expect(other).toHaveBeenCalledTimes(4);
+  });
+});
+
 describe('IncidentDatabase trusted senders', () => {
   it('gives a file written before the list existed the table, and keeps the list across opens', async () => {
     const raw = new Database(file);

@@ -132,6 +132,22 @@ export interface IncidentToStore {
   readonly unlessStored?: boolean;
 }
 
+/** Where a page of the history ends: the next page starts after this row. */
+export interface IncidentPageCursor {
+  readonly analyzedAt: SqlValue;
+  readonly id: SqlValue;
+}
+
+/** One page of incidents, newest analysis first, and where the next one starts. */
+export interface IncidentPage {
+  readonly incidents: Incident[];
+  /** Absent when no older incident is stored. */
+  readonly next: IncidentPageCursor | undefined;
+}
+
+/** Called with each incident once its write has committed. */
+export type IncidentStoredListener = (incident: Incident) => void;
+
 /** A stored row that cannot be turned back into an incident. */
 export class IncidentRowError extends Error {
   constructor(column: string, reason: string) {
@@ -229,6 +245,7 @@ export class IncidentDatabase {
   // This connection's total_changes() when the inserts last looked; unknown after an early end.
   private _totalChanges: number | undefined;
   private _trustedSenders: TrustedSenderStore | undefined;
+  private readonly _storedListeners = new Set<IncidentStoredListener>();
 
   private constructor() {}
 
@@ -236,6 +253,29 @@ export class IncidentDatabase {
   get trustedSenders(): TrustedSenderStore {
     this._trustedSenders ??= new TrustedSenderStore(this._db);
     return this._trustedSenders;
+  }
+
+  /**
+   * Calls `listener` with every incident stored from now on, after its write
+   * has committed; returns the function that stops the calls.
+   */
+  onIncidentStored(listener: IncidentStoredListener): () => void {
+    // A wrapper per call, so that the same function subscribed twice is two subscriptions.
+    const entry: IncidentStoredListener = (incident) => listener(incident);
+    this._storedListeners.add(entry);
+    return () => {
+      this._storedListeners.delete(entry);
+    };
+  }
+
+  private _announceStored(incident: Incident): void {
+    for (const listener of [...this._storedListeners]) {
+      try {
+        listener(incident);
+      } catch {
+        // A failing listener neither undoes the write nor silences the others.
+      }
+    }
   }
 
   /** The one store of the process, opened on first use. */
@@ -403,6 +443,10 @@ export class IncidentDatabase {
         outcomes.push(skipped ? { kind: 'alreadyStored' } : { kind: 'stored' });
       }
     }
+    // Every batch has committed by now: the stored ones can be announced.
+    outcomes.forEach((outcome, k) => {
+      if (outcome.kind === 'stored') this._announceStored(entries[k]!.incident);
+    });
     return outcomes;
   }
 
@@ -474,6 +518,57 @@ export class IncidentDatabase {
       }
     }
     return incidents;
+  }
+
+  /**
+   * A page of the stored incidents, newest analysis first (ties by id), only
+   * those of `classification` when it is given, starting after `after`. Pages
+   * are cut at a row rather than an offset, so incidents stored meanwhile
+   * neither repeat nor skip a row. Unreadable rows are left out, as in
+   * `getAllIncidents`, but still move the cursor on.
+   */
+  async getIncidentsPage({
+    classification,
+    after,
+    limit,
+  }: {
+    classification?: Classification | undefined;
+    after?: IncidentPageCursor | undefined;
+    limit: number;
+  }): Promise<IncidentPage> {
+    const where: string[] = [];
+    const params: SqlValue[] = [];
+    if (classification !== undefined) {
+      where.push('classification = ?');
+      params.push(classification);
+    }
+    if (after !== undefined) {
+      where.push('(analyzed_at < ? OR (analyzed_at = ? AND id < ?))');
+      params.push(after.analyzedAt, after.analyzedAt, after.id);
+    }
+    // One row more than asked tells whether another page follows.
+    params.push(Math.max(1, Math.floor(limit)) + 1);
+    const { rows } = await this._db.execute(
+      'SELECT * FROM incidents' +
+        (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
+        ' ORDER BY analyzed_at DESC, id DESC LIMIT ?',
+      params,
+    );
+    const pageRows = rows.slice(0, Math.max(1, Math.floor(limit)));
+    const incidents: Incident[] = [];
+    for (const row of pageRows) {
+      try {
+        incidents.push(this._rowToIncident(row));
+      } catch (error) {
+        if (!(error instanceof IncidentRowError)) throw error;
+      }
+    }
+    const last = pageRows.at(-1);
+    const next =
+      rows.length > pageRows.length && last !== undefined
+        ? { analyzedAt: last['analyzed_at'] ?? null, id: last['id'] ?? null }
+        : undefined;
+    return { incidents, next };
   }
 
   /** How many incidents are stored with each verdict, in display order. */

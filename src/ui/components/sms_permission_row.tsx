@@ -193,13 +193,21 @@ const rowLooks: Readonly<Record<SmsPermissionState, RowLook>> = {
 /**
  * Whether the app may read SMS, with a one-tap request, or the unlock guide
  * when Android blocks the prompt. Follows the user back from the system
- * settings.
+ * settings. `onStateChange` hears every state it reads or is answered.
  */
-export function SmsPermissionRow() {
+export function SmsPermissionRow({
+  onStateChange,
+}: { onStateChange?: (state: SmsPermissionState) => void } = {}) {
   const isMounted = useMounted();
-  const [permissionState, setPermissionState] = useState<SmsPermissionState>(
+  const [permissionState, setPermissionStateOnly] = useState<SmsPermissionState>(
     SmsPermissionState.denied,
   );
+  const onStateChangeRef = useRef(onStateChange);
+  onStateChangeRef.current = onStateChange;
+  const setPermissionState = useCallback((state: SmsPermissionState) => {
+    setPermissionStateOnly(state);
+    onStateChangeRef.current?.(state);
+  }, []);
   const [guideOpen, setGuideOpen] = useState(false);
   // A second tap while the system prompt is up must not ask twice.
   const requesting = useRef(false);
@@ -211,7 +219,7 @@ export function SmsPermissionRow() {
     } catch {
       // The last known state stays; the row still offers the request.
     }
-  }, [isMounted]);
+  }, [isMounted, setPermissionState]);
 
   const showRestrictedDialog = () => setGuideOpen(true);
 

@@ -82,9 +82,12 @@ class FakePhone implements InitialScanServices {
     return incidentFor(sms, classification);
   }
 
+  /** When set, a pause lasts until the test releases it. */
+  pauseGate: (() => Promise<void>) | undefined;
+
   pause(): Promise<void> {
     this.log.push('pause');
-    return Promise.resolve();
+    return this.pauseGate?.() ?? Promise.resolve();
   }
 }
 
@@ -271,6 +274,29 @@ describe('InitialScanProgressScreen', () => {
       .map((e, i) => (e === 'pause' ? phone.log[i - 1] : undefined))
       .filter((e) => e !== undefined);
     expect(pausedAfter).toEqual(['process 0', 'process 5', 'process 10']);
+  });
+
+  it('stores the next group while the pause runs, and draws its progress once both are over', async () => {
+    let endPause: () => void = () => {};
+    phone.pauseGate = () => new Promise<void>((resolve) => (endPause = resolve));
+    phone.inbox = messages(Array.from({ length: 7 }, (_, i) => `m${i}`));
+    open('granted');
+    await waitFor(() => expect(phone.log).toContain('process 5'));
+    expect(phone.log).toEqual([
+      'stored?',
+      'process 0',
+      'pause',
+      ...[1, 2, 3, 4, 5].map((i) => `process ${i}`),
+    ]);
+    expect(phone.stored.size).toBe(6);
+    expect(screen.getByTestId('scan-count')).toHaveTextContent('١ از ٧ پیامک');
+    await act(async () => endPause());
+    await waitFor(() => expect(screen.getByTestId('scan-count')).toHaveTextContent('٦ از ٧ پیامک'));
+    await waitFor(() => expect(phone.log.at(-1)).toBe('process 6'));
+    expect(screen.getByTestId('scan-count')).toHaveTextContent('٦ از ٧ پیامک');
+    await act(async () => endPause());
+    await finished();
+    expect(summary()).toEqual(['٧', '٠', '٠']);
   });
 
   it('shows progress, hides the back arrow while scanning, and returns home after', async () => {

@@ -211,6 +211,18 @@ export function InitialScanProgressScreen({
           setSuspiciousCount(tally.suspicious);
           setPhishingCount(tally.phishing);
         };
+        // How their senders are known, in one look rather than one per group;
+        // looked up beside the duplicate check (answers for stored ones go unused).
+        const prepared =
+          analysis.prepare === undefined
+            ? undefined
+            : (async () => {
+                try {
+                  await analysis.prepare?.(messages);
+                } catch {
+                  // Each message is looked up on its own then.
+                }
+              })();
         // The duplicate check for the whole inbox at once (a round trip to the
         // store per message costs more than its analysis); when it fails, each
         // message is checked on its own.
@@ -220,21 +232,16 @@ export function InitialScanProgressScreen({
         } catch {
           stored = undefined;
         }
-        // How their senders are known, in one look rather than one per group.
-        if (analysis.prepare !== undefined) {
-          const fresh =
-            stored === undefined ? messages : messages.filter((_, i) => stored[i] !== true);
-          try {
-            await analysis.prepare(fresh);
-          } catch {
-            // Each message is looked up on its own then.
-          }
+        if (prepared !== undefined) {
+          await prepared;
           if (!isMounted()) return;
         }
         // Messages stored (or handed in) by this scan: an inbox may hold the same one twice.
         const storedNow = new Set<string>();
         // The new messages since the last pause: handed to the pipeline together, one commit.
         let group: RawSms[] = [];
+        // The pause after the last drawing, while it runs.
+        let pausing: Promise<void> | undefined;
         const analyseGroup = async () => {
           const handed = group;
           group = [];
@@ -275,12 +282,17 @@ export function InitialScanProgressScreen({
           }
           const drawNow = i % scanPauseEvery === 0 || i === messages.length - 1;
           if (!drawNow) continue;
-          await analyseGroup();
+          // The group is scored and committed while the last pause runs: the
+          // store works in its own thread, and the progress is drawn only once
+          // both are over.
+          await Promise.all([analyseGroup(), pausing]);
+          pausing = undefined;
           if (!isMounted()) return;
           tally.processed = i + 1;
           show();
-          if (analysed && i % scanPauseEvery === 0) await svc.pause(scanPauseMilliseconds);
+          if (analysed && i % scanPauseEvery === 0) pausing = svc.pause(scanPauseMilliseconds);
         }
+        await pausing;
         if (tally.suspicious + tally.phishing > 0) {
           // Not awaited: the summary on screen says the same, and need not wait for the shade.
           analysis
@@ -338,6 +350,11 @@ export function InitialScanProgressScreen({
     // The bootstrap runs once (its callbacks never change), with the permission the screen was opened with.
   }, [adopt, startScan, openedWith]);
 
+  // The same elements from one drawing of the progress to the next, so that
+  // React leaves them as they are and redraws only the count and the bar.
+  const spinner = useMemo(() => <CircularProgress />, []);
+  const appBar = useMemo(() => <PageAppBar title={texts.title} back={!scanning} />, [scanning]);
+
   let body;
   if (permission === SmsPermissionState.restricted) {
     body = (
@@ -376,7 +393,7 @@ export function InitialScanProgressScreen({
   } else if (scanning) {
     body = (
       <Box data-testid="scan-progress" sx={centredColumn}>
-        <CircularProgress />
+        {spinner}
         <Typography data-testid="scan-status">{status}</Typography>
         {total > 0 && (
           <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -476,7 +493,7 @@ export function InitialScanProgressScreen({
       data-testid="initial-scan-screen"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <PageAppBar title={texts.title} back={!scanning} />
+      {appBar}
       {body}
     </Box>
   );

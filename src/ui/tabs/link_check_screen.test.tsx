@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../../app/theme';
 import { LinkCheckResult } from '../../domain/models/link_check';
+import { ApiError } from '../../data/remote/api_client';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { LinkCheckScreen, linkVerdict } from './link_check_screen';
 import type { LinkChecker } from './link_check_screen';
@@ -183,6 +184,33 @@ describe('LinkCheckScreen submission', () => {
     expect(screen.queryByTestId('link-verdict')).toBeNull();
   });
 
+  const refused = (status: number, data: unknown) =>
+    new ApiError({
+      message: `The service answered ${status}`,
+      response: { status, data, headers: {} },
+    });
+  const reason = 'لینک نامعتبر است؛ فقط لینک\u200cهای http و https بررسی می\u200cشوند';
+  it.each([
+    ['a 400 with a reason shows the reason', refused(400, { error: reason }), reason],
+    ['a 400 without one is the generic text', refused(400, { detail: 'x' }), failureText],
+    ['a 400 with a blank reason', refused(400, { error: '  ' }), failureText],
+    [
+      'a server failure is the generic text',
+      refused(500, { error: 'خطای داخلی سرور' }),
+      failureText,
+    ],
+    [
+      'no answer at all',
+      new ApiError({ message: 'Network Error', code: 'ERR_NETWORK' }),
+      failureText,
+    ],
+  ])('%s', async (_name, error, shown) => {
+    await show(fakeApi(error));
+    await check('ftp://a.ir');
+    expect(screen.getByRole('alert')).toHaveTextContent(shown);
+    expect(field()).toHaveValue('ftp://a.ir');
+  });
+
   it('the clear button empties the field and removes result and error', async () => {
     await show(fakeApi(result({ fast_score: 0.9 })));
     await check('https://a.ir');
@@ -300,12 +328,17 @@ describe('LinkCheckScreen polling', () => {
 describe('LinkCheckScreen clipboard', () => {
   it.each([
     ['چند کلمه بدون نقطه', ''],
-    ['این یک جمله است.', 'این یک جمله است.'],
+    ['این یک جمله است.', ''],
     ['  https://x  \n', 'https://x'],
     ['http://localhost', 'http://localhost'],
     ['bit.ly/abc', 'bit.ly/abc'],
-    ['HTTPS://X', ''],
+    ['HTTPS://X', 'HTTPS://X'],
     ['   ', ''],
+    [
+      'بانک ملت: حساب شما مسدود شد. برای فعال‌سازی فوراً وارد شوید: http://mellat-verify.xyz/login',
+      'http://mellat-verify.xyz/login',
+    ],
+    ['جایزه را از www.prize-win.ir/get دریافت کنید.', 'www.prize-win.ir/get'],
   ])('%j puts %j into the field', async (clip, expected) => {
     readClipboard = () => Promise.resolve(clip);
     await show(fakeApi(result({})));

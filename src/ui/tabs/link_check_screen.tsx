@@ -16,6 +16,8 @@ import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { LinkCheckResult } from '../../domain/models/link_check';
 import { isClassification } from '../../domain/models/classification';
+import { ApiError } from '../../data/remote/api_client';
+import { firstLink } from '../../utils/first_link';
 import { capability } from '../../platform/platform';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
@@ -29,6 +31,21 @@ import { texts } from '../texts/link_check_screen';
 export const pollInterval = 3000;
 
 const checkFailureText = texts.failure;
+
+/**
+ * The service's own reason when it refused the link itself (a 400 with an
+ * error text); undefined for network and server failures, where trying again
+ * can help.
+ */
+export function refusalReason(error: unknown): string | undefined {
+  if (!(error instanceof ApiError) || error.statusCode !== 400) return undefined;
+  const body = error.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const reason = (body as Record<string, unknown>)['error'];
+  if (typeof reason !== 'string' || reason.trim() === '') return undefined;
+  // A reason is a sentence; anything longer is not one to show.
+  return reason.trim().slice(0, 300);
+}
 
 /** What the screen asks of the link check; tests pass their own. */
 export interface LinkChecker {
@@ -113,6 +130,8 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   const pollTimer = useRef<PollTimer | undefined>(undefined);
   const inFlight = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
+  const filledFromClipboard = useRef(false);
 
   const cancelPolling = () => {
     const timer = pollTimer.current;
@@ -129,12 +148,12 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
       try {
         const clip = await capability('clipboard').readText();
         if (clip === null) return;
-        const candidate = clip.trim();
-        const looksLikeLink =
-          candidate.startsWith('http://') ||
-          candidate.startsWith('https://') ||
-          candidate.includes('.');
-        if (looksLikeLink && isMounted()) setUrl(candidate);
+        // A copied message fills the field with its link only; one with none fills nothing.
+        const link = firstLink(clip);
+        if (link !== undefined && isMounted()) {
+          filledFromClipboard.current = true;
+          setUrl(link);
+        }
       } catch {
         // A refused or missing clipboard leaves the field empty.
       }
@@ -142,6 +161,16 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
     void checkClipboard();
     return cancelPolling;
   }, [isMounted]);
+
+  useEffect(() => {
+    if (!filledFromClipboard.current) return;
+    filledFromClipboard.current = false;
+    // A long link shows its start, where its host is, not its end.
+    const input = field.current;
+    if (input === null) return;
+    input.scrollLeft = 0;
+    if (document.activeElement === input) input.setSelectionRange(0, 0);
+  }, [url]);
 
   const startPolling = (id: string) => {
     const timer: PollTimer = {
@@ -181,8 +210,8 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
         announceResult(answer);
         if (answer.asyncPending) startPolling(answer.id);
       }
-    } catch {
-      if (isMounted()) setErrorText(checkFailureText);
+    } catch (error) {
+      if (isMounted()) setErrorText(refusalReason(error) ?? checkFailureText);
     } finally {
       inFlight.current = false;
       if (isMounted()) setLoading(false);
@@ -209,6 +238,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
       }}
     >
       <TextField
+        inputRef={field}
         value={url}
         onChange={(e) => setUrl(e.target.value)}
         placeholder={texts.placeholder}
