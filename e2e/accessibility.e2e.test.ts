@@ -296,7 +296,8 @@ describe('the app for screen readers, keyboards and large text', () => {
     await scaleText(appFrame(), 2);
     await page.screenshot({ path: `${screenshots}large-text-history.png` });
     await expectAccessible('history at 200 %');
-    expect(await clippedTexts(appFrame())).toEqual([]);
+    // A row's first line may end in an ellipsis: the detail screen holds the whole text.
+    expect(await clippedTexts(appFrame(), '[data-testid="incident-preview"]')).toEqual([]);
     await app.getByTestId('incident-row').first().click();
     await app.getByTestId('incident-detail-screen').waitFor();
     await scaleText(appFrame(), 2);

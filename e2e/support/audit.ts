@@ -189,9 +189,12 @@ export async function scaleText(frame: Frame, factor: number): Promise<void> {
   await frame.waitForTimeout(600);
 }
 
-/** Texts cut off by their own box (an ellipsis, a line clamp, a fixed height). */
-export function clippedTexts(frame: Frame): Promise<string[]> {
-  return frame.evaluate(() => {
+/**
+ * Texts cut off by their own box (an ellipsis, a line clamp, a fixed height);
+ * `allowed` names previews whose whole text is a tap away.
+ */
+export function clippedTexts(frame: Frame, allowed = ''): Promise<string[]> {
+  return frame.evaluate((skip) => {
     const cut: string[] = [];
     for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
       const own = [...el.childNodes]
@@ -200,6 +203,7 @@ export function clippedTexts(frame: Frame): Promise<string[]> {
         .join('')
         .trim();
       if (own === '' || el.getClientRects().length === 0) continue;
+      if (skip !== '' && el.matches(skip)) continue;
       const rect = el.getBoundingClientRect();
       if (rect.width <= 1 || rect.height <= 1) continue;
       const style = getComputedStyle(el);
@@ -212,5 +216,5 @@ export function clippedTexts(frame: Frame): Promise<string[]> {
       }
     }
     return cut;
-  });
+  }, allowed);
 }
