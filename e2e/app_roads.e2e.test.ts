@@ -64,7 +64,7 @@ describe('the app in the phone simulator', () => {
     const frame = page.frames().find((f) => f !== page.mainFrame())!;
     const looks = await frame.evaluate(async () => {
       await document.fonts.ready;
-      const headline = [...document.querySelectorAll('p')].find(
+      const headline = [...document.querySelectorAll('h1, p')].find(
         (p) => p.textContent === 'تیروان مورویک',
       )!;
       return {

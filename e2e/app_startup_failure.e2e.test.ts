@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startDevStack } from '../simulator/start';
 import type { DevStack } from '../simulator/start';
+import { auditScreen } from './support/audit';
 import { launchChromium, firstLoadTimeout } from './support/browser';
 
 // A start-up that cannot finish shows a plain Persian page that names the
@@ -44,6 +45,7 @@ describe('start-up', () => {
     );
     expect(await alert.getAttribute('data-cause')).toBe('held_by_another_tab');
     expect(await second.getByTestId('boot-splash').count()).toBe(0);
+    expect(await auditScreen(second.mainFrame())).toEqual({ axe: [], contrast: [] });
     const screenshots = fileURLToPath(new URL('../.cache/screenshots/', import.meta.url));
     mkdirSync(screenshots, { recursive: true });
     await second.screenshot({ path: `${screenshots}startup-failure.png` });

@@ -1,7 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { Navigator, navigatorKey } from './navigator';
+import { Navigator, focusHeading, navigatorKey } from './navigator';
 
 afterEach(cleanup);
 
@@ -65,5 +65,76 @@ describe('Navigator', () => {
     await withPopState(() => window.history.back());
     expect(screen.getByTestId('fresh')).toBeVisible();
     expect(screen.queryByTestId('root')).not.toBeInTheDocument();
+  });
+});
+
+describe('Navigator focus', () => {
+  const screenWithHeading = (name: string) => (
+    <section>
+      <h1>{name}</h1>
+      <button>{`open from ${name}`}</button>
+    </section>
+  );
+
+  it('puts focus on the heading of a new page and back on its opener when it closes', async () => {
+    render(<Navigator initialPage={screenWithHeading('root')} />);
+    const opener = screen.getByRole('button', { name: 'open from root' });
+    opener.focus();
+    act(() => void nav().push(screenWithHeading('detail')));
+    expect(screen.getByRole('heading', { name: 'detail' })).toHaveFocus();
+    await withPopState(() => nav().pop());
+    expect(opener).toHaveFocus();
+  });
+
+  it('focuses the heading of a page that replaces the stack, and the page when it has none', async () => {
+    render(<Navigator initialPage={screenWithHeading('root')} />);
+    act(() => nav().pushAndRemoveAll(screenWithHeading('home')));
+    expect(screen.getByRole('heading', { name: 'home' })).toHaveFocus();
+    act(() => void nav().push(<p>no heading</p>));
+    expect(document.activeElement).toBe(screen.getByText('no heading').parentElement);
+  });
+
+  it('falls back to the heading when the opener is gone', async () => {
+    render(<Navigator initialPage={screenWithHeading('root')} />);
+    const gone = document.createElement('button');
+    document.body.append(gone);
+    gone.focus();
+    act(() => void nav().push(screenWithHeading('detail')));
+    gone.remove();
+    await withPopState(() => nav().pop());
+    expect(screen.getByRole('heading', { name: 'root' })).toHaveFocus();
+  });
+
+  it('holds one polite live region', () => {
+    render(<Navigator initialPage={page('root')} />);
+    expect(screen.getByRole('status')).toHaveAttribute('aria-live', 'polite');
+  });
+});
+
+describe('focusHeading', () => {
+  it('waits for the heading of a page still loading, unless the user moved on', async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    try {
+      focusHeading(container);
+      expect(container).toHaveFocus();
+      const heading = document.createElement('h1');
+      heading.textContent = 'loaded';
+      container.append(heading);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(heading).toHaveFocus();
+
+      const elsewhere = document.createElement('button');
+      document.body.append(elsewhere);
+      const second = document.createElement('div');
+      document.body.append(second);
+      focusHeading(second);
+      elsewhere.focus();
+      second.append(document.createElement('h1'));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(elsewhere).toHaveFocus();
+    } finally {
+      document.body.replaceChildren();
+    }
   });
 });

@@ -1,7 +1,15 @@
-import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode, Ref } from 'react';
 import Box from '@mui/material/Box';
 import type { Route } from '../ui/routes';
+import { Announcer } from '../ui/components/announcer';
 
 /** What the root navigator offers to screens and to code outside any screen. */
 export interface NavigatorHandle {
@@ -28,6 +36,8 @@ interface Page {
   readonly id: number;
   readonly element: ReactNode;
   readonly onClosed: () => void;
+  /** What had focus when the page was opened; it gets focus back when the page closes. */
+  readonly opener: Element | null;
 }
 
 let nextPageId = 1;
@@ -36,8 +46,53 @@ function noRoutes(route: Route): ReactNode {
   throw new Error(`No screen for route ${route.name}`);
 }
 
-function newPage(element: ReactNode, onClosed: () => void = () => {}): Page {
-  return { id: nextPageId++, element, onClosed };
+function newPage(
+  element: ReactNode,
+  onClosed: () => void = () => {},
+  opener: Element | null = null,
+): Page {
+  return { id: nextPageId++, element, onClosed, opener };
+}
+
+/** How long a page that is still loading may take to draw its heading. */
+const headingWaitMilliseconds = 5000;
+
+function focusQuietly(target: HTMLElement): void {
+  // Reachable by script only: a heading is no stop of the Tab order.
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
+/**
+ * Puts focus on the page's heading (its first h1). A page still loading (a
+ * screen drawn on first use) holds focus itself until its heading appears.
+ */
+export function focusHeading(container: HTMLElement | null): void {
+  if (container === null) return;
+  const heading = container.querySelector<HTMLElement>('h1');
+  if (heading !== null) {
+    focusQuietly(heading);
+    return;
+  }
+  focusQuietly(container);
+  if (typeof MutationObserver === 'undefined') return;
+  const observer = new MutationObserver(() => {
+    const drawn = container.querySelector<HTMLElement>('h1');
+    if (drawn === null) return;
+    stop();
+    // Only if the user has not gone elsewhere meanwhile.
+    if (document.activeElement === container) focusQuietly(drawn);
+  });
+  const timer = setTimeout(() => stop(), headingWaitMilliseconds);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(container, { childList: true, subtree: true });
+}
+
+function canTakeFocus(element: Element | null): element is HTMLElement {
+  return element instanceof HTMLElement && element.isConnected;
 }
 
 /**
@@ -59,16 +114,34 @@ export function Navigator({
   const pagesRef = useRef(pages);
   pagesRef.current = pages;
 
+  const containers = useRef(new Map<number, HTMLElement>());
+  // Where focus goes once the new top page is drawn: its heading, or back to an opener.
+  const focusPlan = useRef<{ kind: 'heading' } | { kind: 'restore'; to: Element | null } | null>(
+    null,
+  );
+
   const closeTop = useCallback((): boolean => {
     const current = pagesRef.current;
     if (current.length <= 1) return false;
     const top = current[current.length - 1]!;
     const rest = current.slice(0, -1);
     pagesRef.current = rest;
+    focusPlan.current = { kind: 'restore', to: top.opener };
     setPages(rest);
     top.onClosed();
     return true;
   }, []);
+
+  useLayoutEffect(() => {
+    const plan = focusPlan.current;
+    if (plan === null) return;
+    focusPlan.current = null;
+    const top = pagesRef.current[pagesRef.current.length - 1];
+    if (top === undefined) return;
+    const container = containers.current.get(top.id) ?? null;
+    if (plan.kind === 'restore' && canTakeFocus(plan.to)) plan.to.focus({ preventScroll: true });
+    else focusHeading(container);
+  }, [pages]);
 
   // Pops made by the app itself also step the browser history back; the
   // popstate that follows must not close a second page.
@@ -96,8 +169,9 @@ export function Navigator({
   useImperativeHandle(handleRef, (): NavigatorHandle => {
     const push = (element: ReactNode) =>
       new Promise<void>((resolve) => {
-        const next = [...pagesRef.current, newPage(element, resolve)];
+        const next = [...pagesRef.current, newPage(element, resolve, document.activeElement)];
         pagesRef.current = next;
+        focusPlan.current = { kind: 'heading' };
         setPages(next);
         window.history.pushState({ tirvanDepth: next.length }, '');
       });
@@ -105,6 +179,7 @@ export function Navigator({
       const old = pagesRef.current;
       const next = [newPage(element)];
       pagesRef.current = next;
+      focusPlan.current = { kind: 'heading' };
       setPages(next);
       for (const page of old) page.onClosed();
     };
@@ -134,6 +209,10 @@ export function Navigator({
       {pages.map((page, index) => (
         <Box
           key={page.id}
+          ref={(el: HTMLElement | null) => {
+            if (el === null) containers.current.delete(page.id);
+            else containers.current.set(page.id, el);
+          }}
           data-page-depth={index}
           aria-hidden={index < pages.length - 1 ? true : undefined}
           sx={{
@@ -148,6 +227,7 @@ export function Navigator({
           {page.element}
         </Box>
       ))}
+      <Announcer />
     </>
   );
 }

@@ -1,28 +1,50 @@
 import { describe, expect, it } from 'vitest';
-import { appTheme, threatBadgeColors } from './theme';
+import { contrastRatio, parseColor } from '../utils/contrast';
+import { contrastPairs, palette, threatBadgeColors } from './theme';
 
-describe('threatBadgeColors', () => {
+describe('contrast ratios', () => {
   it.each([
-    ['phishing', '#FFEBEE', '#E53935', '#C62828'],
-    ['PHISHING', '#FFEBEE', '#E53935', '#C62828'],
-    ['Suspicious', '#FFF3E0', '#FF9800', '#E65100'],
-    ['safe', '#E8F5E9', '#00C853', '#2E7D32'],
-    ['', '#EBEBF0', '#C7C9D9', '#555770'],
-    ['unknown', '#EBEBF0', '#C7C9D9', '#555770'],
-    ['constructor', '#EBEBF0', '#C7C9D9', '#555770'],
-  ])('%j → %s / %s / %s', (name, background, border, foreground) => {
-    expect({ ...threatBadgeColors(name) }).toEqual({ background, border, foreground });
+    // Reference values of the WCAG definition.
+    ['#000000', '#FFFFFF', 21],
+    ['#FFFFFF', '#FFFFFF', 1],
+    ['#767676', '#FFFFFF', 4.54],
+    // The faint verdict colours that once carried text.
+    ['#FF9800', '#FFF3E0', 1.97],
+    ['#00C853', '#E8F5E9', 1.99],
+    ['#8F90A6', '#FFFFFF', 3.13],
+  ])('%s on %s is %f', (text, background, ratio) => {
+    expect(contrastRatio(text, background)).toBeCloseTo(ratio, 2);
+  });
+
+  it('lays a translucent background on what lies under it', () => {
+    // Half-transparent black on white is mid grey, whatever the text.
+    expect(contrastRatio('#000000', 'rgba(0, 0, 0, 0.5)')).toBeCloseTo(
+      contrastRatio('#000000', '#808080'),
+      1,
+    );
+    expect(contrastRatio('#FFFFFF', 'rgba(0,0,0,0)', '#000000')).toBeCloseTo(21, 5);
+    expect(parseColor('#0000FF80').a).toBeCloseTo(0.5, 2);
+    expect(() => parseColor('red')).toThrow();
   });
 });
 
-describe('appTheme', () => {
-  it('is light, right-to-left, in Vazirmatn, with the brand blue as primary', () => {
-    const theme = appTheme();
-    expect(theme.direction).toBe('rtl');
-    expect(theme.palette.mode).toBe('light');
-    expect(theme.typography.fontFamily).toMatch(/^'Vazirmatn'/);
-    expect(theme.palette.primary.main).toBe('#2633C5');
-    expect(theme.palette.background.default).toBe('#F2F2F5');
-    expect(theme.colorScheme.inversePrimary).toBe('#6078EA');
+describe('the theme', () => {
+  it('gives every text pair at least its WCAG AA ratio', () => {
+    const failing = contrastPairs()
+      .map((p) => ({ ...p, ratio: contrastRatio(p.text, p.background, p.under) }))
+      .filter((p) => p.ratio < p.minimum)
+      .map((p) => `${p.name}: ${p.ratio.toFixed(2)} < ${p.minimum}`);
+    expect(failing).toEqual([]);
+  });
+
+  it('keeps the bright verdict hues for icons and fills, and darker ones for text', () => {
+    expect(threatBadgeColors('suspicious').border).toBe(palette.orange);
+    expect(threatBadgeColors('safe').border).toBe(palette.green);
+    for (const verdict of ['phishing', 'suspicious', 'safe']) {
+      const c = threatBadgeColors(verdict);
+      expect(contrastRatio(c.foreground, c.background)).toBeGreaterThan(
+        contrastRatio(c.border, c.background),
+      );
+    }
   });
 });

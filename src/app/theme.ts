@@ -1,5 +1,6 @@
 import { createTheme, alpha } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
+import { texts as appTexts } from '../ui/texts/app';
 
 /** Every colour the screens draw with, by name; screens take colours from here only. */
 export const palette = {
@@ -15,7 +16,7 @@ export const palette = {
   greyLine: '#E4E4EB',
   redDark: '#D32F2F',
   greyMuted: '#C7C9D9',
-  greyHint: '#8F90A6',
+  greyHint: '#62647C',
   greyText: '#555770',
   amberLight: '#FFF8E1',
   amber: '#FF8F00',
@@ -31,6 +32,14 @@ export const palette = {
   ink: '#1C1C28',
   blueDark: '#1976D2',
   teal: '#17EAD9',
+  // Darker shades of the verdict hues for text on light backgrounds; the bright
+  // ones above stay for icons, fills and borders.
+  redText: '#B71C1C',
+  orangeText: '#B23C00',
+  greenText: '#256D2A',
+  blueText: '#1565C0',
+  /** Red text on the dark unlock guide. */
+  redOnDark: '#FF8A80',
 } as const;
 
 /** Colour roles of the light scheme, as CSS colours. */
@@ -74,8 +83,17 @@ export type ColorScheme = typeof colorScheme;
 export const textColors = {
   main: '#1C1C28',
   secondary: '#555770',
-  hint: '#8F90A6',
+  hint: palette.greyHint,
 } as const;
+
+/** The ring every focusable element shows when reached by keyboard or switch access. */
+export const focusRing = {
+  outline: `3px solid ${colorScheme.primary}`,
+  outlineOffset: 2,
+} as const;
+
+/** The same ring drawn inside the element, where a container clips what lies outside. */
+export const insetFocusRing = { ...focusRing, outlineOffset: -3 } as const;
 
 /** Page background of every screen. */
 export const pageBackground = '#F2F2F5';
@@ -91,7 +109,7 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The three colours that mark a verdict. */
+/** The three colours that mark a verdict: `foreground` is for text, `border` for icons and lines. */
 export class ThreatBadgeColors {
   readonly background: string;
   readonly border: string;
@@ -106,16 +124,20 @@ export class ThreatBadgeColors {
 
 const badgeColors: Readonly<Record<string, ThreatBadgeColors>> = {
   phishing: new ThreatBadgeColors({
-    background: '#FFEBEE',
-    border: '#E53935',
-    foreground: '#C62828',
+    background: palette.redLight,
+    border: palette.red,
+    foreground: palette.redText,
   }),
   suspicious: new ThreatBadgeColors({
-    background: '#FFF3E0',
-    border: '#FF9800',
-    foreground: '#E65100',
+    background: palette.orangeLight,
+    border: palette.orange,
+    foreground: palette.orangeText,
   }),
-  safe: new ThreatBadgeColors({ background: '#E8F5E9', border: '#00C853', foreground: '#2E7D32' }),
+  safe: new ThreatBadgeColors({
+    background: palette.greenLight,
+    border: palette.green,
+    foreground: palette.greenText,
+  }),
 };
 
 const neutralBadgeColors = new ThreatBadgeColors({
@@ -140,10 +162,11 @@ export function appTheme(): Theme {
       mode: 'light',
       primary: { main: c.primary, contrastText: c.onPrimary, light: c.inversePrimary },
       secondary: { main: c.secondary, contrastText: c.onSecondary },
-      error: { main: c.error, contrastText: c.onError, light: c.errorContainer },
+      // Error text (helper texts, labels) needs the darker red; fills keep `colorScheme.error`.
+      error: { main: palette.redText, contrastText: c.onError, light: c.errorContainer },
       info: { main: c.tertiary, contrastText: c.onTertiary, light: c.tertiaryContainer },
-      warning: { main: '#FF9800', light: '#FFF3E0', dark: '#E65100' },
-      success: { main: '#00C853', light: '#E8F5E9', dark: '#2E7D32' },
+      warning: { main: palette.orange, light: palette.orangeLight, dark: palette.orangeText },
+      success: { main: palette.green, light: palette.greenLight, dark: palette.greenText },
       background: { default: pageBackground, paper: c.surface },
       text: {
         primary: textColors.main,
@@ -162,6 +185,14 @@ export function appTheme(): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: pageBackground, fontFamily } },
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+      },
+      MuiTab: { styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRing } } },
+      MuiCircularProgress: {
+        // A spinner standing alone or inside a button is never nameless.
+        defaultProps: { color: 'primary', 'aria-label': appTexts.loading },
       },
       MuiButton: {
         defaultProps: { disableElevation: true },
@@ -208,7 +239,7 @@ export function appTheme(): Theme {
       },
       MuiInputLabel: { styleOverrides: { root: { color: textColors.secondary } } },
       MuiFormHelperText: {
-        styleOverrides: { root: { '&.Mui-error': { color: c.error } } },
+        styleOverrides: { root: { '&.Mui-error': { color: palette.redText } } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
@@ -217,11 +248,18 @@ export function appTheme(): Theme {
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
-          root: { backgroundColor: '#FFFFFF', borderRadius: 14, border: `1px solid ${c.outline}` },
+          root: {
+            backgroundColor: '#FFFFFF',
+            borderRadius: 14,
+            border: `1px solid ${c.outline}`,
+            // A card clips its content: a focused row inside draws the ring on the card.
+            '&:has(> .Mui-focusVisible)': focusRing,
+          },
         },
       },
       MuiBottomNavigation: {
-        styleOverrides: { root: { backgroundColor: '#FFFFFF', height: 64 } },
+        // Grows with the text size: labels at 200 % are never cut.
+        styleOverrides: { root: { backgroundColor: '#FFFFFF', height: 'auto', minHeight: 64 } },
       },
       MuiBottomNavigationAction: {
         defaultProps: { showLabel: true },
@@ -229,6 +267,9 @@ export function appTheme(): Theme {
           root: {
             color: textColors.hint,
             minWidth: 0,
+            paddingTop: 6,
+            paddingBottom: 6,
+            '&.Mui-focusVisible': insetFocusRing,
             '& .MuiSvgIcon-root': {
               borderRadius: 16,
               padding: '2px 16px',
@@ -240,7 +281,7 @@ export function appTheme(): Theme {
               '& .MuiSvgIcon-root': { backgroundColor: c.primaryContainer },
             },
           },
-          label: { fontSize: 12, '&.Mui-selected': { fontSize: 12 } },
+          label: { fontSize: 12, lineHeight: 1.4, '&.Mui-selected': { fontSize: 12 } },
         },
       },
       MuiDialog: {
@@ -265,7 +306,6 @@ export function appTheme(): Theme {
           track: { backgroundColor: c.outline, opacity: 1 },
         },
       },
-      MuiCircularProgress: { defaultProps: { color: 'primary' } },
       MuiLinearProgress: {
         styleOverrides: {
           root: { backgroundColor: c.outline },
@@ -293,3 +333,144 @@ export function withOpacity(color: string, opacity: number): string {
 
 /** The soft shadow under the sign-in cards. */
 export const cardShadow = '0 4px 20px rgba(0, 0, 0, 0.06)';
+
+/** The look of a selected filter chip drawn in `color` (a text shade). */
+export function selectedChipColors(color: string): {
+  color: string;
+  background: string;
+  border: string;
+} {
+  return { color, background: withOpacity(color, 0.08), border: color };
+}
+
+/** The text colours of the greys and the neutral chips. */
+export const neutralChipText = palette.greyText;
+
+/** One text colour on one background and the WCAG AA ratio it must reach. */
+export interface ContrastPair {
+  readonly name: string;
+  readonly text: string;
+  readonly background: string;
+  /** What a translucent `background` lies on. */
+  readonly under?: string;
+  /** 4.5 for body text, 3 for large text and for states shown by a line or fill. */
+  readonly minimum: 4.5 | 3;
+}
+
+const lightSurfaces: readonly [string, string][] = [
+  ['white', '#FFFFFF'],
+  ['page', pageBackground],
+  ['grey surface', palette.greySurface],
+];
+
+/** Every pair of the theme that carries text; the theme's tests hold each to its ratio. */
+export function contrastPairs(): readonly ContrastPair[] {
+  const pairs: ContrastPair[] = [];
+  for (const [surface, background] of lightSurfaces) {
+    pairs.push(
+      { name: `main text on ${surface}`, text: textColors.main, background, minimum: 4.5 },
+      {
+        name: `secondary text on ${surface}`,
+        text: textColors.secondary,
+        background,
+        minimum: 4.5,
+      },
+      { name: `hint on ${surface}`, text: textColors.hint, background, minimum: 4.5 },
+      { name: `primary on ${surface}`, text: colorScheme.primary, background, minimum: 4.5 },
+      { name: `error text on ${surface}`, text: palette.redText, background, minimum: 4.5 },
+    );
+  }
+  for (const verdict of ['phishing', 'suspicious', 'safe', 'unknown']) {
+    const c = threatBadgeColors(verdict);
+    pairs.push(
+      {
+        name: `${verdict} on its fill`,
+        text: c.foreground,
+        background: c.background,
+        minimum: 4.5,
+      },
+      { name: `${verdict} on white`, text: c.foreground, background: '#FFFFFF', minimum: 4.5 },
+      { name: `${verdict} on page`, text: c.foreground, background: pageBackground, minimum: 4.5 },
+    );
+    const chip = selectedChipColors(c.foreground);
+    pairs.push(
+      {
+        name: `${verdict} selected chip`,
+        text: chip.color,
+        background: chip.background,
+        under: pageBackground,
+        minimum: 4.5,
+      },
+      {
+        name: `${verdict} selected chip's outline`,
+        text: chip.border,
+        background: pageBackground,
+        minimum: 3,
+      },
+    );
+  }
+  pairs.push(
+    {
+      name: 'neutral chip',
+      text: neutralChipText,
+      background: colorScheme.surfaceContainerHighest,
+      minimum: 4.5,
+    },
+    {
+      name: 'suspicious link on amber',
+      text: palette.orangeText,
+      background: palette.amberLight,
+      minimum: 4.5,
+    },
+    { name: 'cloud text', text: palette.blueText, background: palette.blueLight, minimum: 4.5 },
+    {
+      name: 'cloud title',
+      text: colorScheme.onTertiaryContainer,
+      background: colorScheme.tertiaryContainer,
+      minimum: 4.5,
+    },
+    { name: 'error box', text: palette.redText, background: palette.redLight, minimum: 4.5 },
+    {
+      name: 'primary button',
+      text: colorScheme.onPrimary,
+      background: colorScheme.primary,
+      minimum: 4.5,
+    },
+    { name: 'cloud button', text: palette.white, background: palette.blueText, minimum: 4.5 },
+    {
+      name: 'snackbar',
+      text: palette.white,
+      background: colorScheme.inverseSurface,
+      minimum: 4.5,
+    },
+    {
+      name: 'selected tab',
+      text: colorScheme.primary,
+      background: colorScheme.primaryContainer,
+      minimum: 4.5,
+    },
+    { name: 'unlock guide', text: palette.rose, background: palette.brownDark, minimum: 4.5 },
+    {
+      name: 'unlock guide title',
+      text: palette.redOnDark,
+      background: palette.brownDark,
+      minimum: 4.5,
+    },
+    {
+      name: 'unlock guide step number',
+      text: palette.redOnDark,
+      background: withOpacity(palette.red, 0.2),
+      under: palette.brownDark,
+      minimum: 4.5,
+    },
+    { name: 'unlock guide button', text: palette.white, background: palette.redText, minimum: 4.5 },
+    { name: 'focus ring on white', text: colorScheme.primary, background: '#FFFFFF', minimum: 3 },
+    {
+      name: 'focus ring on page',
+      text: colorScheme.primary,
+      background: pageBackground,
+      minimum: 3,
+    },
+  );
+  return pairs;
+}

@@ -7,6 +7,7 @@ import { palette, withOpacity } from '../../app/theme';
 import { texts } from '../texts/cloud_analysis_cta';
 
 const blue = palette.blue;
+const blueText = palette.blueText;
 
 function bodyText(): string {
   return texts.useCloudHint;
@@ -33,29 +34,31 @@ export function CloudAnalysisCta({
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: blue }}>
         <CloudOutlined sx={{ fontSize: 22 }} />
-        <Typography sx={{ fontWeight: 700, color: blue, fontSize: 15 }}>
+        <Typography sx={{ fontWeight: 700, color: blueText, fontSize: 15 }}>
           {texts.checkedOnPhone}
         </Typography>
       </Box>
-      <Typography sx={{ mt: 1, fontSize: 13, color: blue }}>{bodyText()}</Typography>
+      <Typography sx={{ mt: 1, fontSize: 13, color: blueText }}>{bodyText()}</Typography>
       <Button
         fullWidth
         variant="contained"
-        disabled={loading}
+        // Busy, not disabled: a disabled button would drop the focus it holds.
+        aria-disabled={loading || undefined}
         onClick={loading ? undefined : onAnalyze}
         startIcon={
           loading ? (
-            <CircularProgress size={16} thickness={5} sx={{ color: palette.white }} />
+            <CircularProgress size={16} thickness={5} aria-hidden sx={{ color: palette.white }} />
           ) : (
             <CloudOutlined />
           )
         }
         sx={{
           mt: 1.5,
-          bgcolor: blue,
+          // White text needs the darker blue under it.
+          bgcolor: blueText,
           color: palette.white,
-          '&:hover': { bgcolor: blue },
-          '&.Mui-disabled': { bgcolor: blue, color: palette.white, opacity: 0.8 },
+          '&:hover': { bgcolor: blueText },
+          '&[aria-disabled="true"]': { opacity: 0.8 },
           '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
         }}
       >

@@ -1,8 +1,9 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../../app/theme';
+import { Announcer, announce, spokenVerdict } from './announcer';
 import { ClassificationBadge } from './classification_badge';
 import { IsolatedText } from './ltr';
 import { CloudAnalysisCta } from './cloud_analysis_cta';
@@ -16,9 +17,9 @@ function inTheme(node: React.ReactNode) {
 
 describe('ClassificationBadge', () => {
   it.each([
-    ['safe', 'امن', 'CheckCircleIcon', 'rgb(46, 125, 50)'],
-    ['suspicious', 'مشکوک', 'WarningIcon', 'rgb(230, 81, 0)'],
-    ['phishing', 'فیشینگ', 'DangerousIcon', 'rgb(198, 40, 40)'],
+    ['safe', 'امن', 'CheckCircleIcon', 'rgb(37, 109, 42)'],
+    ['suspicious', 'مشکوک', 'WarningIcon', 'rgb(178, 60, 0)'],
+    ['phishing', 'فیشینگ', 'DangerousIcon', 'rgb(183, 28, 28)'],
   ] as const)('%s: label %s, its icon and colour', (classification, label, icon, color) => {
     inTheme(<ClassificationBadge classification={classification} />);
     const badge = screen.getByTestId('classification-badge');
@@ -55,8 +56,8 @@ describe('CloudAnalysisCta', () => {
       </ThemeProvider>,
     );
     const busy = screen.getByRole('button', { name: /در حال بررسی\.\.\./ });
-    expect(busy).toBeDisabled();
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(busy).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('progressbar', { hidden: true })).toBeInTheDocument();
     fireEvent.click(busy);
     expect(onAnalyze).toHaveBeenCalledTimes(1);
 
@@ -81,5 +82,34 @@ describe('IsolatedText', () => {
     expect([...container.querySelectorAll('bdi[dir="ltr"]')].map((b) => b.textContent)).toEqual(
       runs,
     );
+  });
+});
+
+describe('Announcer', () => {
+  it.each([
+    ['phishing', 0.999, 'فیشینگ، امتیاز ٩٩ درصد'],
+    ['suspicious', 0.5, 'مشکوک، امتیاز ٥٠ درصد'],
+    ['safe', 0, 'امن، امتیاز ٠ درصد'],
+  ] as const)('speaks a %s verdict of %f as %s', (classification, score, spoken) => {
+    expect(spokenVerdict(classification, score)).toBe(spoken);
+  });
+
+  it('puts each announcement in the polite region, the same words twice as well', () => {
+    vi.useFakeTimers();
+    try {
+      render(<Announcer />);
+      const region = screen.getByRole('status');
+      expect(region).toHaveAttribute('aria-live', 'polite');
+      act(() => announce('فیشینگ، امتیاز ٩٩ درصد'));
+      act(() => void vi.advanceTimersByTime(100));
+      expect(region).toHaveTextContent('فیشینگ، امتیاز ٩٩ درصد');
+      act(() => announce('فیشینگ، امتیاز ٩٩ درصد'));
+      // Emptied first, so that screen readers hear a change.
+      expect(region).toHaveTextContent('');
+      act(() => void vi.advanceTimersByTime(100));
+      expect(region).toHaveTextContent('فیشینگ، امتیاز ٩٩ درصد');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

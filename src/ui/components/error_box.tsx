@@ -6,7 +6,9 @@ import { palette } from '../../app/theme';
 export function ErrorBox({ text }: { text: string }) {
   return (
     <Box role="alert" sx={{ bgcolor: palette.redLight, borderRadius: '10px', p: '12px' }}>
-      <Typography sx={{ color: palette.red, fontSize: 13, textAlign: 'center' }}>{text}</Typography>
+      <Typography sx={{ color: palette.redText, fontSize: 13, textAlign: 'center' }}>
+        {text}
+      </Typography>
     </Box>
   );
 }

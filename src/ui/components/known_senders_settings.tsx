@@ -11,7 +11,7 @@ import type { TrustedSender } from '../../data/local/trusted_senders';
 import type { PermissionStatus } from '../../platform/permissions';
 import { capability } from '../../platform/platform';
 import { useMounted } from '../../app/navigator';
-import { colorScheme, palette, textColors } from '../../app/theme';
+import { palette, textColors } from '../../app/theme';
 import { texts } from '../texts/known_senders';
 
 type ContactsState = 'granted' | 'denied' | 'blocked';
@@ -73,6 +73,12 @@ export function ContactsPermissionRow({ onChanged }: { onChanged?: () => void })
 
   const granted = state === 'granted';
   const color = granted ? palette.green : state === 'blocked' ? palette.red : palette.orange;
+  // The status text takes the darker shade of the icon's hue.
+  const textColor = granted
+    ? palette.greenText
+    : state === 'blocked'
+      ? palette.redText
+      : palette.orangeText;
   const status =
     state === 'granted'
       ? texts.contactsGranted
@@ -85,7 +91,10 @@ export function ContactsPermissionRow({ onChanged }: { onChanged?: () => void })
         <Typography sx={{ fontWeight: 500, fontSize: 15, color: textColors.main }}>
           {texts.contactsAccess}
         </Typography>
-        <Typography data-testid="contacts-permission-status" sx={{ fontSize: 12, color }}>
+        <Typography
+          data-testid="contacts-permission-status"
+          sx={{ fontSize: 12, color: textColor }}
+        >
           {status}
         </Typography>
       </Box>
@@ -158,7 +167,7 @@ export function TrustedSendersCard({
         {texts.trustedTitle}
       </Typography>
       {failed && (
-        <Typography role="alert" sx={{ fontSize: 12, color: colorScheme.error }}>
+        <Typography role="alert" sx={{ fontSize: 12, color: palette.redText }}>
           {texts.loadFailed}
         </Typography>
       )}

@@ -22,7 +22,7 @@ export function LowConfidenceNote() {
       }}
     >
       <InfoOutlined sx={{ fontSize: 20 }} />
-      <Typography sx={{ fontSize: 13, color: 'inherit', flex: 1 }}>
+      <Typography sx={{ fontSize: 13, color: palette.orangeText, flex: 1 }}>
         {texts.lowConfidence}
       </Typography>
     </Box>

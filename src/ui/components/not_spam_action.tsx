@@ -13,7 +13,7 @@ import type { Incident } from '../../domain/models/incident';
 import { senderKey } from '../../domain/services/sender_key';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { colorScheme, palette } from '../../app/theme';
+import { palette } from '../../app/theme';
 import { texts } from '../texts/not_spam';
 
 /** Whether an incident's sender can be put on the trusted list from its detail. */
@@ -71,7 +71,7 @@ export function NotSpamAction({
       {marked ? (
         <Box
           data-testid="not-spam-marked"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1, color: palette.greenDark }}
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, color: palette.greenText }}
         >
           <GppGood />
           <Typography sx={{ flex: 1, fontSize: 14 }}>{texts.marked}</Typography>
@@ -87,7 +87,7 @@ export function NotSpamAction({
         </Button>
       )}
       {failed && (
-        <Typography role="alert" sx={{ mt: 1, fontSize: 13, color: colorScheme.error }}>
+        <Typography role="alert" sx={{ mt: 1, fontSize: 13, color: palette.redText }}>
           {texts.failed}
         </Typography>
       )}

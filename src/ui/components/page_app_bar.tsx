@@ -22,7 +22,17 @@ export function PageAppBar({
     <AppBar position="static">
       <Toolbar sx={{ justifyContent: 'center', position: 'relative' }}>
         {back && <BackButton />}
-        <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700 }}>
+        {/* Kept clear of the back arrow and the status items when large text wraps it. */}
+        <Typography
+          component="h1"
+          sx={{
+            fontSize: 18,
+            fontWeight: 700,
+            textAlign: 'center',
+            py: 1,
+            px: back || actions !== undefined ? 6 : 0,
+          }}
+        >
           {title}
         </Typography>
         {actions !== undefined && (

@@ -8,7 +8,7 @@ import { texts } from '../texts/scan_source_badge';
 /** Whether a verdict came from the cloud analysis or from the phone's own engine. */
 export function ScanSourceBadge({ source }: { source: string }) {
   const cloud = source === 'cloud';
-  const fg = cloud ? palette.blue : palette.greyHint;
+  const fg = cloud ? palette.blueText : palette.greyHint;
   const bg = cloud ? palette.blueLight : palette.greySurface;
   const outline = cloud ? withOpacity(palette.blue, 0.3) : withOpacity(palette.greyMuted, 0.4);
   const Icon = cloud ? CloudOutlined : PhoneAndroidOutlined;

@@ -19,6 +19,9 @@ import { texts } from '../texts/sms_permission_row';
 
 const guideBackground = palette.brownDark;
 const guideRed = palette.red;
+// Red texts on the dark guide, and the fill under white text.
+const guideRedText = palette.redOnDark;
+const guideButton = palette.redText;
 const guideText = palette.rose;
 
 const guideParagraph = texts.restrictedExplanation;
@@ -46,8 +49,8 @@ function Step({ number, text }: { number: string; text: string }) {
     <Box data-testid="guide-step" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
       <Box
         sx={{
-          width: 24,
-          height: 24,
+          minWidth: 24,
+          minHeight: 24,
           flexShrink: 0,
           borderRadius: '50%',
           bgcolor: withOpacity(guideRed, 0.2),
@@ -56,7 +59,7 @@ function Step({ number, text }: { number: string; text: string }) {
           justifyContent: 'center',
         }}
       >
-        <Typography sx={{ color: guideRed, fontWeight: 700, fontSize: 12, lineHeight: 1 }}>
+        <Typography sx={{ color: guideRedText, fontWeight: 700, fontSize: 12, lineHeight: 1 }}>
           {number}
         </Typography>
       </Box>
@@ -88,7 +91,7 @@ export function SmsRestrictedBanner({ onRetry }: { onRetry: () => void }) {
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Security sx={{ color: guideRed, fontSize: 22 }} />
-        <Typography component="h2" sx={{ color: guideRed, fontWeight: 700, fontSize: 15 }}>
+        <Typography component="h2" sx={{ color: guideRedText, fontWeight: 700, fontSize: 15 }}>
           {texts.restrictedTitle}
         </Typography>
       </Box>
@@ -107,9 +110,9 @@ export function SmsRestrictedBanner({ onRetry }: { onRetry: () => void }) {
           onClick={() => void openAppSettings()}
           sx={{
             flex: 1,
-            bgcolor: guideRed,
+            bgcolor: guideButton,
             color: palette.white,
-            '&:hover': { bgcolor: guideRed },
+            '&:hover': { bgcolor: guideButton },
             '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
           }}
         >
@@ -118,7 +121,7 @@ export function SmsRestrictedBanner({ onRetry }: { onRetry: () => void }) {
         <Button
           variant="outlined"
           onClick={onRetry}
-          sx={{ color: guideRed, borderColor: guideRed, '&:hover': { borderColor: guideRed } }}
+          sx={{ color: guideRedText, borderColor: guideRed, '&:hover': { borderColor: guideRed } }}
         >
           {texts.retry}
         </Button>
@@ -160,20 +163,30 @@ export function SmsRestrictedDialog({
 interface RowLook {
   readonly text: string;
   readonly Icon: SvgIconComponent;
+  /** Of the icon and the outline. */
   readonly color: string;
+  /** Of the status text: the darker shade of the same hue. */
+  readonly textColor: string;
 }
 
 const rowLooks: Readonly<Record<SmsPermissionState, RowLook>> = {
-  granted: { text: texts.granted, Icon: CheckCircle, color: palette.green },
+  granted: {
+    text: texts.granted,
+    Icon: CheckCircle,
+    color: palette.green,
+    textColor: palette.greenText,
+  },
   denied: {
     text: texts.deniedHint,
     Icon: SmsFailedOutlined,
     color: palette.orange,
+    textColor: palette.orangeText,
   },
   restricted: {
     text: texts.restrictedHint,
     Icon: Block,
     color: palette.red,
+    textColor: palette.redText,
   },
 };
 
@@ -243,7 +256,10 @@ export function SmsPermissionRow({
         <Typography sx={{ fontWeight: 500, fontSize: 15, color: textColors.main }}>
           {texts.smsAccess}
         </Typography>
-        <Typography data-testid="sms-permission-status" sx={{ fontSize: 12, color: look.color }}>
+        <Typography
+          data-testid="sms-permission-status"
+          sx={{ fontSize: 12, color: look.textColor }}
+        >
           {look.text}
         </Typography>
       </Box>

@@ -34,9 +34,17 @@ import { capability } from '../../platform/platform';
 import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
 import { monitoringEnabledKey } from '../../app/service_locator';
 import { toPersianNumerals } from '../../utils/persian_numerals';
-import { rootNavigator, useMounted } from '../../app/navigator';
+import { focusHeading, rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { colorScheme, palette, textColors, threatBadgeColors, withOpacity } from '../../app/theme';
+import {
+  colorScheme,
+  neutralChipText,
+  palette,
+  selectedChipColors,
+  textColors,
+  threatBadgeColors,
+  withOpacity,
+} from '../../app/theme';
 import { PageAppBar } from '../components/page_app_bar';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import { SmsPermissionRow } from '../components/sms_permission_row';
@@ -82,6 +90,25 @@ export function HomeScreen({
     historyFilter.current = undefined;
   }, []);
 
+  // A tab opened by a control of the tab it replaces (a count) leaves focus
+  // nowhere: it goes to the new tab's heading.
+  const screenRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body || !active.isConnected) {
+      focusHeading(screenRef.current);
+    }
+  }, [currentIndex]);
+
+  const tabTitles = [texts.title, texts.tabHistory, texts.tabCheck, texts.tabSettings];
+  const tabLabels = [texts.tabHome, texts.tabHistory, texts.tabCheck, texts.tabSettings];
+  const tabIcons = [
+    <Home key="home" />,
+    <History key="history" />,
+    <EditNote key="check" />,
+    <Settings key="settings" />,
+  ];
+
   const buildBody = (): ReactNode => {
     switch (currentIndex) {
       case 0:
@@ -99,10 +126,11 @@ export function HomeScreen({
 
   return (
     <Box
+      ref={screenRef}
       data-testid="home-screen"
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
-      <PageAppBar title={texts.title} />
+      <PageAppBar title={tabTitles[currentIndex] ?? texts.title} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {buildBody()}
       </Box>
@@ -112,10 +140,14 @@ export function HomeScreen({
         showLabels
         sx={{ borderTop: `1px solid ${colorScheme.outline}` }}
       >
-        <BottomNavigationAction label={texts.tabHome} icon={<Home />} />
-        <BottomNavigationAction label={texts.tabHistory} icon={<History />} />
-        <BottomNavigationAction label={texts.tabCheck} icon={<EditNote />} />
-        <BottomNavigationAction label={texts.tabSettings} icon={<Settings />} />
+        {tabLabels.map((label, index) => (
+          <BottomNavigationAction
+            key={label}
+            label={label}
+            icon={tabIcons[index]}
+            aria-current={index === currentIndex ? 'page' : undefined}
+          />
+        ))}
       </BottomNavigation>
     </Box>
   );
@@ -459,7 +491,7 @@ function StatCard({
       <Icon sx={{ color: colors.border, fontSize: 28 }} />
       <Typography
         data-testid="stat-count"
-        sx={{ fontSize: 24, fontWeight: 700, color: colors.border }}
+        sx={{ fontSize: 24, fontWeight: 700, color: colors.foreground }}
       >
         {toPersianNumerals(String(count))}
       </Typography>
@@ -471,10 +503,18 @@ function StatCard({
 }
 
 const filterChips: readonly { label: string; value: HistoryChip; color: string }[] = [
-  { label: texts.filterAll, value: 'all', color: palette.greyText },
-  { label: texts.filterSafe, value: 'safe', color: palette.green },
-  { label: texts.filterSuspicious, value: 'suspicious', color: palette.orange },
-  { label: texts.filterPhishing, value: 'phishing', color: palette.red },
+  { label: texts.filterAll, value: 'all', color: neutralChipText },
+  { label: texts.filterSafe, value: 'safe', color: threatBadgeColors('safe').foreground },
+  {
+    label: texts.filterSuspicious,
+    value: 'suspicious',
+    color: threatBadgeColors('suspicious').foreground,
+  },
+  {
+    label: texts.filterPhishing,
+    value: 'phishing',
+    color: threatBadgeColors('phishing').foreground,
+  },
 ];
 
 /** Incidents the history asks the store for at a time. */
@@ -628,7 +668,11 @@ function HistoryTab({
       data-testid="history-tab"
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, pb: 1, overflowX: 'auto', flexShrink: 0 }}>
+      <Box
+        role="radiogroup"
+        aria-label={texts.filterLabel}
+        sx={{ display: 'flex', gap: 1, px: 2, pt: 2, pb: 1, overflowX: 'auto', flexShrink: 0 }}
+      >
         {filterChips.map((chip) => (
           <FilterChip
             key={chip.value}
@@ -768,6 +812,7 @@ function FilterChip({
   color: string;
   onTap: () => void;
 }) {
+  const look = selectedChipColors(color);
   return (
     <ButtonBase
       role="radio"
@@ -776,13 +821,13 @@ function FilterChip({
       sx={{
         flexShrink: 0,
         px: 2,
-        height: 34,
+        minHeight: 34,
         borderRadius: '8px',
         fontSize: 14,
         fontFamily: 'inherit',
-        bgcolor: selected ? withOpacity(color, 0.12) : colorScheme.surfaceContainerHighest,
-        border: `1px solid ${selected ? color : colorScheme.outline}`,
-        color: selected ? color : textColors.secondary,
+        bgcolor: selected ? look.background : colorScheme.surfaceContainerHighest,
+        border: `1px solid ${selected ? look.border : colorScheme.outline}`,
+        color: selected ? look.color : textColors.secondary,
         fontWeight: selected ? 600 : 400,
       }}
     >
@@ -865,13 +910,16 @@ function IncidentListItemView({ incident }: { incident: Incident }) {
                 <bdi dir="ltr">{formatListTime(incident.analyzedAt)}</bdi>
               </Typography>
             </Box>
-            <Typography noWrap sx={{ fontSize: 12, color: textColors.secondary }}>
+            {/* The whole sender, wrapped where it does not fit: a cut one can mislead. */}
+            <Typography
+              sx={{ fontSize: 12, color: textColors.secondary, overflowWrap: 'anywhere' }}
+            >
               {sender === '' ? texts.unknownSender : <bdi dir="auto">{sender}</bdi>}
               {incident.feedbackSubmitted && (
                 <Box
                   component="span"
                   data-testid="incident-row-trusted"
-                  sx={{ color: palette.greenDark }}
+                  sx={{ color: palette.greenText }}
                 >
                   {` · ${notSpamTexts.markedShort}`}
                 </Box>

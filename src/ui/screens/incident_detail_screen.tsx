@@ -16,7 +16,8 @@ import type { SenderKnown } from '../../domain/models/sender_known';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { colorScheme, textColors } from '../../app/theme';
+import { colorScheme, insetFocusRing, palette, textColors } from '../../app/theme';
+import { announce, spokenVerdict } from '../components/announcer';
 import { ClassificationBadge } from '../components/classification_badge';
 import { CloudAnalysisCta } from '../components/cloud_analysis_cta';
 import { LowConfidenceNote } from '../components/low_confidence_note';
@@ -66,6 +67,11 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
   const [contextLoaded, setContextLoaded] = useState(false);
   // At most one request in flight, also for presses before the next redraw.
   const loadingRef = useRef(false);
+  // The prompt that started the analysis goes away with its answer: focus moves to the answer.
+  const cloudResultRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (cloudDone) cloudResultRef.current?.focus({ preventScroll: false });
+  }, [cloudDone]);
 
   // How the sender is known now (contacts, trusted list), for the reason lines.
   const [senderKnown, setSenderKnown] = useState<SenderKnown>(null);
@@ -116,6 +122,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
       if (isMounted()) {
         setCloudAnalysis(typeof analysis === 'string' ? analysis : comparison);
         setCloudDone(true);
+        announce(spokenVerdict(cloudVerdict, score));
       }
     } catch {
       if (isMounted()) setCloudError(cloudFailureText);
@@ -134,7 +141,14 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
   return (
     <>
       <PageAppBar title={texts.title} back />
-      <Box data-testid="incident-detail-screen" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      {/* Scrollable by keyboard too, when a long message holds nothing else to focus. */}
+      <Box
+        data-testid="incident-detail-screen"
+        tabIndex={0}
+        role="region"
+        aria-label={texts.title}
+        sx={{ flex: 1, overflowY: 'auto', p: 2, '&:focus-visible': insetFocusRing }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
           <Box sx={{ flex: 1 }}>
             <ClassificationBadge classification={incident.classification} />
@@ -165,6 +179,10 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
         )}
         {cloudDone && cloudAnalysis !== undefined && (
           <Box
+            ref={cloudResultRef}
+            tabIndex={-1}
+            role="region"
+            aria-label={texts.cloudResult}
             data-testid="cloud-result"
             dir="rtl"
             sx={{ mt: 2, p: 2, borderRadius: 3, bgcolor: colorScheme.tertiaryContainer }}
@@ -185,7 +203,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
         {cloudError !== undefined && (
           <Typography
             role="alert"
-            sx={{ mt: 2, textAlign: 'center', fontSize: 13, color: colorScheme.error }}
+            sx={{ mt: 2, textAlign: 'center', fontSize: 13, color: palette.redText }}
           >
             {cloudError}
           </Typography>

@@ -1,3 +1,4 @@
+import { announce, spokenScanSummary } from '../components/announcer';
 import { PageAppBar } from '../components/page_app_bar';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -26,7 +27,7 @@ import type { SenderKnown } from '../../domain/models/sender_known';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
-import { palette, textColors } from '../../app/theme';
+import { palette, textColors, threatBadgeColors } from '../../app/theme';
 import { SmsRestrictedBanner } from '../components/sms_permission_row';
 import { texts } from '../texts/initial_scan_progress_screen';
 
@@ -175,6 +176,7 @@ export function InitialScanProgressScreen({
           setScanning(false);
           setDone(true);
           setStatus(statusDone);
+          announce(spokenScanSummary(totals.current));
           return;
         }
         if (messages.length === 0) {
@@ -189,6 +191,7 @@ export function InitialScanProgressScreen({
           if (answer === SmsPermissionState.granted) {
             setDone(true);
             setStatus(statusEmpty);
+            announce(statusEmpty);
           } else {
             setPermission(answer);
           }
@@ -311,6 +314,7 @@ export function InitialScanProgressScreen({
         setScanning(false);
         setDone(true);
         setStatus(statusDone);
+        announce(spokenScanSummary(totals.current));
       }
     },
     [isMounted, setPermission],
@@ -524,7 +528,10 @@ function SummaryRow({
     <Box data-testid={`summary-${kind}`} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <Icon sx={{ color, fontSize: 22 }} />
       <Typography sx={{ flex: 1, textAlign: 'start' }}>{label}</Typography>
-      <Typography data-testid="summary-count" sx={{ color, fontWeight: 700 }}>
+      <Typography
+        data-testid="summary-count"
+        sx={{ color: threatBadgeColors(kind).foreground, fontWeight: 700 }}
+      >
         {toPersianNumerals(String(count))}
       </Typography>
     </Box>

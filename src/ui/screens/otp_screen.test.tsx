@@ -57,7 +57,7 @@ describe('OtpScreen', () => {
     expect(getComputedStyle(countdown()).color).toBe('rgb(38, 51, 197)');
     tick(1);
     expect(countdown()).toHaveTextContent('00:29');
-    expect(getComputedStyle(countdown()).color).toBe('rgb(229, 57, 53)');
+    expect(getComputedStyle(countdown()).color).toBe('rgb(183, 28, 28)');
 
     tick(29);
     expect(countdown()).toHaveTextContent('کد منقضی شد');
@@ -100,6 +100,25 @@ describe('OtpScreen', () => {
     await act(async () => {});
     expect(screen.getByRole('alert')).toHaveTextContent(text);
     expect(screen.getByRole('button', { name: 'تأیید' })).toBeEnabled();
+  });
+
+  it('keeps focus on the busy verify button and checks a code once for repeated presses', async () => {
+    let answer!: () => void;
+    verifyOtp.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
+    renderOtp();
+    fireEvent.change(codeField(), { target: { value: '12345' } });
+    const button = screen.getByRole('button', { name: 'تأیید' });
+    fireEvent.change(codeField(), { target: { value: '123456' } });
+    const busy = screen.getAllByRole('button').at(-2)!;
+    busy.focus();
+    expect(busy).toHaveAttribute('aria-disabled', 'true');
+    expect(busy).toHaveAccessibleName('در حال تأیید کد');
+    fireEvent.click(busy);
+    expect(verifyOtp).toHaveBeenCalledTimes(1);
+    expect(busy).toHaveFocus();
+    await act(async () => answer());
+    expect(screen.getByTestId('home-stub')).toBeInTheDocument();
+    expect(button).not.toBeInTheDocument();
   });
 
   it('shows the service text of a refused resend and stays expired', async () => {

@@ -10,7 +10,7 @@ import Sms from '@mui/icons-material/Sms';
 import { AuthException } from '../../data/remote/auth_api';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { cardShadow, colorScheme, palette, textColors } from '../../app/theme';
+import { cardShadow, colorScheme, focusRing, palette, textColors } from '../../app/theme';
 import { ErrorBox } from '../components/error_box';
 import { Ltr } from '../components/ltr';
 import { texts } from '../texts/otp_screen';
@@ -114,12 +114,17 @@ export function OtpScreen({ phone }: { phone: string }) {
     };
   }, [startTimer]);
 
+  // A press while a code is being checked (the button stays focusable) checks nothing more.
+  const verifying = useRef(false);
+
   const verify = async (typed: string) => {
+    if (verifying.current) return;
     const value = typed.trim();
     if (value.length !== 6) {
       setError(texts.codeLength);
       return;
     }
+    verifying.current = true;
     setLoading(true);
     setError(null);
     try {
@@ -128,6 +133,7 @@ export function OtpScreen({ phone }: { phone: string }) {
     } catch (e) {
       if (isMounted()) setError(e instanceof AuthException ? e.message : texts.connectionError);
     } finally {
+      verifying.current = false;
       if (isMounted()) setLoading(false);
     }
   };
@@ -146,6 +152,8 @@ export function OtpScreen({ phone }: { phone: string }) {
 
   // The countdown is drawn from the first tick; expiry is drawn at once.
   const ringColor = remaining >= 30 ? colorScheme.primary : colorScheme.error;
+  // The countdown's text takes the darker red: the ring's red is too faint for text.
+  const countdownColor = remaining >= 30 ? colorScheme.primary : palette.redText;
 
   return (
     <Box
@@ -162,7 +170,10 @@ export function OtpScreen({ phone }: { phone: string }) {
       </IconButton>
       <Box sx={{ height: 20, flexShrink: 0 }} />
       <CountdownRing remaining={expired ? 0 : remaining} color={ringColor} />
-      <Typography sx={{ mt: '32px', fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
+      <Typography
+        component="h1"
+        sx={{ mt: '32px', fontSize: 22, fontWeight: 700, textAlign: 'center' }}
+      >
         {texts.title}
       </Typography>
       <Typography
@@ -199,6 +210,8 @@ export function OtpScreen({ phone }: { phone: string }) {
             style: { textAlign: 'center', fontSize: 32, fontWeight: 700, letterSpacing: 12 },
           }}
           sx={{
+            borderRadius: '12px',
+            '&.Mui-focused': focusRing,
             '& input::placeholder': {
               color: palette.greyMuted,
               opacity: 1,
@@ -210,7 +223,13 @@ export function OtpScreen({ phone }: { phone: string }) {
         />
         <Typography
           data-testid="countdown-text"
-          sx={{ mt: '8px', fontSize: 14, fontWeight: 500, color: ringColor, textAlign: 'center' }}
+          sx={{
+            mt: '8px',
+            fontSize: 14,
+            fontWeight: 500,
+            color: countdownColor,
+            textAlign: 'center',
+          }}
         >
           {expired ? texts.expired : <Ltr>{formatCountdown(remaining)}</Ltr>}
         </Typography>
@@ -219,9 +238,11 @@ export function OtpScreen({ phone }: { phone: string }) {
       {error !== null && <ErrorBox text={error} />}
       <Button
         variant="contained"
-        disabled={loading}
+        // Busy, not disabled: focus stays on it while the code is checked.
+        aria-disabled={loading || undefined}
+        aria-label={loading ? texts.verifying : undefined}
         onClick={() => void verify(code)}
-        sx={{ mt: '20px', height: 52, fontSize: 16 }}
+        sx={{ mt: '20px', minHeight: 52, fontSize: 16 }}
       >
         {loading ? (
           <CircularProgress size={22} thickness={4} sx={{ color: palette.white }} />
@@ -232,6 +253,8 @@ export function OtpScreen({ phone }: { phone: string }) {
       <Button
         variant="text"
         disabled={!expired}
+        // Named while it waits for the code to expire, too.
+        aria-label={texts.resend}
         onClick={() => void resend()}
         sx={{ mt: '12px', color: colorScheme.primary, minHeight: 36 }}
       >

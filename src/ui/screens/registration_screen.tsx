@@ -74,7 +74,10 @@ export function RegistrationScreen() {
         alt=""
         sx={{ width: 100, height: 100, alignSelf: 'center' }}
       />
-      <Typography sx={{ mt: '32px', fontSize: 28, fontWeight: 700, textAlign: 'center' }}>
+      <Typography
+        component="h1"
+        sx={{ mt: '32px', fontSize: 28, fontWeight: 700, textAlign: 'center' }}
+      >
         {texts.appName}
       </Typography>
       <Typography
@@ -138,8 +141,10 @@ export function RegistrationScreen() {
         <Button
           type="submit"
           variant="contained"
-          disabled={loading}
-          sx={{ height: 52, mt: '4px', fontSize: 16 }}
+          // Busy, not disabled: focus stays on it while the code is sent.
+          aria-disabled={loading || undefined}
+          aria-label={loading ? texts.sendingCode : undefined}
+          sx={{ minHeight: 52, mt: '4px', fontSize: 16 }}
         >
           {loading ? (
             <CircularProgress size={22} thickness={4} sx={{ color: palette.white }} />

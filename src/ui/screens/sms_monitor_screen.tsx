@@ -24,8 +24,9 @@ import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
-import { palette, textColors, threatBadgeColors } from '../../app/theme';
+import { insetFocusRing, palette, textColors, threatBadgeColors } from '../../app/theme';
 import { SmsRestrictedBanner } from '../components/sms_permission_row';
+import { announce, spokenVerdict } from '../components/announcer';
 import { texts } from '../texts/sms_monitor_screen';
 
 /** What the monitor reaches beyond the screen; tests put their own in its place. */
@@ -111,6 +112,7 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
           );
           if (match !== undefined) {
             setIncidents((list) => withIncident(list, match));
+            announce(spokenVerdict(match.classification, match.threatScore));
             return;
           }
         }
@@ -258,7 +260,10 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
           <Typography sx={{ flex: 1, fontSize: 14, textAlign: 'start' }}>
             {texts.listening}
           </Typography>
-          <Typography data-testid="monitor-count" sx={{ fontWeight: 700, color: green }}>
+          <Typography
+            data-testid="monitor-count"
+            sx={{ fontWeight: 700, color: palette.greenText }}
+          >
             {toPersianNumerals(String(incidents.length))}
           </Typography>
         </Box>
@@ -284,7 +289,18 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
         <Box
           component="ul"
           data-testid="monitor-list"
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, p: 1 }}
+          // Nothing in it takes focus: the list itself does, so a keyboard can scroll it.
+          tabIndex={0}
+          aria-label={texts.listLabel}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            listStyle: 'none',
+            m: 0,
+            p: 1,
+            '&:focus-visible': insetFocusRing,
+          }}
         >
           {incidents.map((incident) => (
             <IncidentCard key={incident.id} incident={incident} />
@@ -333,11 +349,18 @@ function IncidentCard({ incident }: { incident: Incident }) {
         </Box>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {/* The whole sender, wrapped where it does not fit: a cut one can mislead. */}
             <Typography
               dir="ltr"
-              noWrap
               data-testid="monitor-sender"
-              sx={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 700, textAlign: 'left' }}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                fontSize: 13,
+                fontWeight: 700,
+                textAlign: 'left',
+                overflowWrap: 'anywhere',
+              }}
             >
               {incident.senderId}
             </Typography>
@@ -357,14 +380,12 @@ function IncidentCard({ incident }: { incident: Incident }) {
           </Box>
           <Typography
             data-testid="monitor-body"
+            // In full: a message cut after two lines hides what makes it suspicious.
             sx={{
               fontSize: 13,
               textAlign: 'start',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
             }}
           >
             {incident.rawSmsText}

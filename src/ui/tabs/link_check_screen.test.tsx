@@ -90,17 +90,17 @@ describe('linkVerdict', () => {
 
 describe('LinkCheckScreen verdict form', () => {
   it.each([
-    [{ final_score: 0.4 }, 'مشکوک — با احتیاط', '٤٠٪', 'rgb(255, 143, 0)'],
-    [{ final_score: 0.34 }, 'ایمن', '٣٤٪', 'rgb(56, 142, 60)'],
-    [{ classification: 'phishing' }, 'فیشینگ — خطرناک', '٠٪', 'rgb(211, 47, 47)'],
+    [{ final_score: 0.4 }, 'مشکوک — با احتیاط', '٤٠٪', 'rgb(178, 60, 0)'],
+    [{ final_score: 0.34 }, 'ایمن', '٣٤٪', 'rgb(37, 109, 42)'],
+    [{ classification: 'phishing' }, 'فیشینگ — خطرناک', '٠٪', 'rgb(183, 28, 28)'],
     [
       { classification: 'phishing', fast_score: 0.57 },
       'فیشینگ — خطرناک',
       '٥٦٪',
-      'rgb(211, 47, 47)',
+      'rgb(183, 28, 28)',
     ],
-    [{ classification: 'unknown', fast_score: 0.99 }, 'ایمن', '٩٩٪', 'rgb(56, 142, 60)'],
-    [{ final_score: 0.2, fast_score: 0.9 }, 'ایمن', '٢٠٪', 'rgb(56, 142, 60)'],
+    [{ classification: 'unknown', fast_score: 0.99 }, 'ایمن', '٩٩٪', 'rgb(37, 109, 42)'],
+    [{ final_score: 0.2, fast_score: 0.9 }, 'ایمن', '٢٠٪', 'rgb(37, 109, 42)'],
   ])('%j shows %s and %s', async (json, label, percent, colour) => {
     await show(fakeApi(result(json)));
     await check('https://example.ir');
@@ -168,7 +168,7 @@ describe('LinkCheckScreen submission', () => {
     api.checkLink.mockImplementationOnce(() => answer.promise);
     await check('b.ir');
     expect(checkButton()).toHaveTextContent('در حال بررسی...');
-    expect(checkButton()).toBeDisabled();
+    expect(checkButton()).toHaveAttribute('aria-disabled', 'true');
     expect(screen.queryByRole('alert')).toBeNull();
     answer.resolve(result({ fast_score: 0.1 }));
     await settle();

@@ -15,12 +15,14 @@ import Search from '@mui/icons-material/Search';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { LinkCheckResult } from '../../domain/models/link_check';
+import { isClassification } from '../../domain/models/classification';
 import { ApiError } from '../../data/remote/api_client';
 import { firstLink } from '../../utils/first_link';
 import { capability } from '../../platform/platform';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { palette, textColors, withOpacity } from '../../app/theme';
+import { announce, spokenVerdict } from '../components/announcer';
 import { Ltr } from '../components/ltr';
 import { scorePercent } from '../../utils/score_percent';
 import { texts } from '../texts/link_check_screen';
@@ -68,7 +70,10 @@ export function linkVerdict(result: LinkCheckResult): string {
 
 interface VerdictLook {
   readonly background: string;
+  /** Of the icon and the outline. */
   readonly main: string;
+  /** Of the texts: the darker shade of the same hue. */
+  readonly text: string;
   readonly icon: SvgIconComponent;
   readonly label: string;
 }
@@ -76,18 +81,21 @@ interface VerdictLook {
 const phishingLook: VerdictLook = {
   background: palette.redLight,
   main: palette.redDark,
+  text: palette.redText,
   icon: DangerousOutlined,
   label: texts.phishing,
 };
 const suspiciousLook: VerdictLook = {
   background: palette.amberLight,
   main: palette.amber,
+  text: palette.orangeText,
   icon: WarningAmberOutlined,
   label: texts.suspicious,
 };
 const safeLook: VerdictLook = {
   background: palette.greenLight,
   main: palette.greenDark,
+  text: palette.greenText,
   icon: CheckCircleOutlined,
   label: texts.safe,
 };
@@ -96,6 +104,13 @@ function verdictLook(verdict: string): VerdictLook {
   if (verdict === 'phishing') return phishingLook;
   if (verdict === 'suspicious') return suspiciousLook;
   return safeLook;
+}
+
+/** Speaks a verdict once it is there; a pending answer says nothing yet. */
+function announceResult(result: LinkCheckResult): void {
+  if (result.asyncPending && !result.isDone) return;
+  const verdict = linkVerdict(result);
+  announce(spokenVerdict(isClassification(verdict) ? verdict : 'safe', linkScore(result)));
 }
 
 interface PollTimer {
@@ -165,7 +180,10 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
           (answer) => {
             if (timer.cancelled || !isMounted()) return;
             setResult(answer);
-            if (answer.isDone) cancelPolling();
+            if (answer.isDone) {
+              cancelPolling();
+              announceResult(answer);
+            }
           },
           () => {
             // A failed tick is silent; the next one tries again.
@@ -189,6 +207,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
       const answer = await checker.checkLink(link);
       if (isMounted()) {
         setResult(answer);
+        announceResult(answer);
         if (answer.asyncPending) startPolling(answer.id);
       }
     } catch (error) {
@@ -247,11 +266,13 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
       />
       <Button
         variant="contained"
-        disabled={loading || url.trim() === ''}
+        // Busy, not disabled, while it works: focus stays on it.
+        disabled={!loading && url.trim() === ''}
+        aria-disabled={loading || undefined}
         onClick={() => void check()}
         startIcon={
           loading ? (
-            <CircularProgress size={16} thickness={5} sx={{ color: palette.white }} />
+            <CircularProgress size={16} thickness={5} aria-hidden sx={{ color: palette.white }} />
           ) : (
             <Search />
           )
@@ -270,7 +291,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
           role="alert"
           sx={{ mt: 1.5, bgcolor: palette.redLight, borderRadius: '8px', p: '12px' }}
         >
-          <Typography sx={{ color: palette.redDark, fontSize: 13, textAlign: 'center' }}>
+          <Typography sx={{ color: palette.redText, fontSize: 13, textAlign: 'center' }}>
             {errorText}
           </Typography>
         </Box>
@@ -301,10 +322,10 @@ function ResultCard({ result }: { result: LinkCheckResult }) {
         }}
       >
         <CircularProgress aria-label={texts.deepCheckLabel} />
-        <Typography sx={{ mt: 1.5, fontSize: 14, color: palette.blueDark }}>
+        <Typography sx={{ mt: 1.5, fontSize: 14, color: palette.blueText }}>
           {result.message ?? texts.deepChecking}
         </Typography>
-        <Typography sx={{ mt: 0.5, fontSize: 12, color: palette.blue }}>
+        <Typography sx={{ mt: 0.5, fontSize: 12, color: palette.blueText }}>
           {texts.resultSoon}
         </Typography>
       </Box>
@@ -331,14 +352,11 @@ function ResultCard({ result }: { result: LinkCheckResult }) {
         <Box>
           <Typography
             data-testid="link-verdict-label"
-            sx={{ fontSize: 16, fontWeight: 700, color: look.main }}
+            sx={{ fontSize: 16, fontWeight: 700, color: look.text }}
           >
             {look.label}
           </Typography>
-          <Typography
-            data-testid="link-threat-percent"
-            sx={{ fontSize: 12, color: withOpacity(look.main, 0.8) }}
-          >
+          <Typography data-testid="link-threat-percent" sx={{ fontSize: 12, color: look.text }}>
             {texts.threatScore(scorePercent(linkScore(result)))}
           </Typography>
         </Box>
@@ -374,7 +392,7 @@ function ResultCard({ result }: { result: LinkCheckResult }) {
                 sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mb: 0.5 }}
               >
                 <ArrowLeft sx={{ fontSize: 14, color: look.main, flexShrink: 0 }} />
-                <Typography sx={{ fontSize: 12, color: look.main }}>{indicator}</Typography>
+                <Typography sx={{ fontSize: 12, color: look.text }}>{indicator}</Typography>
               </Box>
             ))}
           </Box>

@@ -27,8 +27,8 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => {});
 }
 
-const grey = 'rgb(143, 144, 166)';
-const red = 'rgb(229, 57, 53)';
+const grey = 'rgb(98, 100, 124)';
+const red = 'rgb(183, 28, 28)';
 const failureText = 'خطا در بررسی پیام. لطفاً دوباره تلاش کنید.';
 
 function clipboardHolding(read: () => Promise<string | null>): Clipboard {
@@ -184,7 +184,10 @@ describe('PasteAnalysisScreen cloud path', () => {
       });
       await show(services);
       await analyse('متن');
-      expect(screen.getByRole('button', { name: 'در حال بررسی' })).toBeDisabled();
+      expect(screen.getByRole('button', { name: 'در حال بررسی' })).toHaveAttribute(
+        'aria-disabled',
+        'true',
+      );
       expect(services.analyzeText).not.toHaveBeenCalled();
       expect(services.runOnDeviceForText).not.toHaveBeenCalled();
       await act(async () => answer({ pasteUsesOnDevice: onDevice }));
@@ -224,8 +227,10 @@ describe('PasteAnalysisScreen cloud path', () => {
 
     await analyse('دوم');
     const busy = screen.getByRole('button', { name: 'در حال بررسی' });
-    expect(busy).toBeDisabled();
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    // Busy but not disabled: the focus it holds stays on it.
+    expect(busy).toHaveAttribute('aria-disabled', 'true');
+    expect(busy).toBeEnabled();
+    expect(screen.getByRole('progressbar', { hidden: true })).toBeInTheDocument();
     expect(screen.queryByTestId('analysis-result')).toBeNull();
     fireEvent.click(busy);
     expect(analyzeText).toHaveBeenCalledTimes(2);

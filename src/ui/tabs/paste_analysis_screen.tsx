@@ -15,6 +15,7 @@ import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
 import { colorScheme, palette } from '../../app/theme';
+import { announce, spokenVerdict } from '../components/announcer';
 import { ClassificationBadge } from '../components/classification_badge';
 import { ErrorBox } from '../components/error_box';
 import { ScanSourceBadge } from '../components/scan_source_badge';
@@ -28,7 +29,7 @@ import { texts } from '../texts/paste_analysis_screen';
 export const messageLengthLimit = 1600;
 
 const analyzeFailureText = texts.failure;
-const counterRed = palette.red;
+const counterRed = palette.redText;
 const neutralGrey = palette.greyHint;
 
 /** One verdict shown on the screen; private to it. */
@@ -174,6 +175,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
           },
         }),
       );
+      announce(spokenVerdict(classificationForScore(threat.score), threat.score));
     } catch {
       // Same box as the cloud path: a failure is never shown as nothing.
       if (isMounted()) setErrorText(analyzeFailureText);
@@ -192,6 +194,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
           scanSource: 'cloud',
         }),
       );
+      announce(spokenVerdict(classificationForScore(score), score));
     } catch {
       if (isMounted()) setErrorText(analyzeFailureText);
     }
@@ -261,13 +264,15 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
       />
       <Button
         variant="contained"
-        disabled={loading || overLimit}
+        // Busy, not disabled, while it works: focus stays on it.
+        disabled={overLimit}
+        aria-disabled={loading || undefined}
         aria-label={loading ? texts.checking : undefined}
         onClick={() => void analyze()}
         sx={{ mt: 3, borderRadius: '12px', py: '14px', fontSize: 16 }}
       >
         {loading ? (
-          <CircularProgress size={20} thickness={5} sx={{ color: palette.white }} />
+          <CircularProgress size={20} thickness={5} aria-hidden sx={{ color: palette.white }} />
         ) : pasteUsesOnDevice ? (
           texts.checkOnPhone
         ) : (

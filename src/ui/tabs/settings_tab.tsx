@@ -245,7 +245,10 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
       />
       <Button
         variant="outlined"
-        disabled={scanBusy}
+        // Busy, not disabled: the scan screen gives focus back to this button.
+        aria-disabled={scanBusy || undefined}
+        // The same name while its spinner shows.
+        aria-label={texts.scanInbox}
         startIcon={scanBusy ? undefined : <SmsOutlined />}
         onClick={() => void scanInbox()}
         sx={{ '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 } }}
@@ -255,11 +258,12 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
       <Button
         variant="outlined"
         disabled={loggingOut}
+        aria-label={texts.logout}
         startIcon={loggingOut ? undefined : <Logout sx={{ color: red }} />}
         onClick={confirmLogout}
         sx={{
           mt: 2,
-          color: red,
+          color: palette.redText,
           borderColor: red,
           borderWidth: 1,
           '&:hover': { borderColor: red },

@@ -1,4 +1,5 @@
 /** The Persian texts of app. */
 export const texts = {
   documentTitle: 'تیروان',
+  loading: 'در حال بارگذاری',
 } as const;

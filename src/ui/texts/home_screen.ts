@@ -28,6 +28,7 @@ export const texts = {
   loadingMore: 'در حال بارگیری پیام‌های قدیمی‌تر',
   loadMoreFailed: 'ادامه فهرست خوانده نشد — بزنید برای تلاش دوباره',
   messagesAreChecked: 'پیامک‌های شما بررسی می‌شوند',
+  filterLabel: 'نمایش پیام‌ها',
   filterAll: 'همه',
   filterSafe: 'امن',
   filterSuspicious: 'مشکوک',

@@ -9,5 +9,6 @@ export const texts = {
   codeLabel: 'کد تأیید',
   expired: 'کد منقضی شد',
   verify: 'تأیید',
+  verifying: 'در حال تأیید کد',
   resend: 'ارسال مجدد کد',
 } as const;

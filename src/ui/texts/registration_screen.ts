@@ -7,5 +7,6 @@ export const texts = {
   tagline: 'محافظت هوشمند در برابر پیامک‌های جعلی',
   phonePrompt: 'شماره موبایل خود را وارد کنید',
   phoneLabel: 'شماره موبایل',
+  sendingCode: 'در حال ارسال کد',
   getCode: 'دریافت کد تأیید',
 } as const;

@@ -1,6 +1,7 @@
 /** The Persian texts of sms monitor screen. */
 export const texts = {
   title: 'مانیتور پیامک',
+  listLabel: 'پیامک‌های بررسی‌شده',
   permissionTitle: 'دسترسی به پیامک لازم است',
   permissionText: 'برای محافظت شما، اپلیکیشن نیاز به خواندن پیامک‌های ورودی دارد',
   grantAccess: 'اعطای دسترسی',
