@@ -122,7 +122,7 @@ describe('the app for screen readers, keyboards and large text', () => {
       { timeout: 10_000 },
     );
     await app.getByLabel('کد تأیید').fill((await code.jsonValue()) as string);
-    await app.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+    await app.getByTestId('home-screen').waitFor({ timeout: firstLoadTimeout });
     await expect.poll(focused).toMatchObject({ tag: 'h1', text: 'تیروان' });
   }, 60_000);
 

@@ -98,7 +98,7 @@ describe('the app in the phone simulator', () => {
     await shot('otp');
     // The sixth digit submits by itself.
     await app.getByLabel('کد تأیید').fill(code);
-    await app.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+    await app.getByTestId('home-screen').waitFor({ timeout: firstLoadTimeout });
     await expect.poll(() => familyId).toBeDefined();
     // The one-time offer to scan the inbox; this road declines it.
     await app.getByRole('button', { name: 'نه، فقط از الان' }).click();

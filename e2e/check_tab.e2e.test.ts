@@ -60,7 +60,7 @@ function startRedirectChain(): Promise<Server> {
 async function signIn(): Promise<void> {
   await app.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
   await enterCodeFromPhone(page, app, '09121234567');
-  await app.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+  await app.getByTestId('home-screen').waitFor({ timeout: firstLoadTimeout });
 }
 
 async function openCheckTab(): Promise<void> {

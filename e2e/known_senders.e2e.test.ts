@@ -46,7 +46,7 @@ beforeAll(async () => {
   app = page.frameLocator('iframe');
   await app.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
   await enterCodeFromPhone(page, app, '09121234567');
-  await app.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+  await app.getByTestId('home-screen').waitFor({ timeout: firstLoadTimeout });
   await app.getByRole('button', { name: 'نه، فقط از الان' }).click();
 });
 

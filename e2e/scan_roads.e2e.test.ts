@@ -67,7 +67,7 @@ async function firstLaunch(
   await app.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
   await beforeSignIn(page);
   await enterCodeFromPhone(page, app, phoneNumber);
-  await app.getByTestId('home-screen').waitFor({ timeout: 10_000 });
+  await app.getByTestId('home-screen').waitFor({ timeout: firstLoadTimeout });
   return { context, page, app };
 }
 
