@@ -17,6 +17,8 @@ export class FakePermissions implements Permissions {
   /** The contacts permission, kept apart: the counts and `current` are the other permissions'. */
   contacts: PermissionStatus = 'denied';
   contactsAnswer: PermissionStatus = 'granted';
+  /** When set, the notification permission kept apart in the same way (a prompt grants it). */
+  notificationStatus: PermissionStatus | undefined;
 
   constructor(
     public current: PermissionStatus = 'granted',
@@ -29,6 +31,9 @@ export class FakePermissions implements Permissions {
 
   status(permission: PermissionName): Promise<PermissionStatus> {
     if (permission === 'contacts' && this.only === undefined) return Promise.resolve(this.contacts);
+    if (permission === 'notification' && this.notificationStatus !== undefined) {
+      return Promise.resolve(this.notificationStatus);
+    }
     if (this.only !== undefined) expect(permission).toBe(this.only);
     this.checks++;
     if (this.failStatus) return Promise.reject(new Error('no service'));
@@ -39,6 +44,10 @@ export class FakePermissions implements Permissions {
     if (permission === 'contacts' && this.only === undefined) {
       if (this.contacts === 'denied') this.contacts = this.contactsAnswer;
       return Promise.resolve(this.contacts);
+    }
+    if (permission === 'notification' && this.notificationStatus !== undefined) {
+      if (this.notificationStatus === 'denied') this.notificationStatus = 'granted';
+      return Promise.resolve(this.notificationStatus);
     }
     if (this.only !== undefined) expect(permission).toBe(this.only);
     if (this.current !== 'granted' && this.current !== 'permanentlyDenied') {

@@ -27,6 +27,7 @@ let replaced: Route[];
 
 beforeEach(() => {
   permissions = new FakePermissions();
+  permissions.notificationStatus = 'granted';
   preferences = new MemoryPreferences();
   installPlatform({ permissions, preferences, appLifecycle: noLifecycle });
   const calls: string[] = [];
@@ -158,14 +159,35 @@ describe('SettingsTab protection switch', () => {
 });
 
 describe('SettingsTab cards', () => {
+  const subtitle = () =>
+    within(screen.getByTestId('settings-notifications')).getByTestId('settings-card-subtitle');
+
+  it('shows notifications as on only while the system allows them', async () => {
+    permissions.notificationStatus = 'denied';
+    await openSettings();
+    await waitFor(() => expect(subtitle()).toHaveTextContent('هشدارها نمایش داده نمی\u200cشوند'));
+    expect(screen.getByTestId('sms-permission-row')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'اجازه دادن' }));
+    await waitFor(() => expect(subtitle()).toHaveTextContent(/^فعال$/));
+    expect(permissions.openSettings).not.toHaveBeenCalled();
+  });
+
+  it('with no prompt left opens the app settings to allow notifications', async () => {
+    permissions.notificationStatus = 'permanentlyDenied';
+    await openSettings();
+    fireEvent.click(await screen.findByRole('button', { name: 'اجازه دادن' }));
+    await waitFor(() => expect(permissions.openSettings).toHaveBeenCalledTimes(1));
+    expect(subtitle()).toHaveTextContent(/^غیرفعال/);
+  });
+
   it.each(['granted', 'denied', 'permanentlyDenied'] as const)(
-    'reads notifications as active whatever the system says (SMS %s)',
+    'reads notifications apart from the SMS permission (SMS %s)',
     async (status) => {
       permissions.current = status;
       await openSettings();
       const card = screen.getByTestId('settings-notifications');
       expect(card).toHaveTextContent('اعلان\u200cها');
-      expect(within(card).getByTestId('settings-card-subtitle')).toHaveTextContent(/^فعال$/);
+      await waitFor(() => expect(subtitle()).toHaveTextContent(/^فعال$/));
       expect(screen.getByTestId('sms-permission-row')).toBeInTheDocument();
     },
   );

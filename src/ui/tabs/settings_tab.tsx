@@ -85,6 +85,65 @@ function SettingsCard({
   );
 }
 
+/**
+ * The notification permission as the system holds it, read on appearance and on
+ * every return to the app: alerts are what protection is for, so "on" must be true.
+ */
+function NotificationsRow() {
+  const isMounted = useMounted();
+  const [granted, setGranted] = useState<boolean | null>(null);
+
+  const refresh = useCallback(async () => {
+    try {
+      const status = await capability('permissions').status('notification');
+      if (isMounted()) setGranted(status === 'granted');
+    } catch {
+      if (isMounted()) setGranted(null);
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void refresh();
+    return capability('appLifecycle').subscribe((lifecycle) => {
+      if (lifecycle === 'resumed') void refresh();
+    });
+  }, [refresh]);
+
+  const allow = async () => {
+    const permissions = capability('permissions');
+    try {
+      // With no prompt left, only the system's page of the app can allow them.
+      if ((await permissions.status('notification')) === 'permanentlyDenied') {
+        await permissions.openAppSettings();
+      } else {
+        await permissions.request('notification');
+      }
+    } catch {
+      // The row shows what the system holds after the refresh below.
+    }
+    await refresh();
+  };
+
+  return (
+    <SettingsCard
+      testId="settings-notifications"
+      title={texts.notifications}
+      subtitle={
+        granted === null ? texts.notificationsUnknown : granted ? texts.on : texts.notificationsOff
+      }
+      trailing={
+        granted === true ? (
+          <CheckCircle sx={{ color: palette.green }} />
+        ) : granted === false ? (
+          <Button variant="outlined" size="small" onClick={() => void allow()}>
+            {texts.allowNotifications}
+          </Button>
+        ) : null
+      }
+    />
+  );
+}
+
 function ConfirmDialog({
   open,
   title,
@@ -237,12 +296,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
           onChanged={() => servicesRef.current.knownSendersChanged?.()}
         />
       )}
-      <SettingsCard
-        testId="settings-notifications"
-        title={texts.notifications}
-        subtitle={texts.on}
-        trailing={<CheckCircle sx={{ color: palette.green }} />}
-      />
+      <NotificationsRow />
       <Button
         variant="outlined"
         // Busy, not disabled: the scan screen gives focus back to this button.
