@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import {
   appendFileSync,
   copyFileSync,
@@ -14,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCli, readManifest, staleReason } from './build.mjs';
+import { runNode } from './lib/run_node';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 // Inside the repository, so that the bundle finds its packages as cli/dist does.
@@ -21,21 +21,8 @@ mkdirSync(join(root, '.cache'), { recursive: true });
 const outDir = mkdtempSync(join(root, '.cache', 'cli-build-'));
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-function node(
-  args: string[],
-  input = '',
-  cwd = root,
-): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, out, err }));
-    child.stdin.end(input);
-  });
+function node(args: string[], input = '', cwd = root) {
+  return runNode(args, input, cwd);
 }
 
 const line = `${JSON.stringify({ sender: '09121234567', body: 'سلام، فردا ساعت ۱۰ جلسه داریم' })}\n`;

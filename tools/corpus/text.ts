@@ -23,6 +23,11 @@ function mapDigits(text: string, table: string): string {
 }
 
 /** ASCII digits as Extended Arabic-Indic (Persian) digits. */
+/** `text` with chance `p`, else nothing: an optional part of a message. */
+export function maybe(rng: Rng, p: number, text: string): string {
+  return rng.chance(p) ? text : '';
+}
+
 export function toPersianDigits(text: string): string {
   return mapDigits(text, PERSIAN_DIGITS);
 }

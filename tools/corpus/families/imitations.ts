@@ -29,6 +29,7 @@ import {
   maskedAccount,
   maskedCard,
   ZWNJ,
+  maybe,
 } from '../text';
 
 // Lures dressed as the everyday notices of banks, operators, payment
@@ -36,10 +37,6 @@ import {
 // alarm or a gift and a link that is not the institution's.
 
 const Z = ZWNJ;
-
-function maybe(rng: Rng, p: number, text: string): string {
-  return rng.chance(p) ? text : '';
-}
 
 /** A look-alike host or a public shortener; shorteners are more common here than in plain lures. */
 function imitationLink(rng: Rng): string {

@@ -25,6 +25,7 @@ import {
   varySpacing,
   varyZwnj,
   ZWNJ,
+  maybe,
 } from '../text';
 
 // Everyday notices about the user's own money, bills, line, trips and
@@ -32,10 +33,6 @@ import {
 // on an alarm. They come as often from numbered lines as under a name.
 
 const Z = ZWNJ;
-
-function maybe(rng: Rng, p: number, text: string): string {
-  return rng.chance(p) ? text : '';
-}
 
 /** Bank gateways write Arabic yeh and kaf more often than people do, and Persian digits. */
 function finishNotice(rng: Rng, text: string): string {

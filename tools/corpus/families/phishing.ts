@@ -19,13 +19,9 @@ import {
   mobileSender,
   serviceNumberSender,
 } from '../senders';
-import { amount, CITIES, finish, FIRST_NAMES, joinLines, ZWNJ } from '../text';
+import { amount, CITIES, finish, FIRST_NAMES, joinLines, ZWNJ, maybe } from '../text';
 
 const Z = ZWNJ;
-
-function maybe(rng: Rng, p: number, text: string): string {
-  return rng.chance(p) ? text : '';
-}
 
 /**
  * A lure's request to act. Most lures spell it out in the words every lure

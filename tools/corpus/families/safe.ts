@@ -24,13 +24,10 @@ import {
   maskedCard,
   personName,
   ZWNJ,
+  maybe,
 } from '../text';
 
 const Z = ZWNJ;
-
-function maybe(rng: Rng, p: number, text: string): string {
-  return rng.chance(p) ? text : '';
-}
 
 function pickHost(rng: Rng, hosts: readonly string[], fallback: string): string {
   return hosts.length > 0 ? rng.pick(hosts) : fallback;

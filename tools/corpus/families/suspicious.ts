@@ -8,13 +8,9 @@ import {
   operatorSender,
   serviceNameSender,
 } from '../senders';
-import { amount, CITIES, finish, jalaliDate, joinLines, ZWNJ } from '../text';
+import { amount, CITIES, finish, jalaliDate, joinLines, ZWNJ, maybe } from '../text';
 
 const Z = ZWNJ;
-
-function maybe(rng: Rng, p: number, text: string): string {
-  return rng.chance(p) ? text : '';
-}
 
 function adLink(rng: Rng): string {
   const host = rng.weighted<() => string>([
