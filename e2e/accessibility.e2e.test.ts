@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwri
 import { startDevStack } from '../simulator/start';
 import type { DevStack } from '../simulator/start';
 import { auditScreen, clippedTexts, scaleText } from './support/audit';
-import { launchChromium, firstLoadTimeout } from './support/browser';
+import { launchChromium, firstLoadTimeout, markScanOffered } from './support/browser';
 
 // Every main screen of the app in real Chromium, inside the phone simulator:
 // axe-core finds no serious or critical violation and no text falls below its
@@ -86,11 +86,8 @@ beforeAll(async () => {
   stack = await startDevStack({ appPort: 0, servicePort: 0, serviceDataDir: null, forTests: true });
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1100, height: 880 } });
-  // The inbox scan offer belongs to another road: this phone has had it already (an
-  // earlier version's entry, carried over at the first start).
-  await context.addInitScript(() =>
-    localStorage.setItem('tirvan.initial_scan_offered', JSON.stringify({ t: 'b', v: true })),
-  );
+  // The inbox scan offer belongs to other roads.
+  await markScanOffered(context);
   page = await context.newPage();
   await page.goto(stack.url, { timeout: firstLoadTimeout });
   app = page.frameLocator('iframe');

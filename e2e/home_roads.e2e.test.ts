@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Frame, FrameLocator, Page } from 'playwri
 import { startDevStack } from '../simulator/start';
 import type { DevStack } from '../simulator/start';
 import { toPersianNumerals } from '../src/utils/persian_numerals';
-import { launchChromium, firstLoadTimeout } from './support/browser';
+import { launchChromium, firstLoadTimeout, markScanOffered } from './support/browser';
 import { enterCodeFromPhone } from './support/sign_in';
 
 // The home card's state, counts that follow new messages, the paged history
@@ -49,11 +49,8 @@ beforeAll(async () => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: stack.appOrigin,
   });
-  // The inbox scan offer belongs to other roads: this phone has had it already (an
-  // earlier version's localStorage entry, carried over at the first start).
-  await context.addInitScript(() =>
-    localStorage.setItem('tirvan.initial_scan_offered', JSON.stringify({ t: 'b', v: true })),
-  );
+  // The inbox scan offer belongs to other roads.
+  await markScanOffered(context);
   page = await context.newPage();
   await page.goto(stack.url, { timeout: firstLoadTimeout });
   app = page.frameLocator('iframe');

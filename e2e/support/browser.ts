@@ -26,6 +26,17 @@ import type { InlineConfig, ViteDevServer } from 'vite';
  */
 export const firstLoadTimeout = 120_000;
 
+/**
+ * Makes every page of `context` start as a phone that was offered the inbox scan
+ * already (an earlier version's localStorage entry, carried over at the first start),
+ * for roads that are not about the offer.
+ */
+export async function markScanOffered(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() =>
+    localStorage.setItem('tirvan.initial_scan_offered', JSON.stringify({ t: 'b', v: true })),
+  );
+}
+
 /** The repository root. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
