@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Incident } from '../../domain/models/incident';
 import type { Classification } from '../../domain/models/classification';
@@ -18,6 +18,7 @@ import { monitoringEnabledKey } from '../../app/service_locator';
 import type { AppServices } from '../../app/services_context';
 import { renderPage } from '../../testing/render';
 import { FakeLifecycle, FakePermissions } from '../../testing/permissions';
+import { preloadScreens } from '../screen_for_route';
 import { HomeScreen, firstLine, formatClock, formatListTime, historyPageSize } from './home_screen';
 
 /** SMS as `FakePermissions` plays it; notifications with a status of their own. */
@@ -57,6 +58,10 @@ class InSightObserver {
   disconnect(): void {}
   unobserve(): void {}
 }
+
+// Rows open the real detail page; its code is loaded once here, not inside
+// a test's wait, where a busy machine took longer than the wait allows.
+beforeAll(() => preloadScreens(), 60_000);
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tirvan-home-'));

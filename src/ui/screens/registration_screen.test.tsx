@@ -1,10 +1,11 @@
 import '@testing-library/jest-dom/vitest';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { AuthException } from '../../data/remote/auth_api';
 import { navigatorKey } from '../../app/navigator';
 import type { AuthRepository } from '../../domain/repositories/auth_repository';
 import { renderPage } from '../../testing/render';
+import { preloadScreens } from '../screen_for_route';
 import { RegistrationScreen, validatePhone, filterPhoneInput } from './registration_screen';
 
 const auth = {
@@ -13,6 +14,9 @@ const auth = {
 };
 const authRepository = auth as unknown as AuthRepository;
 
+// Sending the code opens the real code page: its code is loaded here, not
+// inside a test's wait.
+beforeAll(() => preloadScreens(), 60_000);
 afterEach(cleanup);
 beforeEach(() => {
   auth.sendOtp.mockReset();
