@@ -26,7 +26,9 @@ let page: Page;
 let app: FrameLocator;
 let redirects: Server;
 let redirectsUrl: string;
-const requests: { method: string; path: string; at: number }[] = [];
+// `sent` is read from the browser's own timing, once the request is done: the
+// test's clock sees an event only when it is delivered, late on a busy machine.
+const requests: { method: string; path: string; sent: () => number }[] = [];
 
 function appFrame(): Frame {
   const frame = page.frames().find((f) => f !== page.mainFrame());
@@ -87,7 +89,11 @@ describe('the check tab against the real service', () => {
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (url.origin !== stack.service.url) return;
-      requests.push({ method: request.method(), path: url.pathname, at: Date.now() });
+      requests.push({
+        method: request.method(),
+        path: url.pathname,
+        sent: () => request.timing().startTime,
+      });
     });
     await page.goto(stack.url, { timeout: firstLoadTimeout });
     app = page.frameLocator('iframe');
@@ -162,7 +168,7 @@ describe('the check tab against the real service', () => {
     await app.getByRole('button', { name: 'بررسی لینک' }).click();
     const pending = app.getByTestId('link-pending');
     await pending.waitFor({ timeout: 10_000 });
-    const submitted = serviceCalls('/v1/links/check').at(-1)!.at;
+    const submitted = serviceCalls('/v1/links/check').at(-1)!;
     expect(await pending.textContent()).toContain('در حال بررسی مسیر لینک...');
     expect(await pending.textContent()).toContain('نتیجه در چند لحظه دیگر نمایش داده می‌شود');
     await shot('check-link-pending');
@@ -172,7 +178,8 @@ describe('the check tab against the real service', () => {
     const polls = serviceCalls('/v1/links/check/', 'GET');
     expect(polls.length).toBeGreaterThanOrEqual(1);
     // The first poll waits its three seconds after the fast verdict.
-    expect(polls[0]!.at - submitted).toBeGreaterThanOrEqual(2900);
+    expect(submitted.sent()).toBeGreaterThan(0);
+    expect(polls[0]!.sent() - submitted.sent()).toBeGreaterThanOrEqual(2900);
     expect(await verdict.getByTestId('link-destination').textContent()).toBe(
       `مقصد نهایی: ${redirectsUrl}/final`,
     );

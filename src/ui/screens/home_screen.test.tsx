@@ -500,9 +500,10 @@ describe('history tab', () => {
     await store(
       ...Array.from({ length: historyPageSize + 5 }, (_, n) => incident('safe', today(2, n))),
     );
-    const pages = vi.spyOn(db, 'getIncidentsPage');
-    pages.mockImplementation(async (options) => {
-      if (options.after !== undefined && pages.mock.calls.length === 2) throw new Error('busy');
+    // The first further page fails, whatever refreshes of the top came before it.
+    let furtherPages = 0;
+    vi.spyOn(db, 'getIncidentsPage').mockImplementation(async (options) => {
+      if (options.after !== undefined && furtherPages++ === 0) throw new Error('busy');
       return IncidentDatabase.prototype.getIncidentsPage.call(db, options);
     });
     renderHome();
