@@ -166,11 +166,15 @@ describe('the check tab against the real service', () => {
     await app.getByRole('button', { name: 'پاک کردن' }).click();
     await app.getByRole('textbox', { name: 'لینک' }).fill(`${redirectsUrl}/start`);
     await app.getByRole('button', { name: 'بررسی لینک' }).click();
-    const pending = app.getByTestId('link-pending');
-    await pending.waitFor({ timeout: 10_000 });
+    // Read from the element as it appeared: on a busy machine the verdict may
+    // replace it before a second lookup.
+    const pending = await appFrame().waitForSelector('[data-testid="link-pending"]', {
+      timeout: 10_000,
+    });
+    const pendingText = await pending.textContent();
     const submitted = serviceCalls('/v1/links/check').at(-1)!;
-    expect(await pending.textContent()).toContain('در حال بررسی مسیر لینک...');
-    expect(await pending.textContent()).toContain('نتیجه در چند لحظه دیگر نمایش داده می‌شود');
+    expect(pendingText).toContain('در حال بررسی مسیر لینک...');
+    expect(pendingText).toContain('نتیجه در چند لحظه دیگر نمایش داده می‌شود');
     await shot('check-link-pending');
 
     const verdict = app.getByTestId('link-verdict');

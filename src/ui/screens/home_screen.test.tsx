@@ -496,6 +496,32 @@ describe('history tab', () => {
     expect(screen.getByTestId('history-count')).toHaveTextContent('٠ پیام');
   });
 
+  it('still loads the rest when a refresh drops a further page that was loading', async () => {
+    await store(
+      ...Array.from({ length: historyPageSize + 5 }, (_, n) => incident('safe', today(3, n))),
+    );
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let furtherPages = 0;
+    const pages = vi.spyOn(db, 'getIncidentsPage').mockImplementation(async (options) => {
+      if (options.after !== undefined && furtherPages++ === 0) await held;
+      return IncidentDatabase.prototype.getIncidentsPage.call(db, options);
+    });
+    renderHome();
+    fireEvent.click(tab('تاریخچه'));
+    await waitFor(() => expect(furtherPages).toBe(1));
+    // Back in the app while the page loads: the top is read afresh, the page is stale.
+    const before = pages.mock.calls.length;
+    act(() => lifecycle.emit('resumed'));
+    await waitFor(() => expect(pages.mock.calls.length).toBe(before + 1));
+    await settle();
+    await act(async () => release());
+    await waitFor(() =>
+      expect(screen.getAllByTestId('incident-row')).toHaveLength(historyPageSize + 5),
+    );
+    expect(screen.queryByTestId('history-more')).not.toBeInTheDocument();
+  });
+
   it('offers a retry when a further page fails, and then loads it', async () => {
     await store(
       ...Array.from({ length: historyPageSize + 5 }, (_, n) => incident('safe', today(2, n))),

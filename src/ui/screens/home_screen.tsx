@@ -581,6 +581,10 @@ function HistoryTab({
   // Every reload starts a generation; a page asked for by an older one is dropped.
   const generation = useRef(0);
   const loadingMore = useRef(false);
+  // Counts the further loads that ended, so that the end of the list looks
+  // again after each one: a page dropped for a refresh adds no rows, and an
+  // observer that saw the end while that page was loading will not fire again.
+  const [loadsEnded, setLoadsEnded] = useState(0);
 
   // A rebuild with another preset filter takes it over.
   const previousInitial = useRef(initialFilter);
@@ -655,6 +659,7 @@ function HistoryTab({
       if (isMounted()) setMoreFailed(true);
     } finally {
       loadingMore.current = false;
+      if (isMounted()) setLoadsEnded((n) => n + 1);
     }
   }, [incidentDatabase, isMounted]);
 
@@ -732,11 +737,7 @@ function HistoryTab({
               ))}
             </Box>
             {list.next !== undefined && (
-              <MoreRows
-                shown={list.incidents.length}
-                failed={moreFailed}
-                onNeeded={() => void loadMore()}
-              />
+              <MoreRows round={loadsEnded} failed={moreFailed} onNeeded={() => void loadMore()} />
             )}
           </Box>
         </PullToRefresh>
@@ -751,11 +752,11 @@ function HistoryTab({
  * is still in sight (a page that does not fill the screen).
  */
 function MoreRows({
-  shown,
+  round,
   failed,
   onNeeded,
 }: {
-  shown: number;
+  round: number;
   failed: boolean;
   onNeeded: () => void;
 }) {
@@ -771,7 +772,7 @@ function MoreRows({
     });
     observer.observe(target);
     return () => observer.disconnect();
-  }, [shown, failed]);
+  }, [round, failed]);
 
   return (
     <>
