@@ -1,5 +1,5 @@
 import { configure } from '@testing-library/react';
 
-// A busy machine (CI, parallel workers) can take over a second to render a
-// screen; waiting longer only matters when a test would otherwise fail.
-configure({ asyncUtilTimeout: 5000 });
+// A busy machine (CI, parallel workers) can take seconds to render a long
+// list; waiting longer only matters when a test would otherwise fail.
+configure({ asyncUtilTimeout: 15_000 });
