@@ -40,6 +40,12 @@ export const BANK_NAMES_FA: Readonly<Record<string, string>> = {
 
 export const BANK_KEYS = Object.keys(BANK_SENDERS);
 
+/** A bank, picked evenly: its key and the Persian name its messages use. */
+export function pickBank(rng: Rng): { key: string; bank: string } {
+  const key = rng.pick(BANK_KEYS);
+  return { key, bank: BANK_NAMES_FA[key] ?? 'بانک ملی' };
+}
+
 export const OPERATOR_SENDERS: Readonly<Record<string, readonly string[]>> = {
   mci: ['MCI', 'Hamrahe Aval', 'همراه اول'],
   irancell: ['Irancell', 'MTN Irancell', 'ایرانسل'],

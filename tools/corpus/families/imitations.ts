@@ -1,24 +1,14 @@
 import type { Rng } from '../rng';
 import type { Family } from '../types';
 import {
-  ipHost,
-  link,
-  lookAlikeHost,
-  pathLike,
-  PUBLIC_SHORTENERS,
-  token,
-  type SchemeHabit,
-} from '../links';
-import {
-  BANK_KEYS,
-  BANK_NAMES_FA,
   bulkLineSender,
   institutionNumberSender,
   lookAlikeSender,
   mobileInBody,
   mobileSender,
+  pickBank,
 } from '../senders';
-import { lureAsk } from './phishing';
+import { lureAsk, lureLink } from './phishing';
 import {
   amount,
   CITIES,
@@ -38,22 +28,8 @@ import {
 
 const Z = ZWNJ;
 
-/** A look-alike host or a public shortener; shorteners are more common here than in plain lures. */
-function imitationLink(rng: Rng): string {
-  const host = rng.weighted<() => string>([
-    [5, () => lookAlikeHost(rng)],
-    [1, () => ipHost(rng)],
-    [4, () => rng.pick(PUBLIC_SHORTENERS)],
-  ])();
-  const path = PUBLIC_SHORTENERS.includes(host) ? token(rng) : pathLike(rng);
-  const habit = rng.weighted<SchemeHabit>([
-    [5, 'https'],
-    [4, 'http'],
-    [1, 'none'],
-    [1, 'www'],
-  ]);
-  return link(rng, host, path, habit);
-}
+/** A lure's link; shorteners are more common here than in plain lures. */
+const imitationLink = (rng: Rng): string => lureLink(rng, 4);
 
 /** Mostly personal numbers, then borrowed bank names, rented bulk lines and spoofed service lines. */
 function imitationSender(rng: Rng): string {
@@ -63,10 +39,6 @@ function imitationSender(rng: Rng): string {
     [3, () => bulkLineSender(rng)],
     [2, () => institutionNumberSender(rng)],
   ])();
-}
-
-function bankOf(rng: Rng): string {
-  return BANK_NAMES_FA[rng.pick(BANK_KEYS)] ?? 'بانک ملی';
 }
 
 function stamp(rng: Rng): string {
@@ -82,7 +54,7 @@ const bankNoticeImitation: Family = {
   kind: 'bank_notice_imitation',
   label: 'phishing',
   make(rng) {
-    const bank = bankOf(rng);
+    const bank = pickBank(rng).bank;
     const amt = amount(rng, 1_000_000, 300_000_000, 100_000);
     const head = rng.pick([bank, `*${bank}*`, `${bank}:`, 'مشتری گرامی', '']);
     const surface = rng.weighted<() => string[]>([
@@ -132,7 +104,7 @@ const cardUpdateLure: Family = {
   kind: 'card_update_lure',
   label: 'phishing',
   make(rng) {
-    const bank = bankOf(rng);
+    const bank = pickBank(rng).bank;
     const core = rng.pick([
       `مشتری گرامی، کارت ${maskedCard(rng)} نیاز به به${Z}روزرسانی دارد.`,
       'طبق بخشنامه جدید بانک مرکزی، اطلاعات کارت شما باید تا پایان هفته به‌روزرسانی شود.',
@@ -173,7 +145,7 @@ const refundPrizeImitation: Family = {
     const core = rng.pick([
       `استرداد وجه بلیط ${rng.pick(CITIES)}-${rng.pick(CITIES)} به مبلغ ${amt} ریال تأیید شد.`,
       `مبلغ ${amt} ریال اضافه پرداخت قبض ${rng.pick(['برق', 'گاز', 'آب', 'تلفن'])} شما قابل استرداد است.`,
-      `${bankOf(rng)}: شما در جشنواره حساب${Z}های قرض${Z}الحسنه برنده ${amt} ریال شدید.`,
+      `${pickBank(rng).bank}: شما در جشنواره حساب${Z}های قرض${Z}الحسنه برنده ${amt} ریال شدید.`,
       `مشترک گرامی، ${rng.pick(['۵۰', '100', '۲۰'])} گیگ اینترنت هدیه ${rng.pick(['همراه اول', 'ایرانسل', 'رایتل'])} به شما تعلق گرفت.`,
       `بازگشت وجه تراکنش ناموفق به مبلغ ${amt} ریال در انتظار تأیید شماست.`,
       `سود سهام عدالت شما به مبلغ ${amt} ریال آماده واریز است.`,

@@ -7,6 +7,7 @@ import {
   bankSender,
   institutionNumberSender,
   operatorSender,
+  pickBank,
   serviceNameSender,
 } from '../senders';
 import {
@@ -85,11 +86,6 @@ function bankPromo(rng: Rng, key: string, bank: string): string {
   ])();
 }
 
-function bankOf(rng: Rng): { key: string; bank: string } {
-  const key = rng.pick(BANK_KEYS);
-  return { key, bank: BANK_NAMES_FA[key] ?? 'بانک ملی' };
-}
-
 /** A bank's own name (capped on the phone) or one of the numbered lines its notices come from. */
 function bankNoticeSender(rng: Rng, key: string): string {
   return rng.chance(0.4) ? bankSender(rng, key) : institutionNumberSender(rng);
@@ -133,7 +129,7 @@ const bankAccountNotice: Family = {
   kind: 'bank_account_notice',
   label: 'safe',
   make(rng) {
-    const { key, bank } = bankOf(rng);
+    const { key, bank } = pickBank(rng);
     const acct = rng.chance(0.8) ? maskedAccount(rng) : rng.digits(rng.range(10, 13));
     const balance = money(rng, 10_000, 2_000_000_000, 1);
     const amt = money(rng, 10_000, 300_000_000, 1000);
@@ -218,7 +214,7 @@ const cardTransferReceipt: Family = {
   kind: 'card_transfer_receipt',
   label: 'safe',
   make(rng) {
-    const { key, bank } = bankOf(rng);
+    const { key, bank } = pickBank(rng);
     const amt = money(rng, 10_000, 200_000_000, 1000);
     const ref = rng.digits(rng.range(6, 12));
     const lines = rng.weighted<() => string[]>([
@@ -494,7 +490,7 @@ const settlementNotice: Family = {
   label: 'safe',
   make(rng) {
     const broker = rng.pick(BROKERS);
-    const { bank } = bankOf(rng);
+    const { bank } = pickBank(rng);
     const amt = money(rng, 100_000, 5_000_000_000, 1);
     const lines = rng.weighted<() => string[]>([
       [

@@ -10,13 +10,12 @@ import {
   type SchemeHabit,
 } from '../links';
 import {
-  BANK_KEYS,
-  BANK_NAMES_FA,
   bulkLineSender,
   fakeAuthoritySender,
   lookAlikeSender,
   mobileInBody,
   mobileSender,
+  pickBank,
   serviceNumberSender,
 } from '../senders';
 import { amount, CITIES, finish, FIRST_NAMES, joinLines, ZWNJ, maybe } from '../text';
@@ -36,12 +35,15 @@ export function lureAsk(
   return rng.chance(pIntent) ? rng.pick(intent) : rng.pick(bare);
 }
 
-/** The link a lure sends its victim to: a look-alike host, a bare address or a shortener. */
-export function lureLink(rng: Rng): string {
+/**
+ * The link a lure sends its victim to: a look-alike host, a bare address or a
+ * shortener, with `shortenerWeight` shorteners in every ten.
+ */
+export function lureLink(rng: Rng, shortenerWeight = 2): string {
   const host = rng.weighted<() => string>([
-    [7, () => lookAlikeHost(rng)],
+    [9 - shortenerWeight, () => lookAlikeHost(rng)],
     [1, () => ipHost(rng)],
-    [2, () => rng.pick(PUBLIC_SHORTENERS)],
+    [shortenerWeight, () => rng.pick(PUBLIC_SHORTENERS)],
   ])();
   const path = PUBLIC_SHORTENERS.includes(host) ? token(rng) : pathLike(rng);
   // Lures want a tap, so most carry a scheme the phone turns into a link.
@@ -65,10 +67,6 @@ function lureSender(rng: Rng, authority = false): string {
   ])();
 }
 
-function bankName(rng: Rng): string {
-  return BANK_NAMES_FA[rng.pick(BANK_KEYS)] ?? 'بانک ملی';
-}
-
 const within = (rng: Rng): string =>
   rng.pick([
     'ظرف ۲۴ ساعت',
@@ -84,7 +82,7 @@ const bankBlock: Family = {
   kind: 'bank_block',
   label: 'phishing',
   make(rng) {
-    const bank = bankName(rng);
+    const bank = pickBank(rng).bank;
     const opener = rng.pick([
       'مشتری گرامی',
       'مشتری محترم',
@@ -158,7 +156,7 @@ const dynamicPassword: Family = {
   kind: 'dynamic_password_lure',
   label: 'phishing',
   make(rng) {
-    const bank = bankName(rng);
+    const bank = pickBank(rng).bank;
     const core = rng.pick([
       'رمز دوم کارت شما منقضی شده است.',
       'رمز دوم کارت شما منقضی می‌شود.',
