@@ -40,6 +40,15 @@ afterEach(() => {
 
 const base = new Date(2025, 0, 15, 10, 30, 0, 0).getTime();
 
+/** The incidents table as the first files had it, for files written by older versions. */
+const firstIncidentColumns = `
+  id TEXT PRIMARY KEY, raw_sms_text TEXT NOT NULL, sender_id TEXT NOT NULL,
+  received_at INTEGER NOT NULL, analyzed_at INTEGER NOT NULL, classification TEXT NOT NULL,
+  threat_score REAL NOT NULL, threat_category TEXT, cloud_escalated INTEGER NOT NULL DEFAULT 0,
+  escalation_status TEXT, on_device_model_version TEXT NOT NULL, cloud_model_version TEXT,
+  processing_status TEXT NOT NULL, feedback_submitted INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL`;
+
 function incident(n: number, overrides: Partial<ConstructorParameters<typeof Incident>[0]> = {}) {
   return new Incident({
     id: `id-${n}`,
@@ -327,13 +336,7 @@ describe('IncidentDatabase reading rows written by others', () => {
 
   it('adds the source column to a file written before it existed; old rows read as "sms"', async () => {
     const raw = new Database(file);
-    raw.exec(`CREATE TABLE incidents (
-      id TEXT PRIMARY KEY, raw_sms_text TEXT NOT NULL, sender_id TEXT NOT NULL,
-      received_at INTEGER NOT NULL, analyzed_at INTEGER NOT NULL, classification TEXT NOT NULL,
-      threat_score REAL NOT NULL, threat_category TEXT, cloud_escalated INTEGER NOT NULL DEFAULT 0,
-      escalation_status TEXT, on_device_model_version TEXT NOT NULL, cloud_model_version TEXT,
-      processing_status TEXT NOT NULL, feedback_submitted INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL)`);
+    raw.exec(`CREATE TABLE incidents (${firstIncidentColumns})`);
     raw
       .prepare(
         `INSERT INTO incidents VALUES ('old', 'b', 's', ?, ?, 'phishing', 0.9, NULL, 0, NULL,
@@ -486,13 +489,7 @@ describe('IncidentDatabase pages and announcements', () => {
 describe('IncidentDatabase trusted senders', () => {
   it('gives a file written before the list existed the table, and keeps the list across opens', async () => {
     const raw = new Database(file);
-    raw.exec(`CREATE TABLE incidents (
-      id TEXT PRIMARY KEY, raw_sms_text TEXT NOT NULL, sender_id TEXT NOT NULL,
-      received_at INTEGER NOT NULL, analyzed_at INTEGER NOT NULL, classification TEXT NOT NULL,
-      threat_score REAL NOT NULL, threat_category TEXT, cloud_escalated INTEGER NOT NULL DEFAULT 0,
-      escalation_status TEXT, on_device_model_version TEXT NOT NULL, cloud_model_version TEXT,
-      processing_status TEXT NOT NULL, feedback_submitted INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL, source TEXT NOT NULL DEFAULT 'sms')`);
+    raw.exec(`CREATE TABLE incidents (${firstIncidentColumns}, source TEXT NOT NULL DEFAULT 'sms')`);
     raw
       .prepare(
         `INSERT INTO incidents VALUES ('old', 'b', '09121234567', ?, ?, 'suspicious', 0.55, NULL,

@@ -509,15 +509,7 @@ export class IncidentDatabase {
       'SELECT * FROM incidents ORDER BY analyzed_at DESC LIMIT ? OFFSET ?',
       [limit, 0],
     );
-    const incidents: Incident[] = [];
-    for (const row of rows) {
-      try {
-        incidents.push(this._rowToIncident(row));
-      } catch (error) {
-        if (!(error instanceof IncidentRowError)) throw error;
-      }
-    }
-    return incidents;
+    return this._readableIncidents(rows);
   }
 
   /**
@@ -546,23 +538,17 @@ export class IncidentDatabase {
       where.push('(analyzed_at < ? OR (analyzed_at = ? AND id < ?))');
       params.push(after.analyzedAt, after.analyzedAt, after.id);
     }
+    const size = Math.max(1, Math.floor(limit));
     // One row more than asked tells whether another page follows.
-    params.push(Math.max(1, Math.floor(limit)) + 1);
+    params.push(size + 1);
     const { rows } = await this._db.execute(
       'SELECT * FROM incidents' +
         (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
         ' ORDER BY analyzed_at DESC, id DESC LIMIT ?',
       params,
     );
-    const pageRows = rows.slice(0, Math.max(1, Math.floor(limit)));
-    const incidents: Incident[] = [];
-    for (const row of pageRows) {
-      try {
-        incidents.push(this._rowToIncident(row));
-      } catch (error) {
-        if (!(error instanceof IncidentRowError)) throw error;
-      }
-    }
+    const pageRows = rows.slice(0, size);
+    const incidents = this._readableIncidents(pageRows);
     const last = pageRows.at(-1);
     const next =
       rows.length > pageRows.length && last !== undefined
@@ -619,6 +605,19 @@ export class IncidentDatabase {
       for (const row of rows) found[Number(row['k'])] = true;
     }
     return found;
+  }
+
+  /** The incidents of `rows`, leaving out those that cannot be read. */
+  private _readableIncidents(rows: readonly SqlRow[]): Incident[] {
+    const incidents: Incident[] = [];
+    for (const row of rows) {
+      try {
+        incidents.push(this._rowToIncident(row));
+      } catch (error) {
+        if (!(error instanceof IncidentRowError)) throw error;
+      }
+    }
+    return incidents;
   }
 
   private _rowToIncident(row: SqlRow): Incident {
