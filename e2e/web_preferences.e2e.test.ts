@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { Preferences } from '../src/platform/preferences';
 import {
   chromiumFlags,
   findChromium,
@@ -23,15 +24,8 @@ import {
 const dir = fileURLToPath(new URL('../.cache/e2e-preferences/', import.meta.url));
 let server: RunningServer;
 
-interface PrefsInPage {
+interface PrefsInPage extends Preferences {
   load(): Promise<void>;
-  getBool(key: string): Promise<boolean | null>;
-  setBool(key: string, value: boolean): Promise<void>;
-  getString(key: string): Promise<string | null>;
-  setString(key: string, value: string): Promise<void>;
-  getInt(key: string): Promise<number | null>;
-  setInt(key: string, value: number): Promise<void>;
-  remove(key: string): Promise<void>;
 }
 
 declare global {
