@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,6 +16,7 @@ import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permiss
 import { useMounted } from '../../app/navigator';
 import { colorScheme, palette, textColors, withOpacity } from '../../app/theme';
 import { texts } from '../texts/sms_permission_row';
+import { useReadOnReturn } from './use_read_on_return';
 
 const guideBackground = palette.brownDark;
 const guideRed = palette.red;
@@ -240,13 +241,7 @@ export function SmsPermissionRow({
     }
   };
 
-  useEffect(() => {
-    const unsubscribe = capability('appLifecycle').subscribe((state) => {
-      if (state === 'resumed') void refresh();
-    });
-    void refresh();
-    return unsubscribe;
-  }, [refresh]);
+  useReadOnReturn(refresh);
 
   const look = rowLooks[permissionState];
   const granted = permissionState === SmsPermissionState.granted;

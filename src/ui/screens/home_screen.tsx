@@ -49,6 +49,7 @@ import { PageAppBar } from '../components/page_app_bar';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import { SmsPermissionRow } from '../components/sms_permission_row';
 import { useIncidentUpdates } from '../components/use_incident_updates';
+import { useReadOnReturn } from '../components/use_read_on_return';
 import { StorageProblemBanner } from '../components/storage_problem_banner';
 import { InitialScanDialog } from '../dialogs/initial_scan_dialog';
 import { CheckTab } from '../tabs/check_tab';
@@ -285,13 +286,7 @@ function useProtectionState(): readonly [ProtectionState, () => Promise<void>] {
     if (isMounted() && ticket === reads.current) setState(next);
   }, [isMounted]);
 
-  useEffect(() => {
-    void refresh();
-    // The switch and the permissions may have been changed in the system meanwhile.
-    return capability('appLifecycle').subscribe((lifecycle) => {
-      if (lifecycle === 'resumed') void refresh();
-    });
-  }, [refresh]);
+  useReadOnReturn(refresh);
 
   return [state, refresh] as const;
 }

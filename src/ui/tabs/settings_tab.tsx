@@ -22,6 +22,7 @@ import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
 import { palette, textColors } from '../../app/theme';
 import { SmsPermissionRow, SmsRestrictedDialog } from '../components/sms_permission_row';
+import { useReadOnReturn } from '../components/use_read_on_return';
 import {
   ContactsPermissionRow,
   TrustedSendersCard,
@@ -102,12 +103,7 @@ function NotificationsRow() {
     }
   }, [isMounted]);
 
-  useEffect(() => {
-    void refresh();
-    return capability('appLifecycle').subscribe((lifecycle) => {
-      if (lifecycle === 'resumed') void refresh();
-    });
-  }, [refresh]);
+  useReadOnReturn(refresh);
 
   const allow = async () => {
     const permissions = capability('permissions');
