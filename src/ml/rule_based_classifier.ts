@@ -1,118 +1,33 @@
 import type { RawSms } from '../domain/models/raw_sms';
 import { ThreatResult } from '../domain/models/threat_result';
+import lists from '../../assets/engine/rule_phrases.json';
 import { bitCount, LinkScanner, PhraseMatcher } from './phrase_matcher';
 
 export const RULES_MODEL_VERSION = 'rules-v0.2.0';
 
 // Phrases are matched exactly as written, so some appear twice: with a
-// zero-width non-joiner (\u200c) and with a space, or with Persian and ASCII digits.
+// zero-width non-joiner (\u200c) and with a space, or with Persian and ASCII
+// digits. The lists live in a data file of the asset bundle, which the Android
+// host's own engine reads too.
 
-export const HIGH_RISK_PHRASES: readonly string[] = [
-  'کارت بانکی شما مسدود شده',
-  'حساب شما مسدود شده',
-  'احراز هویت مجدد',
-  'رمز دوم کارت شما منقضی',
-  'تمدید رمز پویا',
-  'برنده شدید',
-  'قرعه\u200cکشی',
-  'قرعه کشی',
-  'دریافت جایزه',
-  'رفع مسدودی',
-  'رفع انسداد',
-  'لیست سیاه قرار گرفته',
-  'فعالیت مشکوک',
-  'تراکنش غیرمجاز',
-  'بازگشت وجه',
-  'سود تضمینی',
-  'سود روزانه',
-  'بدهی مالیاتی',
-  'شکایت علیه شما',
-  'کارت ملی هوشمند شما آماده',
-];
+export const HIGH_RISK_PHRASES: readonly string[] = lists.highRiskPhrases;
 
-export const PRESSURE_PHRASES: readonly string[] = [
-  'فوری',
-  'فوراً',
-  'وارد لینک زیر شوید',
-  'وارد شوید',
-  'ثبت\u200cنام',
-  'فعال\u200cسازی',
-  'پرداخت آنلاین',
-  'هزینه ارسال',
-  'تأیید اطلاعات',
-  'بسته خواهد شد',
-  'جهت بررسی',
-];
+export const PRESSURE_PHRASES: readonly string[] = lists.pressurePhrases;
 
-export const URGENCY_PHRASES: readonly string[] = [
-  'ظرف ۲۴ ساعت',
-  'ظرف 24 ساعت',
-  'فقط تا امشب',
-  'همین الان',
-  'فرصت محدود',
-  'عدم تأیید فوری',
-  'قبل از جریمه',
-  'از دستت می\u200cره',
-];
+export const URGENCY_PHRASES: readonly string[] = lists.urgencyPhrases;
 
 /** Top-level suffixes favoured by throwaway phishing domains; matched anywhere in the link. */
-export const RISKY_SUFFIXES: readonly string[] = [
-  '.xyz',
-  '.tk',
-  '.ml',
-  '.ga',
-  '.cf',
-  '.info',
-  '.top',
-  '.club',
-  '.buzz',
-  '.work',
-  '.link',
-  '.gq',
-  '.online',
-];
+export const RISKY_SUFFIXES: readonly string[] = lists.riskySuffixes;
 
 /** Fragments of look-alike brand and institution host names. */
-export const LOOKALIKE_FRAGMENTS: readonly string[] = [
-  'bank-meli',
-  'bank-mellat',
-  'saderat-bank',
-  'shaparak-',
-  'digikala-',
-  'snapp-',
-  'divar-',
-  '-bank.ir',
-  'bank-',
-  'adliran',
-  'sana-',
-  'police-',
-  'irancell-',
-  'hamraheaval',
-  'pasargad-',
-  'tejarat-',
-  'saman-',
-  '-secure',
-  '-verify',
-  'crypto-',
-  'bours-',
-  'tipax-',
-  'post-tracking',
-];
+export const LOOKALIKE_FRAGMENTS: readonly string[] = lists.lookalikeFragments;
 
 /**
  * Public link shorteners: they hide where a link goes. Chosen long enough that
  * the substring test rarely fires inside unrelated host names (a two-letter
  * host such as "t.co" would match "secret.com").
  */
-export const SHORTENER_HOSTS: readonly string[] = [
-  'bit.ly',
-  'tinyurl.com',
-  'goo.gl',
-  'cutt.ly',
-  'rebrand.ly',
-  'shorturl.at',
-  'is.gd',
-];
+export const SHORTENER_HOSTS: readonly string[] = lists.shortenerHosts;
 
 export interface CategoryGroup {
   readonly words: readonly string[];
@@ -120,17 +35,7 @@ export interface CategoryGroup {
 }
 
 /** Tested in order; the first group with any word present names the category. */
-export const CATEGORY_GROUPS: readonly CategoryGroup[] = [
-  { words: ['بانک', 'کارت', 'حساب', 'شاپرک'], label: 'کلاه\u200cبرداری بانکی' },
-  { words: ['قضایی', 'ابلاغیه', 'شکایت', 'پلیس'], label: 'جعل مراجع قضایی' },
-  { words: ['برنده', 'جایزه', 'قرعه'], label: 'کلاه\u200cبرداری جایزه' },
-  { words: ['بسته پستی', 'دیجی\u200cکالا', 'تیپاکس'], label: 'جعل سرویس ارسال' },
-  {
-    words: ['سرمایه\u200cگذاری', 'ارز دیجیتال', 'بورس', 'سود تضمینی'],
-    label: 'کلاه\u200cبرداری سرمایه\u200cگذاری',
-  },
-  { words: ['استخدام', 'درآمد روزانه'], label: 'کلاه\u200cبرداری شغلی' },
-];
+export const CATEGORY_GROUPS: readonly CategoryGroup[] = lists.categoryGroups;
 
 /** Matched case-insensitively; the scheme is required, so a bare host is not a link. */
 const URL_PATTERN_SOURCE = 'https?://[^\\s<>"\\)]+';
