@@ -1,0 +1,84 @@
+package app.tirvan.engine;
+
+import java.io.BufferedReader;
+import java.io.BufferedWriter;
+import java.io.File;
+import java.io.IOException;
+import java.io.InputStreamReader;
+import java.io.OutputStreamWriter;
+import java.io.Writer;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.util.Map;
+
+/**
+ * The engine over JSON lines, for the command line and the tests: each line of standard input an
+ * object with "body", "sender" and optionally "known" ("contact" or "trusted"); each line of
+ * output its verdict, the score and confidence as the hexadecimal bits of their doubles so that
+ * nothing is lost on the way. The first output line says which model judges.
+ *
+ * <pre>java app.tirvan.engine.ScanMain --assets DIR [--rules | --model FILE]</pre>
+ */
+public final class ScanMain {
+
+    private ScanMain() {}
+
+    public static void main(String[] args) throws IOException {
+        File assets = new File(".");
+        String model = null;
+        boolean rules = false;
+        for (int i = 0; i < args.length; i++) {
+            if (args[i].equals("--assets") && i + 1 < args.length) assets = new File(args[++i]);
+            else if (args[i].equals("--model") && i + 1 < args.length) model = args[++i];
+            else if (args[i].equals("--rules")) rules = true;
+            else {
+                System.err.println("usage: ScanMain --assets DIR [--rules | --model FILE]");
+                System.exit(2);
+            }
+        }
+        Writer out = new BufferedWriter(new OutputStreamWriter(System.out, StandardCharsets.UTF_8), 1 << 16);
+        DetectionPipeline pipeline;
+        AssetSource source = AssetSource.directory(assets);
+        try {
+            pipeline = rules || model != null
+                ? DetectionPipeline.load(source, model == null ? null : Files.readAllBytes(new File(model).toPath()), rules)
+                : DetectionPipeline.load(source);
+        } catch (VornFormat.VornFormatError e) {
+            out.write("{\"modelError\":" + Json.quote(e.getMessage()) + "}\n");
+            out.flush();
+            System.exit(3);
+            return;
+        }
+        out.write("{\"modelFault\":" + (pipeline.modelFault == null ? "null" : Json.quote(pipeline.modelFault)) + "}\n");
+        out.flush();
+        BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8), 1 << 16);
+        for (String line = in.readLine(); line != null; line = in.readLine()) {
+            String body;
+            String sender;
+            SenderKnown known;
+            try {
+                Map<String, Object> message = Json.object(Json.parse(line), "a message");
+                body = (String) message.get("body");
+                sender = (String) message.get("sender");
+                Object k = message.get("known");
+                known = k instanceof String ? SenderKnown.valueOf((String) k) : null;
+            } catch (Json.JsonException | ClassCastException | IllegalArgumentException e) {
+                out.write("{\"error\":" + Json.quote(String.valueOf(e.getMessage())) + "}\n");
+                continue;
+            }
+            if (body == null || sender == null) {
+                out.write("{\"error\":\"a message needs a body and a sender\"}\n");
+                continue;
+            }
+            DetectionPipeline.Verdict v = pipeline.judge(new RawSms(body, sender, 0), s -> known);
+            out.write(
+                "{\"score\":\"" + Long.toHexString(Double.doubleToRawLongBits(v.score)) +
+                "\",\"confidence\":\"" + Long.toHexString(Double.doubleToRawLongBits(v.confidence)) +
+                "\",\"classification\":\"" + v.classification.name() +
+                "\",\"category\":" + (v.category == null ? "null" : Json.quote(v.category)) +
+                ",\"modelVersion\":" + Json.quote(v.modelVersion) + "}\n"
+            );
+        }
+        out.flush();
+    }
+}
