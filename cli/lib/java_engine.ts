@@ -1,0 +1,192 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { Classification } from '../../src/domain/models/classification';
+import type { SenderKnown } from '../../src/domain/models/sender_known';
+
+/** The repository's root: the Android host's engine sources and the asset bundle lie under it. */
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+/** The Android host's own engine, plain Java. */
+export const javaEngineSources = join(repoRoot, 'android/app/src/main/java/app/tirvan/engine');
+
+/** The engine cannot run here (no JDK, or its sources do not compile). */
+export class JavaEngineUnavailable extends Error {}
+
+/** A model file the engine was told to use is unusable. */
+export class JavaEngineModelError extends Error {}
+
+export interface JavaMessage {
+  readonly body: string;
+  readonly sender: string;
+  readonly known?: SenderKnown;
+}
+
+export interface JavaVerdict {
+  readonly score: number;
+  readonly confidence: number;
+  readonly classification: Classification;
+  readonly category: string | null;
+  readonly modelVersion: string;
+}
+
+export interface JavaEngineOptions {
+  /** Where the asset bundle's keys are paths (the repository by default). */
+  readonly assetRoot?: string;
+  readonly rules?: boolean;
+  /** A weights file in place of the packaged one; any fault in it is an error. */
+  readonly model?: string;
+}
+
+function runs(tool: string): boolean {
+  try {
+    return spawnSync(tool, ['-version'], { stdio: 'ignore' }).status === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a JDK (javac and java) is on the PATH. */
+export function javaAvailable(): boolean {
+  return runs('javac') && runs('java');
+}
+
+/**
+ * The compiled engine's class folder, built once per version of its sources under
+ * `.cache/java-engine` (into a temporary folder first, so that runs side by side never see
+ * half of it).
+ */
+export function compiledJavaEngine(): string {
+  if (!javaAvailable()) {
+    throw new JavaEngineUnavailable(
+      'the Java engine needs a JDK (javac and java on the PATH, e.g. Debian openjdk-17-jdk-headless)',
+    );
+  }
+  const sources = readdirSync(javaEngineSources)
+    .filter((f) => f.endsWith('.java'))
+    .sort()
+    .map((f) => join(javaEngineSources, f));
+  const hash = createHash('sha256');
+  for (const file of sources) hash.update(file).update(readFileSync(file));
+  const cache = join(repoRoot, '.cache/java-engine');
+  const classes = join(cache, hash.digest('hex').slice(0, 16));
+  if (existsSync(classes)) return classes;
+  mkdirSync(cache, { recursive: true });
+  const work = mkdtempSync(join(cache, 'build-'));
+  const result = spawnSync(
+    'javac',
+    ['-encoding', 'UTF-8', '-Xlint:all', '-Werror', '-d', work, ...sources],
+    { encoding: 'utf8' },
+  );
+  if (result.status !== 0) {
+    rmSync(work, { recursive: true, force: true });
+    throw new JavaEngineUnavailable(
+      `the Java engine does not compile:\n${result.stderr}${result.stdout}`,
+    );
+  }
+  try {
+    renameSync(work, classes);
+  } catch {
+    // Another run put the same build in place first.
+    rmSync(work, { recursive: true, force: true });
+  }
+  return classes;
+}
+
+const bits = Buffer.alloc(8);
+
+function doubleOfBits(hex: string): number {
+  bits.writeBigUInt64BE(BigInt(`0x${hex}`));
+  return bits.readDoubleBE();
+}
+
+interface EngineLine {
+  modelFault?: string | null;
+  modelError?: string;
+  error?: string;
+  score?: string;
+  confidence?: string;
+  classification?: Classification;
+  category?: string | null;
+  modelVersion?: string;
+}
+
+/**
+ * Judges messages with the Android host's engine on this machine's JVM, in order. `modelFault`
+ * says why the packaged model was not used (null when it was).
+ */
+export async function judgeWithJavaEngine(
+  messages: readonly JavaMessage[],
+  options: JavaEngineOptions = {},
+): Promise<{ modelFault: string | null; verdicts: JavaVerdict[] }> {
+  const classes = compiledJavaEngine();
+  const args = [
+    '-cp',
+    classes,
+    'app.tirvan.engine.ScanMain',
+    '--assets',
+    options.assetRoot ?? repoRoot,
+  ];
+  if (options.rules === true) args.push('--rules');
+  if (options.model !== undefined) args.push('--model', options.model);
+  const child = spawn('java', args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  const exited = new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', resolve);
+  });
+  // Written while the answers are read, so that neither side's pipe fills up and stops the other.
+  const writing = (async () => {
+    for (const m of messages) {
+      const line = `${JSON.stringify({ body: m.body, sender: m.sender, known: m.known ?? null })}\n`;
+      if (!child.stdin.write(line)) {
+        await new Promise<void>((resolve) => child.stdin.once('drain', resolve));
+      }
+    }
+    child.stdin.end();
+  })();
+  child.stdin.on('error', () => {
+    // The engine stopped early; its exit says why.
+  });
+  let modelFault: string | null = null;
+  let modelError: string | undefined;
+  const verdicts: JavaVerdict[] = [];
+  let first = true;
+  for await (const text of createInterface({ input: child.stdout, crlfDelay: Infinity })) {
+    const line = JSON.parse(text) as EngineLine;
+    if (first) {
+      first = false;
+      if (line.modelError !== undefined) modelError = line.modelError;
+      else modelFault = line.modelFault ?? null;
+      continue;
+    }
+    if (line.error !== undefined)
+      throw new Error(`the Java engine refused a message: ${line.error}`);
+    verdicts.push({
+      score: doubleOfBits(line.score ?? ''),
+      confidence: doubleOfBits(line.confidence ?? ''),
+      classification: line.classification as Classification,
+      category: line.category ?? null,
+      modelVersion: line.modelVersion ?? '',
+    });
+  }
+  await writing.catch(() => undefined);
+  const code = await exited;
+  if (modelError !== undefined) throw new JavaEngineModelError(modelError);
+  if (code !== 0) throw new Error(`the Java engine failed (exit ${code}): ${stderr.trim()}`);
+  return { modelFault, verdicts };
+}
