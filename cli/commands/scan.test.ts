@@ -1,5 +1,6 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import process from 'node:process';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { verdictReasons } from '../../src/ml/verdict_reasons';
 import { FEATURE_NAMES } from '../../src/ml/vorn_features';
 import { writeVornFile } from '../../src/ml/vorn_format';
 import { VornNetwork } from '../../src/ml/vorn_model_runner';
+import { javaAvailable } from '../lib/java_engine';
 import { run } from './scan';
 
 let dir: string;
@@ -299,3 +301,57 @@ describe('tirvan scan', () => {
 function escape(s: string): string {
   return s.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
 }
+
+describe.skipIf(!javaAvailable())('tirvan scan --engine java', () => {
+  const input = `${phishing}\n${safe}\nnot json\n${JSON.stringify({ body: '', sender: '' })}\n`;
+
+  it.each([
+    ['the packaged model', [], () => withAsset],
+    ['the rules', ['--rules'], () => noAssets],
+    ['a named weights file', ['--model', 'MODEL'], () => noAssets],
+    ['the rules, for want of a packaged model', [], () => noAssets],
+  ])('writes what the TypeScript engine writes, with %s', async (_, extra, root) => {
+    const args = ['-', ...extra.map((a) => (a === 'MODEL' ? model : a))];
+    for (const format of ['jsonl', 'table']) {
+      const ts = await scan([...args, '--format', format], { stdin: input, assetRoot: root() });
+      const java = await scan([...args, '--format', format, '--engine', 'java'], {
+        stdin: input,
+        assetRoot: root(),
+      });
+      expect(java.code).toBe(ts.code);
+      expect(java.stdout).toBe(ts.stdout);
+      // The summary's rate differs; the notices and counts do not.
+      const firstLines = (s: string) => s.replace(/; [\d,]+ msgs\/s/, '').split('\n')[0];
+      expect(java.stderr.split('\n').length).toBe(ts.stderr.split('\n').length);
+      expect(firstLines(java.stderr)?.replace(/\(.*\)/, '')).toBe(
+        firstLines(ts.stderr)?.replace(/\(.*\)/, ''),
+      );
+    }
+  });
+
+  it('names a broken weights file and refuses --explain', async () => {
+    const broken = await scan(['-', '--engine', 'java', '--model', join(dir, 'empty')], {
+      stdin: input,
+    });
+    expect(broken.code).toBe(2);
+    expect(broken.stderr).toMatch(/^tirvan scan: (model file|cannot read model file)/);
+    const explain = await scan(['-', '--engine', 'java', '--explain'], { stdin: input });
+    expect(explain.code).toBe(2);
+    expect(explain.stderr).toMatch(/--explain needs the TypeScript engine/);
+  });
+});
+
+describe('tirvan scan --engine java without a JDK', () => {
+  it('refuses, saying what it needs', async () => {
+    const path = process.env['PATH'];
+    process.env['PATH'] = dir;
+    try {
+      const r = await scan(['-', '--engine', 'java'], { stdin: `${phishing}\n` });
+      expect(r.code).toBe(2);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toMatch(/--engine java needs a Java runtime and compiler \(a JDK/);
+    } finally {
+      process.env['PATH'] = path;
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import { createReadStream, type ReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import process from 'node:process';
 import type { Readable } from 'node:stream';
 import { Classification, classificationForScore } from '../../src/domain/models/classification';
@@ -14,11 +15,18 @@ import { extractFeatures, FEATURE_NAMES } from '../../src/ml/vorn_features';
 import { verdictReasons } from '../../src/ml/verdict_reasons';
 import { MODEL_ASSET_KEY, MODEL_VERSION, VornNetwork } from '../../src/ml/vorn_model_runner';
 import { parseArgs, UsageError } from '../lib/args';
-import { INPUT_FORMATS, InputError, readMessages, type InputFormat } from '../lib/message_input';
+import {
+  INPUT_FORMATS,
+  InputError,
+  readMessages,
+  type InputFormat,
+  type InputRecord,
+} from '../lib/message_input';
+import { javaAvailable, JavaEngineModelError, JavaEngineProcess } from '../lib/java_engine';
 import { cliFiles } from '../lib/node_platform';
 
 const USAGE = `usage: tirvan scan [FILE|-] [--input jsonl|text|csv] [--format jsonl|table]
-                  [--model FILE | --rules] [--explain]
+                  [--model FILE | --rules] [--explain] [--engine ts|java]
 
 Scores every message of FILE (standard input when FILE is "-" or absent).
   --input jsonl   one JSON object per line: "body" text, optional "sender" (default)
@@ -29,6 +37,8 @@ Scores every message of FILE (standard input when FILE is "-" or absent).
   --rules         score with the rule-based classifier
   --explain       add the reasons the app shows (Persian lines), the rule signals
                   that fired and the 12 model features
+  --engine java   judge with the Android host's own engine (Java) on this machine's
+                  JVM instead of the app's TypeScript; needs a JDK; not with --explain
 Without --model or --rules the packaged model is used when it is valid, else the rules.
 `;
 
@@ -46,9 +56,18 @@ export interface ScanIo {
   progressAfterMs?: number;
 }
 
+interface Judged {
+  result: ThreatResult;
+  classification: Classification;
+  category: string | null;
+}
+
 interface Scorer {
   version: string;
   classify(sms: RawSms): ThreatResult;
+  /** Judges many messages at once, in order (the Java engine); in place of `classify`. */
+  judgeAll?(messages: readonly { body: string; sender: string }[]): Promise<Judged[]>;
+  close?(): Promise<void>;
 }
 
 class ScanFailure extends Error {}
@@ -78,8 +97,17 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
   }
   const rules = new RuleBasedClassifier();
   let scorer: Scorer;
+  if (options.engine === 'java' && !javaAvailable()) {
+    return fail(
+      '--engine java needs a Java runtime and compiler (a JDK: javac and java on the PATH, ' +
+        'e.g. Debian openjdk-17-jdk-headless); none found',
+    );
+  }
   try {
-    scorer = await chooseScorer(options, rules, out);
+    scorer =
+      options.engine === 'java'
+        ? await javaScorer(options, out)
+        : await chooseScorer(options, rules, out);
   } catch (e) {
     if (e instanceof ScanFailure) return fail(e.message);
     throw e;
@@ -109,46 +137,75 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
   let scored = 0;
   let started: number | undefined;
   if (options.format === 'table') writer.write(tableHeader());
+  // One message read, judged and written; a bad line is told and skipped.
+  const emit = async (record: InputRecord, judged?: Judged) => {
+    if ('error' in record || judged === undefined) {
+      bad++;
+      progress.clear();
+      await writer.flush();
+      out.stderr.write(
+        `tirvan scan: line ${record.line}: ${'error' in record ? record.error : ''}; skipped\n`,
+      );
+      return;
+    }
+    const { result, classification, category } = judged;
+    counts[classification]++;
+    scored++;
+    const row: Row = { line: record.line, result, classification, category };
+    if (options.explain) {
+      row.reasons = verdictReasons({
+        body: record.body,
+        sender: record.sender,
+        score: result.score,
+        modelVersion: result.modelVersion,
+      });
+      const sms = new RawSms({ body: record.body, sender: record.sender });
+      row.signals = rules.explain(sms);
+      row.features = extractFeatures(sms.body, sms.sender);
+    }
+    writer.write(options.format === 'table' ? tableRow(row) : jsonRow(row));
+    if (writer.pending > 1 << 16) await writer.flush(() => progress.clear());
+    progress.update(scored + bad, record.line);
+  };
+  // The Java engine judges messages in batches, in order.
+  const batch: InputRecord[] = [];
+  const judgeBatch = async () => {
+    const messages = batch.flatMap((r) => ('error' in r ? [] : [r]));
+    const verdicts = await (scorer.judgeAll as NonNullable<Scorer['judgeAll']>)(messages);
+    let k = 0;
+    for (const record of batch) await emit(record, 'error' in record ? undefined : verdicts[k++]);
+    batch.length = 0;
+  };
   try {
     for await (const record of readMessages(input, options.input)) {
       started ??= performance.now();
+      if (scorer.judgeAll !== undefined) {
+        batch.push(record);
+        if (batch.length >= 1000) await judgeBatch();
+        continue;
+      }
       if ('error' in record) {
-        bad++;
-        progress.clear();
-        await writer.flush();
-        out.stderr.write(`tirvan scan: line ${record.line}: ${record.error}; skipped\n`);
+        await emit(record);
         continue;
       }
       const sms = new RawSms({ body: record.body, sender: record.sender });
       const result = scorer.classify(sms);
       const classification = classificationForScore(result.score);
-      counts[classification]++;
-      scored++;
       const category =
         classification === Classification.safe ? null : (rules.detectCategory(sms) ?? null);
-      const row: Row = { line: record.line, result, classification, category };
-      if (options.explain) {
-        row.reasons = verdictReasons({
-          body: sms.body,
-          sender: sms.sender,
-          score: result.score,
-          modelVersion: result.modelVersion,
-        });
-        row.signals = rules.explain(sms);
-        row.features = extractFeatures(sms.body, sms.sender);
-      }
-      writer.write(options.format === 'table' ? tableRow(row) : jsonRow(row));
-      if (writer.pending > 1 << 16) await writer.flush(() => progress.clear());
-      progress.update(scored + bad, record.line);
+      await emit(record, { result, classification, category });
     }
+    if (batch.length > 0) await judgeBatch();
   } catch (e) {
     progress.clear();
     await writer.flush();
+    await scorer.close?.().catch(() => undefined);
     if (e instanceof InputError) return fail(e.message);
     return fail(`cannot read ${options.file ?? 'standard input'}: ${describeError(e)}`);
   }
   progress.clear();
   await writer.flush();
+  await scorer.close?.();
 
   const seconds = started === undefined ? 0 : (performance.now() - started) / 1000;
   const rate = seconds > 0 ? Math.round(scored / seconds) : 0;
@@ -163,7 +220,7 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
 
 function readOptions(args: string[]) {
   const parsed = parseArgs(args, {
-    values: ['input', 'format', 'model'],
+    values: ['input', 'format', 'model', 'engine'],
     flags: ['rules', 'explain', 'help'],
   });
   const input = parsed.values.get('input') ?? 'jsonl';
@@ -178,7 +235,13 @@ function readOptions(args: string[]) {
   const rules = parsed.flags.has('rules');
   if (model !== undefined && rules) throw new UsageError('give either --model or --rules');
   if (parsed.positional.length > 1) throw new UsageError('give at most one input file');
+  const engine = parsed.values.get('engine') ?? 'ts';
+  if (engine !== 'ts' && engine !== 'java') throw new UsageError('--engine must be ts or java');
+  if (engine === 'java' && parsed.flags.has('explain')) {
+    throw new UsageError('--explain needs the TypeScript engine; leave out --engine java');
+  }
   return {
+    engine: engine as 'ts' | 'java',
     file: parsed.positional[0],
     input: input as InputFormat,
     format: format as OutputFormat,
@@ -232,6 +295,53 @@ async function chooseScorer(
     return rulesScorer;
   }
   return modelScorer(network, rules);
+}
+
+/** The Android host's engine on the JVM, with the same model choice and warnings as the app's. */
+async function javaScorer(options: ReturnType<typeof readOptions>, io: ScanIo): Promise<Scorer> {
+  if (options.model !== undefined) {
+    // Read here first, so that a file that cannot be read is told as for the app's engine.
+    try {
+      await readFile(options.model);
+    } catch (e) {
+      throw new ScanFailure(`cannot read model file ${options.model}: ${describeError(e)}`);
+    }
+  }
+  let engine: JavaEngineProcess;
+  try {
+    engine = await JavaEngineProcess.start({
+      rules: options.rules,
+      ...(options.model === undefined ? {} : { model: options.model }),
+      ...(io.assetRoot === undefined ? {} : { packagedModel: join(io.assetRoot, MODEL_ASSET_KEY) }),
+    });
+  } catch (e) {
+    if (e instanceof JavaEngineModelError) {
+      throw new ScanFailure(`model file ${options.model}: ${e.message}`);
+    }
+    throw new ScanFailure(describeError(e));
+  }
+  const usesModel = !options.rules && engine.modelFault === null;
+  if (!options.rules && !usesModel) {
+    io.stderr.write(
+      `tirvan scan: packaged model unusable (${engine.modelFault}); ` +
+        `scoring with the rules (${RULES_MODEL_VERSION})\n`,
+    );
+  }
+  return {
+    version: usesModel ? MODEL_VERSION : RULES_MODEL_VERSION,
+    classify() {
+      throw new Error('the Java engine judges in batches');
+    },
+    async judgeAll(messages) {
+      const verdicts = await engine.judge(messages);
+      return verdicts.map((v) => ({
+        result: { score: v.score, confidence: v.confidence, modelVersion: v.modelVersion },
+        classification: v.classification,
+        category: v.category,
+      }));
+    },
+    close: () => engine.close(),
+  };
 }
 
 /** A network from a weights file, or the fault that keeps it from giving verdicts. */

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -43,6 +43,8 @@ export interface JavaVerdict {
 export interface JavaEngineOptions {
   /** Where the asset bundle's keys are paths (the repository by default). */
   readonly assetRoot?: string;
+  /** The packaged weights file, in place of the bundle's (a fault in it leaves the rules to judge). */
+  readonly packagedModel?: string;
   readonly rules?: boolean;
   /** A weights file in place of the packaged one; any fault in it is an error. */
   readonly model?: string;
@@ -121,72 +123,127 @@ interface EngineLine {
   modelVersion?: string;
 }
 
+function verdictOf(text: string): JavaVerdict {
+  const line = JSON.parse(text) as EngineLine;
+  if (line.error !== undefined) throw new Error(`the Java engine refused a message: ${line.error}`);
+  return {
+    score: doubleOfBits(line.score ?? ''),
+    confidence: doubleOfBits(line.confidence ?? ''),
+    classification: line.classification as Classification,
+    category: line.category ?? null,
+    modelVersion: line.modelVersion ?? '',
+  };
+}
+
 /**
- * Judges messages with the Android host's engine on this machine's JVM, in order. `modelFault`
- * says why the packaged model was not used (null when it was).
+ * The Android host's engine running on this machine's JVM, kept between batches (the model is
+ * loaded once). `modelFault` says why the packaged model is not used (null when it is).
  */
+export class JavaEngineProcess {
+  private readonly _lines: AsyncIterator<string>;
+  private _stderr = '';
+  private readonly _exited: Promise<number | null>;
+  private _busy: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly _child: ChildProcessWithoutNullStreams,
+    readonly modelFault: string | null,
+    lines: AsyncIterator<string>,
+    exited: Promise<number | null>,
+  ) {
+    this._lines = lines;
+    this._exited = exited;
+    _child.stderr.on('data', (chunk: string) => {
+      this._stderr += chunk;
+    });
+  }
+
+  /** Starts the engine; fails with `JavaEngineModelError` when a given weights file is unusable. */
+  static async start(options: JavaEngineOptions = {}): Promise<JavaEngineProcess> {
+    const classes = compiledJavaEngine();
+    const args = [
+      '-cp',
+      classes,
+      'app.tirvan.engine.ScanMain',
+      '--assets',
+      options.assetRoot ?? repoRoot,
+    ];
+    if (options.rules === true) args.push('--rules');
+    if (options.model !== undefined) args.push('--model', options.model);
+    if (options.packagedModel !== undefined) args.push('--packaged-model', options.packagedModel);
+    const child = spawn('java', args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stderr.setEncoding('utf8');
+    child.stdin.on('error', () => {
+      // The engine stopped early; its exit says why.
+    });
+    const exited = new Promise<number | null>((resolve, reject) => {
+      child.on('error', reject);
+      child.on('close', resolve);
+    });
+    const lines = createInterface({ input: child.stdout, crlfDelay: Infinity })[
+      Symbol.asyncIterator
+    ]();
+    const first = await Promise.race([lines.next(), exited.then(() => undefined)]);
+    if (first === undefined || first.done === true) {
+      throw new Error(`the Java engine did not start (exit ${await exited})`);
+    }
+    const header = JSON.parse(first.value) as EngineLine;
+    if (header.modelError !== undefined) {
+      child.stdin.end();
+      throw new JavaEngineModelError(header.modelError);
+    }
+    return new JavaEngineProcess(child, header.modelFault ?? null, lines, exited);
+  }
+
+  /** The verdicts of `messages`, in order. */
+  judge(messages: readonly JavaMessage[]): Promise<JavaVerdict[]> {
+    const run = this._busy.then(() => this._judge(messages));
+    this._busy = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _judge(messages: readonly JavaMessage[]): Promise<JavaVerdict[]> {
+    // Read while writing, so that neither side's pipe fills up and stops the other.
+    const reading = (async () => {
+      const verdicts: JavaVerdict[] = [];
+      while (verdicts.length < messages.length) {
+        const next = await this._lines.next();
+        if (next.done === true) {
+          throw new Error(
+            `the Java engine stopped (exit ${await this._exited}): ${this._stderr.trim()}`,
+          );
+        }
+        verdicts.push(verdictOf(next.value));
+      }
+      return verdicts;
+    })();
+    const stdin = this._child.stdin;
+    for (const m of messages) {
+      const line = `${JSON.stringify({ body: m.body, sender: m.sender, known: m.known ?? null })}\n`;
+      if (!stdin.write(line)) {
+        await Promise.race([new Promise<void>((resolve) => stdin.once('drain', resolve)), reading]);
+      }
+    }
+    return reading;
+  }
+
+  /** Ends the engine once it has answered everything asked. */
+  async close(): Promise<void> {
+    await this._busy;
+    this._child.stdin.end();
+    await this._exited;
+  }
+}
+
+/** Judges messages with the Android host's engine on this machine's JVM, in order. */
 export async function judgeWithJavaEngine(
   messages: readonly JavaMessage[],
   options: JavaEngineOptions = {},
 ): Promise<{ modelFault: string | null; verdicts: JavaVerdict[] }> {
-  const classes = compiledJavaEngine();
-  const args = [
-    '-cp',
-    classes,
-    'app.tirvan.engine.ScanMain',
-    '--assets',
-    options.assetRoot ?? repoRoot,
-  ];
-  if (options.rules === true) args.push('--rules');
-  if (options.model !== undefined) args.push('--model', options.model);
-  const child = spawn('java', args, { stdio: ['pipe', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (chunk: string) => {
-    stderr += chunk;
-  });
-  const exited = new Promise<number | null>((resolve, reject) => {
-    child.on('error', reject);
-    child.on('close', resolve);
-  });
-  // Written while the answers are read, so that neither side's pipe fills up and stops the other.
-  const writing = (async () => {
-    for (const m of messages) {
-      const line = `${JSON.stringify({ body: m.body, sender: m.sender, known: m.known ?? null })}\n`;
-      if (!child.stdin.write(line)) {
-        await new Promise<void>((resolve) => child.stdin.once('drain', resolve));
-      }
-    }
-    child.stdin.end();
-  })();
-  child.stdin.on('error', () => {
-    // The engine stopped early; its exit says why.
-  });
-  let modelFault: string | null = null;
-  let modelError: string | undefined;
-  const verdicts: JavaVerdict[] = [];
-  let first = true;
-  for await (const text of createInterface({ input: child.stdout, crlfDelay: Infinity })) {
-    const line = JSON.parse(text) as EngineLine;
-    if (first) {
-      first = false;
-      if (line.modelError !== undefined) modelError = line.modelError;
-      else modelFault = line.modelFault ?? null;
-      continue;
-    }
-    if (line.error !== undefined)
-      throw new Error(`the Java engine refused a message: ${line.error}`);
-    verdicts.push({
-      score: doubleOfBits(line.score ?? ''),
-      confidence: doubleOfBits(line.confidence ?? ''),
-      classification: line.classification as Classification,
-      category: line.category ?? null,
-      modelVersion: line.modelVersion ?? '',
-    });
+  const engine = await JavaEngineProcess.start(options);
+  try {
+    return { modelFault: engine.modelFault, verdicts: await engine.judge(messages) };
+  } finally {
+    await engine.close();
   }
-  await writing.catch(() => undefined);
-  const code = await exited;
-  if (modelError !== undefined) throw new JavaEngineModelError(modelError);
-  if (code !== 0) throw new Error(`the Java engine failed (exit ${code}): ${stderr.trim()}`);
-  return { modelFault, verdicts };
 }

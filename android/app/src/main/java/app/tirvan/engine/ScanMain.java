@@ -17,7 +17,10 @@ import java.util.Map;
  * output its verdict, the score and confidence as the hexadecimal bits of their doubles so that
  * nothing is lost on the way. The first output line says which model judges.
  *
- * <pre>java app.tirvan.engine.ScanMain --assets DIR [--rules | --model FILE]</pre>
+ * <pre>java app.tirvan.engine.ScanMain --assets DIR [--packaged-model FILE] [--rules | --model FILE]</pre>
+ *
+ * A fault of the packaged model (the bundle's, or the file given as such) leaves the rules to
+ * judge, as in the app; a fault of a `--model` file is an error.
  */
 public final class ScanMain {
 
@@ -26,19 +29,25 @@ public final class ScanMain {
     public static void main(String[] args) throws IOException {
         File assets = new File(".");
         String model = null;
+        String packaged = null;
         boolean rules = false;
         for (int i = 0; i < args.length; i++) {
             if (args[i].equals("--assets") && i + 1 < args.length) assets = new File(args[++i]);
             else if (args[i].equals("--model") && i + 1 < args.length) model = args[++i];
+            else if (args[i].equals("--packaged-model") && i + 1 < args.length) packaged = args[++i];
             else if (args[i].equals("--rules")) rules = true;
             else {
-                System.err.println("usage: ScanMain --assets DIR [--rules | --model FILE]");
+                System.err.println("usage: ScanMain --assets DIR [--packaged-model FILE] [--rules | --model FILE]");
                 System.exit(2);
             }
         }
         Writer out = new BufferedWriter(new OutputStreamWriter(System.out, StandardCharsets.UTF_8), 1 << 16);
         DetectionPipeline pipeline;
-        AssetSource source = AssetSource.directory(assets);
+        AssetSource bundle = AssetSource.directory(assets);
+        File packagedFile = packaged == null ? null : new File(packaged);
+        AssetSource source = packagedFile == null
+            ? bundle
+            : key -> key.equals(VornModelRunner.MODEL_ASSET_KEY) ? new java.io.FileInputStream(packagedFile) : bundle.open(key);
         try {
             pipeline = rules || model != null
                 ? DetectionPipeline.load(source, model == null ? null : Files.readAllBytes(new File(model).toPath()), rules)
@@ -64,10 +73,12 @@ public final class ScanMain {
                 known = k instanceof String ? SenderKnown.valueOf((String) k) : null;
             } catch (Json.JsonException | ClassCastException | IllegalArgumentException e) {
                 out.write("{\"error\":" + Json.quote(String.valueOf(e.getMessage())) + "}\n");
+                out.flush();
                 continue;
             }
             if (body == null || sender == null) {
                 out.write("{\"error\":\"a message needs a body and a sender\"}\n");
+                out.flush();
                 continue;
             }
             DetectionPipeline.Verdict v = pipeline.judge(new RawSms(body, sender, 0), s -> known);
@@ -78,6 +89,8 @@ public final class ScanMain {
                 "\",\"category\":" + (v.category == null ? "null" : Json.quote(v.category)) +
                 ",\"modelVersion\":" + Json.quote(v.modelVersion) + "}\n"
             );
+            // Answers go out as soon as no further message waits, so a caller may ask in batches.
+            if (!in.ready()) out.flush();
         }
         out.flush();
     }
