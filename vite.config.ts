@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { alertTextsAssetKey, alertTextsCatalogue } from './src/domain/services/alert_texts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -33,6 +34,12 @@ function assetBundle(): Plugin {
           source: readFileSync(file),
         });
       }
+      // The alerts' texts for the Android host, made from the app's own catalogue.
+      this.emitFile({
+        type: 'asset',
+        fileName: alertTextsAssetKey,
+        source: `${JSON.stringify(alertTextsCatalogue(), null, 2)}\n`,
+      });
     },
   };
 }

@@ -181,8 +181,8 @@ describe('DetectionPipeline verdicts', () => {
         channelDescription: 'هشدار فوری برای پیام\u200cهای فیشینگ',
         importance: 5,
         priority: 1,
-        autoCancel: false,
-        ongoing: true,
+        autoCancel: true,
+        ongoing: false,
       },
     });
     expect(second).toMatchObject({

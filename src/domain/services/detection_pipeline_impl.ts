@@ -10,12 +10,18 @@ import {
   Classification,
   ProcessingStatus,
   classificationForScore,
-  classificationLabel,
 } from '../models/classification';
 import { Incident, IncidentSource, ScanSource } from '../models/incident';
 import { RawSms } from '../models/raw_sms';
 import type { SenderKnown } from '../models/sender_known';
 import type { ThreatResult } from '../models/threat_result';
+import {
+  alertBody,
+  phishingAlertsChannel,
+  phishingTitle,
+  suspiciousAlertsChannel,
+  suspiciousTitle,
+} from './alert_texts';
 import type { SenderKnownLookup } from './known_senders';
 import { senderAsDelivered } from './sender_key';
 
@@ -38,30 +44,7 @@ export interface DetectionPipelineOptions {
 /** The version recorded on an incident whose processing failed. */
 export const fallbackModelVersion = 'rules-v0.2.0';
 
-export const phishingAlertsChannel: NotificationChannel = {
-  id: 'phishing_alerts',
-  name: 'هشدارهای فیشینگ',
-  description: 'هشدار فوری برای پیام\u200cهای فیشینگ',
-  importance: 5,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-};
-
-export const suspiciousAlertsChannel: NotificationChannel = {
-  id: 'suspicious_alerts',
-  name: 'پیام\u200cهای مشکوک',
-  description: 'اطلاع\u200cرسانی پیام\u200cهای مشکوک',
-  importance: 3,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: true,
-};
-
-const phishingTitle = 'هشدار: پیام فیشینگ!';
-const suspiciousTitle = 'پیام مشکوک شناسایی شد';
+export { phishingAlertsChannel, suspiciousAlertsChannel } from './alert_texts';
 
 /** What a phishing or a suspicious alert is shown with on Android. */
 export function notificationDetails(phishing: boolean): NotificationDetails {
@@ -71,9 +54,11 @@ export function notificationDetails(phishing: boolean): NotificationDetails {
     channelName: channel.name,
     channelDescription: channel.description,
     importance: channel.importance,
+    // High priority makes a phishing alert pop up on Android before 8, where channels have no
+    // importance. Every alert stays until the user opens or dismisses it; none is stuck.
     priority: phishing ? 1 : 0,
-    autoCancel: !phishing,
-    ongoing: phishing,
+    autoCancel: true,
+    ongoing: false,
     smallIcon: '@mipmap/ic_launcher',
     playSound: true,
     enableVibration: true,
@@ -537,9 +522,7 @@ export class DetectionPipeline {
 
   private async _sendNotification(incident: Incident): Promise<void> {
     const phishing = incident.classification === Classification.phishing;
-    const label = classificationLabel(incident.classification);
-    const body =
-      incident.threatCategory === undefined ? label : `${label} \u2014 ${incident.threatCategory}`;
+    const body = alertBody(incident.classification, incident.threatCategory);
     await this._notifications.show({
       id: notificationIdFor(incident.id),
       title: phishing ? phishingTitle : suspiciousTitle,

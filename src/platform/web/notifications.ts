@@ -43,8 +43,8 @@ export class WebNotifications implements Notifications {
         // One incident, one notification: a repeat replaces the earlier one.
         tag: `${d.channelId}:${notification.id}`,
         data: notification.payload,
-        // An ongoing notification stays until the user acts on it.
-        requireInteraction: d.ongoing,
+        // An ongoing or high-priority notification (phishing) stays until the user acts on it.
+        requireInteraction: d.ongoing || d.priority > 0,
         silent: d.silent || !d.playSound,
       });
       shown.onclick = () => {

@@ -5,12 +5,22 @@ import android.content.Context;
 import android.content.Intent;
 import android.provider.Telephony;
 import android.telephony.SmsMessage;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 
 /**
- * Hears every incoming SMS, also while the app's screen is not running. Each message goes to
- * the durable queue first; the plugin hands it to the app when the app is there to take it.
+ * Hears every incoming SMS, also while the app's screen is not running, and has it judged and
+ * alerted at once, off the main thread: the broadcast stays open (goAsync) until the message is
+ * in the durable queue, so a frozen or cached process is not put back to sleep half-way.
  */
 public class SmsReceiver extends BroadcastReceiver {
+
+    /** One thread, in arrival order; the engine it loads stays for the process's life. */
+    static final ExecutorService EXECUTOR = Executors.newSingleThreadExecutor(runnable -> {
+        Thread thread = new Thread(runnable, "tirvan-sms");
+        thread.setDaemon(true);
+        return thread;
+    });
 
     @Override
     public void onReceive(Context context, Intent intent) {
@@ -31,7 +41,16 @@ public class SmsReceiver extends BroadcastReceiver {
             if (text != null) body.append(text);
         }
         if (sender == null) return;
-        SmsQueue.of(context).append(sender, body.toString(), timestamp);
-        TirvanSmsPlugin.onMessageQueued();
+        String from = sender;
+        long at = timestamp;
+        Context app = context.getApplicationContext();
+        PendingResult pending = goAsync();
+        EXECUTOR.execute(() -> {
+            try {
+                SmsProtection.handle(app, from, body.toString(), at);
+            } finally {
+                pending.finish();
+            }
+        });
     }
 }

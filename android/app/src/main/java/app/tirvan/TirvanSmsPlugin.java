@@ -19,7 +19,9 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
+import java.util.ArrayList;
 import java.util.HashSet;
+import java.util.List;
 import java.util.Set;
 import org.json.JSONObject;
 
@@ -42,6 +44,8 @@ public class TirvanSmsPlugin extends Plugin {
 
     static final String SMS_CHANNEL = "com.morvik.tirvan/sms";
     static final String METHOD_CALL_EVENT = "methodCall";
+    /** A tap on one of the host's alerts; kept until the app listens, as at a cold start. */
+    static final String ALERT_TAPPED_EVENT = "alertTapped";
     private static final int DEFAULT_INBOX_LIMIT = 200;
 
     private static TirvanSmsPlugin running;
@@ -64,6 +68,27 @@ public class TirvanSmsPlugin extends Plugin {
         synchronized (TirvanSmsPlugin.class) {
             running = this;
         }
+        // The engine loads off the main thread now, so the next message is judged at once.
+        Context app = getContext().getApplicationContext();
+        SmsReceiver.EXECUTOR.execute(() -> SmsProtection.pipeline(app));
+        if (getActivity() != null) handleAlertTap(getActivity().getIntent());
+    }
+
+    @Override
+    protected void handleOnNewIntent(Intent intent) {
+        handleAlertTap(intent);
+    }
+
+    /** An alert of the host opened the app: the app opens its incident. */
+    private void handleAlertTap(Intent intent) {
+        if (intent == null) return;
+        String incidentId = intent.getStringExtra(SmsAlerts.EXTRA_INCIDENT_ID);
+        if (incidentId == null) return;
+        // Once: the activity's intent outlives a rotation, which loads the plugin again.
+        intent.removeExtra(SmsAlerts.EXTRA_INCIDENT_ID);
+        JSObject event = new JSObject();
+        event.put("incidentId", incidentId);
+        notifyListeners(ALERT_TAPPED_EVENT, event, true);
     }
 
     @Override
@@ -106,7 +131,7 @@ public class TirvanSmsPlugin extends Plugin {
         synchronized (this) {
             // A reply from a page that has since reloaded answers a call that no longer stands.
             if (id == null || pendingEntryId == null || id != pendingCallId) return;
-            if (ok) queue.remove(pendingEntryId);
+            if (ok) queue.acknowledge(pendingEntryId);
             else failed.add(pendingEntryId);
             pendingEntryId = null;
         }
@@ -115,21 +140,34 @@ public class TirvanSmsPlugin extends Plugin {
 
     private synchronized void deliverNext() {
         if (!attached || pendingEntryId != null) return;
-        for (SmsQueue.Entry entry : queue.entries()) {
-            if (failed.contains(entry.id)) continue;
+        SmsQueue.Entry entry = queue.next(failed);
+        if (entry != null) {
             pendingEntryId = entry.id;
             pendingCallId = nextCallId++;
             JSObject args = new JSObject();
             args.put("sender", entry.sender);
             args.put("body", entry.body);
             args.put("timestamp", entry.timestamp);
+            if (entry.verdict != null) {
+                // The host judged it (and alerted, as `alerted` says): the app stores that verdict.
+                SmsQueue.Verdict v = entry.verdict;
+                JSObject verdict = new JSObject();
+                verdict.put("incidentId", entry.incidentId);
+                verdict.put("classification", v.classification);
+                verdict.put("score", v.score);
+                verdict.put("confidence", v.confidence);
+                verdict.put("modelVersion", v.modelVersion);
+                verdict.put("category", v.category == null ? JSONObject.NULL : v.category);
+                verdict.put("analyzedAt", v.analyzedAt);
+                verdict.put("alerted", entry.alerted);
+                args.put("verdict", verdict);
+            }
             JSObject event = new JSObject();
             event.put("id", pendingCallId);
             event.put("channel", SMS_CHANNEL);
             event.put("method", "onSmsReceived");
             event.put("args", args);
             notifyListeners(METHOD_CALL_EVENT, event);
-            return;
         }
     }
 
@@ -248,6 +286,24 @@ public class TirvanSmsPlugin extends Plugin {
         JSObject result = new JSObject();
         result.put("contacts", contacts);
         call.resolve(result);
+    }
+
+    /** The app's trusted list, as sender keys, for the host's own judging while the app is closed. */
+    @PluginMethod
+    public void setTrustedSenders(PluginCall call) {
+        JSArray keys = call.getArray("keys");
+        if (keys == null) {
+            call.reject("The keys are needed", "argument");
+            return;
+        }
+        try {
+            List<String> list = new ArrayList<>();
+            for (int i = 0; i < keys.length(); i++) list.add(keys.getString(i));
+            SmsProtection.writeTrustedKeys(getContext(), list);
+            call.resolve();
+        } catch (Exception e) {
+            call.reject("The trusted list cannot be written", "trusted_senders", e);
+        }
     }
 
     // ── secure store ──

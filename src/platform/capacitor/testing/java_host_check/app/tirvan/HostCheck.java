@@ -4,6 +4,8 @@ import android.content.ContentResolver;
 import android.content.Context;
 import android.content.Intent;
 import android.content.SharedPreferences;
+import android.content.pm.PackageManager;
+import android.content.res.AssetManager;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import java.io.File;
@@ -61,6 +63,16 @@ public final class HostCheck {
 
         @Override
         public void startActivity(Intent intent) {}
+
+        @Override
+        public AssetManager getAssets() {
+            return new AssetManager(new File(files, "no-assets"));
+        }
+
+        @Override
+        public int checkSelfPermission(String permission) {
+            return PackageManager.PERMISSION_DENIED;
+        }
     }
 
     private static void check(boolean condition, String what) {
@@ -159,14 +171,18 @@ public final class HostCheck {
 
         // A line cut short by a power loss loses only itself.
         queue.append("a", "before", 1);
-        try (FileOutputStream out = new FileOutputStream(new File(dir, "sms_queue.jsonl"), true)) {
+        try (FileOutputStream out = new FileOutputStream(new File(dir, SmsQueue.LOG_NAME), true)) {
             out.write("{\"id\":\"x\",\"sender\":\"cut".getBytes(StandardCharsets.UTF_8));
         }
         queue.append("b", "after", 2);
+        SmsQueue.forgetForTests();
+        queue = SmsQueue.of(context);
         List<SmsQueue.Entry> entries = queue.entries();
         check(entries.size() == 2 && entries.get(0).body.equals("before") && entries.get(1).body.equals("after"), "a torn line");
-        queue.remove(entries.get(0).id);
-        check(queue.entries().size() == 1 && queue.entries().get(0).body.equals("after"), "remove after a torn line");
+        queue.acknowledge(entries.get(0).id);
+        SmsQueue.forgetForTests();
+        queue = SmsQueue.of(context);
+        check(queue.entries().size() == 1 && queue.entries().get(0).body.equals("after"), "acknowledged after a torn line");
 
         System.out.println("host check passed");
     }

@@ -1,6 +1,14 @@
 package org.json;
 
+import java.util.Collection;
+
 public class JSONArray {
+
+    public JSONArray() {}
+
+    public JSONArray(Collection<?> copyFrom) {}
+
+    public JSONArray(String json) throws JSONException {}
 
     public JSONArray put(Object value) {
         return this;
@@ -8,5 +16,9 @@ public class JSONArray {
 
     public int length() {
         return 0;
+    }
+
+    public String getString(int index) throws JSONException {
+        throw new JSONException();
     }
 }

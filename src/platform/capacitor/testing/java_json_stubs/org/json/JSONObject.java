@@ -39,4 +39,32 @@ public class JSONObject {
     public long getLong(String name) throws JSONException {
         throw new JSONException();
     }
+
+    public double getDouble(String name) throws JSONException {
+        throw new JSONException();
+    }
+
+    public int getInt(String name) throws JSONException {
+        throw new JSONException();
+    }
+
+    public JSONObject getJSONObject(String name) throws JSONException {
+        throw new JSONException();
+    }
+
+    public JSONObject optJSONObject(String name) {
+        return null;
+    }
+
+    public boolean isNull(String name) {
+        return true;
+    }
+
+    public boolean optBoolean(String name, boolean fallback) {
+        return fallback;
+    }
+
+    public String optString(String name) {
+        return "";
+    }
 }

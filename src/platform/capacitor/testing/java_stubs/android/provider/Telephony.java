@@ -23,7 +23,7 @@ public final class Telephony {
             public static final String SMS_RECEIVED_ACTION = "android.provider.Telephony.SMS_RECEIVED";
 
             public static SmsMessage[] getMessagesFromIntent(Intent intent) {
-                throw new UnsupportedOperationException();
+                return intent.messages;
             }
         }
     }

@@ -1,6 +1,8 @@
 package com.getcapacitor;
 
 import android.content.Context;
+import android.content.Intent;
+import androidx.appcompat.app.AppCompatActivity;
 import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.List;
@@ -10,6 +12,9 @@ import java.util.Map;
 public class Plugin {
 
     public Context context;
+    public AppCompatActivity activity;
+    /** Events kept for a listener yet to come, by name. */
+    public final List<String> retainedEventNames = new ArrayList<>();
     public final Map<String, PermissionState> permissionStates = new HashMap<>();
     public final List<String> eventNames = new ArrayList<>();
     public final List<JSObject> events = new ArrayList<>();
@@ -28,6 +33,17 @@ public class Plugin {
         eventNames.add(eventName);
         events.add(data);
     }
+
+    protected void notifyListeners(String eventName, JSObject data, boolean retainUntilConsumed) {
+        notifyListeners(eventName, data);
+        if (retainUntilConsumed) retainedEventNames.add(eventName);
+    }
+
+    public AppCompatActivity getActivity() {
+        return activity;
+    }
+
+    protected void handleOnNewIntent(Intent intent) {}
 
     protected void handleOnDestroy() {}
 }

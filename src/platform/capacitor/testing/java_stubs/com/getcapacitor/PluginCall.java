@@ -47,6 +47,11 @@ public class PluginCall {
         return value instanceof Integer ? (Integer) value : defaultValue;
     }
 
+    public JSArray getArray(String name) {
+        Object value = data.opt(name);
+        return value instanceof JSArray ? (JSArray) value : null;
+    }
+
     public Boolean getBoolean(String name, Boolean defaultValue) {
         Object value = data.opt(name);
         return value instanceof Boolean ? (Boolean) value : defaultValue;

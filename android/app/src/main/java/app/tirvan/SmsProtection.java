@@ -1,0 +1,142 @@
+package app.tirvan;
+
+import android.Manifest;
+import android.content.Context;
+import android.content.SharedPreferences;
+import android.content.pm.PackageManager;
+import android.database.Cursor;
+import android.provider.ContactsContract;
+import app.tirvan.engine.AssetSource;
+import app.tirvan.engine.Classification;
+import app.tirvan.engine.DetectionPipeline;
+import app.tirvan.engine.KnownSenders;
+import app.tirvan.engine.RawSms;
+import java.io.ByteArrayOutputStream;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.HashSet;
+import java.util.List;
+import java.util.Set;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * What happens to an incoming message in the host, app running or not: the engine judges it
+ * (loaded once per process and kept), the alert is posted when protection is on and the verdict
+ * is not safe, and the message goes to the queue with its verdict for the app to store.
+ */
+final class SmsProtection {
+
+    /** Capacitor's preferences file and the app's protection switch in it. */
+    static final String PREFERENCES = "CapacitorStorage";
+    static final String MONITORING_KEY = "monitoring_enabled";
+    /** The trusted list's sender keys, as the app last mirrored them. */
+    static final String TRUSTED_FILE = "trusted_senders.json";
+
+    private static DetectionPipeline pipeline;
+    private static boolean pipelineFailed;
+
+    private SmsProtection() {}
+
+    /** The engine, built at the first message of the process; null when its files cannot be read. */
+    static synchronized DetectionPipeline pipeline(Context context) {
+        if (pipeline == null && !pipelineFailed) {
+            Context app = context.getApplicationContext();
+            try {
+                pipeline = DetectionPipeline.load(key -> app.getAssets().open(SmsAlerts.BUNDLE + key));
+            } catch (IOException | RuntimeException e) {
+                // The app judges what arrives, once it runs.
+                pipelineFailed = true;
+            }
+        }
+        return pipeline;
+    }
+
+    /** Judges, alerts and queues one message; the queue holds it whatever else fails. */
+    static void handle(Context context, String sender, String body, long timestamp) {
+        SmsQueue.Verdict verdict = null;
+        String incidentId = null;
+        boolean alerted = false;
+        try {
+            DetectionPipeline engine = pipeline(context);
+            if (engine != null) {
+                KnownSenders known = new KnownSenders(() -> contactNumbers(context), trustedKeys(context));
+                DetectionPipeline.Verdict v = engine.judge(new RawSms(body, sender, timestamp), known);
+                long now = System.currentTimeMillis();
+                incidentId = DetectionPipeline.newIncidentId(now * 1000 + (System.nanoTime() / 1000) % 1000, (int) (now % 1000));
+                verdict = new SmsQueue.Verdict(v.classification.name(), v.score, v.confidence, v.modelVersion, v.category, now);
+                if (v.classification != Classification.safe && protectionOn(context)) {
+                    alerted = SmsAlerts.post(context, v.classification.name(), v.category, incidentId);
+                }
+            }
+        } catch (RuntimeException e) {
+            // Unjudged: the app judges it, and alerts, when it runs.
+            verdict = null;
+            incidentId = null;
+            alerted = false;
+        }
+        SmsQueue.of(context).append(sender, body, timestamp, verdict, incidentId, alerted);
+        TirvanSmsPlugin.onMessageQueued();
+    }
+
+    /** The app's switch, as Capacitor's preferences keep it; unreadable or never set, it is on. */
+    static boolean protectionOn(Context context) {
+        SharedPreferences preferences = context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE);
+        String stored = preferences == null ? null : preferences.getString(MONITORING_KEY, null);
+        if (stored == null) return true;
+        try {
+            JSONObject value = new JSONObject(stored);
+            return !("b".equals(value.optString("t")) && Boolean.FALSE.equals(value.opt("v")));
+        } catch (JSONException e) {
+            return true;
+        }
+    }
+
+    /** The address book's numbers; none without the permission or when it cannot be read. */
+    static List<String> contactNumbers(Context context) {
+        List<String> numbers = new ArrayList<>();
+        if (context.checkSelfPermission(Manifest.permission.READ_CONTACTS) != PackageManager.PERMISSION_GRANTED) return numbers;
+        String[] projection = { ContactsContract.CommonDataKinds.Phone.NUMBER };
+        try (Cursor cursor = context.getContentResolver().query(ContactsContract.CommonDataKinds.Phone.CONTENT_URI, projection, null, null, null)) {
+            while (cursor != null && cursor.moveToNext()) {
+                if (!cursor.isNull(0)) numbers.add(cursor.getString(0));
+            }
+        } catch (RuntimeException e) {
+            // An unreadable address book knows no one.
+        }
+        return numbers;
+    }
+
+    /** The mirrored trusted list; empty when there is none or it cannot be read. */
+    static Set<String> trustedKeys(Context context) {
+        File file = new File(context.getApplicationContext().getFilesDir(), TRUSTED_FILE);
+        Set<String> keys = new HashSet<>();
+        try (FileInputStream in = new FileInputStream(file)) {
+            ByteArrayOutputStream bytes = new ByteArrayOutputStream();
+            byte[] buffer = new byte[4096];
+            for (int n = in.read(buffer); n >= 0; n = in.read(buffer)) bytes.write(buffer, 0, n);
+            JSONArray array = new JSONArray(new String(bytes.toByteArray(), StandardCharsets.UTF_8));
+            for (int i = 0; i < array.length(); i++) keys.add(array.getString(i));
+        } catch (IOException | JSONException | RuntimeException e) {
+            return Collections.emptySet();
+        }
+        return keys;
+    }
+
+    /** Replaces the mirrored trusted list whole: written beside it, synced, then renamed over it. */
+    static void writeTrustedKeys(Context context, List<String> keys) throws IOException {
+        File dir = context.getApplicationContext().getFilesDir();
+        File next = new File(dir, TRUSTED_FILE + ".tmp");
+        try (FileOutputStream out = new FileOutputStream(next, false)) {
+            out.write(new JSONArray(keys).toString().getBytes(StandardCharsets.UTF_8));
+            out.getFD().sync();
+        }
+        if (!next.renameTo(new File(dir, TRUSTED_FILE))) throw new IOException("trusted list not replaced");
+    }
+}

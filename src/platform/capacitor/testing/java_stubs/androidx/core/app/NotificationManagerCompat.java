@@ -1,0 +1,30 @@
+package androidx.core.app;
+
+import android.app.Notification;
+import android.content.Context;
+import java.util.LinkedHashMap;
+import java.util.Map;
+
+/** The shade: what is posted, by id, a repost replacing the earlier one. */
+public final class NotificationManagerCompat {
+
+    /** As a test sets it: whether the user lets the app post notifications. */
+    public static boolean enabled = true;
+    public static final Map<Integer, Notification> POSTED = new LinkedHashMap<>();
+    private static final NotificationManagerCompat INSTANCE = new NotificationManagerCompat();
+
+    public static NotificationManagerCompat from(Context context) {
+        return INSTANCE;
+    }
+
+    public boolean areNotificationsEnabled() {
+        return enabled;
+    }
+
+    public void notify(int id, Notification notification) {
+        synchronized (POSTED) {
+            POSTED.remove(id);
+            POSTED.put(id, notification);
+        }
+    }
+}
