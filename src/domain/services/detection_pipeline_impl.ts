@@ -1,16 +1,8 @@
 import type { IncidentDatabase, InsertOutcome } from '../../data/local/incident_database';
 import { VornModelRunner } from '../../ml/vorn_model_runner';
 import type { RuleBasedClassifier } from '../../ml/rule_based_classifier';
-import type {
-  NotificationChannel,
-  NotificationDetails,
-  Notifications,
-} from '../../platform/notifications';
-import {
-  Classification,
-  ProcessingStatus,
-  classificationForScore,
-} from '../models/classification';
+import type { NotificationDetails, Notifications } from '../../platform/notifications';
+import { Classification, ProcessingStatus, classificationForScore } from '../models/classification';
 import { Incident, IncidentSource, ScanSource } from '../models/incident';
 import { RawSms } from '../models/raw_sms';
 import type { SenderKnown } from '../models/sender_known';
