@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { alertTextsAssetKey, alertTextsCatalogue } from './src/domain/services/alert_texts';
+import { alertTextsAssetKey, alertTextsJson } from './src/domain/services/alert_texts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -38,7 +38,7 @@ function assetBundle(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: alertTextsAssetKey,
-        source: `${JSON.stringify(alertTextsCatalogue(), null, 2)}\n`,
+        source: alertTextsJson(),
       });
     },
   };

@@ -59,3 +59,8 @@ export function alertTextsCatalogue() {
     categorySeparator,
   };
 }
+
+/** The catalogue as the build writes it into the bundle. */
+export function alertTextsJson(): string {
+  return `${JSON.stringify(alertTextsCatalogue(), null, 2)}\n`;
+}

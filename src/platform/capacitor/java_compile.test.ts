@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { alertTextsAssetKey, alertTextsJson } from '../../domain/services/alert_texts';
 import { appMain, javaFilesUnder, repoRoot } from './testing/android_sources';
 
 const hasJdk = ['javac', 'java'].every(
@@ -50,19 +51,53 @@ describe.skipIf(!hasJdk)('the Java sources on the JVM', () => {
     expect(result.status).toBe(0);
   });
 
+  /** Compiles the sources with the JVM checks and runs one check's main class. */
+  function runCheck(name: string, args: string[] = []) {
+    const out = join(work, 'host');
+    if (!existsSync(out)) {
+      const compiled = javac(out, javaFilesUnder(join(testing, 'java_host_check')), [androidJson]);
+      expect(compiled.output).toBe('');
+    }
+    return spawnSync(
+      'java',
+      ['-cp', [out, androidJson].join(delimiter), `app.tirvan.${name}`, ...args],
+      { encoding: 'utf8' },
+    );
+  }
+
+  it.skipIf(!existsSync(androidJson))(
+    'keep the queue in order through appends, acknowledgements, restarts, an earlier file and a failing disk',
+    () => {
+      const run = runCheck('QueueCheck');
+      expect(run.stderr).toBe('');
+      expect(run.stdout.trim()).toBe('queue check passed');
+    },
+  );
+
+  it.skipIf(!existsSync(androidJson))(
+    'judge, alert and queue each message in the receiver, with the app’s texts, channels and switch',
+    () => {
+      // The APK's assets as the build makes them: the bundle under "public/".
+      const apk = join(work, 'apk');
+      for (const key of [
+        'assets/engine/rule_phrases.json',
+        'assets/engine/vorn_words.json',
+        'assets/models/model.vorn',
+      ]) {
+        mkdirSync(dirname(join(apk, 'public', key)), { recursive: true });
+        copyFileSync(join(repoRoot, key), join(apk, 'public', key));
+      }
+      writeFileSync(join(apk, 'public', alertTextsAssetKey), alertTextsJson());
+      const run = runCheck('ProtectionCheck', [apk]);
+      expect(run.stderr).toBe('');
+      expect(run.stdout.trim()).toBe('protection check passed');
+    },
+  );
+
   it.skipIf(!existsSync(androidJson))(
     'deliver queued messages in order, one at a time, each kept until the app acknowledges it',
     () => {
-      const out = join(work, 'host');
-      const compiled = javac(out, javaFilesUnder(join(testing, 'java_host_check')), [androidJson]);
-      expect(compiled.output).toBe('');
-      const run = spawnSync(
-        'java',
-        ['-cp', [out, androidJson].join(delimiter), 'app.tirvan.HostCheck'],
-        {
-          encoding: 'utf8',
-        },
-      );
+      const run = runCheck('HostCheck');
       expect(run.stderr).toBe('');
       expect(run.stdout.trim()).toBe('host check passed');
     },

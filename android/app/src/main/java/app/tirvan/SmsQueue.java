@@ -29,9 +29,10 @@ import org.json.JSONObject;
 
 /**
  * Incoming messages that the app has not yet acknowledged, oldest first, with the verdict the
- * host gave each. On disk an append-only log of entries (one JSON object a line) and a log of
- * acknowledged ids, each line synced before the call returns: appending and acknowledging cost
- * the same however long the queue is. At the first use in a process the two are compacted into
+ * host gave each. On disk an append-only log of entries (one JSON object a line), each synced
+ * before the call returns, and a log of acknowledged ids: appending and acknowledging cost the
+ * same however long the queue is. Acknowledgements are not synced one by one: one lost to a
+ * power cut only delivers its message again, which the app recognises. At the first use in a process the two are compacted into
  * a fresh log that replaces the old one whole. An entry that cannot be written stays in memory,
  * is delivered all the same, and is written at the next chance.
  */
@@ -168,7 +169,8 @@ final class SmsQueue {
     }
 
     synchronized Entry append(String sender, String body, long timestamp, Verdict verdict, String incidentId, boolean alerted) {
-        Entry entry = new Entry(UUID.randomUUID().toString(), sender, body, timestamp, verdict, incidentId, alerted);
+        // Only a verdict can have been alerted.
+        Entry entry = new Entry(UUID.randomUUID().toString(), sender, body, timestamp, verdict, verdict == null ? null : incidentId, verdict != null && alerted);
         pending.put(entry.id, entry);
         try {
             unwrittenEntries.add(entry.toLine());
@@ -203,12 +205,12 @@ final class SmsQueue {
 
     /** Writes what is waiting, entries before acknowledgements; what fails waits for the next call. */
     private void flush() {
-        if (!unwrittenEntries.isEmpty() && appendLines(log, unwrittenEntries)) unwrittenEntries.clear();
-        if (unwrittenEntries.isEmpty() && !unwrittenAcks.isEmpty() && appendLines(acks, unwrittenAcks)) unwrittenAcks.clear();
+        if (!unwrittenEntries.isEmpty() && appendLines(log, unwrittenEntries, true)) unwrittenEntries.clear();
+        if (unwrittenEntries.isEmpty() && !unwrittenAcks.isEmpty() && appendLines(acks, unwrittenAcks, false)) unwrittenAcks.clear();
     }
 
-    /** Appends the lines and syncs them; false (nothing counted as written) on an IO error. */
-    private static boolean appendLines(File file, Collection<String> lines) {
+    /** Appends the lines (and syncs them); false (nothing counted as written) on an IO error. */
+    private static boolean appendLines(File file, Collection<String> lines, boolean sync) {
         try {
             boolean torn = !endsWithNewline(file);
             try (FileOutputStream out = new FileOutputStream(file, true)) {
@@ -216,7 +218,7 @@ final class SmsQueue {
                 StringBuilder text = new StringBuilder(torn ? "\n" : "");
                 for (String line : lines) text.append(line);
                 out.write(text.toString().getBytes(StandardCharsets.UTF_8));
-                out.getFD().sync();
+                if (sync) out.getFD().sync();
             }
             return true;
         } catch (IOException e) {

@@ -1,0 +1,85 @@
+package app.tirvan;
+
+import android.app.NotificationManager;
+import android.content.ContentResolver;
+import android.content.Context;
+import android.content.Intent;
+import android.content.SharedPreferences;
+import android.content.pm.PackageManager;
+import android.content.res.AssetManager;
+import java.io.File;
+import java.util.HashMap;
+import java.util.Map;
+
+/** The app's context on the JVM: its files folder, its APK assets, its preferences. */
+final class TestContext extends Context {
+
+    final File files;
+    final File assets;
+    /** Capacitor's preferences file, by key. */
+    final Map<String, String> preferences = new HashMap<>();
+    final NotificationManager notifications = new NotificationManager();
+
+    TestContext(File files, File assets) {
+        this.files = files;
+        this.assets = assets;
+    }
+
+    @Override
+    public Context getApplicationContext() {
+        return this;
+    }
+
+    @Override
+    public File getFilesDir() {
+        return files;
+    }
+
+    @Override
+    public SharedPreferences getSharedPreferences(String name, int mode) {
+        if (!SmsProtection.PREFERENCES.equals(name)) return null;
+        return new SharedPreferences() {
+            @Override
+            public String getString(String key, String defValue) {
+                return preferences.getOrDefault(key, defValue);
+            }
+
+            @Override
+            public Editor edit() {
+                throw new UnsupportedOperationException();
+            }
+        };
+    }
+
+    @Override
+    public Object getSystemService(String name) {
+        return NOTIFICATION_SERVICE.equals(name) ? notifications : null;
+    }
+
+    @Override
+    public String getPackageName() {
+        return "app.tirvan";
+    }
+
+    @Override
+    public ContentResolver getContentResolver() {
+        return null;
+    }
+
+    @Override
+    public void startActivity(Intent intent) {}
+
+    @Override
+    public AssetManager getAssets() {
+        return new AssetManager(assets);
+    }
+
+    @Override
+    public int checkSelfPermission(String permission) {
+        return PackageManager.PERMISSION_DENIED;
+    }
+
+    static void check(boolean condition, String what) {
+        if (!condition) throw new AssertionError(what);
+    }
+}
