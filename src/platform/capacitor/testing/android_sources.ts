@@ -1,8 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse, type CstElement, type CstNode, type IToken } from 'java-parser';
 import ts from 'typescript';
+import { alertTextsAssetKey, alertTextsJson } from '../../../domain/services/alert_texts';
 
 /** The repository's root folder. */
 export const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -217,4 +219,56 @@ export function readTsPlugin(path: string, interfaceName: string): TsPlugin {
   };
   visit(source);
   return { methods, events, unions, registeredName };
+}
+
+/** Android's own org.json, as Debian packages it (libandroid-json-java). */
+export const androidJson = '/usr/share/java/com.android.json.jar';
+
+const testing = join(repoRoot, 'src/platform/capacitor/testing');
+const capacitorSources = join(
+  repoRoot,
+  'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor',
+);
+
+/**
+ * Compiles the app's Java with the API declarations, Capacitor's annotations and `extra` into
+ * `out`; the compiler's output, empty when all is well.
+ */
+export function compileAndroidJava(out: string, extra: string[], classpath: string[]) {
+  const sources = [
+    ...javaFilesUnder(join(testing, 'java_stubs')),
+    ...[
+      'annotation/CapacitorPlugin.java',
+      'annotation/Permission.java',
+      'PluginMethod.java',
+      'PermissionState.java',
+    ].map((f) => join(capacitorSources, f)),
+    ...javaFilesUnder(join(appMain, 'java')),
+    ...extra,
+  ];
+  const cp = classpath.length === 0 ? [] : ['-cp', classpath.join(delimiter)];
+  const args = ['-proc:none', '-Xlint:all,-serial', '-Werror', '-encoding', 'UTF-8', ...cp];
+  const result = spawnSync('javac', [...args, '-d', out, ...sources], { encoding: 'utf8' });
+  return { status: result.status, output: result.stderr + result.stdout };
+}
+
+/** Compiles the app's Java with the JVM checks (and Android's org.json) into `out`. */
+export function compileHostChecks(out: string) {
+  return compileAndroidJava(out, javaFilesUnder(join(testing, 'java_host_check')), [androidJson]);
+}
+
+/**
+ * The APK's assets that the host reads, as the build and `cap sync` make them (the bundle under
+ * "public/"), written into `apk`.
+ */
+export function writeApkAssets(apk: string): void {
+  for (const key of [
+    'assets/engine/rule_phrases.json',
+    'assets/engine/vorn_words.json',
+    'assets/models/model.vorn',
+  ]) {
+    mkdirSync(dirname(join(apk, 'public', key)), { recursive: true });
+    copyFileSync(join(repoRoot, key), join(apk, 'public', key));
+  }
+  writeFileSync(join(apk, 'public', alertTextsAssetKey), alertTextsJson());
 }

@@ -11,6 +11,8 @@ public final class NotificationManagerCompat {
     /** As a test sets it: whether the user lets the app post notifications. */
     public static boolean enabled = true;
     public static final Map<Integer, Notification> POSTED = new LinkedHashMap<>();
+    /** System.nanoTime() of the last post. */
+    public static volatile long lastPostedAt;
     private static final NotificationManagerCompat INSTANCE = new NotificationManagerCompat();
 
     public static NotificationManagerCompat from(Context context) {
@@ -26,5 +28,6 @@ public final class NotificationManagerCompat {
             POSTED.remove(id);
             POSTED.put(id, notification);
         }
+        lastPostedAt = System.nanoTime();
     }
 }
