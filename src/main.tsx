@@ -6,7 +6,7 @@ import { installWebPlatform } from './platform/web/install';
 import { ServiceLocator } from './app/service_locator';
 import { markSplashShown, TirvanApp } from './app/app';
 import { navigatorKey } from './app/navigator';
-import { openHistoryOnSummaryTap } from './app/notification_taps';
+import { openHistoryOnSummaryTap, openIncidentOnAlertTap } from './app/notification_taps';
 import { describeStartupFailure, StartupFailure } from './app/startup';
 import { preloadScreens } from './ui/screen_for_route';
 
@@ -31,6 +31,9 @@ async function main(): Promise<void> {
     return;
   }
   openHistoryOnSummaryTap(services.notifications, () => services.tokenStorage.hasValidSession);
+  openIncidentOnAlertTap(services.notifications, () => services.tokenStorage.hasValidSession, {
+    incidents: services.incidentDatabase,
+  });
   // The static splash of the page stays until the app's own splash is drawn.
   root.render(<TirvanApp services={services} />);
   // The screens' code arrives while the splash shows its 1.2 s.

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingNotifications } from '../platform/node/notifications';
 import type { NavigatorHandle } from './navigator';
 import { navigatorKey } from './navigator';
-import { openHistoryOnSummaryTap } from './notification_taps';
+import type { Incident } from '../domain/models/incident';
+import { openHistoryOnSummaryTap, openIncidentOnAlertTap } from './notification_taps';
 
 afterEach(() => {
   navigatorKey.current = null;
@@ -30,5 +31,38 @@ describe('openHistoryOnSummaryTap', () => {
     notifications.tap('history:phishing');
     await new Promise((r) => setTimeout(r, 10));
     expect(replaceAll).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('openIncidentOnAlertTap', () => {
+  it("opens a tapped alert's incident once stored, with a session only; other taps do nothing", async () => {
+    const navigate = vi.fn(() => Promise.resolve());
+    navigatorKey.current = { navigate } as unknown as NavigatorHandle;
+    const notifications = new RecordingNotifications();
+    const stored = new Map<string, Incident>();
+    const incident = { id: 'mz-1' } as Incident;
+    let signedIn = true;
+    const stop = openIncidentOnAlertTap(notifications, () => Promise.resolve(signedIn), {
+      incidents: { getIncident: (id) => Promise.resolve(stored.get(id)) },
+      attempts: 20,
+      waitMs: 5,
+    });
+    // Tapped before the app has stored what the host queued.
+    notifications.tap('mz-1');
+    notifications.tap('history:phishing');
+    notifications.tap(null);
+    await new Promise((r) => setTimeout(r, 20));
+    stored.set('mz-1', incident);
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
+    expect(navigate).toHaveBeenCalledWith({ name: 'incidentDetail', incident });
+    // Never stored: given up on, quietly.
+    notifications.tap('gone');
+    signedIn = false;
+    notifications.tap('mz-1');
+    stop();
+    signedIn = true;
+    notifications.tap('mz-1');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(navigate).toHaveBeenCalledTimes(1);
   });
 });

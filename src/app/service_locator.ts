@@ -14,6 +14,7 @@ import type { SubscriptionService } from '../domain/services/subscription_servic
 import { KnownSenders } from '../domain/services/known_senders';
 import type { Contacts } from '../platform/contacts';
 import { SmsListener } from '../background/sms_listener';
+import { TrustedSendersMirror } from '../background/trusted_senders_mirror';
 import type { RawSms } from '../domain/models/raw_sms';
 import { RuleBasedClassifier } from '../ml/rule_based_classifier';
 import { withStepTimeout } from './startup_steps';
@@ -153,6 +154,8 @@ export class ServiceLocator implements AppServices {
         permissions: { status: (name) => capability('permissions').status(name) },
       }),
     );
+    // The host judges messages itself while the app is closed; it needs the trusted list.
+    new TrustedSendersMirror(this.incidentDatabase.trustedSenders).start();
     this._detectionPipeline.set(
       new DetectionPipeline(this.classifier, this.incidentDatabase, this.notifications, {
         knownSenders: this.knownSenders,

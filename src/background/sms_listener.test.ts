@@ -49,6 +49,36 @@ describe('rawSmsFromMessageMap', () => {
     expect(sms.receivedAt.getTime()).toBe(0);
   });
 
+  it("reads the host's verdict, and leaves one of another shape for the app to judge", () => {
+    const verdict = {
+      incidentId: 'mz-1',
+      classification: 'phishing',
+      score: 0.91,
+      confidence: 0.88,
+      modelVersion: 'vorn-v2.0.0',
+      category: null,
+      analyzedAt: 1_700_000_000_100,
+      alerted: true,
+    };
+    const sms = rawSmsFromMessageMap({ sender: 'x', body: 'y', timestamp: 1, verdict });
+    expect(sms.hostVerdict).toEqual({
+      ...verdict,
+      category: undefined,
+      analyzedAt: new Date(1_700_000_000_100),
+    });
+    for (const bad of [
+      { ...verdict, classification: 'unsure' },
+      { ...verdict, score: '0.9' },
+      { ...verdict, incidentId: '' },
+      { ...verdict, analyzedAt: 1.5 },
+      { ...verdict, category: 3 },
+      'phishing',
+    ]) {
+      const other = rawSmsFromMessageMap({ sender: 'x', body: 'y', timestamp: 1, verdict: bad });
+      expect([other.body, other.hostVerdict]).toEqual(['y', undefined]);
+    }
+  });
+
   it.each<[string, CodecValue]>([
     ['a list instead of a map', [1]],
     ['null arguments', null],

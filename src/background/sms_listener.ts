@@ -1,4 +1,5 @@
-import { RawSms } from '../domain/models/raw_sms';
+import { isClassification } from '../domain/models/classification';
+import { RawSms, type HostVerdict } from '../domain/models/raw_sms';
 import { MethodChannel, type CodecValue } from '../platform/method_channel';
 import { isCodecMap } from '../platform/method_codec';
 
@@ -34,7 +35,49 @@ export function rawSmsFromMessageMap(map: CodecValue): RawSms {
   if (Math.abs(timestamp) > maxDateMilliseconds) {
     throw new SmsMapError('"timestamp" lies outside the range of dates');
   }
-  return new RawSms({ body, sender, receivedAt: new Date(timestamp) });
+  return new RawSms({
+    body,
+    sender,
+    receivedAt: new Date(timestamp),
+    hostVerdict: hostVerdictOf(map['verdict']),
+  });
+}
+
+/**
+ * The verdict a host map carries ("verdict": incident id, classification, score, confidence,
+ * model version, category, analysis time, whether alerted); undefined when absent or not of
+ * that shape, so that the app judges the message itself.
+ */
+function hostVerdictOf(value: CodecValue | undefined): HostVerdict | undefined {
+  if (value === undefined || !isCodecMap(value)) return undefined;
+  const { incidentId, classification, score, confidence, modelVersion, category, analyzedAt } =
+    value;
+  if (
+    typeof incidentId !== 'string' ||
+    incidentId === '' ||
+    !isClassification(classification) ||
+    typeof score !== 'number' ||
+    !Number.isFinite(score) ||
+    typeof confidence !== 'number' ||
+    !Number.isFinite(confidence) ||
+    typeof modelVersion !== 'string' ||
+    (category !== null && category !== undefined && typeof category !== 'string') ||
+    typeof analyzedAt !== 'number' ||
+    !Number.isInteger(analyzedAt) ||
+    Math.abs(analyzedAt) > maxDateMilliseconds
+  ) {
+    return undefined;
+  }
+  return {
+    incidentId,
+    classification,
+    score,
+    confidence,
+    modelVersion,
+    category: category ?? undefined,
+    analyzedAt: new Date(analyzedAt),
+    alerted: value['alerted'] === true,
+  };
 }
 
 /**

@@ -557,6 +557,12 @@ export class IncidentDatabase {
     return { incidents, next };
   }
 
+  /** The incident stored under `id`; undefined when there is none or its row cannot be read. */
+  async getIncident(id: string): Promise<Incident | undefined> {
+    const { rows } = await this._db.execute('SELECT * FROM incidents WHERE id = ? LIMIT 1', [id]);
+    return this._readableIncidents(rows)[0];
+  }
+
   /** How many incidents are stored with each verdict, in display order. */
   async getClassificationCounts(): Promise<Record<Classification, number>> {
     const counts: Record<Classification, number> = {

@@ -21,16 +21,41 @@ export async function createTrustedSendersTable(db: SqliteDatabase): Promise<voi
 
 /** The user's trusted senders, in the incident store's file. Keys are `senderKey`s. */
 export class TrustedSenderStore {
+  private readonly _listeners = new Set<() => void>();
+
   constructor(private readonly _db: SqliteDatabase) {}
+
+  /** Hears every change of the list; the result stops listening. */
+  onChanged(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure must not keep the others from hearing.
+      }
+    }
+  }
+
+  /** Every listed sender key. */
+  async keys(): Promise<string[]> {
+    const { rows } = await this._db.execute('SELECT sender_key FROM trusted_senders');
+    return rows.map((row) => String(row['sender_key']));
+  }
 
   /** Adds a sender (another writing of a listed one changes nothing); false for no sender. */
   async add(sender: string, now: Date = new Date()): Promise<boolean> {
     const key = senderKey(sender);
     if (key === '') return false;
-    await this._db.execute(
+    const { changes } = await this._db.execute(
       'INSERT OR IGNORE INTO trusted_senders (sender_key, sender, added_at) VALUES (?, ?, ?)',
       [key, sender.trim(), now.getTime()],
     );
+    if (changes > 0) this._changed();
     return true;
   }
 
@@ -41,6 +66,7 @@ export class TrustedSenderStore {
     const { changes } = await this._db.execute('DELETE FROM trusted_senders WHERE sender_key = ?', [
       key,
     ]);
+    if (changes > 0) this._changed();
     return changes > 0;
   }
 

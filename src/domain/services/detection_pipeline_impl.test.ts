@@ -280,6 +280,59 @@ describe('DetectionPipeline verdicts', () => {
   });
 });
 
+describe('DetectionPipeline with the host verdict', () => {
+  const judged = (alerted: boolean, classification: 'phishing' | 'safe' = 'phishing') =>
+    new RawSms({
+      body: 'score=0.1 cat',
+      sender: '09121234567',
+      receivedAt: new Date(1_700_000_000_000),
+      hostVerdict: {
+        incidentId: 'host-incident-1',
+        classification,
+        score: 0.97,
+        confidence: 0.95,
+        modelVersion: 'vorn-v2.0.0',
+        category: bankCategory,
+        analyzedAt: new Date(1_700_000_000_500),
+        alerted,
+      },
+    });
+
+  it('stores the host verdict under its incident id, without judging again or a second alert', async () => {
+    const incident = await pipeline().processNew(judged(true));
+    expect(incident).toMatchObject({
+      id: 'host-incident-1',
+      classification: 'phishing',
+      threatScore: 0.97,
+      confidence: 0.95,
+      threatCategory: bankCategory,
+      onDeviceModelVersion: 'vorn-v2.0.0',
+      processingStatus: 'completed',
+    });
+    expect(incident?.analyzedAt.getTime()).toBe(1_700_000_000_500);
+    expect(classifier.calls).toEqual([]);
+    expect(notifications.shown).toEqual([]);
+    expect((await db.getIncident('host-incident-1'))?.threatScore).toBe(0.97);
+    // Delivered again after a reload: nothing new, no alert.
+    await expect(pipeline().processNew(judged(true))).resolves.toBeUndefined();
+    expect(notifications.shown).toEqual([]);
+  });
+
+  it('alerts when the host could not, and never for a safe verdict', async () => {
+    await pipeline().processNew(judged(false));
+    expect(notifications.shown.map((n) => n.payload)).toEqual(['host-incident-1']);
+    const safe = await pipeline().processNew(
+      new RawSms({
+        ...judged(false, 'safe'),
+        receivedAt: new Date(1),
+        hostVerdict: { ...judged(false, 'safe').hostVerdict!, incidentId: 'host-2' },
+      }),
+    );
+    expect(safe).toMatchObject({ classification: 'safe', threatCategory: undefined });
+    expect(notifications.shown).toHaveLength(1);
+  });
+});
+
 describe('DetectionPipeline classifier choice', () => {
   const model = (isLoaded: boolean): ModelRunner & { calls: number } => ({
     isLoaded,

@@ -4,7 +4,7 @@ import type { RuleBasedClassifier } from '../../ml/rule_based_classifier';
 import type { NotificationDetails, Notifications } from '../../platform/notifications';
 import { Classification, ProcessingStatus, classificationForScore } from '../models/classification';
 import { Incident, IncidentSource, ScanSource } from '../models/incident';
-import { RawSms } from '../models/raw_sms';
+import { RawSms, type HostVerdict } from '../models/raw_sms';
 import type { SenderKnown } from '../models/sender_known';
 import type { ThreatResult } from '../models/threat_result';
 import {
@@ -391,7 +391,9 @@ export class DetectionPipeline {
           processingStatus: ProcessingStatus.processingFailed,
         });
       }
-      if (pending.notify && incident.classification !== Classification.safe) {
+      // The host's alert for this message stands; a second would only repeat it.
+      const alerted = pending.sms.hostVerdict?.alerted === true;
+      if (pending.notify && !alerted && incident.classification !== Classification.safe) {
         try {
           await this._sendNotification(incident);
         } catch {
@@ -437,6 +439,10 @@ export class DetectionPipeline {
     sms: RawSms,
     given: ReadonlyMap<string, SenderKnown> | undefined,
   ): Promise<Incident> {
+    const host = sms.hostVerdict;
+    // Judged by the host's own engine (the same stages, proven equal): stored as it judged, under
+    // the id its alert opens.
+    if (host !== undefined) return this._hostIncident(sms, host);
     try {
       const result = await this._score(sms, given);
       const classification = classificationForScore(result.score);
@@ -482,6 +488,29 @@ export class DetectionPipeline {
       }
     }
     return this._classifier.classify(sms);
+  }
+
+  private _hostIncident(sms: RawSms, host: HostVerdict): Incident {
+    return new Incident({
+      id: host.incidentId,
+      rawSmsText: sms.body,
+      senderId: sms.sender,
+      receivedAt: sms.receivedAt,
+      analyzedAt: host.analyzedAt,
+      classification: host.classification,
+      threatScore: host.score,
+      threatCategory: host.classification === Classification.safe ? undefined : host.category,
+      cloudEscalated: false,
+      escalationStatus: undefined,
+      onDeviceModelVersion: host.modelVersion,
+      cloudModelVersion: undefined,
+      processingStatus: ProcessingStatus.completed,
+      feedbackSubmitted: false,
+      createdAt: new Date(),
+      source: IncidentSource.sms,
+      scanSource: ScanSource.on_device,
+      confidence: host.confidence,
+    });
   }
 
   private _fallback(sms: RawSms): Incident {

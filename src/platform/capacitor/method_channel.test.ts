@@ -51,6 +51,7 @@ function fakePlugin(options: { listenerReady?: Promise<void> } = {}) {
         : Promise.resolve({ count: plugin.inbox.length }),
     ),
     requestIgnoreBatteryOptimization: vi.fn(() => Promise.resolve({ requested: true })),
+    setTrustedSenders: vi.fn((_: { keys: string[] }) => Promise.resolve()),
     /** The host calls the app; resolves with the app's reply. */
     call(event: Omit<MethodCallEvent, 'id'> & { id?: number }, id = event.id ?? 1) {
       if (listener === undefined) throw new Error('no listener yet');
@@ -179,6 +180,22 @@ describe('CapacitorMethodChannelTransport, app to host', () => {
     await expect(SmsInboxReader.countInbox()).resolves.toBe(250);
     plugin.inbox = pluginError('SMS permission not granted', 'permission');
     await expect(SmsInboxReader.countInbox()).resolves.toBeUndefined();
+  });
+
+  it('hands the trusted list to the host, as texts only', async () => {
+    const plugin = fakePlugin();
+    installPlatform({ methodChannels: new CapacitorMethodChannelTransport(plugin) });
+    const sms = new MethodChannel(smsChannelName);
+    await expect(
+      sms.invokeMethod('setTrustedSenders', { keys: ['tel:9121234567', 'name:bank'] }),
+    ).resolves.toBeNull();
+    expect(plugin.setTrustedSenders).toHaveBeenCalledWith({
+      keys: ['tel:9121234567', 'name:bank'],
+    });
+    await expect(sms.invokeMethod('setTrustedSenders', { keys: [1] })).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'argument',
+    });
   });
 
   it('turns plugin failures into the channel errors', async () => {

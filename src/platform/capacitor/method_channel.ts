@@ -1,17 +1,23 @@
 import { MissingPluginException, PlatformException } from '../method_channel';
 import type { CodecValue, MethodCallHandler, MethodChannelTransport } from '../method_channel';
 import { assertCodecValue, copyCodecValue, isCodecMap } from '../method_codec';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { MethodCallEvent, MethodCallReply, TirvanSmsPlugin } from './tirvan_sms';
 
 type HostPlugin = Pick<
   TirvanSmsPlugin,
-  | 'addListener'
   | 'attach'
   | 'replyMethodCall'
   | 'readInbox'
   | 'countInbox'
   | 'requestIgnoreBatteryOptimization'
->;
+  | 'setTrustedSenders'
+> & {
+  addListener(
+    eventName: 'methodCall',
+    listener: (event: MethodCallEvent) => void,
+  ): Promise<PluginListenerHandle>;
+};
 
 /** One app-to-host method: the plugin call that serves it. */
 type HostMethod = (plugin: HostPlugin, args: CodecValue) => Promise<CodecValue>;
@@ -34,6 +40,17 @@ const hostMethods: ReadonlyMap<string, HostMethod> = new Map<string, HostMethod>
     },
   ],
   ['com.morvik.tirvan/sms countInbox', async (plugin) => (await plugin.countInbox()).count],
+  [
+    'com.morvik.tirvan/sms setTrustedSenders',
+    async (plugin, args) => {
+      const keys = isCodecMap(args) ? args['keys'] : undefined;
+      if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) {
+        throw new PlatformException('argument', '"keys" must be a list of texts');
+      }
+      await plugin.setTrustedSenders({ keys: keys as string[] });
+      return null;
+    },
+  ],
   [
     'com.morvik.tirvan/battery requestIgnoreBatteryOptimization',
     async (plugin) => {

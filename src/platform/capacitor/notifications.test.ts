@@ -154,6 +154,23 @@ describe('CapacitorNotifications', () => {
     expect(taps).toEqual(['history:phishing', null]);
   });
 
+  it("hears a tap on the host's own alert as a tap with its incident's id", async () => {
+    let hostListener: ((event: { incidentId: string }) => void) | undefined;
+    const host = {
+      addListener: vi.fn((_: 'alertTapped', listener: (event: { incidentId: string }) => void) => {
+        hostListener = listener;
+        return Promise.resolve({ remove: () => Promise.resolve() });
+      }),
+    };
+    const notifications = new CapacitorNotifications(fakePlugin('granted'), host);
+    const taps: (string | null)[] = [];
+    notifications.onTap((payload) => taps.push(payload));
+    await Promise.resolve();
+    hostListener?.({ incidentId: 'mz-1' });
+    expect(taps).toEqual(['mz-1']);
+    expect(host.addListener).toHaveBeenCalledTimes(1);
+  });
+
   it('drops a notification without the permission, as Android does, and refuses use before initialize', async () => {
     const plugin = fakePlugin('prompt');
     const notifications = new CapacitorNotifications(plugin);

@@ -7,6 +7,7 @@ import type {
   LocalNotificationSchema,
 } from '@capacitor/local-notifications';
 import { channelOf, notInitialized } from '../notifications';
+import { TirvanSms } from './tirvan_sms';
 import type { NotificationChannel, Notifications, ShownNotification } from '../notifications';
 
 interface LocalNotificationsPlugin extends Pick<
@@ -34,14 +35,28 @@ function importanceOf(importance: number): Importance {
   return Math.min(5, Math.max(0, Math.round(importance))) as Importance;
 }
 
-/** Android's notifications through the local notifications plugin, on the app's channels. */
+/** Taps on the alerts the app's host shows itself, while the app is closed. */
+interface HostAlertTaps {
+  addListener(
+    eventName: 'alertTapped',
+    listener: (event: { incidentId: string }) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/**
+ * Android's notifications through the local notifications plugin, on the app's channels; taps
+ * on the host's own alerts are heard as taps with the incident's id, as on the app's.
+ */
 export class CapacitorNotifications implements Notifications {
   private readonly _channels = new Set<string>();
   private _initialized = false;
   private readonly _tapListeners = new Set<(payload: string | null) => void>();
   private _listening = false;
 
-  constructor(private readonly _plugin: LocalNotificationsPlugin = LocalNotifications) {}
+  constructor(
+    private readonly _plugin: LocalNotificationsPlugin = LocalNotifications,
+    private readonly _hostAlerts: HostAlertTaps = TirvanSms,
+  ) {}
 
   initialize(): Promise<void> {
     this._initialized = true;
@@ -117,6 +132,14 @@ export class CapacitorNotifications implements Notifications {
         .catch(() => {
           // Without the listener a tap only opens the app.
           this._listening = false;
+        });
+      void this._hostAlerts
+        .addListener('alertTapped', (event) => {
+          const id = typeof event.incidentId === 'string' ? event.incidentId : null;
+          for (const each of [...this._tapListeners]) each(id);
+        })
+        .catch(() => {
+          // A host without its own alerts.
         });
     }
     return () => this._tapListeners.delete(listener);

@@ -56,6 +56,13 @@ export interface TirvanSmsPlugin {
   countInbox(): Promise<{ count: number }>;
   requestIgnoreBatteryOptimization(): Promise<{ requested: boolean }>;
   readContacts(): Promise<{ contacts: { name?: string | null; number?: string | null }[] }>;
+  /** The trusted list's sender keys, kept by the host for judging while the app is closed. */
+  setTrustedSenders(options: { keys: string[] }): Promise<void>;
+  /** A tap on one of the host's own alerts (kept until a listener comes, as at a cold start). */
+  addListener(
+    eventName: 'alertTapped',
+    listener: (event: { incidentId: string }) => void,
+  ): Promise<PluginListenerHandle>;
 
   secureRead(options: { key: string }): Promise<{ value?: string | null }>;
   secureWrite(options: { key: string; value: string }): Promise<void>;
