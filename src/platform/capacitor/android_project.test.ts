@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import config from '../../../capacitor.config';
+import { alertTextsAssetKey, alertTextsJson } from '../../domain/services/alert_texts';
 import { androidRoot, appMain, repoRoot } from './testing/android_sources';
 
 /** One file of a .tar.gz archive. */
@@ -107,6 +108,13 @@ describe('the Android project', () => {
         readFileSync(join(work, 'dist/index.html'), 'utf8'),
       );
       expect(existsSync(join(pub, 'assets/models/model.vorn'))).toBe(true);
+      // What the host's own engine and alerts read, where they read it.
+      for (const key of ['assets/engine/rule_phrases.json', 'assets/engine/vorn_words.json']) {
+        expect(readFileSync(join(pub, key), 'utf8')).toBe(
+          readFileSync(join(repoRoot, key), 'utf8'),
+        );
+      }
+      expect(readFileSync(join(pub, alertTextsAssetKey), 'utf8')).toBe(alertTextsJson());
       const synced = JSON.parse(readFileSync(join(main, 'assets/capacitor.config.json'), 'utf8'));
       expect(synced).toMatchObject({ appId: 'app.tirvan', appName: 'تیروان', webDir: 'dist' });
       const plugins = JSON.parse(readFileSync(join(main, 'assets/capacitor.plugins.json'), 'utf8'));

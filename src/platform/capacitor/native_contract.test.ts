@@ -37,13 +37,20 @@ const elements = (tag: string) => [...parsedManifest.getElementsByTagName(tag)];
 describe('the TirvanSms plugin, TypeScript and Java', () => {
   it('parses every Java file of the app', () => {
     const files = javaFilesUnder(join(appMain, 'java'));
-    expect(files.map((f) => f.slice(javaRoot.length + 1))).toEqual([
+    const names = files.map((f) => f.slice(javaRoot.length + 1));
+    expect(names.filter((f) => !f.startsWith('engine/'))).toEqual([
       'KeystoreSecrets.java',
       'MainActivity.java',
+      'SmsAlerts.java',
+      'SmsProtection.java',
       'SmsQueue.java',
       'SmsReceiver.java',
       'TirvanSmsPlugin.java',
     ]);
+    // The engine: plain Java, no Android.
+    const engine = files.filter((f) => f.includes('/engine/'));
+    expect(engine.length).toBeGreaterThan(10);
+    for (const file of engine) expect(readFileSync(file, 'utf8')).not.toMatch(/^import android/m);
     for (const file of files) expect(() => parseJava(file)).not.toThrow();
   });
 
@@ -74,8 +81,8 @@ describe('the TirvanSms plugin, TypeScript and Java', () => {
   });
 
   it('sends the events the TypeScript side listens for, and no other', () => {
-    expect([...javaPlugin.events]).toEqual([...tsPlugin.events]);
-    expect([...tsPlugin.events]).toEqual(['methodCall']);
+    expect([...javaPlugin.events].sort()).toEqual([...tsPlugin.events].sort());
+    expect([...tsPlugin.events].sort()).toEqual(['alertTapped', 'methodCall']);
   });
 
   it('declares the permission aliases the TypeScript side asks for', () => {
@@ -96,12 +103,27 @@ describe('the TirvanSms plugin, TypeScript and Java', () => {
       'channel',
       'id',
       'key',
+      'keys',
       'limit',
       'offset',
       'ok',
       'value',
     ]);
     for (const key of ['id', 'channel', 'method', 'args', 'sender', 'body', 'timestamp']) {
+      expect(javaPlugin.resultKeys).toContain(key);
+    }
+    // The host's verdict, as the app reads it.
+    for (const key of [
+      'verdict',
+      'incidentId',
+      'classification',
+      'score',
+      'confidence',
+      'modelVersion',
+      'category',
+      'analyzedAt',
+      'alerted',
+    ]) {
       expect(javaPlugin.resultKeys).toContain(key);
     }
     for (const key of [
