@@ -119,12 +119,12 @@ export class Protection {
 
   /** Reads the SMS permission, keeps it and returns it; a failure reaches the caller. */
   checkSms(): Promise<SmsPermissionState> {
-    return this._answer('sms', SmsPermissionHelper.check());
+    return this._answer('sms', () => SmsPermissionHelper.check());
   }
 
   /** Asks for SMS access (the prompt shows where the system allows one); one prompt at a time. */
   requestSms(): Promise<SmsPermissionState> {
-    this._smsRequest ??= this._answer('sms', SmsPermissionHelper.request()).finally(() => {
+    this._smsRequest ??= this._answer('sms', () => SmsPermissionHelper.request()).finally(() => {
       this._smsRequest = undefined;
     });
     return this._smsRequest;
@@ -132,7 +132,7 @@ export class Protection {
 
   /** Asks for notifications with the system's prompt, as the start-up does. */
   requestNotifications(): Promise<PermissionStatus> {
-    return this._answer('notifications', capability('permissions').request('notification'));
+    return this._answer('notifications', () => capability('permissions').request('notification'));
   }
 
   /** Lets notifications be allowed: the prompt, or with no prompt left the system's page of the app. */
@@ -158,29 +158,30 @@ export class Protection {
       case 'enabled':
         return this._readEnabled();
       case 'sms':
-        return this._answer('sms', SmsPermissionHelper.check());
+        return this._answer('sms', () => SmsPermissionHelper.check());
       case 'notifications':
-        return this._answer('notifications', capability('permissions').status('notification'));
+        return this._answer('notifications', () =>
+          capability('permissions').status('notification'),
+        );
     }
   }
 
   private _readEnabled(): Promise<boolean> {
-    const stored = capability('preferences').getBool(monitoringEnabledKey);
-    return this._answer(
-      'enabled',
-      stored.then((value) => value ?? true),
-    );
+    return this._answer('enabled', async () => {
+      const stored = await capability('preferences').getBool(monitoringEnabledKey);
+      return stored ?? true;
+    });
   }
 
-  /** Keeps the answer for `part` unless a later read or answer came first; passes it on. */
+  /** Keeps what `ask` answers for `part` unless a later read or answer came first; passes it on. */
   private async _answer<K extends ProtectionPart>(
     part: K,
-    answer: Promise<PartValue<K>>,
+    ask: () => Promise<PartValue<K>>,
   ): Promise<PartValue<K>> {
     const generation = ++this._generations[part];
     const latest = () => generation === this._generations[part];
     try {
-      const value = await answer;
+      const value = await ask();
       if (latest()) this._update({ [part]: known(value) });
       return value;
     } catch (error) {
