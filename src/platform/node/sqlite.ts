@@ -67,7 +67,15 @@ function openReadOnly(path: string): Database.Database {
     return connection;
   } catch (error) {
     connection.close();
-    if ((error as { code?: unknown }).code !== 'SQLITE_CANTOPEN') throw error;
+    // Read-only media answer CANTOPEN; a folder without write permission
+    // READONLY_DIRECTORY (and a shared memory file that cannot be set up CANTINIT).
+    const code = (error as { code?: unknown }).code;
+    if (
+      code !== 'SQLITE_CANTOPEN' &&
+      !(typeof code === 'string' && code.startsWith('SQLITE_READONLY'))
+    ) {
+      throw error;
+    }
   }
   const bytes = readFileSync(path);
   // Bytes 18 and 19: the file format's write and read versions, 2 for write-ahead.
