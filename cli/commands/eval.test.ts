@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import process from 'node:process';
 
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -237,6 +238,24 @@ describe('tirvan eval', () => {
     const sides = JSON.parse(out) as { name: string; confusion: number[][] }[];
     expect(sides.map((s) => s.name)).toEqual(['rules', 'model']);
     expect(sides[1]!.confusion[2]).toEqual([0, 0, 1]);
+  });
+
+  it("gives the README's figures for its example", async () => {
+    const root = fileURLToPath(new URL('../../', import.meta.url));
+    const readme = readFileSync(join(root, 'README.md'), 'utf8').replace(/\s+/g, ' ');
+    expect(await run([join(root, 'data/eval/semnan-heldout.jsonl')])).toBe(0);
+    const said = readme.match(
+      /reads ([\d.]+) % for the rules and ([\d.]+) % for the model, but on the other (\d+) messages the model is ahead \(([\d.]+) % against ([\d.]+) %\)/,
+    );
+    expect(said).not.toBeNull();
+    const [, rules, model, count, modelApart, rulesApart] = said!;
+    expect(out).toMatch(new RegExp(`^accuracy +${rules}% +${model}% *$`, 'm'));
+    expect(out).toMatch(
+      new RegExp(
+        `^accuracy, non-personal senders +\\d+/${count} \\(${rulesApart}%\\) +\\d+/${count} \\(${modelApart}%\\) *$`,
+        'm',
+      ),
+    );
   });
 
   it('gives the accuracy apart for the senders the model lifts to suspicious', async () => {
