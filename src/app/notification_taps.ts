@@ -1,5 +1,5 @@
-import { historyFilterOfPayload } from '../domain/services/detection_pipeline_impl';
 import type { Incident } from '../domain/models/incident';
+import { historyFilterOfPayload } from '../domain/services/detection_pipeline';
 import type { Notifications } from '../platform/notifications';
 import { navigatorKey } from './navigator';
 

@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   androidJson,
+  androidRoot,
   compileAndroidJava,
   compileHostChecks,
   javaFilesUnder,
@@ -16,7 +17,9 @@ const hasJdk = ['javac', 'java'].every(
   (tool) => spawnSync(tool, ['-version'], { stdio: 'ignore' }).status === 0,
 );
 
-const testing = join(repoRoot, 'src/platform/capacitor/testing');
+// Beside the Android project, outside Gradle's modules: declarations of the APIs the Java uses
+// and the checks that run the host's parts on the JVM.
+const hostCheck = join(androidRoot, 'host-check');
 
 // Where a JDK is installed. The compilation finds what a first Gradle build would stop at in
 // these files (syntax, imports, types, unhandled exceptions); with Android's org.json the queue
@@ -27,7 +30,7 @@ describe.skipIf(!hasJdk)('the Java sources on the JVM', () => {
 
   it('compile without warnings against the APIs they use', () => {
     const out = join(work, 'declarations');
-    const result = compileAndroidJava(out, javaFilesUnder(join(testing, 'java_json_stubs')), []);
+    const result = compileAndroidJava(out, javaFilesUnder(join(hostCheck, 'json-stubs')), []);
     expect(result.output).toBe('');
     expect(result.status).toBe(0);
   });

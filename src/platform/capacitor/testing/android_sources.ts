@@ -224,7 +224,7 @@ export function readTsPlugin(path: string, interfaceName: string): TsPlugin {
 /** Android's own org.json, as Debian packages it (libandroid-json-java). */
 export const androidJson = '/usr/share/java/com.android.json.jar';
 
-const testing = join(repoRoot, 'src/platform/capacitor/testing');
+const hostCheck = join(androidRoot, 'host-check');
 const capacitorSources = join(
   repoRoot,
   'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor',
@@ -236,7 +236,7 @@ const capacitorSources = join(
  */
 export function compileAndroidJava(out: string, extra: string[], classpath: string[]) {
   const sources = [
-    ...javaFilesUnder(join(testing, 'java_stubs')),
+    ...javaFilesUnder(join(hostCheck, 'stubs')),
     ...[
       'annotation/CapacitorPlugin.java',
       'annotation/Permission.java',
@@ -254,7 +254,7 @@ export function compileAndroidJava(out: string, extra: string[], classpath: stri
 
 /** Compiles the app's Java with the JVM checks (and Android's org.json) into `out`. */
 export function compileHostChecks(out: string) {
-  return compileAndroidJava(out, javaFilesUnder(join(testing, 'java_host_check')), [androidJson]);
+  return compileAndroidJava(out, javaFilesUnder(join(hostCheck, 'check')), [androidJson]);
 }
 
 /**
