@@ -9,7 +9,6 @@ import {
   compileAndroidJava,
   compileHostChecks,
   javaFilesUnder,
-  repoRoot,
   writeApkAssets,
 } from './testing/android_sources';
 
