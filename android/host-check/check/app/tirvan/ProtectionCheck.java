@@ -88,9 +88,18 @@ public final class ProtectionCheck {
         check(last(context).alerted && context.notifications.channels.isEmpty(), "alerted without a channel");
         Build.VERSION.SDK_INT = 35;
 
-        // A personal number is judged suspicious on the sender alone, unless the user trusts it.
+        // A personal number is judged suspicious on the sender alone, unless the user knows it:
+        // a contact (read only with the permission) or a trusted sender.
         receive(context, "09121234567", greeting, 3000);
         check(last(context).verdict.classification.equals("suspicious"), "a stranger's number is floored: " + last(context).verdict.score);
+        context.contacts.add("+98 912 111 2222");
+        context.contacts.add(null);
+        receive(context, "09121112222", greeting, 3100);
+        check(last(context).verdict.classification.equals("suspicious"), "the address book unread without the permission");
+        context.contactsGranted = true;
+        receive(context, "09121112222", greeting, 3200);
+        check(last(context).verdict.classification.equals("safe"), "a contact is not floored");
+        context.contactsGranted = false;
         TirvanSmsPlugin plugin = new TirvanSmsPlugin();
         plugin.context = context;
         plugin.load();

@@ -1,5 +1,6 @@
 package app.tirvan;
 
+import android.Manifest;
 import android.app.NotificationManager;
 import android.content.ContentResolver;
 import android.content.Context;
@@ -7,8 +8,12 @@ import android.content.Intent;
 import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.content.res.AssetManager;
+import android.database.Cursor;
+import android.net.Uri;
 import java.io.File;
+import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.List;
 import java.util.Map;
 
 /** The app's context on the JVM: its files folder, its APK assets, its preferences. */
@@ -19,6 +24,9 @@ final class TestContext extends Context {
     /** Capacitor's preferences file, by key. */
     final Map<String, String> preferences = new HashMap<>();
     final NotificationManager notifications = new NotificationManager();
+    /** The address book's numbers, and whether the app may read them. */
+    final List<String> contacts = new ArrayList<>();
+    boolean contactsGranted;
 
     TestContext(File files, File assets) {
         this.files = files;
@@ -63,7 +71,43 @@ final class TestContext extends Context {
 
     @Override
     public ContentResolver getContentResolver() {
-        return null;
+        return new ContentResolver() {
+            @Override
+            protected Cursor answer(Uri uri, String[] projection) {
+                List<String> rows = new ArrayList<>(contacts);
+                return new Cursor() {
+                    private int at = -1;
+
+                    @Override
+                    public boolean moveToNext() {
+                        return ++at < rows.size();
+                    }
+
+                    @Override
+                    public int getCount() {
+                        return rows.size();
+                    }
+
+                    @Override
+                    public boolean isNull(int column) {
+                        return rows.get(at) == null;
+                    }
+
+                    @Override
+                    public String getString(int column) {
+                        return rows.get(at);
+                    }
+
+                    @Override
+                    public long getLong(int column) {
+                        throw new UnsupportedOperationException();
+                    }
+
+                    @Override
+                    public void close() {}
+                };
+            }
+        };
     }
 
     @Override
@@ -76,7 +120,8 @@ final class TestContext extends Context {
 
     @Override
     public int checkSelfPermission(String permission) {
-        return PackageManager.PERMISSION_DENIED;
+        boolean granted = contactsGranted && Manifest.permission.READ_CONTACTS.equals(permission);
+        return granted ? PackageManager.PERMISSION_GRANTED : PackageManager.PERMISSION_DENIED;
     }
 
     static void check(boolean condition, String what) {
