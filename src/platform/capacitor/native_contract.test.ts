@@ -54,6 +54,20 @@ describe('the TirvanSms plugin, TypeScript and Java', () => {
     for (const file of files) expect(() => parseJava(file)).not.toThrow();
   });
 
+  it('uses no Java library API newer than Android 6 (the minimum SDK, 23) offers without desugaring', () => {
+    // Each of these needs API 24 or later on Android; the JVM has them all, so only this finds them.
+    const newer =
+      /java\.util\.function|java\.util\.stream|java\.nio\.file|\.withInitial\(|\.isFinite\(|\.putIfAbsent\(|\.getOrDefault\(|\.computeIfAbsent\(|\.forEach\(|\.removeIf\(|Math\.floorDiv|Math\.floorMod|String\.join\(|\b(List|Set|Map)\.of\(/;
+    const found = javaFilesUnder(join(appMain, 'java')).flatMap((file) =>
+      readFileSync(file, 'utf8')
+        .split('\n')
+        .flatMap((line, i) =>
+          newer.test(line) ? [`${file.slice(javaRoot.length + 1)}:${i + 1}: ${line.trim()}`] : [],
+        ),
+    );
+    expect(found).toEqual([]);
+  });
+
   it('has the same name on both sides, and the activity registers it', () => {
     expect(javaPlugin.name).toBe('TirvanSms');
     expect(tsPlugin.registeredName).toBe('TirvanSms');

@@ -273,7 +273,7 @@ final class SmsQueue {
         try {
             Entry e = Entry.fromLine(line);
             // An entry of the old file is already in the log when a compaction stopped half-way.
-            into.putIfAbsent(e.id, e);
+            if (!into.containsKey(e.id)) into.put(e.id, e);
         } catch (JSONException e) {
             // A line cut short when the phone went off mid-append: the rest is intact.
         }

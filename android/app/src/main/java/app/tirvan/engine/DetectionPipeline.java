@@ -1,7 +1,6 @@
 package app.tirvan.engine;
 
 import java.io.IOException;
-import java.util.function.Supplier;
 
 /**
  * The verdict on one message, made in the app's stages: the model when its weights load (the
@@ -70,7 +69,7 @@ public final class DetectionPipeline {
 
     /** `known` answers how the user knows a sender; it is asked only when the verdict depends on it. */
     public Verdict judge(RawSms sms, SenderKnownLookup known) {
-        Supplier<SenderKnown> lookup = () -> known == null || sms.sender.isEmpty() ? null : known.lookup(sms.sender);
+        SenderKnownLookup lookup = sender -> known == null || sender.isEmpty() ? null : known.lookup(sender);
         ThreatResult result = runner.classify(sms, lookup);
         Classification classification = Classification.forScore(result.score);
         String category = classification == Classification.safe ? null : rules.detectCategory(sms);

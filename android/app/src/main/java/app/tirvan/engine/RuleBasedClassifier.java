@@ -125,9 +125,12 @@ public final class RuleBasedClassifier {
     }
 
     // The link pattern "https?://[^\s<>"\)]+", case-insensitive; one scanner per thread.
-    private static final ThreadLocal<PhraseMatcher.LinkScanner> URLS = ThreadLocal.withInitial(
-        () -> new PhraseMatcher.LinkScanner("<>\")")
-    );
+    private static final ThreadLocal<PhraseMatcher.LinkScanner> URLS = new ThreadLocal<PhraseMatcher.LinkScanner>() {
+        @Override
+        protected PhraseMatcher.LinkScanner initialValue() {
+            return new PhraseMatcher.LinkScanner("<>\")");
+        }
+    };
 
     private double scoreUrl(String link) {
         String lower = link.toLowerCase(Locale.ROOT);

@@ -8,7 +8,6 @@ import java.io.InputStreamReader;
 import java.io.OutputStreamWriter;
 import java.io.Writer;
 import java.nio.charset.StandardCharsets;
-import java.nio.file.Files;
 import java.util.Map;
 
 /**
@@ -43,6 +42,7 @@ public final class ScanMain {
         }
         Writer out = new BufferedWriter(new OutputStreamWriter(System.out, StandardCharsets.UTF_8), 1 << 16);
         DetectionPipeline pipeline;
+        String modelFile = model;
         AssetSource bundle = AssetSource.directory(assets);
         File packagedFile = packaged == null ? null : new File(packaged);
         AssetSource source = packagedFile == null
@@ -50,7 +50,7 @@ public final class ScanMain {
             : key -> key.equals(VornModelRunner.MODEL_ASSET_KEY) ? new java.io.FileInputStream(packagedFile) : bundle.open(key);
         try {
             pipeline = rules || model != null
-                ? DetectionPipeline.load(source, model == null ? null : Files.readAllBytes(new File(model).toPath()), rules)
+                ? DetectionPipeline.load(source, modelFile == null ? null : AssetSource.readBytes(key -> new java.io.FileInputStream(key), modelFile), rules)
                 : DetectionPipeline.load(source);
         } catch (VornFormat.VornFormatError e) {
             out.write("{\"modelError\":" + Json.quote(e.getMessage()) + "}\n");

@@ -28,7 +28,12 @@ public final class VornFeatures {
     private final LinkHosts hosts;
     private final SenderTrust senderTrust;
     // Both link features use the pattern "https?://[^\s]+", case-insensitive.
-    private final ThreadLocal<PhraseMatcher.LinkScanner> links = ThreadLocal.withInitial(() -> new PhraseMatcher.LinkScanner(""));
+    private final ThreadLocal<PhraseMatcher.LinkScanner> links = new ThreadLocal<PhraseMatcher.LinkScanner>() {
+        @Override
+        protected PhraseMatcher.LinkScanner initialValue() {
+            return new PhraseMatcher.LinkScanner("");
+        }
+    };
 
     public VornFeatures(VornWords words) {
         alertMatcher = new PhraseMatcher(words.alertKeywords);

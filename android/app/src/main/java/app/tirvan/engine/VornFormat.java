@@ -143,7 +143,8 @@ public final class VornFormat {
         }
 
         long capacity() {
-            return Math.floorDiv(length - pos, FLOAT_BYTES);
+            // Never negative: the position moves only over bytes the file has.
+            return (length - pos) / FLOAT_BYTES;
         }
 
         private void check(double count, String what) throws VornFormatError {

@@ -53,7 +53,7 @@ public final class VornKernel {
     }
 
     private static boolean finite(float[] a) {
-        for (float x : a) if (!Float.isFinite(x)) return false;
+        for (float x : a) if (Float.isNaN(x) || Float.isInfinite(x)) return false;
         return true;
     }
 

@@ -1,7 +1,6 @@
 package app.tirvan.engine;
 
 import java.io.IOException;
-import java.util.function.Supplier;
 
 /**
  * The on-device model: loads the packaged weights once and keeps them, and answers with the rules
@@ -31,8 +30,8 @@ public final class VornModelRunner {
         return network != null;
     }
 
-    /** `known` is asked only when the verdict depends on it. */
-    public ThreatResult classify(RawSms sms, Supplier<SenderKnown> known) {
+    /** `known` is asked (about the message's sender) only when the verdict depends on it. */
+    public ThreatResult classify(RawSms sms, SenderKnownLookup known) {
         if (network == null) return rules.classify(sms);
         try {
             return network.classify(sms, known);
@@ -60,14 +59,18 @@ public final class VornModelRunner {
      * in 0…1, then a known institution's sender name caps it at 0.45 and a personal number or
      * look-alike name lifts it to 0.55, unless the user knows the sender.
      */
-    static double[] verdictFromProbabilities(double[] p, double senderTrust, Supplier<SenderKnown> known) {
+    static double[] verdictFromProbabilities(double[] p, double senderTrust, SenderKnownLookup known, String sender) {
         double s = 0.5 * p[SUSPICIOUS_CLASS] + p[PHISHING_CLASS];
         s = s < 0 ? 0 : s > 1 ? 1 : s;
         double confidence = Double.NEGATIVE_INFINITY;
         for (double x : p) if (x > confidence) confidence = x;
         if (senderTrust >= 1.0 && s > 0.45) s = 0.45;
-        else if (senderTrust <= 0.2 && s < 0.55 && known.get() == null) s = 0.55;
+        else if (senderTrust <= 0.2 && s < 0.55 && known.lookup(sender) == null) s = 0.55;
         return new double[] { s, confidence };
+    }
+
+    private static boolean finite(double x) {
+        return !Double.isNaN(x) && !Double.isInfinite(x);
     }
 
     /** The network as inference uses it: of w1 only the feature rows are kept. */
@@ -125,14 +128,14 @@ public final class VornModelRunner {
         }
 
         /** The verdict on one message; fails when the result is not finite (the rules answer then). */
-        public synchronized ThreatResult classify(RawSms sms, Supplier<SenderKnown> known) {
+        public synchronized ThreatResult classify(RawSms sms, SenderKnownLookup known) {
             features.extractInto(sms.body, sms.sender, x);
             for (int i = 0; i < featureCount; i++) kernel.input[i] = (x[i] - mean[i]) / divisor[i];
             kernel.run();
             System.arraycopy(kernel.logits, 0, p, 0, p.length);
             softmaxInPlace(p);
-            double[] verdict = verdictFromProbabilities(p, x[VornFeatures.SENDER_TRUST_INDEX], known);
-            if (!Double.isFinite(verdict[0]) || !Double.isFinite(verdict[1])) {
+            double[] verdict = verdictFromProbabilities(p, x[VornFeatures.SENDER_TRUST_INDEX], known, sms.sender);
+            if (!finite(verdict[0]) || !finite(verdict[1])) {
                 throw new ArithmeticException("the network gave a non-finite result");
             }
             return new ThreatResult(verdict[0], verdict[1], MODEL_VERSION);
