@@ -7,7 +7,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { ProviderSmsGateway } from './sms_gateway';
 import { SettingsError, checkSettings, defaultSettings, settingsFromEnv } from './settings';
-import { json, startScriptedServer, startTestService, type ScriptedServer } from './testing';
+import {
+  json,
+  loopbackTestCertificate,
+  startScriptedServer,
+  startTestService,
+  type ScriptedServer,
+} from './testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -160,10 +166,13 @@ describe('several worker processes', () => {
 
   it('share sessions and limits through the database', { timeout: 60_000 }, async () => {
     const sms: { to: string; body: string }[] = [];
-    const provider = await startScriptedServer((request, res) => {
-      sms.push(JSON.parse(request.body) as { to: string; body: string });
-      json(res, 200, {});
-    });
+    const provider = await startScriptedServer(
+      (request, res) => {
+        sms.push(JSON.parse(request.body) as { to: string; body: string });
+        json(res, 200, {});
+      },
+      { tls: true },
+    );
     dir = mkdtempSync(join(tmpdir(), 'tirvan-workers-'));
     try {
       child = spawn(
@@ -172,7 +181,12 @@ describe('several worker processes', () => {
         {
           cwd: root,
           stdio: ['ignore', 'pipe', 'pipe'],
-          env: { ...process.env, TIRVAN_SMS_API_URL: `${provider.url}/send` },
+          env: {
+            ...process.env,
+            TIRVAN_SMS_API_URL: `${provider.url}/send`,
+            TIRVAN_SMS_API_KEY: 'test-key',
+            NODE_EXTRA_CA_CERTS: loopbackTestCertificate,
+          },
         },
       );
       const url = await new Promise<string>((resolve, reject) => {

@@ -34,11 +34,20 @@ export interface Storage extends Queries {
    * SQLite file); undefined elsewhere. For the hottest paths only.
    */
   readonly peek?: <T>(sql: string, params?: readonly unknown[]) => T | undefined;
+  /** Connections of the pool by state, where the engine keeps a pool (PostgreSQL). */
+  readonly poolStats?: () => PoolStats;
   /** The last schema step applied. */
   schemaVersion(): Promise<number>;
   /** The service's tables (tests). */
   tableNames(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
 }
 
 export interface SchemaStep {
@@ -220,6 +229,24 @@ export const schemaSteps: readonly SchemaStep[] = [
   CREATE INDEX link_checks_pending ON link_checks (status, lease_until);
   `,
   },
+  // 5: a keyed fingerprint of each key the database was first used with, so an
+  // instance started with other keys is refused instead of acting as a second service.
+  {
+    sqlite: `
+  CREATE TABLE key_fingerprints (
+    setting TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    recorded_at INTEGER NOT NULL
+  );
+  `,
+    postgres: `
+  CREATE TABLE key_fingerprints (
+    setting TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    recorded_at BIGINT NOT NULL
+  );
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = schemaSteps.length;
@@ -252,6 +279,12 @@ export interface StorageOptions {
   databaseSchema: string;
   databasePoolSize: number;
   dataDir: string | null;
+  /** Bounds of every wait on the database (defaults where absent). */
+  databaseConnectTimeoutMs?: number;
+  databaseStatementTimeoutMs?: number;
+  databaseLockTimeoutMs?: number;
+  databaseIdleInTransactionTimeoutMs?: number;
+  sqliteBusyTimeoutMs?: number;
 }
 
 /** Opens the configured storage and brings its schema up to date. */
@@ -262,8 +295,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       options.databaseUrl,
       options.databaseSchema,
       options.databasePoolSize,
+      options,
     );
   }
   const { openSqliteStorage } = await import('./storage_sqlite');
-  return openSqliteStorage(options.dataDir);
+  return openSqliteStorage(options.dataDir, options.sqliteBusyTimeoutMs);
 }
