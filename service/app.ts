@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
@@ -204,7 +204,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
                   ? { stream: shortLogStream(process.stdout) }
                   : {}),
             },
-      disableRequestLogging: true,
+      logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: settings.bodyLimitBytes,
       // A request must arrive whole in time; idle and keep-alive connections are
       // closed, so slow or stalled clients cannot hold connections open.

@@ -16,7 +16,14 @@ let clock: ManualClock;
 let service: TirvanService;
 
 async function build(options: ServiceOptions = {}): Promise<TirvanService> {
-  service = await buildService({ dataDir: null, dev: true, clock, ...testStorage(), ...options });
+  service = await buildService({
+    dataDir: null,
+    dev: true,
+    logLevel: 'silent',
+    clock,
+    ...testStorage(),
+    ...options,
+  });
   return service;
 }
 

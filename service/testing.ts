@@ -75,6 +75,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const service = await buildService({
     dataDir: null,
     dev: true,
+    logLevel: 'silent',
     sendPerAddressPerHour: 10_000,
     verifyPerAddressPerHour: 10_000,
     ...testStorage(),
