@@ -1,6 +1,7 @@
 // The service as an operator runs it: health, one set of keys per database,
 // log lines and metrics, strict bodies, and the database's own waits bounded.
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,10 +15,12 @@ import {
   freshSchema,
   onPostgres,
   startTestService,
+  testPostgresUrl,
   testStorage,
   type TestService,
   type TestServiceOptions,
 } from './testing';
+import { isDatabaseUnavailable } from './db_errors';
 import { texts } from './texts';
 
 let t: TestService | null = null;
@@ -308,6 +311,35 @@ describe.skipIf(onPostgres)('SQLite held by another process', () => {
     expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await held.json()).toEqual({ error: texts.databaseUnavailable });
     other.exec('ROLLBACK');
+    expect((await call('/v1/auth/register', { phone })).status).toBe(200);
+  });
+});
+
+describe.runIf(onPostgres)('PostgreSQL bounds', () => {
+  it('cancels a statement that runs past its time-out, as a failure answered 503', async () => {
+    await start({ databaseStatementTimeoutMs: 300 });
+    const began = Date.now();
+    const error = await t!.service.storage.get('SELECT pg_sleep(30)').catch((e: unknown) => e);
+    expect(Date.now() - began).toBeLessThan(10_000);
+    expect(isDatabaseUnavailable(error)).toBe(true);
+  });
+
+  it('answers 503 with Retry-After when a lock is not had within its time-out', async () => {
+    await start({ databaseLockTimeoutMs: 200 });
+    const other = new pg.Client({ connectionString: testPostgresUrl ?? '' });
+    await other.connect();
+    cleanups.push(() => other.end());
+    await other.query('BEGIN');
+    // Every code request counts under the row of its phone in this table.
+    await other.query(
+      `LOCK TABLE "${t!.service.settings.databaseSchema}".limit_keys IN ACCESS EXCLUSIVE MODE`,
+    );
+    const phone = freshPhone();
+    const held = await call('/v1/auth/register', { phone });
+    expect(held.status).toBe(503);
+    expect(held.headers.get('retry-after')).not.toBeNull();
+    expect(await held.json()).toEqual({ error: texts.databaseUnavailable });
+    await other.query('ROLLBACK');
     expect((await call('/v1/auth/register', { phone })).status).toBe(200);
   });
 });
