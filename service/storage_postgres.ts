@@ -83,7 +83,7 @@ export async function openPostgresStorage(
   // An idle connection that breaks is dropped by the pool; it must not end the process.
   pool.on('error', () => undefined);
   try {
-    await migrate(pool, schema, lockMs);
+    await migrate(pool, schema, lockMs, statementMs);
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw isBrokenConnection(error)
@@ -110,7 +110,12 @@ function startFailure(url: string, error: Error, connectMs: number): Error {
   return new Error(`${where} could not be reached: ${error.message}`);
 }
 
-async function migrate(pool: pg.Pool, schema: string, lockMs: number): Promise<void> {
+async function migrate(
+  pool: pg.Pool,
+  schema: string,
+  lockMs: number,
+  statementMs: number,
+): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -122,6 +127,7 @@ async function migrate(pool: pg.Pool, schema: string, lockMs: number): Promise<v
       query_timeout: MIGRATION_WAIT_MS,
     } as pg.QueryConfig);
     await client.query(`SET LOCAL lock_timeout = ${Math.floor(lockMs)}`);
+    await client.query(`SET LOCAL statement_timeout = ${Math.floor(statementMs)}`);
     await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_steps (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
