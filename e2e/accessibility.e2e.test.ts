@@ -107,12 +107,20 @@ describe('the app for screen readers, keyboards and large text', () => {
     await app.getByLabel('شماره موبایل').fill('09121234567');
     await app.getByRole('button', { name: 'دریافت کد تأیید' }).click();
     await app.getByTestId('otp-screen').waitFor();
-    // The new screen's heading has focus; the waiting "send again" has a name.
-    await expect.poll(focused).toMatchObject({ tag: 'h1', text: 'کد تأیید' });
+    // The code field has focus (the keyboard comes up); the waiting "send again" has a name.
+    await expect.poll(focused).toMatchObject({ tag: 'input' });
+    expect(
+      await appFrame().evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    ).toBe('کد تأیید');
     expect(await app.getByRole('button', { name: 'ارسال مجدد کد' }).isDisabled()).toBe(true);
     await expectAccessible('code');
-    await tabTo('input');
-    expect(await focusOutline()).toBe('solid 3px');
+    // The field itself is drawn invisible: its ring is on the cell the next digit goes to.
+    const ring = await app
+      .locator('[data-testid="code-cell"][data-active="true"]')
+      .evaluate(
+        (cell) => `${getComputedStyle(cell).outlineStyle} ${getComputedStyle(cell).outlineWidth}`,
+      );
+    expect(ring).toBe('solid 3px');
     const code = await page.waitForFunction(
       () => /\d{6}/.exec(window.tirvanPhone.lastSms()?.body ?? '')?.[0] ?? false,
       undefined,
