@@ -199,6 +199,10 @@ describe('the link check', () => {
     await openTab('بررسی');
     await app.getByRole('tab', { name: 'بررسی لینک' }).click();
     const field = app.getByRole('textbox', { name: 'لینک' });
+    await app
+      .getByRole('tabpanel', { name: 'بررسی لینک' })
+      .getByRole('button', { name: 'چسباندن' })
+      .click();
     await expect.poll(() => field.inputValue()).toBe(link);
     expect(
       await field.evaluate((el: HTMLInputElement) => ({
