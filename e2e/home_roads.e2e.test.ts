@@ -226,3 +226,27 @@ describe('the link check', () => {
     );
   });
 });
+
+describe('notifications refused for good', () => {
+  it('the settings row opens the notification settings, and what is allowed there shows on return', async () => {
+    await page.evaluate(() => window.tirvanPhone.background());
+    await page.evaluate(() => window.tirvanPhone.setNotificationPermission('deniedForGood'));
+    await page.evaluate(() => window.tirvanPhone.foreground());
+    await openTab('تنظیمات');
+    const row = app.getByTestId('settings-notifications');
+    const open = row.getByRole('button', { name: 'باز کردن تنظیمات' });
+    await open.waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: `${screenshots}settings-notifications-denied.png` });
+    await open.click();
+    await expect
+      .poll(() => page.evaluate(() => window.tirvanPhone.settingsOpened()))
+      .toEqual(['notifications']);
+    await page.locator('#settings-page').waitFor();
+    await page.screenshot({ path: `${screenshots}simulator-notification-settings.png` });
+    await page.locator('#settings-allow-notifications').check();
+    await page.locator('#settings-back').click();
+    await expect.poll(() => row.getByTestId('settings-card-subtitle').textContent()).toBe('فعال');
+    await openTab('خانه');
+    await expect.poll(cardState).toBe('active');
+  });
+});

@@ -1,10 +1,12 @@
 import 'vazirmatn/Vazirmatn-Variable-font-face.css';
 import './simulator.css';
-import { PhoneHost, smsPermissionStates } from './host';
+import { PhoneHost, notificationPermissionStates, smsPermissionStates } from './host';
 import type {
   SimContact,
   SimContactsPermission,
   SimNotification,
+  SimNotificationPermission,
+  SimSettingsPage,
   SimSms,
   SimSmsPermission,
 } from './host';
@@ -17,6 +19,9 @@ export interface TirvanPhone {
   /** Replaces the phone's address book. */
   setContacts(contacts: SimContact[]): void;
   setContactsPermission(state: SimContactsPermission): void;
+  setNotificationPermission(state: SimNotificationPermission): void;
+  /** The system settings pages the app opened, in order. */
+  settingsOpened(): SimSettingsPage[];
   background(): void;
   foreground(): void;
   back(): void;
@@ -71,6 +76,8 @@ const eventLog = el('ol', { id: 'event-log', className: 'log' });
 const inboxCount = el('span', { id: 'inbox-count', textContent: '0' });
 const homeOverlay = el('div', { id: 'home-overlay', className: 'home-overlay', hidden: true });
 const prompt = el('div', { id: 'permission-prompt', className: 'prompt', hidden: true });
+// The page of the system settings the app opened, over the app as on a phone.
+const settingsPage = el('div', { id: 'settings-page', className: 'settings-page', hidden: true });
 
 function log(line: string): void {
   eventLog.prepend(el('li', {}, `${clock(Date.now())} ${line}`));
@@ -154,6 +161,12 @@ const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
     if (contactsPermissionSelect.value !== host.contactsPermission) {
       contactsPermissionSelect.value = host.contactsPermission;
     }
+    if (notificationSelect.value !== host.notificationPermission) {
+      notificationSelect.value = host.notificationPermission;
+    }
+  },
+  onSettingsPage(page) {
+    showSettingsPage(page);
   },
   onPermissionPrompt(permission) {
     return new Promise<boolean>((resolve) => {
@@ -172,6 +185,41 @@ const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
   },
 });
 window.addEventListener('message', (event) => host.handleMessage(event));
+
+function showSettingsPage(page: SimSettingsPage): void {
+  const back = el(
+    'button',
+    {
+      id: 'settings-back',
+      onclick: () => {
+        settingsPage.hidden = true;
+        host.setBackground(false);
+      },
+    },
+    'Back to Tirvan',
+  );
+  const allow = el('input', {
+    id: 'settings-allow-notifications',
+    type: 'checkbox',
+    checked: host.notificationPermission === 'granted',
+    onchange: () => {
+      setNotificationPermission(allow.checked ? 'granted' : 'deniedForGood');
+    },
+  });
+  settingsPage.replaceChildren(
+    el('h2', {}, page === 'app' ? 'Settings › Apps › Tirvan' : 'Settings › Tirvan › Notifications'),
+    el('label', {}, allow, ' Allow notifications'),
+    back,
+  );
+  settingsPage.hidden = false;
+}
+
+function setNotificationPermission(state: SimNotificationPermission): void {
+  if (!notificationPermissionStates.includes(state)) throw new Error(`unknown state ${state}`);
+  host.notificationPermission = state;
+  notificationSelect.value = state;
+  log(`notification permission set to ${state}`);
+}
 
 function promptAsks(permission: string): string {
   if (permission === 'sms') return 'send and view SMS messages';
@@ -205,6 +253,8 @@ window.tirvanPhone = {
     });
     drawContacts();
   },
+  setNotificationPermission: (state) => setNotificationPermission(state),
+  settingsOpened: () => [...host.settingsOpened],
   setContactsPermission(state) {
     if (state !== 'granted' && state !== 'denied') throw new Error(`unknown state ${state}`);
     host.contactsPermission = state;
@@ -245,10 +295,10 @@ permissionSelect.addEventListener('change', () => {
 const notificationSelect = el(
   'select',
   { id: 'notification-permission' },
-  ...['granted', 'denied', 'ask'].map((s) => el('option', { value: s }, s)),
+  ...notificationPermissionStates.map((s) => el('option', { value: s }, s)),
 );
 notificationSelect.addEventListener('change', () => {
-  host.notificationPermission = notificationSelect.value as 'granted' | 'denied' | 'ask';
+  setNotificationPermission(notificationSelect.value as SimNotificationPermission);
 });
 
 const contactsPermissionSelect = el(
@@ -371,7 +421,7 @@ const panel = el(
   el('fieldset', {}, el('legend', {}, 'Host log'), eventLog),
 );
 
-const phone = el('div', { className: 'phone' }, frame, homeOverlay, prompt);
+const phone = el('div', { className: 'phone' }, frame, homeOverlay, settingsPage, prompt);
 homeOverlay.append(el('p', {}, 'App in background'));
 document.getElementById('simulator')?.append(phone, panel);
 

@@ -13,6 +13,7 @@ import SmsOutlined from '@mui/icons-material/SmsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Classification, classificationLabel } from '../../domain/models/classification';
 import { capability } from '../../platform/platform';
+import { allowNotifications } from '../../utils/notification_permission';
 import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
 import { monitoringEnabledKey } from '../../app/service_locator';
 import { toPersianNumerals } from '../../utils/persian_numerals';
@@ -231,16 +232,7 @@ function ProtectionCard({ messageCount }: { messageCount: number }) {
       app.setMonitoringEnabled(true);
     });
 
-  const allowNotifications = () =>
-    act(async () => {
-      const permissions = capability('permissions');
-      // With no prompt left, only the system's page of the app can allow them.
-      if ((await permissions.status('notification')) === 'permanentlyDenied') {
-        await permissions.openAppSettings();
-      } else {
-        await permissions.request('notification');
-      }
-    });
+  const askForNotifications = () => act(allowNotifications);
 
   const cardSx = {
     p: 3,
@@ -308,7 +300,7 @@ function ProtectionCard({ messageCount }: { messageCount: number }) {
         <Button
           variant="outlined"
           disabled={busy}
-          onClick={() => void allowNotifications()}
+          onClick={() => void askForNotifications()}
           sx={{ mt: 1 }}
         >
           {texts.allowNotifications}

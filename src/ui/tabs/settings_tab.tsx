@@ -15,6 +15,8 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Logout from '@mui/icons-material/Logout';
 import SmsOutlined from '@mui/icons-material/SmsOutlined';
 import { capability } from '../../platform/platform';
+import type { PermissionStatus } from '../../platform/permissions';
+import { allowNotifications } from '../../utils/notification_permission';
 import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
 import { monitoringEnabledKey } from '../../app/service_locator';
 import { rootNavigator, useMounted } from '../../app/navigator';
@@ -92,34 +94,29 @@ function SettingsCard({
  */
 function NotificationsRow() {
   const isMounted = useMounted();
-  const [granted, setGranted] = useState<boolean | null>(null);
+  const [status, setStatus] = useState<PermissionStatus | null>(null);
 
   const refresh = useCallback(async () => {
     try {
-      const status = await capability('permissions').status('notification');
-      if (isMounted()) setGranted(status === 'granted');
+      const current = await capability('permissions').status('notification');
+      if (isMounted()) setStatus(current);
     } catch {
-      if (isMounted()) setGranted(null);
+      if (isMounted()) setStatus(null);
     }
   }, [isMounted]);
 
   useReadOnReturn(refresh);
 
   const allow = async () => {
-    const permissions = capability('permissions');
     try {
-      // With no prompt left, only the system's page of the app can allow them.
-      if ((await permissions.status('notification')) === 'permanentlyDenied') {
-        await permissions.openAppSettings();
-      } else {
-        await permissions.request('notification');
-      }
+      await allowNotifications();
     } catch {
       // The row shows what the system holds after the refresh below.
     }
     await refresh();
   };
 
+  const granted = status === null ? null : status === 'granted';
   return (
     <SettingsCard
       testId="settings-notifications"
@@ -132,7 +129,9 @@ function NotificationsRow() {
           <CheckCircle sx={{ color: palette.green }} />
         ) : granted === false ? (
           <Button variant="outlined" size="small" onClick={() => void allow()}>
-            {texts.allowNotifications}
+            {status === 'permanentlyDenied'
+              ? texts.openNotificationSettings
+              : texts.allowNotifications}
           </Button>
         ) : null
       }
