@@ -301,6 +301,26 @@ describe('the app for screen readers, keyboards and large text', () => {
     await scaleText(appFrame(), 2);
     await page.screenshot({ path: `${screenshots}large-text-history.png` });
     await expectAccessible('history at 200 %');
+    // Every filter chip whole and on screen, wrapped onto more lines where they do not fit.
+    const chips = await appFrame().evaluate(() =>
+      [...document.querySelectorAll('[role="radiogroup"] [role="radio"]')].map((chip) => {
+        const r = chip.getBoundingClientRect();
+        return {
+          text: chip.textContent,
+          onScreen: r.left >= -0.5 && r.right <= window.innerWidth + 0.5 && r.width > 0,
+          whole: chip.scrollWidth <= chip.clientWidth + 1,
+        };
+      }),
+    );
+    expect(chips).toHaveLength(4);
+    for (const chip of chips)
+      expect(chip).toEqual({ text: chip.text, onScreen: true, whole: true });
+    // A preview keeps at least one line of whole words.
+    const previewLines = await app
+      .getByTestId('incident-preview')
+      .first()
+      .evaluate((p) => Math.round(p.clientHeight / parseFloat(getComputedStyle(p).lineHeight)));
+    expect(previewLines).toBeGreaterThanOrEqual(1);
     // A row's first line may end in an ellipsis: the detail screen holds the whole text.
     expect(await clippedTexts(appFrame(), '[data-testid="incident-preview"]')).toEqual([]);
     await app.getByTestId('incident-row').first().click();
@@ -313,6 +333,20 @@ describe('the app for screen readers, keyboards and large text', () => {
       await app.getByRole('button', { name: tab, exact: true }).click();
       await app.getByRole('heading', { level: 1, name: tab, exact: true }).waitFor();
       await scaleText(appFrame(), 2);
+      if (tab === 'بررسی') {
+        // The message box grows with its hint and with a text of two lines: nothing cut.
+        const box = app.getByRole('textbox', { name: 'متن پیام' });
+        const cut = () =>
+          box.evaluate((t: HTMLTextAreaElement) => t.scrollHeight > t.clientHeight + 1);
+        expect(await box.evaluate((t: HTMLTextAreaElement) => t.clientHeight)).toBeGreaterThan(
+          2 * 28,
+        );
+        await box.fill('سطر اول پیام\nسطر دوم پیام');
+        expect(await cut()).toBe(false);
+        await expectAccessible('check tab at 200 %');
+        await page.screenshot({ path: `${screenshots}large-text-check-typed.png` });
+        await box.fill('');
+      }
       await page.screenshot({
         path: `${screenshots}large-text-${tab === 'بررسی' ? 'check' : 'settings'}.png`,
       });

@@ -135,9 +135,18 @@ function IncidentListItemView({ incident }: { incident: Incident }) {
             {preview !== '' && (
               <Typography
                 data-testid="incident-preview"
-                noWrap
                 dir="auto"
-                sx={{ fontSize: 13, color: textColors.main, textAlign: 'start' }}
+                sx={{
+                  fontSize: 13,
+                  color: textColors.main,
+                  textAlign: 'start',
+                  // Two lines, so that large text still shows a line of whole words.
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  overflowWrap: 'anywhere',
+                }}
               >
                 {preview}
               </Typography>

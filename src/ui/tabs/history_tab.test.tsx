@@ -45,7 +45,8 @@ describe('history tab', () => {
     expect(rows[0]).toHaveTextContent('****4567');
     expect(time(0)).toBe('٠٩:٠٥');
     expect(preview(0).textContent).toBe('بانک ملت: حساب شما مسدود شد');
-    expect(getComputedStyle(preview(0)).textOverflow).toBe('ellipsis');
+    // Up to two lines: large text still shows a line of whole words.
+    expect(getComputedStyle(preview(0)).getPropertyValue('-webkit-line-clamp')).toBe('2');
     expect(rows[1]).toHaveTextContent('پیامک');
     expect(time(1)).toBe(formatListTime(new Date(today(0, 0).getTime() - 60_000)));
     expect(time(1)).toMatch(/^[٠-٩]{2}\/[٠-٩]{2}$/);

@@ -179,7 +179,8 @@ export function HistoryTab({
       <Box
         role="radiogroup"
         aria-label={texts.filterLabel}
-        sx={{ display: 'flex', gap: 1, px: 2, pt: 2, pb: 1, overflowX: 'auto', flexShrink: 0 }}
+        // Wrapped onto a second line where they do not fit (large text): none runs off screen.
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pt: 2, pb: 1, flexShrink: 0 }}
       >
         {filterChips.map((chip) => (
           <FilterChip
@@ -229,6 +230,8 @@ export function HistoryTab({
                 listStyle: 'none',
                 m: 0,
                 px: 2,
+                // Room above the first row for its focus ring, which the scrolling list clips.
+                pt: '6px',
                 pb: 2,
                 display: 'flex',
                 flexDirection: 'column',

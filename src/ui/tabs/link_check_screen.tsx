@@ -23,7 +23,7 @@ import { useServices } from '../../app/services_context';
 import { palette, textColors, withOpacity } from '../../app/theme';
 import { PasteChip } from '../components/paste_chip';
 import { announce, spokenVerdict } from '../components/announcer';
-import { Ltr } from '../components/ltr';
+import { LinkRun } from '../components/ltr';
 import { scorePercent } from '../../utils/score_percent';
 import { texts } from '../texts/link_check_screen';
 
@@ -374,7 +374,7 @@ function ResultCard({ result }: { result: LinkCheckResult }) {
             }}
           >
             {texts.finalDestination}
-            <Ltr>{finalUrl}</Ltr>
+            <LinkRun>{finalUrl}</LinkRun>
           </Typography>
         </>
       )}

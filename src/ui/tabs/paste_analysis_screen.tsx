@@ -17,6 +17,7 @@ import { colorScheme, palette } from '../../app/theme';
 import { announce, spokenVerdict } from '../components/announcer';
 import { ClassificationBadge } from '../components/classification_badge';
 import { ErrorBox } from '../components/error_box';
+import { GrowingTextarea } from '../components/growing_textarea';
 import { PasteChip } from '../components/paste_chip';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
@@ -221,15 +222,18 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
       }}
     >
       <TextField
-        multiline
-        maxRows={8}
         inputRef={field}
         value={text}
         onChange={(e) => setText(e.target.value)}
         placeholder={texts.placeholder}
-        slotProps={{ htmlInput: { dir: 'rtl', 'aria-label': texts.textLabel } }}
+        slotProps={{
+          // Grows with its text and its hint at any text size.
+          input: { inputComponent: GrowingTextarea },
+          htmlInput: { dir: 'rtl', 'aria-label': texts.textLabel },
+        }}
         sx={{
           '& .MuiOutlinedInput-root': { borderRadius: '12px', p: '16px' },
+          '& .MuiOutlinedInput-input': { p: 0 },
         }}
       />
       <Box sx={{ mt: 1, display: 'flex', alignItems: 'flex-start', gap: 1 }}>
