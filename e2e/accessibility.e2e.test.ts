@@ -141,6 +141,8 @@ describe('the app for screen readers, keyboards and large text', () => {
     for (const [tab, heading] of tabs) {
       await app.getByRole('button', { name: tab, exact: true }).click();
       await app.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();
+      // Focus leaves the bar for the chosen tab's heading.
+      await expect.poll(focused).toMatchObject({ tag: 'h1', text: heading });
       expect(await app.getByRole('heading', { level: 1 }).count()).toBe(1);
       expect(await app.locator('[aria-current="page"]').textContent()).toBe(tab);
     }
@@ -190,8 +192,36 @@ describe('the app for screen readers, keyboards and large text', () => {
     await expect.poll(focused).toMatchObject({ tag: 'h1', text: 'تاریخچه' });
     await tabTo('[role="radio"]');
     expect(await focusOutline()).toBe('solid 3px');
-    await tabTo('[data-testid="incident-row"]');
+    // The chips are one stop: the arrows move between them, Tab goes on to the rows.
+    expect(await focused()).toMatchObject({ text: 'فیشینگ' });
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(focused).toMatchObject({ text: 'همه' });
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focused).toMatchObject({ text: 'فیشینگ' });
+    // The phishing rows are listed again before Tab goes on to them.
+    await expect
+      .poll(() =>
+        app.locator('[data-testid="incident-row"]:not([data-classification="phishing"])').count(),
+      )
+      .toBe(0);
+    await app.getByTestId('incident-row').first().waitFor();
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toMatchObject({ testId: 'incident-row' });
     expect(await focusOutline()).toBe('solid 3px');
+    // The first row's ring is drawn whole, not cut by the list that scrolls.
+    const ringRoom = await appFrame().evaluate(() => {
+      const card = document.activeElement!.closest('.MuiCard-root')!.getBoundingClientRect();
+      let scroller = document.activeElement!.parentElement;
+      while (scroller !== null && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
+        scroller = scroller.parentElement;
+      }
+      return card.top - (scroller?.getBoundingClientRect().top ?? 0);
+    });
+    expect(ringRoom).toBeGreaterThanOrEqual(5);
+    // Read as verdict, sender, time and first line, with pauses.
+    expect(await app.getByTestId('incident-row').first().textContent()).toMatch(
+      /^فیشینگ، \*{4}2233، [٠-٩]{2}:[٠-٩]{2}، بانک ملت/,
+    );
     await expectAccessible('history');
   });
 
