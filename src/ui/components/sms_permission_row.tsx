@@ -2,7 +2,6 @@ import { useCallback, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import Block from '@mui/icons-material/Block';
@@ -16,6 +15,7 @@ import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permiss
 import { useMounted } from '../../app/navigator';
 import { colorScheme, palette, textColors, withOpacity } from '../../app/theme';
 import { texts } from '../texts/sms_permission_row';
+import { SettingsRowFrame } from './settings_group';
 import { useReadOnReturn } from './use_read_on_return';
 
 const guideBackground = palette.brownDark;
@@ -267,9 +267,9 @@ export function SmsPermissionRow({
 
   return (
     <>
-      <Card
-        data-testid="sms-permission-row"
-        data-state={permissionState}
+      <SettingsRowFrame
+        testId="sms-permission-row"
+        state={permissionState}
         sx={{
           borderColor: granted ? colorScheme.outline : withOpacity(look.color, 0.5),
         }}
@@ -284,7 +284,7 @@ export function SmsPermissionRow({
             {content}
           </ButtonBase>
         )}
-      </Card>
+      </SettingsRowFrame>
       <SmsRestrictedDialog
         open={guideOpen}
         onClose={() => setGuideOpen(false)}

@@ -159,6 +159,21 @@ describe('SettingsTab protection switch', () => {
 });
 
 describe('SettingsTab cards', () => {
+  it('lists the protection, SMS, notification and contacts rows as one group, not a card each', async () => {
+    await openSettings();
+    const group = screen.getByTestId('settings-group');
+    const rows = [...group.querySelectorAll('[data-settings-row]')].map((r) =>
+      r.getAttribute('data-testid'),
+    );
+    expect(rows).toEqual([
+      'settings-monitoring',
+      'sms-permission-row',
+      'settings-notifications',
+      'contacts-permission-row',
+    ]);
+    expect(group.querySelectorAll('.MuiCard-root')).toHaveLength(0);
+  });
+
   const subtitle = () =>
     within(screen.getByTestId('settings-notifications')).getByTestId('settings-card-subtitle');
 
