@@ -172,15 +172,15 @@ describe('home and history in the simulator', () => {
       els.map((el) => el.getAttribute('data-classification')),
     );
     expect(new Set(kinds)).toEqual(new Set(['phishing']));
-    // Each row tells its message apart: the first line of its text, cut to one line.
+    // Each row tells its message apart: the first line of its text, cut to two lines.
     const preview = rows.first().getByTestId('incident-preview');
     expect(await preview.textContent()).toMatch(/^بانک ملت: حساب شما مسدود شد/);
     expect(
       await preview.evaluate((el) => ({
-        cut: el.scrollWidth > el.clientWidth,
-        overflow: getComputedStyle(el).textOverflow,
+        lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+        clamp: getComputedStyle(el).webkitLineClamp,
       })),
-    ).toEqual({ cut: true, overflow: 'ellipsis' });
+    ).toEqual({ lines: 2, clamp: '2' });
     expect(await rows.first().getByTestId('incident-time').textContent()).toMatch(
       /^[٠-٩]{2}:[٠-٩]{2}$/,
     );
