@@ -110,13 +110,19 @@ describe('signing in with the digits people type', () => {
       }),
     );
     expect(new Set(boxes.map((b) => JSON.stringify(b))).size).toBe(1);
+    // The phone's autofill offers the code that came by SMS, above the keyboard.
+    const code = /\d{6}/.exec((await page.evaluate(() => window.tirvanPhone.lastSms()))!.body)![0];
+    await expect.poll(() => page.locator('#otp-autofill').textContent()).toContain(code);
     await page.screenshot({ path: `${screenshots}forms-code-focused.png` });
   });
 
   it('at expiry drops "wrong code", makes "send again" the main button, then signs in', async () => {
     const before = await lastSms();
     const field = app.getByLabel('کد تأیید');
-    await page.keyboard.insertText(persian('000000'));
+    // A message pasted whole, its code in Arabic-Indic digits.
+    await page.keyboard.insertText(
+      `کد تأیید تیروان: ${arabicIndic('000000')}\nاین کد را به کسی ندهید.`,
+    );
     await app.getByRole('alert').filter({ hasText: 'کد تأیید نادرست است' }).waitFor();
     expect(await field.inputValue()).toBe('000000');
 
@@ -134,14 +140,16 @@ describe('signing in with the digits people type', () => {
 
     await resend.click();
     const code = await codeAfter(before);
-    // The keyboard comes back for the new code; pasted in Arabic-Indic digits inside its SMS.
+    // The keyboard comes back for the new code, and the autofill offers it: one tap signs in.
     await expect
       .poll(() =>
         appFrame().evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null),
       )
       .toBe('کد تأیید');
-    await page.keyboard.insertText(`کد تأیید تیروان: ${arabicIndic(code)}`);
-    expect(await field.inputValue()).toBe(code);
+    const offer = page.locator('#otp-autofill');
+    await expect.poll(() => offer.textContent()).toContain(code);
+    await offer.click();
     await app.getByTestId('home-screen').waitFor({ timeout: firstLoadTimeout });
+    expect(await offer.isHidden()).toBe(true);
   }, 60_000);
 });

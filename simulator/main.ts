@@ -76,6 +76,15 @@ const eventLog = el('ol', { id: 'event-log', className: 'log' });
 const inboxCount = el('span', { id: 'inbox-count', textContent: '0' });
 const homeOverlay = el('div', { id: 'home-overlay', className: 'home-overlay', hidden: true });
 const prompt = el('div', { id: 'permission-prompt', className: 'prompt', hidden: true });
+const autofill = el('button', {
+  id: 'otp-autofill',
+  className: 'autofill',
+  type: 'button',
+  hidden: true,
+  // Keeps focus in the app's field, as a keyboard's suggestion does.
+  onmousedown: (event: MouseEvent) => event.preventDefault(),
+  onclick: () => fillCode(),
+});
 // The page of the system settings the app opened, over the app as on a phone.
 const settingsPage = el('div', { id: 'settings-page', className: 'settings-page', hidden: true });
 
@@ -143,6 +152,7 @@ const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
     requestAnimationFrame(drawShade);
   },
   onSms(sms) {
+    if (sms.sender === serviceSender) offerCode(sms.body);
     smsLog.prepend(
       el(
         'li',
@@ -226,7 +236,65 @@ function promptAsks(permission: string): string {
   if (permission === 'contacts') return 'access your contacts';
   return 'send you notifications';
 }
-frame.addEventListener('load', () => log('app loaded'));
+frame.addEventListener('load', () => {
+  log('app loaded');
+  // Focus moving in the app shows or hides the code offered above the keyboard.
+  const app = frame.contentWindow;
+  app?.addEventListener('focusin', drawAutofill);
+  app?.addEventListener('focusout', () => setTimeout(drawAutofill, 0));
+});
+
+// Android's one-time-code autofill: a code that arrives by SMS is offered above the
+// keyboard of a field that asks for one (autocomplete="one-time-code"); a tap fills it in
+// as the system does, with the events of typing. The app reads no SMS for it.
+const autofillLifetime = 10 * 60_000;
+let offered: { code: string; until: number } | undefined;
+let autofillWatch: ReturnType<typeof setInterval> | undefined;
+
+function offerCode(body: string): void {
+  const code = /(?<![0-9])[0-9]{4,8}(?![0-9])/.exec(body)?.[0];
+  if (code === undefined) return;
+  offered = { code, until: Date.now() + autofillLifetime };
+  drawAutofill();
+  // A field removed with its page loses focus without an event: looked at again meanwhile.
+  autofillWatch ??= setInterval(() => {
+    drawAutofill();
+    if (offered === undefined || Date.now() >= offered.until) {
+      clearInterval(autofillWatch);
+      autofillWatch = undefined;
+    }
+  }, 500);
+}
+
+/** The app's focused field that asks for a one-time code, if any. */
+function codeField(): HTMLInputElement | null {
+  const active = frame.contentDocument?.activeElement ?? null;
+  if (active === null || active.tagName !== 'INPUT') return null;
+  return active.getAttribute('autocomplete') === 'one-time-code'
+    ? (active as HTMLInputElement)
+    : null;
+}
+
+function drawAutofill(): void {
+  const show = offered !== undefined && Date.now() < offered.until && codeField() !== null;
+  autofill.hidden = !show;
+  if (show) autofill.textContent = `From Messages: ${offered!.code}`;
+}
+
+function fillCode(): void {
+  const input = codeField();
+  const app = frame.contentWindow as (Window & typeof globalThis) | null;
+  if (input === null || app === null || offered === undefined) return;
+  // The value is set past the app's own bookkeeping of it, then announced as typing.
+  Object.getOwnPropertyDescriptor(app.HTMLInputElement.prototype, 'value')?.set?.call(
+    input,
+    offered.code,
+  );
+  input.dispatchEvent(new app.Event('input', { bubbles: true }));
+  log('one-time code filled in by autofill');
+  offered = undefined;
+  drawAutofill();
+}
 
 window.tirvanPhone = {
   async receiveSms(sms) {
@@ -421,7 +489,7 @@ const panel = el(
   el('fieldset', {}, el('legend', {}, 'Host log'), eventLog),
 );
 
-const phone = el('div', { className: 'phone' }, frame, homeOverlay, settingsPage, prompt);
+const phone = el('div', { className: 'phone' }, frame, homeOverlay, settingsPage, autofill, prompt);
 homeOverlay.append(el('p', {}, 'App in background'));
 document.getElementById('simulator')?.append(phone, panel);
 
