@@ -608,10 +608,13 @@ export class IncidentDatabase {
   async markAlertsShown(ids: readonly string[]): Promise<void> {
     for (let from = 0; from < ids.length; from += storedLookupChunk) {
       const chunk = ids.slice(from, from + storedLookupChunk);
-      await this._db.execute(
+      const { changes } = await this._db.execute(
         `UPDATE incidents SET alert_shown = 1 WHERE id IN (${chunk.map(() => '?').join(', ')})`,
         chunk,
       );
+      // Its own change, known: the next insert need not count the rows again
+      // (were anything else to write meanwhile, that insert still sees it).
+      if (this._totalChanges !== undefined) this._totalChanges += changes;
     }
   }
 
