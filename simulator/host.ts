@@ -92,7 +92,8 @@ export class PhoneHost {
   private _nextId = 1;
   // As the Android host keeps them: every incoming SMS until the app's
   // successful reply, delivered one at a time, oldest first, once the app has
-  // attached its handler; a failed reply puts one aside until the app starts again.
+  // attached its handler. A failed reply (the app could not store it) puts one
+  // aside until the app starts again or acknowledges another: its store works then.
   private readonly _unacknowledged: {
     sms: SimSms;
     failed: boolean;
@@ -235,6 +236,7 @@ export class PhoneHost {
       else entry.failed = true;
       entry.heard(ok);
     }
+    if (ok) for (const aside of this._unacknowledged) aside.failed = false;
     this._deliverNext();
   }
 
