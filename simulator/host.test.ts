@@ -104,6 +104,31 @@ describe('PhoneHost', () => {
     ]);
   });
 
+  it('holds notifications on their way when asked; an app that starts again meanwhile never shows them', async () => {
+    const { host, fromApp, call } = setUp();
+    const show = (id: number) =>
+      call('tirvan.web/notifications', 'show', {
+        id,
+        title: 'هشدار',
+        body: 'متن',
+        payload: String(id),
+        details: { channelId: 'phishing_alerts' },
+      });
+    host.holdNotifications = true;
+    await show(1);
+    expect(host.heldNotifications).toBe(1);
+    expect(host.notifications).toEqual([]);
+    host.releaseNotifications();
+    await Promise.resolve();
+    expect(host.notifications.map((n) => n.id)).toEqual([1]);
+    await show(2);
+    fromApp({ tirvan: 'ready' });
+    host.releaseNotifications();
+    await Promise.resolve();
+    expect(host.heldNotifications).toBe(0);
+    expect(host.notifications.map((n) => n.id)).toEqual([1]);
+  });
+
   it('delivers incoming SMS one at a time once the app attaches, and keeps each until acknowledged', async () => {
     const posted: HostMessage[] = [];
     const frame = { postMessage: (m: HostMessage) => posted.push(m) } as unknown as Window;
