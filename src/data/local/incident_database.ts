@@ -78,6 +78,9 @@ const insertUnlessStoredSql =
   `INSERT INTO incidents (${incidentColumns.join(', ')}) ` +
   `SELECT ${incidentColumns.map(() => '?').join(', ')} WHERE NOT ${storedMessageSql}`;
 
+/** Incidents marked per statement by `markAlertsShown`. */
+const alertMarkChunk = 500;
+
 /** The statements that record the alerts of these incidents shown. */
 function alertMarkStatements(ids: readonly string[]): SqlStatement[] {
   const statements: SqlStatement[] = [];
@@ -95,9 +98,6 @@ function alertMarkStatements(ids: readonly string[]): SqlStatement[] {
 function isIdConflict(error: Error): boolean {
   return /UNIQUE constraint failed: incidents\.id/.test(error.message);
 }
-
-/** Incidents marked per statement by `markAlertsShown`. */
-const alertMarkChunk = 500;
 
 /** Messages looked up per query by `storedMessages` (four values each). */
 const storedLookupChunk = 100;
