@@ -286,7 +286,9 @@ describe('the app for screen readers, keyboards and large text', () => {
     await app.getByTestId('scan-summary').waitFor({ timeout: 20_000 });
     await expect
       .poll(announced, { timeout: 5000 })
-      .toMatch(/^بررسی تمام شد: [٠-٩]+ امن، [٠-٩]+ مشکوک، [٠-٩]+ فیشینگ$/);
+      .toMatch(
+        /^بررسی تمام شد: [٠-٩]+ امن، [٠-٩]+ مشکوک، [٠-٩]+ فیشینگ\. [٠-٩]+ پیامک بررسی شد؛ [٠-٩]+ از قبل ثبت شده بود$/,
+      );
     await expectAccessible('inbox scan summary');
     await app.getByRole('button', { name: 'بازگشت به صفحه اصلی' }).click();
     await app.getByTestId('settings-screen').waitFor();

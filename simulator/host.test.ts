@@ -131,6 +131,31 @@ describe('PhoneHost', () => {
     expect(posted.at(-2)).toEqual({ tirvan: 'lifecycle', state: 'paused' });
   });
 
+  it('holds notifications on their way when asked; an app that starts again meanwhile never shows them', async () => {
+    const { host, fromApp, call } = setUp();
+    const show = (id: number) =>
+      call('tirvan.web/notifications', 'show', {
+        id,
+        title: 'هشدار',
+        body: 'متن',
+        payload: String(id),
+        details: { channelId: 'phishing_alerts' },
+      });
+    host.holdNotifications = true;
+    await show(1);
+    expect(host.heldNotifications).toBe(1);
+    expect(host.notifications).toEqual([]);
+    host.releaseNotifications();
+    await Promise.resolve();
+    expect(host.notifications.map((n) => n.id)).toEqual([1]);
+    await show(2);
+    fromApp({ tirvan: 'ready' });
+    host.releaseNotifications();
+    await Promise.resolve();
+    expect(host.heldNotifications).toBe(0);
+    expect(host.notifications.map((n) => n.id)).toEqual([1]);
+  });
+
   it('delivers incoming SMS one at a time once the app attaches, and keeps each until acknowledged', async () => {
     const posted: HostMessage[] = [];
     const frame = { postMessage: (m: HostMessage) => posted.push(m) } as unknown as Window;
@@ -165,6 +190,17 @@ describe('PhoneHost', () => {
     fromApp({ tirvan: 'ready' });
     fromApp({ tirvan: 'attach', channel: 'com.morvik.tirvan/sms' });
     fromApp({ tirvan: 'reply', id: 4, ok: true, value: null });
+    expect(host.unacknowledged).toEqual([]);
+
+    // Put aside after an error, it goes again once the app acknowledges another message.
+    const third = host.receiveSms({ sender: '3000', body: 'سوم', timestamp: 7 });
+    fromApp({ tirvan: 'reply', id: 5, ok: false, code: 'error', message: 'full', details: null });
+    await expect(third).resolves.toBe(false);
+    void host.receiveSms({ sender: '3000', body: 'چهارم', timestamp: 8 });
+    expect(invokes().at(-1)).toMatchObject({ id: 6, args: { body: 'چهارم' } });
+    fromApp({ tirvan: 'reply', id: 6, ok: true, value: null });
+    expect(invokes().at(-1)).toMatchObject({ id: 7, args: { body: 'سوم' } });
+    fromApp({ tirvan: 'reply', id: 7, ok: true, value: null });
     expect(host.unacknowledged).toEqual([]);
   });
 
