@@ -18,6 +18,10 @@ public class Intent {
     /** The parts of an SMS_RECEIVED broadcast, as a test puts them. */
     public SmsMessage[] messages;
 
+    public Intent(String action) {
+        this.action = action;
+    }
+
     public Intent(String action, Uri uri) {
         this.action = action;
     }
