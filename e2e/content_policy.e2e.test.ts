@@ -1,0 +1,177 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../service/app';
+import {
+  firstLoadTimeout,
+  launchPersistentChromium,
+  markScanOffered,
+  repoRoot,
+  serveDirectory,
+  type RunningServer,
+} from './support/browser';
+
+// The built app, as the WebView loads it, under the page's content security policy:
+// every road it takes runs with nothing refused, and what an attacker would inject is.
+
+interface Violation {
+  directive: string;
+  blocked: string;
+  sample: string;
+}
+
+declare global {
+  interface Window {
+    policyViolations: Violation[];
+    injectedRan?: boolean;
+    evalRefused?: boolean;
+  }
+}
+
+let out: string;
+let site: RunningServer;
+let service: RunningService;
+let context: BrowserContext;
+let page: Page;
+
+const violations = () => page.evaluate(() => window.policyViolations);
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'tirvan-policy-'));
+  // The files are read at each request, so the site can listen before the build.
+  site = await serveDirectory(out);
+  const origin = site.url.replace(/\/$/, '');
+  service = await startService({
+    dev: true,
+    host: '127.0.0.1',
+    port: 0,
+    corsOrigins: [origin],
+    dataDir: null,
+  });
+  // A debug build: the only kind that may name a service on loopback without TLS. Other
+  // test files build at the same time, each into a folder of its own: hence --bypass-lock.
+  const built = spawnSync(
+    join(repoRoot, 'node_modules/.bin/vite'),
+    ['build', '--mode', 'debug', '--outDir', out, '--emptyOutDir', '--bypass-lock'],
+    {
+      cwd: repoRoot,
+      // Vitest's NODE_ENV ("test") would build the libraries' development variants.
+      env: { ...process.env, NODE_ENV: 'production', VITE_TIRVAN_API_BASE_URL: service.url },
+      encoding: 'utf8',
+    },
+  );
+  if (built.status !== 0) throw new Error(`vite build failed: ${built.stderr}`);
+  context = await launchPersistentChromium({ viewport: { width: 412, height: 860 } });
+  await markScanOffered(context);
+  await context.addInitScript(() => {
+    window.policyViolations = [];
+    document.addEventListener('securitypolicyviolation', (event) => {
+      window.policyViolations.push({
+        directive: event.effectiveDirective,
+        blocked: event.blockedURI,
+        sample: event.sample,
+      });
+    });
+  });
+  page = await context.newPage();
+  await page.goto(site.url, { timeout: firstLoadTimeout });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await site?.close();
+  await service?.close();
+  if (out !== undefined) rmSync(out, { recursive: true, force: true });
+});
+
+describe('the built app under its content security policy', () => {
+  it('carries the policy in its page', async () => {
+    const policy = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(policy).toContain(`connect-src 'self' ${service.url};`);
+  });
+
+  it('signs in, opens every tab and checks a message with nothing refused', async () => {
+    await page.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
+    const phone = '09121234567';
+    await page.getByLabel('شماره موبایل').fill(phone);
+    await page.getByRole('button', { name: 'دریافت کد تأیید' }).click();
+    await page.getByTestId('otp-screen').waitFor();
+    const readCode = async () => {
+      const outbox = (await (await fetch(`${service.url}/dev/sms`)).json()) as {
+        to: string;
+        body: string;
+      }[];
+      return /\d{6}/.exec(outbox.findLast((m) => m.to === phone)?.body ?? '')?.[0];
+    };
+    await expect.poll(readCode, { timeout: 10_000 }).toMatch(/^\d{6}$/);
+    await page.getByLabel('کد تأیید').fill((await readCode())!);
+    await page.getByTestId('home-screen').waitFor({ timeout: firstLoadTimeout });
+
+    // The fonts and MUI's styles (rules added through the style sheets' object model) came.
+    const looks = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const sheets = [...document.querySelectorAll<HTMLStyleElement>('style[data-emotion]')];
+      return {
+        font: document.fonts.check('16px Vazirmatn', 'تیروان'),
+        bodyFont: getComputedStyle(document.body).fontFamily.includes('Vazirmatn'),
+        muiRules: sheets.reduce((n, s) => n + (s.sheet?.cssRules.length ?? 0), 0) > 50,
+      };
+    });
+    expect(looks).toEqual({ font: true, bodyFont: true, muiRules: true });
+
+    await page.getByRole('button', { name: 'تاریخچه' }).click();
+    await page.getByTestId('history-tab').waitFor();
+    await page.getByRole('button', { name: 'بررسی', exact: true }).click();
+    await page.getByTestId('check-tab').waitFor();
+    await page
+      .getByRole('textbox', { name: 'متن پیام' })
+      .fill('بانک ملت: حساب شما مسدود شد. فوراً وارد شوید: http://mellat-verify.xyz/login');
+    await page.getByRole('button', { name: 'بررسی کن' }).click();
+    await page.getByTestId('analysis-result').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'تنظیمات' }).click();
+    await page.getByTestId('settings-screen').waitFor();
+
+    expect(await violations()).toEqual([]);
+  });
+
+  it('refuses an injected inline script, an inline handler, eval and other hosts', async () => {
+    // A script of the app's own origin may run; the text it hands to eval may not.
+    writeFileSync(
+      join(out, 'eval_probe.js'),
+      'try { eval("window.injectedRan = true"); } catch { window.evalRefused = true; }',
+    );
+    const outcome = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.injectedRan = true;';
+      document.head.append(script);
+      const holder = document.createElement('div');
+      holder.innerHTML = '<img src="/no-such-image.png" onerror="window.injectedRan = true">';
+      document.body.append(holder);
+      const probe = document.createElement('script');
+      probe.src = '/eval_probe.js';
+      const loaded = new Promise((resolve) => probe.addEventListener('load', resolve));
+      document.head.append(probe);
+      await loaded;
+      // Refused before any request leaves the page.
+      const elsewhere = await fetch('http://127.0.0.2:9/collect').then(
+        () => 'sent',
+        () => 'refused',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return {
+        ran: window.injectedRan === true,
+        evalRefused: window.evalRefused === true,
+        elsewhere,
+      };
+    });
+    expect(outcome).toEqual({ ran: false, evalRefused: true, elsewhere: 'refused' });
+    const refused = (await violations()).map((v) => v.directive).sort();
+    expect(refused).toEqual(['connect-src', 'script-src', 'script-src-attr', 'script-src-elem']);
+  });
+});
