@@ -9,10 +9,7 @@ import Database from 'better-sqlite3';
 import { IncidentDatabase, maxIncidentRows } from '../src/data/local/incident_database';
 import { Incident } from '../src/domain/models/incident';
 import { RawSms } from '../src/domain/models/raw_sms';
-import {
-  DetectionPipeline,
-  notificationIdFor,
-} from '../src/domain/services/detection_pipeline_impl';
+import { DetectionPipeline, notificationIdFor } from '../src/domain/services/detection_pipeline';
 import { RuleBasedClassifier } from '../src/ml/rule_based_classifier';
 import { NodeFiles } from '../src/platform/node/files';
 import { RecordingNotifications } from '../src/platform/node/notifications';

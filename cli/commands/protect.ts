@@ -9,7 +9,7 @@ import {
   phishingAlertsChannel,
   suspiciousAlertsChannel,
   type ModelRunner,
-} from '../../src/domain/services/detection_pipeline_impl';
+} from '../../src/domain/services/detection_pipeline';
 import { KnownSenders } from '../../src/domain/services/known_senders';
 import { RuleBasedClassifier } from '../../src/ml/rule_based_classifier';
 import { StaticContacts } from '../../src/platform/node/contacts';

@@ -1,4 +1,4 @@
-import { historyFilterOfPayload } from '../domain/services/detection_pipeline_impl';
+import { historyFilterOfPayload } from '../domain/services/detection_pipeline';
 import type { Notifications } from '../platform/notifications';
 import { navigatorKey } from './navigator';
 

@@ -9,7 +9,7 @@ import {
   DetectionPipeline,
   phishingAlertsChannel,
   suspiciousAlertsChannel,
-} from '../domain/services/detection_pipeline_impl';
+} from '../domain/services/detection_pipeline';
 import type { SubscriptionService } from '../domain/services/subscription_service';
 import { KnownSenders } from '../domain/services/known_senders';
 import type { Contacts } from '../platform/contacts';

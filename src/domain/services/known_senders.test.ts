@@ -13,7 +13,7 @@ import type { PermissionStatus } from '../../platform/permissions';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { RawSms } from '../models/raw_sms';
 import type { SenderKnown } from '../models/sender_known';
-import { DetectionPipeline, type ModelRunner } from './detection_pipeline_impl';
+import { DetectionPipeline, type ModelRunner } from './detection_pipeline';
 import { KnownSenders } from './known_senders';
 
 describe('the personal-number floor', () => {

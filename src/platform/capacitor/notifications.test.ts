@@ -4,7 +4,7 @@ import type { PermissionState } from '@capacitor/core';
 import {
   phishingAlertsChannel,
   suspiciousAlertsChannel,
-} from '../../domain/services/detection_pipeline_impl';
+} from '../../domain/services/detection_pipeline';
 import type { NotificationDetails } from '../notifications';
 import { CapacitorNotifications, groupSummaryIdFor } from './notifications';
 

@@ -4,6 +4,9 @@ import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Warning from '@mui/icons-material/Warning';
 import Dangerous from '@mui/icons-material/Dangerous';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import DangerousOutlined from '@mui/icons-material/DangerousOutlined';
+import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { classificationLabel } from '../../domain/models/classification';
 import { threatBadgeColors, withOpacity } from '../../app/theme';
@@ -12,6 +15,13 @@ const badgeIcons: Readonly<Record<Classification, SvgIconComponent>> = {
   safe: CheckCircle,
   suspicious: Warning,
   phishing: Dangerous,
+};
+
+/** The outlined icon of each verdict, as the counts and the history rows draw it. */
+export const verdictOutlineIcons: Readonly<Record<Classification, SvgIconComponent>> = {
+  safe: CheckCircleOutlined,
+  suspicious: WarningAmberOutlined,
+  phishing: DangerousOutlined,
 };
 
 /** A compact badge with the icon, label and colours of a verdict. */

@@ -2,7 +2,7 @@ import '@testing-library/jest-dom/vitest';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import type { AppServices } from '../../app/services_context';
-import type { StorageProblem } from '../../domain/services/detection_pipeline_impl';
+import type { StorageProblem } from '../../domain/services/detection_pipeline';
 import { renderPage } from '../../testing/render';
 import { StorageProblemBanner } from './storage_problem_banner';
 

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
 import { useServices } from '../../app/services_context';
 import { palette } from '../../app/theme';
-import type { StorageProblem } from '../../domain/services/detection_pipeline_impl';
+import type { StorageProblem } from '../../domain/services/detection_pipeline';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { texts } from '../texts/storage_problem_banner';
 

@@ -11,7 +11,7 @@ import { RawSms } from '../../domain/models/raw_sms';
 import type { SmsPermissionState } from '../../utils/sms_permission_helper';
 import { InitialScanProgressScreen } from './initial_scan_progress_screen';
 import type { InitialScanServices } from './initial_scan_progress_screen';
-import type { ScanSummaryCounts } from '../../domain/services/detection_pipeline_impl';
+import type { ScanSummaryCounts } from '../../domain/services/detection_pipeline';
 import { initialScanOfferedKey } from '../../domain/services/initial_scan_offer';
 import { FakePermissions, FakeLifecycle } from '../../testing/permissions';
 

@@ -22,7 +22,7 @@ import { capability } from '../../platform/platform';
 import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { markOffered } from '../../domain/services/initial_scan_offer';
-import type { ScanSummaryCounts } from '../../domain/services/detection_pipeline_impl';
+import type { ScanSummaryCounts } from '../../domain/services/detection_pipeline';
 import type { SenderKnown } from '../../domain/models/sender_known';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';

@@ -23,7 +23,7 @@ import {
   notificationIdFor,
   type DetectionPipelineOptions,
   type ModelRunner,
-} from './detection_pipeline_impl';
+} from './detection_pipeline';
 
 const bankCategory = 'کلاه\u200cبرداری بانکی';
 
