@@ -1,18 +1,9 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../service/app';
-import {
-  firstLoadTimeout,
-  launchPersistentChromium,
-  markScanOffered,
-  repoRoot,
-  serveDirectory,
-  type RunningServer,
-} from './support/browser';
+import { firstLoadTimeout, launchPersistentChromium, markScanOffered } from './support/browser';
+import { signIn, startBuiltApp, type BuiltApp } from './support/built_app';
 
 // The built app, as the WebView loads it, under the page's content security policy:
 // every road it takes runs with nothing refused, and what an attacker would inject is.
@@ -31,39 +22,14 @@ declare global {
   }
 }
 
-let out: string;
-let site: RunningServer;
-let service: RunningService;
+let app: BuiltApp;
 let context: BrowserContext;
 let page: Page;
 
 const violations = () => page.evaluate(() => window.policyViolations);
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'tirvan-policy-'));
-  // The files are read at each request, so the site can listen before the build.
-  site = await serveDirectory(out);
-  const origin = site.url.replace(/\/$/, '');
-  service = await startService({
-    dev: true,
-    host: '127.0.0.1',
-    port: 0,
-    corsOrigins: [origin],
-    dataDir: null,
-  });
-  // A debug build: the only kind that may name a service on loopback without TLS. Other
-  // test files build at the same time, each into a folder of its own: hence --bypass-lock.
-  const built = spawnSync(
-    join(repoRoot, 'node_modules/.bin/vite'),
-    ['build', '--mode', 'debug', '--outDir', out, '--emptyOutDir', '--bypass-lock'],
-    {
-      cwd: repoRoot,
-      // Vitest's NODE_ENV ("test") would build the libraries' development variants.
-      env: { ...process.env, NODE_ENV: 'production', VITE_TIRVAN_API_BASE_URL: service.url },
-      encoding: 'utf8',
-    },
-  );
-  if (built.status !== 0) throw new Error(`vite build failed: ${built.stderr}`);
+  app = await startBuiltApp();
   context = await launchPersistentChromium({ viewport: { width: 412, height: 860 } });
   await markScanOffered(context);
   await context.addInitScript(() => {
@@ -77,14 +43,12 @@ beforeAll(async () => {
     });
   });
   page = await context.newPage();
-  await page.goto(site.url, { timeout: firstLoadTimeout });
+  await page.goto(app.url, { timeout: firstLoadTimeout });
 });
 
 afterAll(async () => {
   await context?.close();
-  await site?.close();
-  await service?.close();
-  if (out !== undefined) rmSync(out, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('the built app under its content security policy', () => {
@@ -93,25 +57,11 @@ describe('the built app under its content security policy', () => {
       .locator('meta[http-equiv="Content-Security-Policy"]')
       .getAttribute('content');
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
-    expect(policy).toContain(`connect-src 'self' ${service.url};`);
+    expect(policy).toContain(`connect-src 'self' ${app.service.url};`);
   });
 
   it('signs in, opens every tab and checks a message with nothing refused', async () => {
-    await page.getByTestId('registration-screen').waitFor({ timeout: firstLoadTimeout });
-    const phone = '09121234567';
-    await page.getByLabel('شماره موبایل').fill(phone);
-    await page.getByRole('button', { name: 'دریافت کد تأیید' }).click();
-    await page.getByTestId('otp-screen').waitFor();
-    const readCode = async () => {
-      const outbox = (await (await fetch(`${service.url}/dev/sms`)).json()) as {
-        to: string;
-        body: string;
-      }[];
-      return /\d{6}/.exec(outbox.findLast((m) => m.to === phone)?.body ?? '')?.[0];
-    };
-    await expect.poll(readCode, { timeout: 10_000 }).toMatch(/^\d{6}$/);
-    await page.getByLabel('کد تأیید').fill((await readCode())!);
-    await page.getByTestId('home-screen').waitFor({ timeout: firstLoadTimeout });
+    await signIn(page, app.service, '09121234567');
 
     // The fonts and MUI's styles (rules added through the style sheets' object model) came.
     const looks = await page.evaluate(async () => {
@@ -143,7 +93,7 @@ describe('the built app under its content security policy', () => {
   it('refuses an injected inline script, an inline handler, eval and other hosts', async () => {
     // A script of the app's own origin may run; the text it hands to eval may not.
     writeFileSync(
-      join(out, 'eval_probe.js'),
+      join(app.dir, 'eval_probe.js'),
       'try { eval("window.injectedRan = true"); } catch { window.evalRefused = true; }',
     );
     const outcome = await page.evaluate(async () => {
