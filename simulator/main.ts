@@ -27,6 +27,8 @@ export interface TirvanPhone {
   unacknowledged(): SimSms[];
   lastSms(): SimSms | null;
   batteryRequests(): number;
+  /** As if the user allowed (or withdrew) the exemption in Android's settings. */
+  setBatteryExempt(exempt: boolean): void;
 }
 
 declare global {
@@ -221,6 +223,9 @@ window.tirvanPhone = {
     return last === undefined ? null : { ...last };
   },
   batteryRequests: () => host.batteryRequests,
+  setBatteryExempt: (exempt) => {
+    host.batteryExempt = exempt;
+  },
 };
 
 // The panel.

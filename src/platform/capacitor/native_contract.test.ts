@@ -42,6 +42,7 @@ describe('the TirvanSms plugin, TypeScript and Java', () => {
       'MainActivity.java',
       'SmsQueue.java',
       'SmsReceiver.java',
+      'TirvanBatteryPlugin.java',
       'TirvanSmsPlugin.java',
     ]);
     for (const file of files) expect(() => parseJava(file)).not.toThrow();
@@ -116,6 +117,25 @@ describe('the TirvanSms plugin, TypeScript and Java', () => {
     ]) {
       expect(javaPlugin.resultKeys).toContain(key);
     }
+  });
+});
+
+describe('the TirvanBattery plugin, TypeScript and Java', () => {
+  const java = readJavaPlugin(join(javaRoot, 'TirvanBatteryPlugin.java'));
+  const ts = readTsPlugin(
+    join(repoRoot, 'src/platform/capacitor/tirvan_battery.ts'),
+    'TirvanBatteryPlugin',
+  );
+
+  it('has the same name and methods on both sides, and the activity registers it', () => {
+    expect(java.name).toBe('TirvanBattery');
+    expect(ts.registeredName).toBe('TirvanBattery');
+    expect([...java.methods].sort()).toEqual([...ts.methods].sort());
+    expect([...java.resultKeys].sort()).toEqual(['ignoring', 'requested']);
+    const activity = readJavaPlugin(join(javaRoot, 'MainActivity.java')).tokens.map((t) => t.image);
+    const at = activity.indexOf('TirvanBatteryPlugin');
+    expect(activity[at - 2]).toBe('registerPlugin');
+    expect(at).toBeLessThan(activity.indexOf('super'));
   });
 });
 

@@ -21,6 +21,7 @@ import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
 import { palette, textColors } from '../../app/theme';
+import { BatteryOptimizationRow } from '../components/battery_optimization_row';
 import { SmsPermissionRow, SmsRestrictedDialog } from '../components/sms_permission_row';
 import { useReadOnReturn } from '../components/use_read_on_return';
 import {
@@ -293,6 +294,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         />
       )}
       <NotificationsRow />
+      <BatteryOptimizationRow />
       <Button
         variant="outlined"
         // Busy, not disabled: the scan screen gives focus back to this button.

@@ -16,8 +16,9 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
-        // The app's own plugin is not found by `cap sync`: it is registered before the bridge starts.
+        // The app's own plugins are not found by `cap sync`: they are registered before the bridge starts.
         registerPlugin(TirvanSmsPlugin.class);
+        registerPlugin(TirvanBatteryPlugin.class);
         super.onCreate(savedInstanceState);
         publishInsets();
     }
