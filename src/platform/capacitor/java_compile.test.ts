@@ -67,4 +67,28 @@ describe.skipIf(!hasJdk)('the Java sources on the JVM', () => {
       expect(run.stdout.trim()).toBe('host check passed');
     },
   );
+
+  it('keep the secure store through a busy Keystore and replace an entry that no longer works', () => {
+    const out = join(work, 'secrets');
+    const check = join(testing, 'java_host_check/app/tirvan/SecretsCheck.java');
+    const compiled = javac(out, [...javaFilesUnder(join(testing, 'java_json_stubs')), check], []);
+    expect(compiled.output).toBe('');
+    // Working stand-ins of the Android classes the store needs on the JVM, ahead of the stubs.
+    const runtime = join(work, 'secrets-runtime');
+    const doubles = spawnSync(
+      'javac',
+      ['-d', runtime, ...javaFilesUnder(join(testing, 'java_runtime'))],
+      { encoding: 'utf8' },
+    );
+    expect(doubles.stderr).toBe('');
+    const run = spawnSync(
+      'java',
+      ['-cp', [runtime, out].join(delimiter), 'app.tirvan.SecretsCheck'],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim()).toBe('secrets check passed');
+  });
 });

@@ -11,6 +11,8 @@ public interface SharedPreferences {
 
         Editor remove(String key);
 
+        Editor clear();
+
         boolean commit();
     }
 }

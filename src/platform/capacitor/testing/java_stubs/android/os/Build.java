@@ -7,6 +7,7 @@ public class Build {
     }
 
     public static class VERSION_CODES {
+        public static final int TIRAMISU = 33;
         public static final int VANILLA_ICE_CREAM = 35;
     }
 }
