@@ -114,7 +114,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**'],
+    // No import circle anywhere: each folder reads from the bottom up.
+    files: ['src/**', 'service/**', 'cli/**', 'simulator/**', 'tools/**', 'bench/**', 'e2e/**'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
@@ -9,18 +9,6 @@ import { enterCodeFromPhone } from './support/sign_in';
 
 // The SMS permission, the inbox scan, the live monitor and the settings tab in
 // real Chromium, inside the phone simulator, driven through window.tirvanPhone.
-
-// These roads exist once the home screen reaches what they drive: the offer
-// and the settings tab from the home screen, the monitor through its route.
-const source = (path: string) =>
-  readFileSync(fileURLToPath(new URL(`../src/ui/${path}`, import.meta.url)), 'utf8');
-const homeScreenSource = source('screens/home_screen.tsx');
-const routeTableSource = source('screen_for_route.tsx');
-const offerWired = homeScreenSource.includes(`'../dialogs/initial_scan_dialog'`);
-const monitorWired =
-  homeScreenSource.includes(`name: 'smsMonitor'`) &&
-  routeTableSource.includes(`'./screens/sms_monitor_screen'`);
-const settingsWired = homeScreenSource.includes(`'../tabs/settings_tab'`);
 
 const screenshots = fileURLToPath(new URL('../.cache/screenshots/', import.meta.url));
 
@@ -109,7 +97,7 @@ async function openSettings(app: FrameLocator): Promise<void> {
   await app.getByTestId('settings-screen').waitFor();
 }
 
-describe.skipIf(!offerWired)('the initial scan offer', () => {
+describe('the initial scan offer', () => {
   it('on a first launch with permission granted, scans the inbox once and sums it up', async () => {
     // Five messages arrive before sign-in: stored (and announced) by the background handler.
     const base = Date.now() - 3_600_000;
@@ -241,7 +229,7 @@ describe.skipIf(!offerWired)('the initial scan offer', () => {
   }, 120_000);
 });
 
-describe.skipIf(!(offerWired && monitorWired && settingsWired))('monitor and settings', () => {
+describe('monitor and settings', () => {
   let phone: Phone;
 
   beforeAll(async () => {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { SCHEMA_VERSION, newerSchemaError, schemaSteps, type SchemaStep } from './storage';
+import { SCHEMA_VERSION, newerSchemaError, schemaSteps, type SchemaStep } from './schema';
 
 export type Db = Database.Database;
 

@@ -1,13 +1,7 @@
 import pg from 'pg';
 
-import {
-  SCHEMA_VERSION,
-  newerSchemaError,
-  schemaSteps,
-  type Queries,
-  type SchemaStep,
-  type Storage,
-} from './storage';
+import { SCHEMA_VERSION, newerSchemaError, schemaSteps, type SchemaStep } from './schema';
+import type { Queries, Storage } from './storage';
 
 const BATCH = 1000;
 // Taken by the instance that migrates; the others wait for it, then find nothing to do.

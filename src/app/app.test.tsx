@@ -8,12 +8,14 @@ import { MissingPluginException } from '../platform/method_channel';
 import type { PermissionStatus } from '../platform/permissions';
 import type { TokenStorage } from '../data/local/token_storage';
 import { fakeServices } from '../testing/services';
+import { testProtection } from '../testing/render';
 import { TirvanApp } from './app';
 
 const session = vi.hoisted(() => ({ check: vi.fn<() => Promise<boolean>>() }));
 
 // The stored session as the splash router reads it.
 const services = fakeServices({
+  protection: testProtection(),
   tokenStorage: {
     get hasValidSession() {
       return session.check();

@@ -5,7 +5,6 @@ import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
-import { capability } from '../platform/platform';
 import type { Route } from '../ui/routes';
 import { screenForRoute, screens as appScreens } from '../ui/screen_for_route';
 import type { ScreenTable } from '../ui/screen_for_route';
@@ -99,7 +98,7 @@ function SplashRouter({ renderRoute }: { renderRoute: (route: Route) => ReactNod
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, splashDelayMs - shownFor)));
       // Both are optional: a failure, or no answer in time, must not hold the splash.
       await settleWithin(
-        Promise.resolve().then(() => capability('permissions').request('notification')),
+        Promise.resolve().then(() => services.protection.requestNotifications()),
         startupStepTimeoutsMs.permissions,
       );
       await settleWithin(

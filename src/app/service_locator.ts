@@ -12,13 +12,12 @@ import {
 } from '../domain/services/detection_pipeline';
 import type { SubscriptionService } from '../domain/services/subscription_service';
 import { KnownSenders } from '../domain/services/known_senders';
+import { Protection } from '../domain/services/protection';
 import type { Contacts } from '../platform/contacts';
 import { SmsListener } from '../background/sms_listener';
 import type { RawSms } from '../domain/models/raw_sms';
 import { RuleBasedClassifier } from '../ml/rule_based_classifier';
 import { withStepTimeout } from './startup_steps';
-
-export const monitoringEnabledKey = 'monitoring_enabled';
 
 /** The long-lived services the pages are handed (see `useServices`). */
 export interface AppServices {
@@ -32,8 +31,8 @@ export interface AppServices {
   readonly tokenStorage: TokenStorage;
   /** Which senders the user knows: contacts and the trusted list. */
   readonly knownSenders: KnownSenders;
-  /** Turns background monitoring on or off; the caller has stored the preference. */
-  setMonitoringEnabled(enabled: boolean): void;
+  /** The switch, the SMS and notification permissions and the listener, as one state. */
+  readonly protection: Protection;
 }
 
 interface Subscription {
@@ -88,6 +87,7 @@ export class ServiceLocator implements AppServices {
 
   readonly smsListener: SmsListener = SmsListener.instance;
   readonly tokenStorage = new TokenStorage();
+  readonly protection = new Protection(this);
   private _smsSubscription: Subscription | undefined;
   private _initialized = false;
   private _sessionExpiredAction: () => void = () => {};
@@ -159,23 +159,22 @@ export class ServiceLocator implements AppServices {
       }),
     );
     await withStepTimeout('storage', this.incidentDatabase.purgeExpired());
-    const monitoring = await withStepTimeout(
-      'storage',
-      capability('preferences').getBool(monitoringEnabledKey),
-    );
-    if (monitoring === false) {
-      this.smsListener.start();
-    } else {
-      this._smsSubscription = this.smsListener.listen((sms) => this._onGlobalSmsReceived(sms));
-    }
+    await withStepTimeout('storage', this.protection.start());
     this._initialized = true;
   }
 
-  /** Turns background monitoring on or off; the caller has stored the preference. */
+  /**
+   * Turns background monitoring on or off, for `protection`, which has stored
+   * the switch. Off, the host's channel is still answered: what it delivers
+   * is acknowledged and dropped.
+   */
   setMonitoringEnabled(enabled: boolean): void {
     if (enabled) {
       this._smsSubscription ??= this.smsListener.listen((sms) => this._onGlobalSmsReceived(sms));
-    } else if (this._smsSubscription !== undefined) {
+      return;
+    }
+    this.smsListener.start();
+    if (this._smsSubscription !== undefined) {
       void Promise.resolve(this._smsSubscription.cancel()).catch(() => {});
       this._smsSubscription = undefined;
     }

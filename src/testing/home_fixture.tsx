@@ -14,7 +14,7 @@ import { installPlatform, resetPlatform } from '../platform/platform';
 import type { AppServices } from '../app/services_context';
 import { HomeScreen } from '../ui/screens/home_screen';
 import { preloadScreens } from '../ui/screen_for_route';
-import { renderPage } from './render';
+import { renderPage, testProtection } from './render';
 import { FakeLifecycle, FakePermissions } from './permissions';
 
 /** SMS as `FakePermissions` plays it; notifications with a status of their own. */
@@ -97,7 +97,7 @@ export function renderHome(route: { tab?: 'history'; historyFilter?: Classificat
     incidentDatabase: db,
     appConfigService: { getConfig: () => new Promise(() => {}) },
     detectionPipeline: { storageProblem: undefined, onStorageProblemChanged: () => () => {} },
-    setMonitoringEnabled,
+    protection: testProtection({ setMonitoringEnabled }),
   } as unknown as Partial<AppServices>;
   return renderPage(
     <HomeScreen

@@ -1,7 +1,8 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { TirvanApp } from '../app/app';
-import type { AppServices } from '../app/services_context';
+import { ServicesProvider, type AppServices } from '../app/services_context';
+import { Protection, type SmsMonitoring } from '../domain/services/protection';
 import type { ScreenTable } from '../ui/screen_for_route';
 import { fakeServices } from './services';
 
@@ -18,4 +19,17 @@ export function renderPage(
   }: { services?: Partial<AppServices>; screens?: Partial<ScreenTable> } = {},
 ) {
   return render(<TirvanApp home={page} services={fakeServices(services)} screens={screens} />);
+}
+
+/** A protection state over the installed platform; `monitoring` hears the listener turned on and off. */
+export function testProtection(monitoring: SmsMonitoring = { setMonitoringEnabled: () => {} }) {
+  return new Protection(monitoring);
+}
+
+/** A `render` wrapper that hands in the services given (a protection state unless given). */
+export function withServices(given: Partial<AppServices> = {}) {
+  const services = fakeServices({ protection: testProtection(), ...given });
+  return function Services({ children }: { children: ReactNode }) {
+    return <ServicesProvider services={services}>{children}</ServicesProvider>;
+  };
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { appMain, javaFilesUnder, repoRoot } from './testing/android_sources';
+import { androidRoot, appMain, javaFilesUnder, repoRoot } from './testing/android_sources';
 
 const hasJdk = ['javac', 'java'].every(
   (tool) => spawnSync(tool, ['-version'], { stdio: 'ignore' }).status === 0,
@@ -11,7 +11,9 @@ const hasJdk = ['javac', 'java'].every(
 // Android's own org.json, as Debian packages it (libandroid-json-java).
 const androidJson = '/usr/share/java/com.android.json.jar';
 
-const testing = join(repoRoot, 'src/platform/capacitor/testing');
+// Beside the Android project, outside Gradle's modules: declarations of the APIs the Java uses
+// and a check that runs the SMS queue and the plugin on the JVM.
+const hostCheck = join(androidRoot, 'host-check');
 const capacitor = join(
   repoRoot,
   'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor',
@@ -20,7 +22,7 @@ const capacitor = join(
 /** Compiles the app's Java with the API declarations, Capacitor's annotations and `extra`. */
 function javac(out: string, extra: string[], classpath: string[]) {
   const sources = [
-    ...javaFilesUnder(join(testing, 'java_stubs')),
+    ...javaFilesUnder(join(hostCheck, 'stubs')),
     ...[
       'annotation/CapacitorPlugin.java',
       'annotation/Permission.java',
@@ -45,7 +47,7 @@ describe.skipIf(!hasJdk)('the Java sources on the JVM', () => {
 
   it('compile without warnings against the APIs they use', () => {
     const out = join(work, 'declarations');
-    const result = javac(out, javaFilesUnder(join(testing, 'java_json_stubs')), []);
+    const result = javac(out, javaFilesUnder(join(hostCheck, 'json-stubs')), []);
     expect(result.output).toBe('');
     expect(result.status).toBe(0);
   });
@@ -54,7 +56,7 @@ describe.skipIf(!hasJdk)('the Java sources on the JVM', () => {
     'deliver queued messages in order, one at a time, each kept until the app acknowledges it',
     () => {
       const out = join(work, 'host');
-      const compiled = javac(out, javaFilesUnder(join(testing, 'java_host_check')), [androidJson]);
+      const compiled = javac(out, javaFilesUnder(join(hostCheck, 'check')), [androidJson]);
       expect(compiled.output).toBe('');
       const run = spawnSync(
         'java',
@@ -70,14 +72,14 @@ describe.skipIf(!hasJdk)('the Java sources on the JVM', () => {
 
   it('keep the secure store through a busy Keystore and replace an entry that no longer works', () => {
     const out = join(work, 'secrets');
-    const check = join(testing, 'java_host_check/app/tirvan/SecretsCheck.java');
-    const compiled = javac(out, [...javaFilesUnder(join(testing, 'java_json_stubs')), check], []);
+    const check = join(hostCheck, 'check/app/tirvan/SecretsCheck.java');
+    const compiled = javac(out, [...javaFilesUnder(join(hostCheck, 'json-stubs')), check], []);
     expect(compiled.output).toBe('');
     // Working stand-ins of the Android classes the store needs on the JVM, ahead of the stubs.
     const runtime = join(work, 'secrets-runtime');
     const doubles = spawnSync(
       'javac',
-      ['-d', runtime, ...javaFilesUnder(join(testing, 'java_runtime'))],
+      ['-d', runtime, ...javaFilesUnder(join(hostCheck, 'runtime'))],
       { encoding: 'utf8' },
     );
     expect(doubles.stderr).toBe('');

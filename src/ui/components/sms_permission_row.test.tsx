@@ -5,6 +5,7 @@ import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { PermissionStatus } from '../../platform/permissions';
 import { SmsPermissionRow, SmsRestrictedBanner } from './sms_permission_row';
 import { FakePermissions, FakeLifecycle } from '../../testing/permissions';
+import { withServices } from '../../testing/render';
 
 let permissions: FakePermissions;
 let lifecycle: FakeLifecycle;
@@ -23,8 +24,11 @@ afterEach(() => {
 const row = () => screen.getByTestId('sms-permission-row');
 const status = () => screen.getByTestId('sms-permission-status');
 
+/** The row, handed a protection state of its own. */
+const renderRow = () => render(<SmsPermissionRow />, { wrapper: withServices() });
+
 async function renderSettled(): Promise<void> {
-  render(<SmsPermissionRow />);
+  renderRow();
   await waitFor(() => expect(permissions.statusCalls).toBe(1));
   await act(async () => {});
 }
@@ -32,7 +36,7 @@ async function renderSettled(): Promise<void> {
 describe('SmsPermissionRow', () => {
   it('shows the denied form before the first query completes', () => {
     permissions.status = () => new Promise(() => {});
-    render(<SmsPermissionRow />);
+    renderRow();
     expect(row()).toHaveAttribute('data-state', 'denied');
     expect(status()).toHaveTextContent('غیرفعال — بزنید برای فعال\u200cسازی');
   });
@@ -108,7 +112,7 @@ describe('SmsPermissionRow', () => {
   it('drops answers that arrive after it is gone, and stops following the lifecycle', async () => {
     let answer: (s: PermissionStatus) => void = () => {};
     permissions.status = () => new Promise((resolve) => (answer = resolve));
-    const { unmount } = render(<SmsPermissionRow />);
+    const { unmount } = renderRow();
     expect(lifecycle.listeners.size).toBe(1);
     unmount();
     expect(lifecycle.listeners.size).toBe(0);

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,11 +12,10 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import SmsFailedOutlined from '@mui/icons-material/SmsFailedOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { capability } from '../../platform/platform';
-import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
-import { useMounted } from '../../app/navigator';
+import { SmsPermissionState } from '../../utils/sms_permission_helper';
 import { colorScheme, palette, textColors, withOpacity } from '../../app/theme';
 import { texts } from '../texts/sms_permission_row';
-import { useReadOnReturn } from './use_read_on_return';
+import { useProtection } from './use_protection';
 
 const guideBackground = palette.brownDark;
 const guideRed = palette.red;
@@ -191,36 +190,18 @@ const rowLooks: Readonly<Record<SmsPermissionState, RowLook>> = {
   },
 };
 
+const smsPart = ['sms'] as const;
+
 /**
  * Whether the app may read SMS, with a one-tap request, or the unlock guide
  * when Android blocks the prompt. Follows the user back from the system
- * settings. `onStateChange` hears every state it reads or is answered.
+ * settings; what it reads or is answered is the protection state's.
  */
-export function SmsPermissionRow({
-  onStateChange,
-}: { onStateChange?: (state: SmsPermissionState) => void } = {}) {
-  const isMounted = useMounted();
-  const [permissionState, setPermissionStateOnly] = useState<SmsPermissionState>(
-    SmsPermissionState.denied,
-  );
-  const onStateChangeRef = useRef(onStateChange);
-  onStateChangeRef.current = onStateChange;
-  const setPermissionState = useCallback((state: SmsPermissionState) => {
-    setPermissionStateOnly(state);
-    onStateChangeRef.current?.(state);
-  }, []);
+export function SmsPermissionRow() {
+  const [protectionState, refresh, protection] = useProtection(smsPart);
+  // Until a first answer, and after a failed read, the last known form (at first, denied).
+  const permissionState = protectionState.sms.value ?? SmsPermissionState.denied;
   const [guideOpen, setGuideOpen] = useState(false);
-  // A second tap while the system prompt is up must not ask twice.
-  const requesting = useRef(false);
-
-  const refresh = useCallback(async () => {
-    try {
-      const state = await SmsPermissionHelper.check();
-      if (isMounted()) setPermissionState(state);
-    } catch {
-      // The last known state stays; the row still offers the request.
-    }
-  }, [isMounted, setPermissionState]);
 
   const showRestrictedDialog = () => setGuideOpen(true);
 
@@ -229,19 +210,13 @@ export function SmsPermissionRow({
       showRestrictedDialog();
       return;
     }
-    if (requesting.current) return;
-    requesting.current = true;
     try {
-      const state = await SmsPermissionHelper.request();
-      if (isMounted()) setPermissionState(state);
+      // A second tap while the system prompt is up joins the first request.
+      await protection.requestSms();
     } catch {
       // Nothing changes; the user can tap again.
-    } finally {
-      requesting.current = false;
     }
   };
-
-  useReadOnReturn(refresh);
 
   const look = rowLooks[permissionState];
   const granted = permissionState === SmsPermissionState.granted;

@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { incidentDatabaseFileName } from '../../data/local/incident_database';
 import type { PermissionStatus } from '../../platform/permissions';
 import { navigatorKey } from '../../app/navigator';
-import { monitoringEnabledKey } from '../../app/service_locator';
+import { monitoringEnabledKey } from '../../domain/services/protection';
 import {
   card,
   count,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,9 +12,7 @@ import NotificationsOff from '@mui/icons-material/NotificationsOff';
 import SmsOutlined from '@mui/icons-material/SmsOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Classification, classificationLabel } from '../../domain/models/classification';
-import { capability } from '../../platform/platform';
-import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
-import { monitoringEnabledKey } from '../../app/service_locator';
+import { protectionStatus, type ProtectionStatus } from '../../domain/services/protection';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
@@ -23,7 +21,7 @@ import { verdictOutlineIcons } from '../components/classification_badge';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import { SmsPermissionRow } from '../components/sms_permission_row';
 import { useIncidentUpdates } from '../components/use_incident_updates';
-import { useReadOnReturn } from '../components/use_read_on_return';
+import { useProtection } from '../components/use_protection';
 import { StorageProblemBanner } from '../components/storage_problem_banner';
 import { texts } from '../texts/home_tab';
 import type { HistoryFilter } from './history_tab';
@@ -113,52 +111,6 @@ export function HomeTab({
   );
 }
 
-/**
- * Whether protection really runs: the switch of the settings on, SMS access
- * granted, notifications allowed; else the first thing that stops it.
- */
-export type ProtectionState =
-  'checking' | 'active' | 'off' | 'smsDenied' | 'smsRestricted' | 'notificationsDenied' | 'unknown';
-
-/** Reads the switch and the two permissions; a failing permission service fails the read. */
-export async function readProtectionState(): Promise<Exclude<ProtectionState, 'checking'>> {
-  let monitoring: boolean | null = null;
-  try {
-    monitoring = await capability('preferences').getBool(monitoringEnabledKey);
-  } catch {
-    // Unread, the switch counts as on, as the settings show it.
-  }
-  if (monitoring === false) return 'off';
-  const sms = await SmsPermissionHelper.check();
-  if (sms === SmsPermissionState.restricted) return 'smsRestricted';
-  if (sms === SmsPermissionState.denied) return 'smsDenied';
-  const notification = await capability('permissions').status('notification');
-  return notification === 'granted' ? 'active' : 'notificationsDenied';
-}
-
-/** The protection state, read on appearance and again whenever the app comes back. */
-function useProtectionState(): readonly [ProtectionState, () => Promise<void>] {
-  const isMounted = useMounted();
-  const [state, setState] = useState<ProtectionState>('checking');
-  const reads = useRef(0);
-
-  const refresh = useCallback(async () => {
-    const ticket = ++reads.current;
-    let next: ProtectionState;
-    try {
-      next = await readProtectionState();
-    } catch {
-      next = 'unknown';
-    }
-    // Only the latest read counts: an older answer may describe a state already left.
-    if (isMounted() && ticket === reads.current) setState(next);
-  }, [isMounted]);
-
-  useReadOnReturn(refresh);
-
-  return [state, refresh] as const;
-}
-
 interface ProtectionLook {
   readonly Icon: SvgIconComponent;
   readonly color: string;
@@ -166,7 +118,7 @@ interface ProtectionLook {
   readonly text: string | undefined;
 }
 
-const protectionLooks: Readonly<Record<Exclude<ProtectionState, 'active'>, ProtectionLook>> = {
+const protectionLooks: Readonly<Record<Exclude<ProtectionStatus, 'active'>, ProtectionLook>> = {
   checking: {
     Icon: GppMaybe,
     color: textColors.hint,
@@ -207,8 +159,8 @@ const protectionLooks: Readonly<Record<Exclude<ProtectionState, 'active'>, Prote
 
 function ProtectionCard({ messageCount }: { messageCount: number }) {
   const isMounted = useMounted();
-  const app = useServices();
-  const [state, refresh] = useProtectionState();
+  const [protectionState, refresh, protection] = useProtection();
+  const state = protectionStatus(protectionState);
   const [busy, setBusy] = useState(false);
 
   const act = async (work: () => Promise<void>) => {
@@ -223,24 +175,6 @@ function ProtectionCard({ messageCount }: { messageCount: number }) {
     }
     await refresh();
   };
-
-  const turnOn = () =>
-    act(async () => {
-      // Stored first, as the settings do, so the stored value and the listening agree.
-      await capability('preferences').setBool(monitoringEnabledKey, true);
-      app.setMonitoringEnabled(true);
-    });
-
-  const allowNotifications = () =>
-    act(async () => {
-      const permissions = capability('permissions');
-      // With no prompt left, only the system's page of the app can allow them.
-      if ((await permissions.status('notification')) === 'permanentlyDenied') {
-        await permissions.openAppSettings();
-      } else {
-        await permissions.request('notification');
-      }
-    });
 
   const cardSx = {
     p: 3,
@@ -269,7 +203,6 @@ function ProtectionCard({ messageCount }: { messageCount: number }) {
   }
 
   const look = protectionLooks[state];
-  const expectedSms = state === 'smsRestricted' ? 'restricted' : 'denied';
   return (
     <Card
       data-testid="protection-card"
@@ -291,24 +224,25 @@ function ProtectionCard({ messageCount }: { messageCount: number }) {
         </Typography>
       )}
       {state === 'off' && (
-        <Button variant="contained" disabled={busy} onClick={() => void turnOn()} sx={{ mt: 1 }}>
+        <Button
+          variant="contained"
+          disabled={busy}
+          onClick={() => void act(() => protection.turnOn())}
+          sx={{ mt: 1 }}
+        >
           {texts.turnOn}
         </Button>
       )}
       {(state === 'smsDenied' || state === 'smsRestricted') && (
         <Box sx={{ alignSelf: 'stretch', mt: 1 }}>
-          <SmsPermissionRow
-            onStateChange={(sms) => {
-              if (sms !== expectedSms) void refresh();
-            }}
-          />
+          <SmsPermissionRow />
         </Box>
       )}
       {state === 'notificationsDenied' && (
         <Button
           variant="outlined"
           disabled={busy}
-          onClick={() => void allowNotifications()}
+          onClick={() => void act(() => protection.allowNotifications())}
           sx={{ mt: 1 }}
         >
           {texts.allowNotifications}

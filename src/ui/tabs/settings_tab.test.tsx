@@ -15,13 +15,17 @@ import type { NavigatorHandle } from '../../app/navigator';
 import { ServicesProvider } from '../../app/services_context';
 import type { Route } from '../routes';
 import { fakeServices } from '../../testing/services';
+import { testProtection, withServices } from '../../testing/render';
 import { SettingsTab } from './settings_tab';
 import type { SettingsServices } from './settings_tab';
 import { FakePermissions, noLifecycle } from '../../testing/permissions';
 
 let permissions: FakePermissions;
 let preferences: MemoryPreferences;
-let services: SettingsServices & { calls: string[] };
+let services: SettingsServices & {
+  calls: string[];
+  setMonitoringEnabled(enabled: boolean): void;
+};
 let pushed: Route[];
 let replaced: Route[];
 
@@ -33,7 +37,7 @@ beforeEach(() => {
   const calls: string[] = [];
   services = {
     calls,
-    setMonitoringEnabled: (enabled) => void calls.push(`monitoring ${enabled}`),
+    setMonitoringEnabled: (enabled: boolean) => void calls.push(`monitoring ${enabled}`),
     logout: () => {
       calls.push('logout');
       return Promise.resolve();
@@ -56,8 +60,16 @@ afterEach(() => {
   navigatorKey.current = null;
 });
 
+/** The tab with the services given, and a protection state whose listener is `services`'. */
+function renderSettings() {
+  const protection = testProtection({
+    setMonitoringEnabled: (enabled) => services.setMonitoringEnabled(enabled),
+  });
+  return render(<SettingsTab services={services} />, { wrapper: withServices({ protection }) });
+}
+
 async function openSettings(): Promise<void> {
-  render(<SettingsTab services={services} />);
+  renderSettings();
   await waitFor(() => expect(permissions.checks).toBe(1));
   await act(async () => {});
 }
@@ -84,7 +96,7 @@ describe('SettingsTab protection switch', () => {
     await preferences.setBool('monitoring_enabled', false);
     let answer: (v: boolean | null) => void = () => {};
     preferences.getBool = () => new Promise((resolve) => (answer = resolve));
-    render(<SettingsTab services={services} />);
+    renderSettings();
     expect(protectionSwitch()).toBeChecked();
     await act(async () => answer(false));
     expect(protectionSwitch()).not.toBeChecked();
@@ -342,9 +354,7 @@ describe('SettingsTab logout against a service', () => {
       // The tab's own wiring: the sign-out of the repository handed in.
       const authRepository = new AuthRepository(new AuthApi(new ApiClient()), new TokenStorage());
       render(
-        <ServicesProvider
-          services={fakeServices({ authRepository, setMonitoringEnabled: () => {} })}
-        >
+        <ServicesProvider services={fakeServices({ authRepository, protection: testProtection() })}>
           <SettingsTab />
         </ServicesProvider>,
       );

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,16 +14,15 @@ import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Logout from '@mui/icons-material/Logout';
 import SmsOutlined from '@mui/icons-material/SmsOutlined';
-import { capability } from '../../platform/platform';
-import { SmsPermissionHelper, SmsPermissionState } from '../../utils/sms_permission_helper';
-import { monitoringEnabledKey } from '../../app/service_locator';
+import { protectionEnabled } from '../../domain/services/protection';
+import { SmsPermissionState } from '../../utils/sms_permission_helper';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
 import { palette, textColors } from '../../app/theme';
 import { BatteryOptimizationRow } from '../components/battery_optimization_row';
 import { SmsPermissionRow, SmsRestrictedDialog } from '../components/sms_permission_row';
-import { useReadOnReturn } from '../components/use_read_on_return';
+import { useProtection } from '../components/use_protection';
 import {
   ContactsPermissionRow,
   TrustedSendersCard,
@@ -33,7 +32,6 @@ import { texts } from '../texts/settings_tab';
 
 /** What the settings reach beyond the screen; tests put their own in its place. */
 export interface SettingsServices {
-  setMonitoringEnabled(enabled: boolean): void;
   /** Clears the stored tokens, then tells the service; does not fail on the network. */
   logout(): Promise<void>;
   /** The trusted-senders list; absent, the settings show none. */
@@ -45,7 +43,6 @@ export interface SettingsServices {
 /** The settings' reach in the running app, from the services handed in. */
 export function appSettingsServices(app: AppServices): SettingsServices {
   return {
-    setMonitoringEnabled: (enabled) => app.setMonitoringEnabled(enabled),
     logout: () => app.authRepository.logout(),
     trustedSenders: {
       list: () => app.incidentDatabase.trustedSenders.list(),
@@ -87,34 +84,21 @@ function SettingsCard({
   );
 }
 
+const enabledPart = ['enabled'] as const;
+const notificationsPart = ['notifications'] as const;
+
 /**
  * The notification permission as the system holds it, read on appearance and on
  * every return to the app: alerts are what protection is for, so "on" must be true.
  */
 function NotificationsRow() {
-  const isMounted = useMounted();
-  const [granted, setGranted] = useState<boolean | null>(null);
-
-  const refresh = useCallback(async () => {
-    try {
-      const status = await capability('permissions').status('notification');
-      if (isMounted()) setGranted(status === 'granted');
-    } catch {
-      if (isMounted()) setGranted(null);
-    }
-  }, [isMounted]);
-
-  useReadOnReturn(refresh);
+  const [state, refresh, protection] = useProtection(notificationsPart);
+  const { value, failed } = state.notifications;
+  const granted = failed || value === undefined ? null : value === 'granted';
 
   const allow = async () => {
-    const permissions = capability('permissions');
     try {
-      // With no prompt left, only the system's page of the app can allow them.
-      if ((await permissions.status('notification')) === 'permanentlyDenied') {
-        await permissions.openAppSettings();
-      } else {
-        await permissions.request('notification');
-      }
+      await protection.allowNotifications();
     } catch {
       // The row shows what the system holds after the refresh below.
     }
@@ -181,35 +165,20 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
   const isMounted = useMounted();
   const app = useServices();
   const services = useMemo(() => given ?? appSettingsServices(app), [given, app]);
-  const [monitoringEnabled, setMonitoringEnabled] = useState(true);
+  const [protectionState, , protection] = useProtection(enabledPart);
+  const monitoringEnabled = protectionEnabled(protectionState);
   const [dialog, setDialog] = useState<OpenDialog>('none');
   const [scanBusy, setScanBusy] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
   const servicesRef = useRef(services);
   servicesRef.current = services;
 
-  const loadMonitoringState = useCallback(async () => {
-    try {
-      const stored = await capability('preferences').getBool(monitoringEnabledKey);
-      if (isMounted()) setMonitoringEnabled(stored ?? true);
-    } catch {
-      // The switch keeps showing on.
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void loadMonitoringState();
-  }, [loadMonitoringState]);
-
   const setMonitoring = async (value: boolean) => {
     try {
-      // Stored first, so the stored value and the listening state always agree.
-      await capability('preferences').setBool(monitoringEnabledKey, value);
+      await (value ? protection.turnOn() : protection.turnOff());
     } catch {
-      return;
+      // Not stored: the switch and the listening stay as they were.
     }
-    if (isMounted()) setMonitoringEnabled(value);
-    servicesRef.current.setMonitoringEnabled(value);
   };
 
   const showDisableConfirm = () => setDialog('disable');
@@ -226,14 +195,14 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
     if (scanBusy) return;
     setScanBusy(true);
     try {
-      const state = await SmsPermissionHelper.check();
+      const state = await protection.checkSms();
       if (!isMounted()) return;
       if (state === SmsPermissionState.granted) {
         openScan();
       } else if (state === SmsPermissionState.restricted) {
         setDialog('restricted');
       } else {
-        const answer = await SmsPermissionHelper.request();
+        const answer = await protection.requestSms();
         if (isMounted() && answer === SmsPermissionState.granted) openScan();
       }
     } catch {
