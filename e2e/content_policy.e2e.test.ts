@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +20,7 @@ declare global {
     policyViolations: Violation[];
     injectedRan?: boolean;
     evalRefused?: boolean;
+    bridgeRan?: boolean;
   }
 }
 
@@ -113,15 +115,36 @@ describe('the built app under its content security policy', () => {
         () => 'sent',
         () => 'refused',
       );
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      return {
-        ran: window.injectedRan === true,
-        evalRefused: window.evalRefused === true,
-        elsewhere,
-      };
+      return { evalRefused: window.evalRefused === true, elsewhere };
     });
-    expect(outcome).toEqual({ ran: false, evalRefused: true, elsewhere: 'refused' });
-    const refused = (await violations()).map((v) => v.directive).sort();
-    expect(refused).toEqual(['connect-src', 'script-src', 'script-src-attr', 'script-src-elem']);
+    expect(outcome).toEqual({ evalRefused: true, elsewhere: 'refused' });
+    // The image's handler is refused when its error comes: wait for all four reports.
+    await expect
+      .poll(async () => (await violations()).map((v) => v.directive).sort())
+      .toEqual(['connect-src', 'script-src', 'script-src-attr', 'script-src-elem']);
+    expect(await page.evaluate(() => window.injectedRan === true)).toBe(false);
+  });
+
+  it("lets Capacitor's bridge in where older WebViews put it, ahead of the policy", async () => {
+    // Without document-start scripts, Capacitor writes its bridge inline right after <head>,
+    // where the page's policy does not yet hold; the policy holds for everything after it.
+    const page0 = await readFile(join(app.dir, 'index.html'), 'utf8');
+    const bridged = page0
+      .replace('<head>', '<head>\n<script>window.bridgeRan = true;</script>\n')
+      .replace('</body>', '<script>window.injectedRan = true;</script></body>');
+    expect(bridged.indexOf('bridgeRan')).toBeLessThan(bridged.indexOf('Content-Security-Policy'));
+    writeFileSync(join(app.dir, 'bridged.html'), bridged);
+    await page.close();
+    const second = await context.newPage();
+    await second.goto(`${app.url}bridged.html`, { timeout: firstLoadTimeout });
+    await expect
+      .poll(() => second.evaluate(() => window.policyViolations.map((v) => v.directive)))
+      .toEqual(['script-src-elem']);
+    expect(
+      await second.evaluate(() => ({
+        bridge: window.bridgeRan === true,
+        injected: window.injectedRan === true,
+      })),
+    ).toEqual({ bridge: true, injected: false });
   });
 });

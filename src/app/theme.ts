@@ -309,7 +309,11 @@ export function appTheme(): Theme {
         },
       },
       MuiDialog: {
-        styleOverrides: { paper: { backgroundColor: '#FFFFFF', borderRadius: 20 } },
+        styleOverrides: {
+          // A tall dialog stays clear of the system bars too.
+          container: { paddingTop: safeArea.top, paddingBottom: safeArea.bottom },
+          paper: { backgroundColor: '#FFFFFF', borderRadius: 20 },
+        },
       },
       MuiDialogTitle: {
         styleOverrides: { root: { color: textColors.main, fontWeight: 700 } },
