@@ -58,6 +58,28 @@ declare module android {
     }
   }
 }
+declare module java {
+  export module lang {
+    export class Math extends java.lang.Object {
+      public static class: java.lang.Class<java.lang.Math>;
+      /** @since 24 */
+      public static floorDiv(x: number, y: number): number;
+    }
+  }
+  export module util {
+    export class Map<K, V> extends java.lang.Object {
+      public static class: java.lang.Class<java.util.Map<any, any>>;
+      /**
+       * Constructs a new instance of the java.util.Map<any,any> interface with the provided implementation.
+       */
+      public constructor(implementation: { get(param0: any): V });
+      public constructor();
+      public get(param0: any): V;
+      /** @since 24 */
+      public putIfAbsent(key: K, value: V): V;
+    }
+  }
+}
 declare module android {
   export module content {
     export abstract class Context extends java.lang.Object {
@@ -88,6 +110,8 @@ describe('the Android declarations', () => {
       'android.view.View',
       'android.view.View.OnApplyWindowInsetsListener',
       'android.view.WindowInsetsController',
+      'java.lang.Math',
+      'java.util.Map',
     ]);
     expect(types.get('android.view.View.OnApplyWindowInsetsListener')).toMatchObject({
       kind: 'interface',
@@ -97,8 +121,11 @@ describe('the Android declarations', () => {
     expect(types.get('android.os.Build.VERSION_CODES')!.fields).toContainEqual(
       expect.objectContaining({ name: 'TIRAMISU', value: { number: '33' } }),
     );
+    // The dexer's own copies of Math's newer static methods run at every level; a newer
+    // default method of a collection interface does not.
     expect(apiLevels(types, 23).trim().split('\n').sort()).toEqual([
       'M android.view.View getWindowInsetsController 0 30',
+      'M java.util.Map putIfAbsent 2 24',
       'T android.view.WindowInsetsController 30',
     ]);
   });

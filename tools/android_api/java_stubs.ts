@@ -18,6 +18,16 @@ function isProvided(fqn: string): boolean {
 
 const isAndroid = (fqn: string) => fqn.startsWith('android.');
 
+/** java.lang.Object's final methods, which the declarations repeat in some classes. */
+const objectFinal = new Set([
+  'getClass/0',
+  'notify/0',
+  'notifyAll/0',
+  'wait/0',
+  'wait/1',
+  'wait/2',
+]);
+
 /** What the sources say, comments and string literals left out. */
 export interface JavaUsage {
   /** Every identifier. */
@@ -198,6 +208,7 @@ function plan(types: ReadonlyMap<string, TypeDecl>, usage: JavaUsage): Map<strin
     const methods = type.methods.filter(
       (m) =>
         (single || usage.names.has(m.name) || implemented.has(m.name) || m.name === 'close') &&
+        !objectFinal.has(`${m.name}/${m.params.length}`) &&
         resolvable(refsOf(m), types),
     );
     const constructors =
