@@ -4,11 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { serviceUrlForBuild } from './service_url';
+import { DEVELOPMENT_API_BASE_URL } from '../../src/data/remote/api_client';
+import { developmentServiceUrl, serviceUrlForBuild } from './service_url';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 describe('the service a build is pointed at', () => {
+  it("falls back, in a debug build, to the app's own development service", () => {
+    expect(developmentServiceUrl).toBe(DEVELOPMENT_API_BASE_URL);
+  });
+
   it.each([
     // mode, value, the address built in (or the refusal's words)
     ['production', 'https://api.tirvan.example', 'https://api.tirvan.example/'],

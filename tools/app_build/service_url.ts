@@ -2,19 +2,15 @@
 // must name a deployed service over TLS; only a debug build (`npm run
 // build:debug`) may fall back to the development service on this machine's
 // loopback, which the phone reaches through `adb reverse`.
+import { isLoopbackHost } from '../../src/utils/loopback_host.js';
 
-/** The development service, as the debug build uses it when none is named. */
+/** The development service, as the debug build uses it when none is named (the app's default). */
 export const developmentServiceUrl = 'http://127.0.0.1:8787';
 
 /** The Vite mode of the debug build; every other mode builds a release. */
 export const debugMode = 'debug';
 
 const variable = 'VITE_TIRVAN_API_BASE_URL';
-
-function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
-}
 
 /**
  * The service URL a build of `mode` is pointed at, from the variable's value
