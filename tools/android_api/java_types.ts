@@ -28,6 +28,7 @@ export const javaTypes: Readonly<Record<string, string>> = {
   'android.telephony.SmsMessage#createFromPdu(2)': '_(byte[],_)',
   'android.view.WindowInsets.Type#systemBars(0)': 'int()',
   'android.view.WindowInsets.Type#displayCutout(0)': 'int()',
+  'android.view.WindowInsets.Type#ime(0)': 'int()',
   'android.view.WindowInsets#getInsets(1)': '_(int)',
   'android.util.Base64#decode(2)': 'byte[](_,int)',
   'android.util.Base64#encodeToString(2)': '_(byte[],int)',

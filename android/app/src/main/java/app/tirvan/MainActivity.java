@@ -35,7 +35,10 @@ public class MainActivity extends BridgeActivity {
         WebView webView = getBridge().getWebView();
         float density = getResources().getDisplayMetrics().density;
         webView.setOnApplyWindowInsetsListener((view, windowInsets) -> {
-            Insets insets = windowInsets.getInsets(WindowInsets.Type.systemBars() | WindowInsets.Type.displayCutout());
+            // The keyboard too: drawn edge to edge, the window no longer shrinks for it.
+            Insets insets = windowInsets.getInsets(
+                WindowInsets.Type.systemBars() | WindowInsets.Type.displayCutout() | WindowInsets.Type.ime()
+            );
             insetsScript = String.format(
                 Locale.ROOT,
                 "(function(s){s.setProperty('--tirvan-inset-top','%.2fpx');s.setProperty('--tirvan-inset-right','%.2fpx');"
