@@ -15,9 +15,11 @@ export const emptyStyleHash = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSu
  * at `serviceUrl`, nowhere else.
  *
  * WebAssembly: `'wasm-unsafe-eval'` lets the page compile WebAssembly (the
- * model's kernel, built in memory, and SQLite's, whose module worker and
- * `.wasm` file come from the app: `worker-src 'self'`, `connect-src 'self'`),
- * and nothing else: JavaScript's eval and `new Function` stay refused.
+ * model's kernel, built in memory) and nothing else: JavaScript's eval and
+ * `new Function` stay refused. SQLite's WebAssembly runs in its module worker,
+ * which the page may start from the app's files (`worker-src 'self'`); the
+ * worker's fetch and compilation of `sqlite3.wasm` answer to the worker's own
+ * policy, which comes with its response (none, from the app's files).
  */
 export function contentSecurityPolicy(serviceUrl: URL): string {
   const directives: Record<string, string[]> = {
