@@ -8,6 +8,7 @@ import com.sun.source.tree.ExpressionTree;
 import com.sun.source.tree.IdentifierTree;
 import com.sun.source.tree.IfTree;
 import com.sun.source.tree.LiteralTree;
+import com.sun.source.tree.MemberReferenceTree;
 import com.sun.source.tree.MemberSelectTree;
 import com.sun.source.tree.NewClassTree;
 import com.sun.source.tree.ParenthesizedTree;
@@ -166,6 +167,12 @@ public final class ApiLevelCheck implements Plugin {
         public Void visitMemberSelect(MemberSelectTree node, Integer level) {
             check(node, level);
             return super.visitMemberSelect(node, level);
+        }
+
+        @Override
+        public Void visitMemberReference(MemberReferenceTree node, Integer level) {
+            check(node, level);
+            return super.visitMemberReference(node, level);
         }
 
         @Override

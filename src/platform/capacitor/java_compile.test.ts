@@ -156,6 +156,10 @@ describe.skipIf(!hasJdk)('the Java sources on the JVM', () => {
         '    static String wrongSignature(android.database.Cursor c) {',
         '        return c.getString("address");', // line 30: takes a column index
         '    }',
+        '    interface InsetsOf { Insets of(WindowInsets w, int types); }', // line 32
+        '    static InsetsOf reference() {',
+        '        return WindowInsets::getInsets;', // line 34
+        '    }',
         '}',
       ].join('\n'),
     );
@@ -181,6 +185,8 @@ describe.skipIf(!hasJdk)('the Java sources on the JVM', () => {
         above(7, 30, 'android.view.WindowInsets.Type.systemBars'),
         above(7, 29, 'android.graphics.Insets.top'),
         above(22, 30, 'android.view.WindowInsets.getInsets'),
+        above(32, 29, 'android.graphics.Insets'),
+        above(34, 30, 'android.view.WindowInsets.getInsets'),
         '30: incompatible types: String cannot be converted to int',
       ].sort(),
     );
