@@ -118,8 +118,15 @@ describe('the app drawn edge to edge', () => {
 
   it('keeps home clear of them, its title bar and bottom navigation reaching under them', async () => {
     await signIn(page, app.service, '09121234567');
-    for (const tab of ['تاریخچه', 'بررسی', 'تنظیمات', 'خانه']) {
+    const tabs = [
+      ['تاریخچه', 'history-tab'],
+      ['بررسی', 'check-tab'],
+      ['تنظیمات', 'settings-screen'],
+      ['خانه', 'home-tab'],
+    ] as const;
+    for (const [tab, shown] of tabs) {
       await page.getByRole('button', { name: tab, exact: true }).click();
+      await page.getByTestId(shown).waitFor();
       expect(await coveredThings(page, insets), tab).toEqual([]);
     }
     // The bars' white reaches the screen's edges, behind the status and navigation bars.
