@@ -8,7 +8,8 @@ import { parseOptions, UsageError } from '../lib/store_args';
 import { formatReport, reportJson } from '../lib/eval_report';
 import { runSide } from '../lib/eval_run';
 import { senderTrustScore } from '../../src/ml/vorn_features';
-import { explainer, rulesScorer, runnerScorer } from '../lib/eval_scorers';
+import { explainer, guarded, rulesScorer, runnerScorer } from '../lib/eval_scorers';
+import { isBulkLine, senderKindOf } from '../../src/ml/sender_kind';
 
 /** The shipped weights file, found from this file so any working directory works. */
 export const DEFAULT_MODEL = resolve(
@@ -20,7 +21,7 @@ export const DEFAULT_MODEL = resolve(
   'model.vorn',
 );
 
-const usage = `usage: tirvan eval FILE [--model FILE] [--worst N] [--json]
+const usage = `usage: tirvan eval FILE [--model FILE] [--worst N] [--guard] [--json]
 
 Scores every message of FILE (JSON Lines: "body", optional "sender", "label" of
 safe, suspicious or phishing, optional "kind") with the rules and with the
@@ -30,6 +31,8 @@ worst false positives and negatives with their signals.
 
   --model FILE  weights file to evaluate (default: the shipped assets/models/model.vorn)
   --worst N     how many worst mistakes to list per side (default 5)
+  --guard       also score each side after the content guard (rules+guard,
+                model+guard) and group the verdicts by sender class
   --json        print the figures as JSON instead of the text report
 `;
 
@@ -38,9 +41,10 @@ interface Args {
   model: string;
   worst: number;
   json: boolean;
+  guard: boolean;
 }
 
-const OPTIONS = { values: ['model', 'worst'], flags: ['json', 'help'] } as const;
+const OPTIONS = { values: ['model', 'worst'], flags: ['json', 'guard', 'help'] } as const;
 
 function parseArgs(args: readonly string[]): Args | 'help' {
   // The one positional argument is FILE; the rest are options.
@@ -73,6 +77,7 @@ function parseArgs(args: readonly string[]): Args | 'help' {
     model: options.values.get('model') ?? DEFAULT_MODEL,
     worst,
     json: options.flags.has('json'),
+    guard: options.flags.has('guard'),
   };
 }
 
@@ -117,6 +122,10 @@ export async function run(args: string[]): Promise<number> {
     runSide('rules', rows, rulesScorer()),
     runSide('model', rows, model, 'vorn-v2.0.0'),
   ];
+  if (parsed.guard) {
+    sides.push(runSide('rules+guard', rows, guarded(rulesScorer())));
+    sides.push(runSide('model+guard', rows, guarded(model), 'vorn-v2.0.0'));
+  }
   if (parsed.json) {
     process.stdout.write(`${JSON.stringify(reportJson(sides, parsed.worst), null, 2)}\n`);
   } else {
@@ -131,9 +140,25 @@ export async function run(args: string[]): Promise<number> {
               'verdicts by sender trust (the model holds trust 1 below 0.45 and trust ≤ 0.2 at 0.55 or more)',
             groupOf: (row) => `trust ${senderTrustScore(row.sender)} [${row.label}]`,
           },
+          ...(parsed.guard
+            ? [
+                {
+                  title: 'verdicts by sender class (safe / suspicious / phishing)',
+                  groupOf: (row: { sender: string; label: string }) =>
+                    `${senderClass(row.sender)} [${row.label}]`,
+                },
+              ]
+            : []),
         ],
       }),
     );
   }
   return 0;
+}
+
+/** The sender classes the guard's goals are measured in. */
+export function senderClass(sender: string): string {
+  const kind = senderKindOf(sender);
+  if (kind === 'line') return isBulkLine(sender) ? 'bulk line' : 'other line';
+  return kind;
 }

@@ -112,11 +112,15 @@ export interface AskReading {
   readonly namedBrand: Brand | undefined;
 }
 
-const BRAND_NAMES: readonly { brand: Brand; folded: string }[] = BRANDS.flatMap((brand) =>
-  brand.names.map((name) => ({ brand, folded: fold(name) })),
-);
+// Only these kinds' names make an unofficial short or plain link a lure: shops and
+// operators put such links in their own advertising.
+const LURE_KINDS = new Set<string>(guardFile.lureBrandKinds);
 
-/** The first brand named in a folded text (registry order), or undefined. */
+const BRAND_NAMES: readonly { brand: Brand; folded: string }[] = BRANDS.filter((b) =>
+  LURE_KINDS.has(b.kind),
+).flatMap((brand) => brand.names.map((name) => ({ brand, folded: fold(name) })));
+
+/** The first bank, payment network, government body or post named in a folded text, or undefined. */
 export function brandNamedIn(folded: string): Brand | undefined {
   for (const n of BRAND_NAMES) if (folded.includes(n.folded)) return n.brand;
   return undefined;

@@ -175,15 +175,29 @@ function imitationOf(link: FoundLink): Imitation | undefined {
     words.push(...label.split('-'));
     if (label.includes('-')) words.push(label.split('-').join(''));
   }
+  // The same words as written (the skeleton maps each unit to one unit, so they line up).
+  const rawLabels = link.unicodeHost.split('.').slice(0, own.length);
+  const written: string[] = [];
+  for (const label of rawLabels) {
+    written.push(...label.split('-'));
+    if (label.includes('-')) written.push(label.split('-').join(''));
+  }
   for (const w of words) {
     const brand = EXACT_LABELS.get(w);
     if (brand !== undefined) return { brand, way: way('name') };
   }
   // 3. A brand word at the start or end of a longer host word ("rahvarpay").
-  for (const w of words) {
+  for (const [k, w] of words.entries()) {
     for (const e of LABEL_ENTRIES) {
       if (e.label.length < MIN_PART_LENGTH || w.length <= e.label.length) continue;
-      if (w.startsWith(e.label) || w.endsWith(e.label)) return { brand: e.brand, way: way('name') };
+      // The rest must hold a letter: digits glued on ("7159divar") are a code typed against a link.
+      const as = written[k] ?? w;
+      const rest = w.startsWith(e.label)
+        ? as.slice(e.label.length)
+        : w.endsWith(e.label)
+          ? as.slice(0, as.length - e.label.length)
+          : undefined;
+      if (rest !== undefined && /[a-z]/.test(rest)) return { brand: e.brand, way: way('name') };
     }
   }
   // 4. One edit away (two for long words).

@@ -1,5 +1,5 @@
 import { parse as parseDomain } from 'tldts';
-import { toASCII, toUnicode } from 'punycode/';
+import idna from 'punycode/punycode.js';
 
 /** One link as a person wrote it in a message, with what its host is. */
 export interface FoundLink {
@@ -230,8 +230,8 @@ function readLink(
   let unicodeHost = written_host;
   const nonAscii = hasNonAscii(written_host);
   try {
-    if (nonAscii) host = toASCII(written_host);
-    else if (labels.some((l) => l.startsWith('xn--'))) unicodeHost = toUnicode(written_host);
+    if (nonAscii) host = idna.toASCII(written_host);
+    else if (labels.some((l) => l.startsWith('xn--'))) unicodeHost = idna.toUnicode(written_host);
   } catch {
     return undefined;
   }

@@ -1,5 +1,8 @@
-// The userland punycode package (the trailing slash keeps Node's deprecated built-in out).
-declare module 'punycode/' {
-  export function toUnicode(domain: string): string;
-  export function toASCII(domain: string): string;
+// The userland punycode package, by its file (Node's own deprecated module is never meant).
+declare module 'punycode/punycode.js' {
+  const punycode: {
+    toUnicode(domain: string): string;
+    toASCII(domain: string): string;
+  };
+  export default punycode;
 }

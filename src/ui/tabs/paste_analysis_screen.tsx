@@ -69,6 +69,8 @@ export interface PasteAnalysisServices {
   ): Promise<{
     readonly score: number;
     readonly modelVersion?: string | undefined;
+    /** The classifier's own score where the content guard raised it. */
+    readonly classifierScore?: number | undefined;
     /** How the user knows the sender given; absent without one. */
     readonly senderKnown?: SenderKnown | undefined;
   }>;
@@ -86,6 +88,7 @@ function appPasteServices(app: AppServices): PasteAnalysisServices {
       return {
         score: threat.score,
         modelVersion: threat.modelVersion,
+        classifierScore: threat.classifierScore,
         senderKnown: await pipeline.senderKnown(sender),
       };
     },
@@ -170,6 +173,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
             body: message,
             sender: from,
             score: threat.score,
+            classifierScore: threat.classifierScore,
             modelVersion: threat.modelVersion,
             senderKnown: threat.senderKnown ?? null,
           },
