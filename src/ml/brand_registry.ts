@@ -61,11 +61,20 @@ const CONFUSABLES = new Map<number, string>(
  */
 export function skeleton(text: string): string {
   let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    out += CONFUSABLES.get(c) ?? text[i];
+  // Letters with marks lose them first: canonical decomposition (NFD, stable
+  // for every letter since Unicode 3.1), then the combining marks U+0300–U+036F dropped.
+  const bare = hasNonAscii(text) ? text.normalize('NFD') : text;
+  for (let i = 0; i < bare.length; i++) {
+    const c = bare.charCodeAt(i);
+    if (c >= 0x0300 && c <= 0x036f) continue;
+    out += CONFUSABLES.get(c) ?? bare[i];
   }
   return out;
+}
+
+function hasNonAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return true;
+  return false;
 }
 
 interface LabelEntry {
@@ -243,9 +252,18 @@ export function judgeLink(link: FoundLink): LinkJudgement {
   };
 }
 
-/** A link the guard distrusts on its own form: a shortener, an IP, plain http or an abused ending. */
+/**
+ * A link the guard distrusts on its own form: a shortener, an IP, plain http,
+ * an abused ending, or a host in punycode or mixed scripts.
+ */
 export function isRiskyForm(j: LinkJudgement): boolean {
   return (
-    j.official === undefined && (j.shortener || j.ip || j.insecure || j.abusedEnding !== undefined)
+    j.official === undefined &&
+    (j.shortener ||
+      j.ip ||
+      j.insecure ||
+      j.abusedEnding !== undefined ||
+      j.link.punycode ||
+      j.link.mixedScripts)
   );
 }

@@ -12,6 +12,9 @@ import { isRiskyForm, judgeLink, type Brand, type LinkJudgement } from './brand_
 import { findLinks, mayHoldLink } from './link_finder';
 import { fold } from './text_fold';
 
+const ACT_KINDS = new Set<string>(guardFile.actAskKinds);
+const DEMAND_KINDS = new Set<string>(guardFile.phishingAskKinds);
+
 // The verdicts' thresholds (a score from 0.3 is suspicious, from 0.7 phishing).
 const SUSPICIOUS_FROM = 0.3;
 const PHISHING_FROM = 0.7;
@@ -27,7 +30,12 @@ export type GuardRaiseKind =
   | 'riskyLinkAsk'
   /** Such a link, and the message names a brand. */
   | 'riskyLinkBrand'
-  /** An ask, a call-back or reply, and pressure. */
+  /**
+   * What no bank or office asks by SMS (card details, a password, the code
+   * just sent, a call-forwarding code), wanted in a reply or a call, under pressure.
+   */
+  | 'askDemand'
+  /** An ask with a call-back or reply (or an ask that is itself the act: pay, dial, install), and pressure. */
   | 'askPressure';
 
 export interface GuardRaise {
@@ -73,17 +81,33 @@ export function readMessage(body: string): GuardReading {
       raises.push({ kind: 'riskyLinkBrand', to: 'phishing', link: risky, brand: asks.namedBrand });
     }
   }
-  const ask = asks.asks[0];
-  if (ask !== undefined && asks.callback !== undefined && asks.pressure !== undefined) {
-    raises.push({
-      kind: 'askPressure',
-      to: 'suspicious',
-      ask,
-      callback: asks.callback,
-      pressure: asks.pressure,
-    });
-  }
+  const ask = askRaise(asks);
+  if (ask !== undefined) raises.push(ask);
   return { links, asks, raises };
+}
+
+/** The raise the asks of a message call for, if any. */
+function askRaise(reading: AskReading): GuardRaise | undefined {
+  const { asks, callback, pressure } = reading;
+  if (asks.length === 0 || pressure === undefined) return undefined;
+  const answered = (a: Ask) => callback !== undefined || ACT_KINDS.has(a.kind);
+  const demand = asks.find((a) => DEMAND_KINDS.has(a.kind) && answered(a));
+  if (demand !== undefined) {
+    return {
+      kind: 'askDemand',
+      to: 'phishing',
+      ask: demand,
+      pressure,
+      ...orNone('callback', callback),
+    };
+  }
+  const ask = asks.find(answered);
+  if (ask === undefined) return undefined;
+  return { kind: 'askPressure', to: 'suspicious', ask, pressure, ...orNone('callback', callback) };
+}
+
+function orNone<K extends string>(key: K, value: string | undefined): { [k in K]?: string } {
+  return (value === undefined ? {} : { [key]: value }) as { [k in K]?: string };
 }
 
 /** The score after the raises of a reading. */
@@ -121,15 +145,9 @@ export function guardedScore(body: string, score: number): number {
       }
     }
   }
-  if (score < SUSPICIOUS_FROM && (asks !== undefined ? asks.length > 0 : mayAsk(body))) {
-    const reading = readAsks(body);
-    if (
-      reading.asks.length > 0 &&
-      reading.callback !== undefined &&
-      reading.pressure !== undefined
-    ) {
-      return Math.max(score, RAISE_SCORES.suspicious);
-    }
+  if (asks !== undefined ? asks.length > 0 : mayAsk(body)) {
+    const raise = askRaise(readAsks(body));
+    if (raise !== undefined) return raisedScore(score, [raise]);
   }
   return score;
 }

@@ -110,6 +110,8 @@ function raiseLine(r: GuardRaise): string {
       return texts.raiseRiskyLinkAsk(host, r.ask === undefined ? '' : texts.asks[r.ask.kind]);
     case 'riskyLinkBrand':
       return texts.raiseRiskyLinkBrand(host, r.brand?.fa ?? '');
+    case 'askDemand':
+      return texts.raiseAskDemand(r.ask === undefined ? '' : texts.asks[r.ask.kind]);
     case 'askPressure':
       return texts.raiseAskPressure(r.ask === undefined ? '' : texts.asks[r.ask.kind]);
   }

@@ -37,6 +37,8 @@ export const texts = {
     `لینک پرخطر «${host}» همراه با درخواست ${ask}، که فقط کلاه\u200cبرداران با پیامک می\u200cخواهند`,
   raiseRiskyLinkBrand: (host: string, brand: string) =>
     `لینک پرخطر «${host}» در پیامی که از «${brand}» نام می\u200cبرد`,
+  raiseAskDemand: (ask: string) =>
+    `درخواست ${ask}، با عجله؛ هیچ بانک یا اداره\u200cای این را با پیامک نمی\u200cخواهد`,
   raiseAskPressure: (ask: string) => `درخواست ${ask} همراه با عجله و درخواست تماس یا پاسخ`,
   classifierOwn: (verdict: string, percent: string) =>
     `نتیجه خود تشخیص، پیش از بررسی لینک\u200cها و درخواست\u200cها: ${verdict} (${percent})`,
