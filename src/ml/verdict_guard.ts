@@ -32,7 +32,7 @@ export type GuardRaiseKind =
   | 'riskyLinkBrand'
   /**
    * What no bank or office asks by SMS (card details, a password, the code
-   * just sent, a call-forwarding code), wanted in a reply or a call, under pressure.
+   * just sent, a call-forwarding code), wanted in a reply or a call.
    */
   | 'askDemand'
   /** An ask with a call-back or reply (or an ask that is itself the act: pay, dial, install), and pressure. */
@@ -89,20 +89,21 @@ export function readMessage(body: string): GuardReading {
 /** The raise the asks of a message call for, if any. */
 function askRaise(reading: AskReading): GuardRaise | undefined {
   const { asks, callback, pressure } = reading;
-  if (asks.length === 0 || pressure === undefined) return undefined;
+  if (asks.length === 0) return undefined;
   const answered = (a: Ask) => callback !== undefined || ACT_KINDS.has(a.kind);
+  // Card details, a password or the code just sent, wanted back: a scam with or without haste.
   const demand = asks.find((a) => DEMAND_KINDS.has(a.kind) && answered(a));
   if (demand !== undefined) {
     return {
       kind: 'askDemand',
       to: 'phishing',
       ask: demand,
-      pressure,
+      ...orNone('pressure', pressure),
       ...orNone('callback', callback),
     };
   }
   const ask = asks.find(answered);
-  if (ask === undefined) return undefined;
+  if (ask === undefined || pressure === undefined) return undefined;
   return { kind: 'askPressure', to: 'suspicious', ask, pressure, ...orNone('callback', callback) };
 }
 
