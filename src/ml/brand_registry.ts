@@ -209,17 +209,22 @@ function imitationOf(link: FoundLink): Imitation | undefined {
       if (rest !== undefined && /[a-z]/.test(rest)) return { brand: e.brand, way: way('name') };
     }
   }
-  // 4. One edit away (two for long words).
+  // 4. One edit away (two for long words); the nearest brand word wins, the first on a tie.
+  let nearest: Brand | undefined;
+  let best = Infinity;
   for (const w of words) {
     if (w.length < MIN_FUZZY_LENGTH) continue;
     for (const e of LABEL_ENTRIES) {
       if (e.label.length < MIN_FUZZY_LENGTH) continue;
       const limit = e.label.length >= 9 ? 2 : 1;
       const d = editDistance(w, e.label, limit);
-      if (d > 0 && d <= limit) return { brand: e.brand, way: way('spelling') };
+      if (d > 0 && d <= limit && d < best) {
+        best = d;
+        nearest = e.brand;
+      }
     }
   }
-  return undefined;
+  return nearest === undefined ? undefined : { brand: nearest, way: way('spelling') };
 }
 
 /** What the guard reads in one link. */

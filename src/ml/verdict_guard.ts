@@ -161,5 +161,6 @@ export function guardResult(body: string, result: ThreatResult): ThreatResult {
     score,
     confidence: result.confidence,
     modelVersion: result.modelVersion,
+    classifierScore: result.score,
   });
 }
