@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import fc from 'fast-check';
 import guardFile from '../../assets/engine/guard_lists.json';
-import { mayAsk, readAsks } from './ask_detector';
+import { referenceReadAsks } from '../testing/guard_reference';
+import { readAsks } from './ask_detector';
 import { fold } from './text_fold';
 
 const Z = '\u200c';
@@ -47,17 +50,34 @@ describe('readAsks', () => {
     expect(readAsks('اینترنت هدیه ایرانسل').namedBrand).toBeUndefined();
   });
 
-  it('looks further only where an anchor of some ask is found', () => {
-    const anchors = guardFile.askAnchors.map(fold);
-    for (const phrase of Object.values(guardFile.asks).flat()) {
-      expect(
-        anchors.some((a) => fold(phrase).includes(a)),
-        phrase,
-      ).toBe(true);
-    }
-    expect(mayAsk('سلام، فردا جلسه داریم')).toBe(false);
-    expect(mayAsk('شماره كارت')).toBe(true);
-    expect(mayAsk('*۲۱*')).toBe(true);
+  it('reads in one pass exactly what folding and one indexOf per phrase read', () => {
+    const bodies = ['semnan-heldout', 'generated-heldout', 'guard-families-heldout'].flatMap((f) =>
+      readFileSync(new URL(`../../data/eval/${f}.jsonl`, import.meta.url), 'utf8')
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => (JSON.parse(l) as { body: string }).body),
+    );
+    for (const body of bodies) expect(readAsks(body), body).toEqual(referenceReadAsks(body));
+    // Pieces of the lists run together, with the spaces, marks and letter forms folding drops.
+    const pieces = [
+      ...Object.values(guardFile.asks).flat(),
+      ...guardFile.warnings,
+      ...guardFile.callbacks.slice(0, 5),
+      ...guardFile.pressure.slice(0, 5),
+      'بانک ملی',
+      ' ',
+      Z,
+      'ك',
+      'ي',
+      '۲',
+      'x',
+    ];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 6 }), (p) => {
+        const text = p.join('');
+        expect(readAsks(text)).toEqual(referenceReadAsks(text));
+      }),
+    );
   });
 });
 

@@ -102,12 +102,18 @@ function isUnder(host: string, domain: string): boolean {
   );
 }
 
-/** The brand whose own host this is, or undefined. */
+const OWNER = new Map<string, Brand>();
+for (const brand of BRANDS) for (const d of brand.domains) if (!OWNER.has(d)) OWNER.set(d, brand);
+
+/** The brand whose own host this is (the host or a domain above it is one of its domains), or undefined. */
 export function officialBrandOf(host: string): Brand | undefined {
-  for (const brand of BRANDS) {
-    for (const d of brand.domains) if (isUnder(host, d)) return brand;
+  for (let rest = host; ;) {
+    const brand = OWNER.get(rest);
+    if (brand !== undefined) return brand;
+    const dot = rest.indexOf('.');
+    if (dot < 0) return undefined;
+    rest = rest.slice(dot + 1);
   }
-  return undefined;
 }
 
 /**
@@ -242,19 +248,32 @@ export interface LinkJudgement {
   readonly abusedEnding: string | undefined;
 }
 
-export function judgeLink(link: FoundLink): LinkJudgement {
+type HostFacts = Pick<LinkJudgement, 'official' | 'imitation' | 'shortener' | 'abusedEnding'>;
+
+function hostFacts(link: FoundLink): HostFacts {
   const official = link.isIp ? undefined : officialBrandOf(link.host);
-  const lastDot = link.host.lastIndexOf('.');
-  const ending = link.host.slice(lastDot + 1);
+  const ending = link.host.slice(link.host.lastIndexOf('.') + 1);
   return {
-    link,
     official,
     imitation: official === undefined && !link.isIp ? imitationOf(link) : undefined,
     shortener: official === undefined && SHORTENERS.some((s) => isUnder(link.host, s)),
-    ip: link.isIp,
-    insecure: link.scheme === 'http',
     abusedEnding: official === undefined && ABUSED_ENDINGS.has(ending) ? ending : undefined,
   };
+}
+
+// What a host is depends on the host alone, and hosts repeat (a bank's, a
+// shortener's): remembering recent ones changes nothing but the time taken.
+const factsCache = new Map<string, HostFacts>();
+const FACTS_CACHE_LIMIT = 4096;
+
+export function judgeLink(link: FoundLink): LinkJudgement {
+  let facts = factsCache.get(link.host);
+  if (facts === undefined) {
+    facts = hostFacts(link);
+    if (factsCache.size >= FACTS_CACHE_LIMIT) factsCache.clear();
+    factsCache.set(link.host, facts);
+  }
+  return { link, ...facts, ip: link.isIp, insecure: link.scheme === 'http' };
 }
 
 /**

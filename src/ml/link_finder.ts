@@ -72,6 +72,8 @@ export function endsLink(c: number): boolean {
   );
 }
 
+const STOP = Uint8Array.from({ length: 0x10000 }, (_, c) => (endsLink(c) ? 1 : 0));
+
 // Sentence punctuation that ends a link rather than belongs to it.
 function isTrailing(c: number): boolean {
   return (
@@ -92,15 +94,16 @@ const isAsciiAlnum = (c: number) =>
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
 /**
- * A quick look for anything a link needs (a dot between two ASCII letters or
- * digits, or "://"): without it `findLinks` finds nothing. For callers that
+ * A quick look for anything a link needs (a dot before an ASCII letter or
+ * digit, or "://"): without it `findLinks` finds nothing. For callers that
  * read most messages and find links in few.
  */
 export function mayHoldLink(text: string): boolean {
   for (let i = text.indexOf('.', 1); i > 0 && i < text.length - 1; i = text.indexOf('.', i + 1)) {
     const before = text.charCodeAt(i - 1);
     const after = text.charCodeAt(i + 1);
-    if ((isAsciiAlnum(before) || before >= 0x80) && (isAsciiAlnum(after) || after >= 0x80)) {
+    // A host's last labels are ASCII (an internationalised ending is written in punycode).
+    if ((isAsciiAlnum(before) || before >= 0x80) && isAsciiAlnum(after)) {
       return true;
     }
   }
@@ -169,13 +172,36 @@ function isBareLabel(label: string): boolean {
   return true;
 }
 
+/** ASCII capitals as small letters; every other unit kept. */
 function lowerAscii(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
+  let upper = false;
+  for (let i = 0; i < text.length && !upper; i++) {
     const c = text.charCodeAt(i);
-    out += c >= 0x41 && c <= 0x5a ? String.fromCharCode(c + 0x20) : text[i];
+    upper = c >= 0x41 && c <= 0x5a;
   }
-  return out;
+  if (!upper) return text;
+  return text.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+}
+
+interface Suffix {
+  readonly publicSuffix: string | null;
+  readonly domain: string | null;
+  readonly isIcann: boolean;
+}
+
+// The Public Suffix List's answer depends on the host alone; hosts repeat.
+const suffixCache = new Map<string, Suffix>();
+const SUFFIX_CACHE_LIMIT = 4096;
+
+function suffixOf(host: string): Suffix {
+  let found = suffixCache.get(host);
+  if (found === undefined) {
+    const p = parseDomain(host, { extractHostname: false, allowPrivateDomains: false });
+    found = { publicSuffix: p.publicSuffix, domain: p.domain, isIcann: p.isIcann === true };
+    if (suffixCache.size >= SUFFIX_CACHE_LIMIT) suffixCache.clear();
+    suffixCache.set(host, found);
+  }
+  return found;
 }
 
 function hasNonAscii(text: string): boolean {
@@ -240,15 +266,16 @@ function readLink(
   let registrableDomain: string | null = null;
   let publicSuffix: string | null = null;
   if (!isIp) {
-    const parsed = parseDomain(host, { extractHostname: false, allowPrivateDomains: false });
+    const parsed = suffixOf(host);
     publicSuffix = parsed.publicSuffix;
-    registrableDomain = parsed.isIcann === true ? parsed.domain : null;
+    registrableDomain = parsed.isIcann ? parsed.domain : null;
     if (!hasScheme) {
       // A bare host counts when it ends in a listed public suffix (or is a www. host).
-      const listed = parsed.isIcann === true && registrableDomain !== null;
+      const listed = parsed.isIcann && registrableDomain !== null;
       if (!listed && !(labels[0] === 'www' && labels.length >= 3)) return undefined;
+      // Its ending written in ASCII (an internationalised one comes in punycode) and not a number.
       const last = labels[labels.length - 1] as string;
-      if (/^[0-9]+$/.test(last)) return undefined;
+      if (/^[0-9]+$/.test(last) || hasNonAscii(last)) return undefined;
     }
   }
   return {
@@ -265,7 +292,7 @@ function readLink(
     registrableDomain,
     publicSuffix,
     punycode,
-    mixedScripts: mixesScripts(unicodeHost),
+    mixedScripts: punycode && mixesScripts(unicodeHost),
   };
 }
 
@@ -281,11 +308,21 @@ export function findLinks(text: string): FoundLink[] {
   const n = text.length;
   let i = 0;
   while (i < n) {
-    while (i < n && endsLink(text.charCodeAt(i))) i++;
+    while (i < n && STOP[text.charCodeAt(i)] === 1) i++;
     const runStart = i;
-    while (i < n && !endsLink(text.charCodeAt(i))) i++;
+    // A link needs a dot before an ASCII letter or digit, or "://".
+    let likely = false;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (STOP[c] === 1) break;
+      if ((c === 0x2e || c === 0x3a) && i + 1 < n) {
+        const d = text.charCodeAt(i + 1);
+        likely ||= c === 0x2e ? isAsciiAlnum(d) : d === 0x2f;
+      }
+      i++;
+    }
     const runEnd = i;
-    if (runEnd === runStart) continue;
+    if (!likely) continue;
     let start = schemeAt(text, runStart, runEnd);
     const hasScheme = start >= 0;
     if (!hasScheme) {

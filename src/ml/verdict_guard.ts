@@ -1,16 +1,8 @@
 import guardFile from '../../assets/engine/guard_lists.json';
 import { ThreatResult } from '../domain/models/threat_result';
-import {
-  asksInFolded,
-  brandNamedIn,
-  mayAsk,
-  readAsks,
-  type Ask,
-  type AskReading,
-} from './ask_detector';
+import { readAsks, readLastScan, scanForAsks, type Ask, type AskReading } from './ask_detector';
 import { isRiskyForm, judgeLink, type Brand, type LinkJudgement } from './brand_registry';
 import { findLinks, mayHoldLink } from './link_finder';
-import { fold } from './text_fold';
 
 const ACT_KINDS = new Set<string>(guardFile.actAskKinds);
 const DEMAND_KINDS = new Set<string>(guardFile.phishingAskKinds);
@@ -129,28 +121,22 @@ export function raisedScore(score: number, raises: readonly GuardRaise[]): numbe
  */
 export function guardedScore(body: string, score: number): number {
   if (score >= PHISHING_FROM) return score;
-  let folded: string | undefined;
-  let asks: Ask[] | undefined;
+  let risky = false;
   if (mayHoldLink(body)) {
-    const links = findLinks(body);
-    if (links.length > 0) {
-      const judged = links.map(judgeLink);
-      if (judged.some((j) => j.imitation !== undefined))
-        return Math.max(score, RAISE_SCORES.phishing);
-      if (riskyLink(judged) !== undefined) {
-        folded = fold(body);
-        asks = asksInFolded(folded);
-        if (asks.length > 0 || brandNamedIn(folded) !== undefined) {
-          return Math.max(score, RAISE_SCORES.phishing);
-        }
-      }
+    for (const link of findLinks(body)) {
+      const j = judgeLink(link);
+      if (j.imitation !== undefined) return Math.max(score, RAISE_SCORES.phishing);
+      if (isRiskyForm(j)) risky = true;
     }
   }
-  if (asks !== undefined ? asks.length > 0 : mayAsk(body)) {
-    const raise = askRaise(readAsks(body));
-    if (raise !== undefined) return raisedScore(score, [raise]);
+  // Every raise left needs an ask, but a risky link's raise, which a brand's name also gives.
+  if (!scanForAsks(body) && !risky) return score;
+  const asks = readLastScan();
+  if (risky && (asks.asks.length > 0 || asks.namedBrand !== undefined)) {
+    return Math.max(score, RAISE_SCORES.phishing);
   }
-  return score;
+  const raise = askRaise(asks);
+  return raise === undefined ? score : raisedScore(score, [raise]);
 }
 
 /** A classifier's result after the guard: its score raised where the guard says so, all else kept. */
