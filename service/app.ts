@@ -245,7 +245,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     app.setNotFoundHandler((_request, reply) => fail(reply, 404, texts.notFound));
 
     await app.register(authRoutes, { settings, codes, tokens });
-    await app.register(analysisRoutes, { settings, tokens, engine });
+    await app.register(analysisRoutes, { settings, tokens, engine, linkChecks });
     await app.register(linkRoutes, { settings, tokens, linkChecks });
     await app.register(configRoutes, { appConfig: settings.appConfig });
     if (devSms !== null) {

@@ -91,9 +91,13 @@ export class Incident {
    * personal number above all, shows only its last four code units.
    */
   get maskedSender(): string {
-    const s = this.senderId;
-    if (s.length <= 4) return s;
-    if (/^[a-zA-Z]/.test(s)) return s;
-    return `****${s.slice(-4)}`;
+    return maskSender(this.senderId);
   }
+}
+
+/** A sender as it may leave the phone: a number or other name cut to its last four, a Latin name whole. */
+export function maskSender(s: string): string {
+  if (s.length <= 4) return s;
+  if (/^[a-zA-Z]/.test(s)) return s;
+  return `****${s.slice(-4)}`;
 }

@@ -23,6 +23,8 @@ import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
 import type { VerdictReasonInput } from '../../ml/verdict_reasons';
 import type { SenderKnown } from '../../domain/models/sender_known';
 import { senderAsDelivered } from '../../domain/services/sender_key';
+import { maskSender } from '../../domain/models/incident';
+import { senderKindOf } from '../../ml/sender_kind';
 import { texts } from '../texts/paste_analysis_screen';
 
 /** Longest message the screen sends, in UTF-16 code units. */
@@ -74,8 +76,8 @@ export interface PasteAnalysisServices {
     /** How the user knows the sender given; absent without one. */
     readonly senderKnown?: SenderKnown | undefined;
   }>;
-  /** The cloud analysis of a text sent without a sender. */
-  analyzeText(text: string): Promise<Readonly<Record<string, unknown>>>;
+  /** The cloud analysis of a text; `sender` (when given) as the message showed it. */
+  analyzeText(text: string, sender?: string): Promise<Readonly<Record<string, unknown>>>;
 }
 
 function appPasteServices(app: AppServices): PasteAnalysisServices {
@@ -92,7 +94,16 @@ function appPasteServices(app: AppServices): PasteAnalysisServices {
         senderKnown: await pipeline.senderKnown(sender),
       };
     },
-    analyzeText: (text) => app.subscriptionService.analyzeText(text),
+    analyzeText: async (text, sender) => {
+      if (sender === undefined) return app.subscriptionService.analyzeText(text);
+      // The typed sender goes as an incident's would: masked, with its kind beside it.
+      const known = await app.detectionPipeline.senderKnown(sender);
+      return app.subscriptionService.analyzeText(text, {
+        senderMasked: maskSender(sender),
+        senderKind: senderKindOf(sender),
+        senderKnown: known !== null,
+      });
+    },
   };
 }
 
@@ -188,7 +199,10 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
 
   const analyzeCloud = async (message: string) => {
     try {
-      const { score, analysis } = readCloudAnswer(await deps.analyzeText(message));
+      const from = senderAsDelivered(sender);
+      const { score, analysis } = readCloudAnswer(
+        await (from === '' ? deps.analyzeText(message) : deps.analyzeText(message, from)),
+      );
       if (!isMounted()) return;
       setResult(
         new AnalysisResult({
