@@ -101,3 +101,12 @@ export function maskSender(s: string): string {
   if (/^[a-zA-Z]/.test(s)) return s;
   return `****${s.slice(-4)}`;
 }
+
+/**
+ * A sender as the cloud analysis receives it: a number masked to its last
+ * four (it may be a person's), a text name whole (an organisation's label;
+ * four letters of it could not tell whether it borrows a bank's name).
+ */
+export function cloudSender(s: string): string {
+  return /^\+?[0-9]+$/.test(s) ? maskSender(s) : s.slice(0, 64);
+}

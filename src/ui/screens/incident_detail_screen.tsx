@@ -12,7 +12,7 @@ import {
 } from '../../domain/models/classification';
 import { cloudScore } from '../../domain/services/subscription_service';
 import { senderKindOf } from '../../ml/sender_kind';
-import type { Incident } from '../../domain/models/incident';
+import { cloudSender, type Incident } from '../../domain/models/incident';
 import type { SenderKnown } from '../../domain/models/sender_known';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
@@ -105,9 +105,9 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
     setCloudLoading(true);
     setCloudError(undefined);
     try {
-      // The mask hides what kind of sender it was: the phone says so beside it.
+      // A masked number hides what kind of sender it was: the phone says so beside it.
       const response = await services.subscriptionService.analyzeText(incident.rawSmsText, {
-        senderMasked: incident.maskedSender,
+        senderMasked: cloudSender(incident.senderId),
         senderKind: senderKindOf(incident.senderId),
         senderKnown: senderKnown !== null,
       });

@@ -23,7 +23,7 @@ import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
 import type { VerdictReasonInput } from '../../ml/verdict_reasons';
 import type { SenderKnown } from '../../domain/models/sender_known';
 import { senderAsDelivered } from '../../domain/services/sender_key';
-import { maskSender } from '../../domain/models/incident';
+import { cloudSender } from '../../domain/models/incident';
 import { senderKindOf } from '../../ml/sender_kind';
 import { texts } from '../texts/paste_analysis_screen';
 
@@ -99,7 +99,7 @@ function appPasteServices(app: AppServices): PasteAnalysisServices {
       // The typed sender goes as an incident's would: masked, with its kind beside it.
       const known = await app.detectionPipeline.senderKnown(sender);
       return app.subscriptionService.analyzeText(text, {
-        senderMasked: maskSender(sender),
+        senderMasked: cloudSender(sender),
         senderKind: senderKindOf(sender),
         senderKnown: known !== null,
       });
