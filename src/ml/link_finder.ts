@@ -31,9 +31,10 @@ export interface FoundLink {
 }
 
 /**
- * Whether a code unit ends a link: white space and invisible marks, quotes
- * and brackets, and the Arabic-script letters, digits and punctuation
- * (a link written against a Persian word stops there).
+ * Whether a code unit ends a link: white space and invisible marks, quotes,
+ * angle, square and curly brackets, and the Arabic-script letters, digits and
+ * punctuation (a link written against a Persian word stops there). Round
+ * brackets end it only where the link did not open them (see `findLinks`).
  */
 export function endsLink(c: number): boolean {
   if (c <= 0x20 || c === 0x7f) return true;
@@ -41,8 +42,6 @@ export function endsLink(c: number): boolean {
     return (
       c === 0x22 || // "
       c === 0x27 || // '
-      c === 0x28 || // (
-      c === 0x29 || // )
       c === 0x3c || // <
       c === 0x3e || // >
       c === 0x5b || // [
@@ -108,6 +107,17 @@ export function mayHoldLink(text: string): boolean {
     }
   }
   return text.includes('://');
+}
+
+/** Whether the ")" at `end` − 1 closes a "(" of `text[start, end)`. */
+function closesOwn(text: string, start: number, end: number): boolean {
+  let depth = 0;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x28) depth++;
+    else if (c === 0x29) depth--;
+  }
+  return depth >= 0;
 }
 
 /** Where "http://" or "https://" (any case) begins in `text[from, to)`, or -1. */
@@ -333,8 +343,27 @@ export function findLinks(text: string): FoundLink[] {
         start++;
       }
     }
-    let end = runEnd;
-    while (end > start && isTrailing(text.charCodeAt(end - 1))) end--;
+    // A link's own round brackets stay ("…/wiki/A_(b)"); one it did not open
+    // ends it, and so does "(" before a bare host.
+    let end = start;
+    let open = 0;
+    while (end < runEnd) {
+      const c = text.charCodeAt(end);
+      if (c === 0x28) open++;
+      else if (c === 0x29) {
+        if (open === 0) break;
+        open--;
+      }
+      end++;
+    }
+    for (;;) {
+      while (end > start && isTrailing(text.charCodeAt(end - 1))) end--;
+      if (end > start && text.charCodeAt(end - 1) === 0x29 && !closesOwn(text, start, end)) {
+        end--;
+        continue;
+      }
+      break;
+    }
     if (end <= start) continue;
     const link = readLink(text, start, end, hasScheme);
     if (link !== undefined) links.push(link);
