@@ -2,7 +2,6 @@ import { fold, foldUnit } from './text_fold';
 
 // The class of units that fold away: reading one keeps the automaton where it is.
 const DROP_CLASS = 1;
-const IS_DROP = Uint8Array.from({ length: 256 }, (_, c) => (c === DROP_CLASS ? 1 : 0));
 
 /**
  * Finds, in one pass, where each of many phrases first occurs in the folded
@@ -29,6 +28,10 @@ export class FoldedPhrases {
   private readonly _touched: number[] = [];
   private _starts: number[][] = [];
   private _lowest = Infinity;
+  // The last text, and how far into it the folded position was counted.
+  private _text = '';
+  private _rawAt = 0;
+  private _foldedAt = 0;
 
   constructor(phrases: readonly string[], everyStart: readonly number[] = []) {
     this.phrases = [...phrases];
@@ -120,27 +123,40 @@ export class FoldedPhrases {
     for (const id of this._touched) this._first[id] = -1;
     this._touched.length = 0;
     if (this._starts.length > 0) this._starts = [];
+    this._lowest = Infinity;
+    this._text = text;
+    this._foldedAt = 0;
+    this._rawAt = 0;
     const unitClass = this._unitClass;
     const next = this._next;
-    const isDrop = IS_DROP;
     const classes = this._classes;
-    this._lowest = Infinity;
+    const n = text.length;
     let s = 0;
-    let dropped = 0;
-    for (let i = 0; i < text.length; i++) {
-      const c = unitClass[text.charCodeAt(i)] as number;
-      dropped += isDrop[c] as number;
-      s = next[s * classes + c] as number;
+    for (let i = 0; i < n; i++) {
+      s = next[s * classes + (unitClass[text.charCodeAt(i)] as number)] as number;
       if (s >= 0x8000) {
         s -= 0x8000;
-        // Position in the folded text: the units read, less those folded away.
-        this._record(s, i + 1 - dropped);
+        this._record(s, i + 1);
       }
     }
   }
 
-  private _record(state: number, at: number): void {
+  /** Where the raw offset `raw` (of the last text, read forward) lies in the folded text. */
+  private _foldedOffset(raw: number): number {
+    const unitClass = this._unitClass;
+    const text = this._text;
+    let at = this._foldedAt;
+    for (let i = this._rawAt; i < raw; i++) {
+      if (unitClass[text.charCodeAt(i)] !== DROP_CLASS) at++;
+    }
+    this._rawAt = raw;
+    this._foldedAt = at;
+    return at;
+  }
+
+  private _record(state: number, rawEnd: number): void {
     const end = this._outStart[state + 1] as number;
+    const at = this._foldedOffset(rawEnd);
     for (let k = this._outStart[state] as number; k < end; k++) {
       const id = this._outIds[k] as number;
       const start = at - (this._folded[id] as string).length;
