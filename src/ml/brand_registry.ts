@@ -273,7 +273,15 @@ export function judgeLink(link: FoundLink): LinkJudgement {
     if (factsCache.size >= FACTS_CACHE_LIMIT) factsCache.clear();
     factsCache.set(link.host, facts);
   }
-  return { link, ...facts, ip: link.isIp, insecure: link.scheme === 'http' };
+  return {
+    link,
+    official: facts.official,
+    imitation: facts.imitation,
+    shortener: facts.shortener,
+    abusedEnding: facts.abusedEnding,
+    ip: link.isIp,
+    insecure: link.scheme === 'http',
+  };
 }
 
 /**

@@ -256,10 +256,11 @@ function readLink(
   }
   let written_host = lowerAscii(authority);
   if (written_host.endsWith('.')) written_host = written_host.slice(0, -1);
-  if (written_host === '') return undefined;
+  if (written_host === '' || written_host.startsWith('.') || written_host.includes('..')) {
+    return undefined;
+  }
   const labels = written_host.split('.');
-  if (labels.some((l) => l.length === 0)) return undefined;
-  const isIp = isIpv4(labels);
+  const isIp = isDigit(written_host.charCodeAt(0)) && isIpv4(labels);
   if (!hasScheme && !isIp && !labels.every(isBareLabel)) return undefined;
 
   let host = written_host;
@@ -267,7 +268,7 @@ function readLink(
   const nonAscii = hasNonAscii(written_host);
   try {
     if (nonAscii) host = idna.toASCII(written_host);
-    else if (labels.some((l) => l.startsWith('xn--'))) unicodeHost = idna.toUnicode(written_host);
+    else if (written_host.includes('xn--')) unicodeHost = idna.toUnicode(written_host);
   } catch {
     return undefined;
   }
@@ -316,59 +317,69 @@ function readLink(
 export function findLinks(text: string): FoundLink[] {
   const links: FoundLink[] = [];
   const n = text.length;
-  let i = 0;
-  while (i < n) {
-    while (i < n && STOP[text.charCodeAt(i)] === 1) i++;
-    const runStart = i;
-    // A link needs a dot before an ASCII letter or digit, or "://".
-    let likely = false;
-    while (i < n) {
-      const c = text.charCodeAt(i);
-      if (STOP[c] === 1) break;
-      if ((c === 0x2e || c === 0x3a) && i + 1 < n) {
-        const d = text.charCodeAt(i + 1);
-        likely ||= c === 0x2e ? isAsciiAlnum(d) : d === 0x2f;
-      }
-      i++;
-    }
-    const runEnd = i;
-    if (!likely) continue;
-    let start = schemeAt(text, runStart, runEnd);
-    const hasScheme = start >= 0;
-    if (!hasScheme) {
-      start = runStart;
-      while (start < runEnd) {
-        const c = text.charCodeAt(start);
-        if (isAsciiAlnum(c) || c >= 0x80) break;
-        start++;
-      }
-    }
-    // A link's own round brackets stay ("…/wiki/A_(b)"); one it did not open
-    // ends it, and so does "(" before a bare host.
-    let end = start;
-    let open = 0;
-    while (end < runEnd) {
-      const c = text.charCodeAt(end);
-      if (c === 0x28) open++;
-      else if (c === 0x29) {
-        if (open === 0) break;
-        open--;
-      }
-      end++;
-    }
-    for (;;) {
-      while (end > start && isTrailing(text.charCodeAt(end - 1))) end--;
-      if (end > start && text.charCodeAt(end - 1) === 0x29 && !closesOwn(text, start, end)) {
-        end--;
-        continue;
-      }
-      break;
-    }
-    if (end <= start) continue;
-    const link = readLink(text, start, end, hasScheme);
+  // Only runs around a dot before an ASCII letter or digit, or around "://",
+  // can hold a link: find those, and read the run each lies in.
+  let from = 0;
+  for (;;) {
+    const p = nextLinkMark(text, from);
+    if (p < 0) break;
+    let runStart = p;
+    while (runStart > from && STOP[text.charCodeAt(runStart - 1)] === 0) runStart--;
+    let runEnd = p;
+    while (runEnd < n && STOP[text.charCodeAt(runEnd)] === 0) runEnd++;
+    from = runEnd;
+    const link = linkInRun(text, runStart, runEnd);
     if (link !== undefined) links.push(link);
   }
   return links;
+}
+
+/** Where the next "." before an ASCII letter or digit, or the next "://", is at or after `from`; -1 if none. */
+function nextLinkMark(text: string, from: number): number {
+  let dot = text.indexOf('.', from);
+  while (dot >= 0 && !(dot + 1 < text.length && isAsciiAlnum(text.charCodeAt(dot + 1)))) {
+    dot = text.indexOf('.', dot + 1);
+  }
+  const scheme = text.indexOf('://', from);
+  if (dot < 0) return scheme;
+  return scheme >= 0 && scheme < dot ? scheme : dot;
+}
+
+/** The link in the run `text[runStart, runEnd)`, or undefined. */
+function linkInRun(text: string, runStart: number, runEnd: number): FoundLink | undefined {
+  let start = schemeAt(text, runStart, runEnd);
+  const hasScheme = start >= 0;
+  if (!hasScheme) {
+    start = runStart;
+    while (start < runEnd) {
+      const c = text.charCodeAt(start);
+      if (isAsciiAlnum(c) || c >= 0x80) break;
+      start++;
+    }
+  }
+  // A link's own round brackets stay ("…/wiki/A_(b)"); one it did not open
+  // ends it, and so does "(" before a bare host.
+  let end = start;
+  let open = 0;
+  while (end < runEnd) {
+    const c = text.charCodeAt(end);
+    if (c === 0x28) open++;
+    else if (c === 0x29) {
+      if (open === 0) break;
+      open--;
+    }
+    end++;
+  }
+  for (;;) {
+    while (end > start && isTrailing(text.charCodeAt(end - 1))) end--;
+    if (end > start && text.charCodeAt(end - 1) === 0x29 && !closesOwn(text, start, end)) {
+      end--;
+      continue;
+    }
+    break;
+  }
+  if (end <= start) return undefined;
+  return readLink(text, start, end, hasScheme);
 }
 
 /** The first link of a text, or undefined. */
