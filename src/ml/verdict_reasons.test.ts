@@ -101,6 +101,37 @@ describe('verdictReasons', () => {
       ],
     ],
     [
+      // The rules' fragment "adliran" still scores; the line does not call the portal a lookalike.
+      "the judiciary's own portal is named as official",
+      {
+        body: 'ابلاغیه جدید: https://sana.adliran.ir',
+        sender: '30001234',
+        score: 0.2,
+        modelVersion: RULES,
+      },
+      [texts.link('sana.adliran.ir', [texts.linkOfficial('قوه قضاییه')]), texts.engineRules],
+    ],
+    [
+      'a bare lookalike the guard raised, with the classifier own verdict',
+      {
+        body: 'رمز دوم شما منقضی شد: mellat-ir.top',
+        sender: '30001234',
+        score: 0.9,
+        classifierScore: 0.12,
+        modelVersion: MODEL,
+      },
+      [
+        texts.link('mellat-ir.top', [
+          texts.linkImitates('بانک ملت'),
+          texts.linkRiskyEnding(['.top']),
+        ]),
+        texts.raiseImpersonation('mellat-ir.top', 'بانک ملت'),
+        texts.raiseRiskyLinkAsk('mellat-ir.top', texts.asks.second_password),
+        texts.classifierOwn('امن', '١٢٪'),
+        texts.engineModel,
+      ],
+    ],
+    [
       'an unusual number; no engine named for another version',
       { body: 'سلام', sender: '12', score: 0.55, modelVersion: 'cloud-v1' },
       [texts.senderOddNumber],
