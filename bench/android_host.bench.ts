@@ -3,11 +3,11 @@
 // messages through the app's delivery. Targets: alerted within 50 ms, drained within 1 s.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import process from 'node:process';
 import {
   androidJson,
-  compileHostChecks,
+  buildHostRuns,
   repoRoot,
   writeApkAssets,
 } from '../src/platform/capacitor/testing/android_sources';
@@ -22,20 +22,13 @@ if (!hasJdk || !existsSync(androidJson)) {
   mkdirSync(join(repoRoot, '.cache'), { recursive: true });
   const work = mkdtempSync(join(repoRoot, '.cache/bench-host-'));
   try {
-    const classes = join(work, 'classes');
-    const compiled = compileHostChecks(classes);
-    if (compiled.status !== 0) throw new Error(compiled.output);
+    const built = buildHostRuns(join(work, 'classes'), 23);
+    if (built.output !== '') throw new Error(built.output);
     writeApkAssets(join(work, 'apk'));
     mkdirSync(join(work, 'files'));
     const run = spawnSync(
       'java',
-      [
-        '-cp',
-        [classes, androidJson].join(delimiter),
-        'app.tirvan.HostBench',
-        join(work, 'apk'),
-        join(work, 'files'),
-      ],
+      ['-cp', built.classpath, 'app.tirvan.HostBench', join(work, 'apk'), join(work, 'files')],
       { encoding: 'utf8' },
     );
     process.stdout.write(run.stdout);

@@ -5,7 +5,7 @@ import process from 'node:process';
 import type { Readable } from 'node:stream';
 import { Classification, classificationForScore } from '../../src/domain/models/classification';
 import { RawSms } from '../../src/domain/models/raw_sms';
-import type { ThreatResult } from '../../src/domain/models/threat_result';
+import { ThreatResult } from '../../src/domain/models/threat_result';
 import {
   RULES_MODEL_VERSION,
   RuleBasedClassifier,
@@ -13,6 +13,7 @@ import {
 } from '../../src/ml/rule_based_classifier';
 import { extractFeatures, FEATURE_NAMES } from '../../src/ml/vorn_features';
 import { verdictReasons } from '../../src/ml/verdict_reasons';
+import { guardResult, readMessage, type GuardRaise } from '../../src/ml/verdict_guard';
 import { MODEL_ASSET_KEY, MODEL_VERSION, VornNetwork } from '../../src/ml/vorn_model_runner';
 import { parseArgs, UsageError } from '../lib/args';
 import { argumentFailure, describeFsError, ExitCode, runFailure, usageFailure } from '../lib/exit';
@@ -38,8 +39,9 @@ Scores every message of FILE (standard input when FILE is "-" or absent).
   --format        jsonl (default): one JSON object per message; table: aligned columns
   --model FILE    score with this weights file; any fault in it is an error
   --rules         score with the rule-based classifier
-  --explain       add the reasons the app shows (Persian lines), the rule signals
-                  that fired and the 12 model features
+  --explain       add the reasons the app shows (Persian lines), the classifier's
+                  own verdict and score before the content guard, what the guard
+                  raised, the rule signals that fired and the 12 model features
   --engine java   judge with the Android host's own engine (Java) on this machine's
                   JVM instead of the app's TypeScript; needs a JDK; not with --explain
 Without --model or --rules the packaged model is used when it is valid, else the rules.
@@ -67,6 +69,8 @@ interface Judged {
   result: ThreatResult;
   classification: Classification;
   category: string | null;
+  /** The classifier's own result, before the content guard (for --explain). */
+  own?: ThreatResult;
 }
 
 interface Scorer {
@@ -174,13 +178,17 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
     scored++;
     const row: Row = { line: record.line, result, classification, category };
     if (options.explain) {
+      const own = judged.own ?? result;
+      const sms = new RawSms({ body: record.body, sender: record.sender });
       row.reasons = verdictReasons({
-        body: record.body,
-        sender: record.sender,
+        body: sms.body,
+        sender: sms.sender,
         score: result.score,
+        classifierScore: own.score,
         modelVersion: result.modelVersion,
       });
-      const sms = new RawSms({ body: record.body, sender: record.sender });
+      row.classifier = { score: own.score, classification: classificationForScore(own.score) };
+      row.guard = result === own ? [] : readMessage(sms.body).raises.map(raiseObject);
       row.signals = rules.explain(sms);
       row.features = extractFeatures(sms.body, sms.sender);
     }
@@ -211,11 +219,12 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
         continue;
       }
       const sms = new RawSms({ body: record.body, sender: record.sender });
-      const result = scorer.classify(sms);
+      const own = scorer.classify(sms);
+      const result = guardResult(sms.body, own);
       const classification = classificationForScore(result.score);
       const category =
         classification === Classification.safe ? null : (rules.detectCategory(sms) ?? null);
-      await emit(record, { result, classification, category });
+      await emit(record, { result, classification, category, own });
     }
     if (batch.length > 0 && !out.closed.aborted) await judgeBatch();
   } catch (e) {
@@ -368,7 +377,11 @@ async function javaScorer(options: ReturnType<typeof readOptions>, io: ScanIo): 
     async judgeAll(messages) {
       const verdicts = await engine.judge(messages);
       return verdicts.map((v) => ({
-        result: { score: v.score, confidence: v.confidence, modelVersion: v.modelVersion },
+        result: new ThreatResult({
+          score: v.score,
+          confidence: v.confidence,
+          modelVersion: v.modelVersion,
+        }),
         classification: v.classification,
         category: v.category,
       }));
@@ -412,12 +425,25 @@ interface Row {
   classification: Classification;
   category: string | null;
   reasons?: string[];
+  /** The classifier's own verdict, before the content guard. */
+  classifier?: { score: number; classification: Classification };
+  guard?: ReturnType<typeof raiseObject>[];
   signals?: RuleExplanation;
   features?: number[];
 }
 
 function featureObject(features: number[]): Record<string, number> {
   return Object.fromEntries(FEATURE_NAMES.map((name, i) => [name, features[i] as number]));
+}
+
+function raiseObject(r: GuardRaise) {
+  return {
+    raise: r.kind,
+    to: r.to,
+    ...(r.link === undefined ? {} : { link: r.link.link.text, host: r.link.link.host }),
+    ...(r.brand === undefined ? {} : { brand: r.brand.id }),
+    ...(r.ask === undefined ? {} : { ask: r.ask.kind, phrase: r.ask.phrase }),
+  };
 }
 
 function signalObject(e: RuleExplanation) {
@@ -443,6 +469,8 @@ function jsonRow(row: Row): string {
     modelVersion: row.result.modelVersion,
   };
   if (row.reasons !== undefined) record.reasons = row.reasons;
+  if (row.classifier !== undefined) record.classifier = row.classifier;
+  if (row.guard !== undefined) record.guard = row.guard;
   if (row.signals !== undefined) record.signals = signalObject(row.signals);
   if (row.features !== undefined) record.features = featureObject(row.features);
   return `${JSON.stringify(record)}\n`;
@@ -483,6 +511,11 @@ function tableRow(row: Row): string {
       row.category ?? '-',
     ]) + '\n';
   for (const reason of row.reasons ?? []) text += `${' '.repeat(8)}reason: ${reason}\n`;
+  if (row.classifier !== undefined && row.guard !== undefined && row.guard.length > 0) {
+    const c = row.classifier;
+    const raises = row.guard.map((g) => `${g.raise}→${g.to}`).join(' ');
+    text += `${' '.repeat(8)}guard: ${raises} (classifier ${c.classification} ${c.score.toFixed(3)})\n`;
+  }
   if (row.signals !== undefined) {
     const e = row.signals;
     const parts: string[] = [];

@@ -1,3 +1,5 @@
+import brandsFile from '../../assets/engine/brands.json';
+import guardLists from '../../assets/engine/guard_lists.json';
 import type { SenderKnown } from '../../src/domain/models/sender_known';
 import {
   CATEGORY_GROUPS,
@@ -128,6 +130,84 @@ const specials = [
   '\u212a',
 ];
 
+// What the content guard reads: the registry's hosts and names, the asks, warnings, call-backs
+// and pressure, written as people (and imitators) write them.
+const brands = brandsFile.brands as {
+  domains: string[];
+  hosts?: string[];
+  labels: string[];
+  names: string[];
+}[];
+const brandHostWords = brands.flatMap((b) => [...b.domains, ...(b.hosts ?? []), ...b.labels]);
+const guardPhrases = [
+  ...Object.values(guardLists.asks as Record<string, string[]>).flat(),
+  ...guardLists.warnings,
+  ...guardLists.callbacks,
+  ...guardLists.pressure,
+  ...brands.flatMap((b) => b.names),
+];
+const confusables = Object.keys(guardLists.confusables as Record<string, string>);
+const guardEndings = [
+  '.ir',
+  '.com',
+  '.xyz',
+  '.top',
+  '.co.uk',
+  '.ac.ir',
+  '.xn--mgba3a4f16a',
+  '.tk',
+  '',
+  '.ck',
+  '.kobe.jp',
+  '.1',
+  '.com.',
+];
+
+function imitated(rng: Rng, word: string): string {
+  return rng.weighted<() => string>([
+    [3, () => word],
+    [1, () => word.replace(/[a-z]/, () => rng.pick(confusables))],
+    [1, () => word.replace('o', '0').replace('l', '1')],
+    [1, () => word.slice(0, -1)],
+    [1, () => word + rng.pick(['x', 'pay', '-secure', '24'])],
+    [1, () => `${rng.pick(['my', 'login', 'sub'])}-${word}`],
+    [1, () => word.toUpperCase()],
+    [1, () => word.replace(/a/g, 'á')],
+  ])();
+}
+
+function guardHost(rng: Rng): string {
+  return rng.weighted<() => string>([
+    [4, () => imitated(rng, rng.pick(brandHostWords)) + rng.pick(guardEndings)],
+    [
+      1,
+      () => `${rng.range(0, 300)}.${rng.range(0, 300)}.${rng.range(0, 300)}.${rng.range(0, 300)}`,
+    ],
+    [1, () => `${rng.range(0, 300)}.${rng.range(0, 9)}`],
+    [1, () => `0x7f.${rng.range(0, 9)}`],
+    [
+      1,
+      () =>
+        `xn--${rng.pick(['mgba3a4f16a', 'bcher-kva', '80ak6aa92e', 'zz', '-', 'a'])}.${rng.pick(['ir', 'com'])}`,
+    ],
+    [1, () => `www.${imitated(rng, rng.pick(brandHostWords))}`],
+    [1, () => rng.pick(['bit.ly', 'cutt.ly', 'tinyurl.com', 'b.link'])],
+    [1, () => `банк${rng.pick(['.ir', 'mellat.ir', '.рф'])}`],
+    [1, () => 'a\uff61b.ir'],
+  ])();
+}
+
+function guardLink(rng: Rng): string {
+  return (
+    rng.pick(['', '', 'http://', 'https://', 'HTTPS://', 'hxxp://']) +
+    rng.pick(['', '', 'user@', 'a:b@']) +
+    guardHost(rng) +
+    rng.pick(['', '', ':8080', ':', ':123456']) +
+    rng.pick(['', '/', '/login?x=(1)', '/a_(b))', '#x']) +
+    rng.pick(['', '.', ')', '،', '!', '...', ' ', '"'])
+  );
+}
+
 function digitsIn(rng: Rng, n: number, form: number): string {
   const zero = [0x30, 0x6f0, 0x660][form] as number;
   let s = '';
@@ -169,6 +249,8 @@ function piece(rng: Rng): string {
     [5, () => rng.pick(phrases)],
     [4, () => rng.pick(words)],
     [3, () => link(rng)],
+    [3, () => rng.pick(guardPhrases)],
+    [3, () => guardLink(rng)],
     [2, () => number(rng)],
     [3, () => rng.pick(specials)],
     [1, () => String.fromCharCode(rng.range(0x20, 0x7e))],
@@ -219,7 +301,10 @@ function sender(rng: Rng): string {
   ])();
 }
 
-/** `count` messages from one seed: every phrase list, links in every form, digits, marks, senders. */
+/**
+ * `count` messages from one seed: every phrase list (the guard's too), links in every form, the
+ * registry's hosts and their imitations, digits, marks, senders.
+ */
 export function generatedEngineMessages(count: number, seed: number): EngineMessage[] {
   const rng = new Rng(seed);
   const out: EngineMessage[] = [];

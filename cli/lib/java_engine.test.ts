@@ -6,6 +6,7 @@ import { RawSms } from '../../src/domain/models/raw_sms';
 import type { SenderKnown } from '../../src/domain/models/sender_known';
 import type { ThreatResult } from '../../src/domain/models/threat_result';
 import { RuleBasedClassifier } from '../../src/ml/rule_based_classifier';
+import { guardResult } from '../../src/ml/verdict_guard';
 import { VornNetwork } from '../../src/ml/vorn_model_runner';
 import { generateCorpus } from '../../tools/corpus/generate';
 import { trustedHostBook } from '../../tools/corpus/hosts';
@@ -36,6 +37,7 @@ function appVerdict(message: EngineMessage, model: boolean) {
   } catch {
     result = rules.classify(sms);
   }
+  result = guardResult(sms.body, result);
   const classification = classificationForScore(result.score);
   const category =
     classification === Classification.safe ? null : (rules.detectCategory(sms) ?? null);
@@ -90,11 +92,14 @@ const committedFiles = [
   'data/eval/semnan-heldout.jsonl',
   'data/eval/generated-heldout.jsonl',
   'data/eval/generated-phishing-heldout.jsonl',
+  'data/eval/guard-families-heldout.jsonl',
+  'data/eval/guard-families-b-heldout.jsonl',
   'tools/train/fixtures/everyday-notices.jsonl',
   'tools/train/fixtures/notice-imitations.jsonl',
 ];
 
-// The Android host's Java engine against the app's TypeScript stages: classification and
+// The Android host's Java engine against the app's TypeScript stages (the content guard
+// included): classification and
 // category identical, score and confidence within 1e-12 (in practice bit for bit).
 describe.skipIf(!hasJdk)('the Android engine on the JVM', () => {
   it('judges every committed corpus and held-out file, and the training corpus, as the app does', async () => {

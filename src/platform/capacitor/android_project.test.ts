@@ -95,9 +95,16 @@ describe('the Android project', () => {
       symlinkSync(join(repoRoot, 'node_modules'), join(work, 'node_modules'), 'dir');
       const bin = (name: string) => join(repoRoot, 'node_modules/.bin', name);
       const env = { ...process.env, CI: 'true', CAPACITOR_TELEMETRY: 'false' };
-      execFileSync(bin('vite'), ['build', '--outDir', join(work, 'dist'), '--emptyOutDir'], {
+      // A release build, as for the store: it needs the deployed service's https address.
+      // Other test files build at the same time, each into a folder of its own.
+      const args = ['build', '--outDir', join(work, 'dist'), '--emptyOutDir', '--bypass-lock'];
+      execFileSync(bin('vite'), args, {
         cwd: repoRoot,
-        env,
+        env: {
+          ...env,
+          NODE_ENV: 'production',
+          VITE_TIRVAN_API_BASE_URL: 'https://service.tirvan.test',
+        },
         stdio: 'pipe',
       });
       execFileSync(bin('cap'), ['sync', 'android'], { cwd: work, env, stdio: 'pipe' });
@@ -109,12 +116,24 @@ describe('the Android project', () => {
       );
       expect(existsSync(join(pub, 'assets/models/model.vorn'))).toBe(true);
       // What the host's own engine and alerts read, where they read it.
-      for (const key of ['assets/engine/rule_phrases.json', 'assets/engine/vorn_words.json']) {
+      for (const key of [
+        'assets/engine/rule_phrases.json',
+        'assets/engine/vorn_words.json',
+        'assets/engine/brands.json',
+        'assets/engine/guard_lists.json',
+        'assets/engine/public_suffixes_icann.txt',
+      ]) {
         expect(readFileSync(join(pub, key), 'utf8')).toBe(
           readFileSync(join(repoRoot, key), 'utf8'),
         );
       }
       expect(readFileSync(join(pub, alertTextsAssetKey), 'utf8')).toBe(alertTextsJson());
+      // The WebView's page carries the content security policy, naming that service alone.
+      const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
+        readFileSync(join(pub, 'index.html'), 'utf8'),
+      )?.[1];
+      expect(policy).toMatch(/(^|; )script-src 'self' 'wasm-unsafe-eval';/);
+      expect(policy).toMatch(/(^|; )connect-src 'self' https:\/\/service\.tirvan\.test;/);
       const synced = JSON.parse(readFileSync(join(main, 'assets/capacitor.config.json'), 'utf8'));
       expect(synced).toMatchObject({ appId: 'app.tirvan', appName: 'تیروان', webDir: 'dist' });
       const plugins = JSON.parse(readFileSync(join(main, 'assets/capacitor.plugins.json'), 'utf8'));

@@ -4,6 +4,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse, type CstElement, type CstNode, type IToken } from 'java-parser';
 import ts from 'typescript';
+import { generateStubs } from '../../../../tools/android_api/generate';
 import { alertTextsAssetKey, alertTextsJson } from '../../../domain/services/alert_texts';
 
 /** The repository's root folder. */
@@ -230,31 +231,48 @@ const capacitorSources = join(
   'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor',
 );
 
-/**
- * Compiles the app's Java with the API declarations, Capacitor's annotations and `extra` into
- * `out`; the compiler's output, empty when all is well.
- */
-export function compileAndroidJava(out: string, extra: string[], classpath: string[]) {
-  const sources = [
-    ...javaFilesUnder(join(hostCheck, 'stubs')),
-    ...[
-      'annotation/CapacitorPlugin.java',
-      'annotation/Permission.java',
-      'PluginMethod.java',
-      'PermissionState.java',
-    ].map((f) => join(capacitorSources, f)),
-    ...javaFilesUnder(join(appMain, 'java')),
-    ...extra,
-  ];
+function javac(out: string, sources: string[], classpath: string[]): string {
   const cp = classpath.length === 0 ? [] : ['-cp', classpath.join(delimiter)];
   const args = ['-proc:none', '-Xlint:all,-serial', '-Werror', '-encoding', 'UTF-8', ...cp];
   const result = spawnSync('javac', [...args, '-d', out, ...sources], { encoding: 'utf8' });
-  return { status: result.status, output: result.stderr + result.stdout };
+  return result.stderr + result.stdout;
 }
 
-/** Compiles the app's Java with the JVM checks (and Android's org.json) into `out`. */
-export function compileHostChecks(out: string) {
-  return compileAndroidJava(out, javaFilesUnder(join(hostCheck, 'check')), [androidJson]);
+/**
+ * The host's JVM runs (the receiver, the queue, the alerts, the bench), built under `work`: the
+ * app's Java against stubs of the Android API generated from the platform's declarations, then
+ * working stand-ins of the Android classes the runs touch (`android/host-check/fakes/`) and the
+ * runs themselves (`android/host-check/runs/`). The class path puts the stand-ins first; the
+ * compilers' complaints, empty when all is well.
+ */
+export function buildHostRuns(work: string, minSdk: number): { classpath: string; output: string } {
+  const stubs = generateStubs(join(work, 'android'), minSdk, [
+    join(appMain, 'java'),
+    join(hostCheck, 'stubs'),
+    join(hostCheck, 'runs'),
+  ]);
+  const app = join(work, 'runs-app');
+  const fakes = join(work, 'runs-fakes');
+  const runs = join(work, 'runs-checks');
+  const output =
+    javac(
+      app,
+      [
+        ...javaFilesUnder(stubs.stubs),
+        ...javaFilesUnder(join(hostCheck, 'stubs')),
+        ...[
+          'annotation/CapacitorPlugin.java',
+          'annotation/Permission.java',
+          'PluginMethod.java',
+          'PermissionState.java',
+        ].map((f) => join(capacitorSources, f)),
+        ...javaFilesUnder(join(appMain, 'java')),
+      ],
+      [androidJson],
+    ) ||
+    javac(fakes, javaFilesUnder(join(hostCheck, 'fakes')), [app]) ||
+    javac(runs, javaFilesUnder(join(hostCheck, 'runs')), [fakes, app, androidJson]);
+  return { classpath: [fakes, runs, app, androidJson].join(delimiter), output };
 }
 
 /**
@@ -265,6 +283,9 @@ export function writeApkAssets(apk: string): void {
   for (const key of [
     'assets/engine/rule_phrases.json',
     'assets/engine/vorn_words.json',
+    'assets/engine/brands.json',
+    'assets/engine/guard_lists.json',
+    'assets/engine/public_suffixes_icann.txt',
     'assets/models/model.vorn',
   ]) {
     mkdirSync(dirname(join(apk, 'public', key)), { recursive: true });

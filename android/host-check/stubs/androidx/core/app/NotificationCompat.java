@@ -3,8 +3,10 @@ package androidx.core.app;
 import android.app.Notification;
 import android.app.PendingIntent;
 import android.content.Context;
+import java.util.IdentityHashMap;
+import java.util.Map;
 
-/** The builder as the app's Java uses it; `build` gives what it was told. */
+/** The builder as the app's Java uses it; what it was told stays readable beside what it built. */
 public class NotificationCompat {
 
     public static final int PRIORITY_DEFAULT = 0;
@@ -12,6 +14,9 @@ public class NotificationCompat {
     public static final int DEFAULT_ALL = -1;
     public static final int VISIBILITY_PUBLIC = 1;
     public static final String CATEGORY_MESSAGE = "msg";
+
+    /** Each built notification's builder, for the checks. */
+    static final Map<Notification, Builder> BUILT = new IdentityHashMap<>();
 
     public abstract static class Style {}
 
@@ -24,10 +29,18 @@ public class NotificationCompat {
 
     public static class Builder {
 
-        private final Notification built = new Notification();
+        public final String channelId;
+        public CharSequence title;
+        public CharSequence text;
+        public int priority;
+        public boolean autoCancel;
+        public boolean ongoing;
+        public String group;
+        public boolean groupSummary;
+        public PendingIntent contentIntent;
 
         public Builder(Context context, String channelId) {
-            built.channelId = channelId;
+            this.channelId = channelId;
         }
 
         public Builder setSmallIcon(int icon) {
@@ -35,12 +48,12 @@ public class NotificationCompat {
         }
 
         public Builder setContentTitle(CharSequence title) {
-            built.title = title;
+            this.title = title;
             return this;
         }
 
         public Builder setContentText(CharSequence text) {
-            built.text = text;
+            this.text = text;
             return this;
         }
 
@@ -53,7 +66,7 @@ public class NotificationCompat {
         }
 
         public Builder setPriority(int priority) {
-            built.priority = priority;
+            this.priority = priority;
             return this;
         }
 
@@ -62,31 +75,35 @@ public class NotificationCompat {
         }
 
         public Builder setAutoCancel(boolean autoCancel) {
-            built.autoCancel = autoCancel;
+            this.autoCancel = autoCancel;
             return this;
         }
 
         public Builder setOngoing(boolean ongoing) {
-            built.ongoing = ongoing;
+            this.ongoing = ongoing;
             return this;
         }
 
         public Builder setGroup(String group) {
-            built.group = group;
+            this.group = group;
             return this;
         }
 
         public Builder setGroupSummary(boolean groupSummary) {
-            built.groupSummary = groupSummary;
+            this.groupSummary = groupSummary;
             return this;
         }
 
         public Builder setContentIntent(PendingIntent intent) {
-            built.contentIntent = intent;
+            this.contentIntent = intent;
             return this;
         }
 
         public Notification build() {
+            Notification built = new Notification();
+            synchronized (BUILT) {
+                BUILT.put(built, this);
+            }
             return built;
         }
     }

@@ -8,9 +8,10 @@ import java.util.Map;
 /** The shade: what is posted, by id, a repost replacing the earlier one. */
 public final class NotificationManagerCompat {
 
-    /** As a test sets it: whether the user lets the app post notifications. */
+    /** As a check sets it: whether the user lets the app post notifications. */
     public static boolean enabled = true;
-    public static final Map<Integer, Notification> POSTED = new LinkedHashMap<>();
+    /** What each posted notification was built with, by id. */
+    public static final Map<Integer, NotificationCompat.Builder> POSTED = new LinkedHashMap<>();
     /** System.nanoTime() of the last post. */
     public static volatile long lastPostedAt;
     private static final NotificationManagerCompat INSTANCE = new NotificationManagerCompat();
@@ -24,9 +25,13 @@ public final class NotificationManagerCompat {
     }
 
     public void notify(int id, Notification notification) {
+        NotificationCompat.Builder built;
+        synchronized (NotificationCompat.BUILT) {
+            built = NotificationCompat.BUILT.remove(notification);
+        }
         synchronized (POSTED) {
             POSTED.remove(id);
-            POSTED.put(id, notification);
+            POSTED.put(id, built);
         }
         lastPostedAt = System.nanoTime();
     }

@@ -1,7 +1,6 @@
 package app.tirvan;
 
 import android.content.Context;
-import android.system.ErrnoException;
 import android.system.Os;
 import android.system.OsConstants;
 import java.io.BufferedReader;
@@ -309,7 +308,8 @@ final class SmsQueue {
             } finally {
                 Os.close(fd);
             }
-        } catch (ErrnoException e) {
+        } catch (Exception e) {
+            // ErrnoException, which the API declarations this is also checked against leave out.
             throw new IOException("directory not synced", e);
         }
     }

@@ -4,8 +4,9 @@ import java.io.IOException;
 
 /**
  * The verdict on one message, made in the app's stages: the model when its weights load (the
- * rules when it cannot score), the sender adjustment with the known senders, and the category by
- * the rules for what is not safe. Build it once and keep it: loading reads the bundle's files.
+ * rules when it cannot score), the sender adjustment with the known senders, the content guard
+ * (which can only raise the score), and the category by the rules for what is not safe. Build it
+ * once and keep it: loading reads the bundle's files.
  */
 public final class DetectionPipeline {
 
@@ -30,12 +31,14 @@ public final class DetectionPipeline {
 
     private final RuleBasedClassifier rules;
     private final VornModelRunner runner;
+    private final VerdictGuard guard;
     /** Why the packaged model is not used; null when it is. */
     public final String modelFault;
 
-    private DetectionPipeline(RuleBasedClassifier rules, VornModelRunner runner, String modelFault) {
+    private DetectionPipeline(RuleBasedClassifier rules, VornModelRunner runner, VerdictGuard guard, String modelFault) {
         this.rules = rules;
         this.runner = runner;
+        this.guard = guard;
         this.modelFault = modelFault;
     }
 
@@ -50,17 +53,17 @@ public final class DetectionPipeline {
         } catch (IOException | VornFormat.VornFormatError | RuntimeException e) {
             fault = e.getMessage() == null ? e.toString() : e.getMessage();
         }
-        return new DetectionPipeline(rules, new VornModelRunner(network, rules), fault);
+        return new DetectionPipeline(rules, new VornModelRunner(network, rules), new VerdictGuard(assets), fault);
     }
 
     /** The rules only, or a given weights file (`modelBytes`, whose faults are the caller's). */
     public static DetectionPipeline load(AssetSource assets, byte[] modelBytes, boolean rulesOnly)
         throws IOException, VornFormat.VornFormatError {
         RuleBasedClassifier rules = new RuleBasedClassifier(assets);
-        if (rulesOnly) return new DetectionPipeline(rules, new VornModelRunner(null, rules), "rules chosen");
+        if (rulesOnly) return new DetectionPipeline(rules, new VornModelRunner(null, rules), new VerdictGuard(assets), "rules chosen");
         VornFeatures features = new VornFeatures(new VornWords(assets));
         VornModelRunner.VornNetwork network = VornModelRunner.VornNetwork.fromBytes(modelBytes, features);
-        return new DetectionPipeline(rules, new VornModelRunner(network, rules), null);
+        return new DetectionPipeline(rules, new VornModelRunner(network, rules), new VerdictGuard(assets), null);
     }
 
     public boolean modelLoaded() {
@@ -70,7 +73,7 @@ public final class DetectionPipeline {
     /** `known` answers how the user knows a sender; it is asked only when the verdict depends on it. */
     public Verdict judge(RawSms sms, SenderKnownLookup known) {
         SenderKnownLookup lookup = sender -> known == null || sender.isEmpty() ? null : known.lookup(sender);
-        ThreatResult result = runner.classify(sms, lookup);
+        ThreatResult result = guard.apply(sms.body, runner.classify(sms, lookup));
         Classification classification = Classification.forScore(result.score);
         String category = classification == Classification.safe ? null : rules.detectCategory(sms);
         return new Verdict(classification, result, category);

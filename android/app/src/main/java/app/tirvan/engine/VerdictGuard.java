@@ -1,0 +1,86 @@
+package app.tirvan.engine;
+
+import java.io.IOException;
+import java.util.HashSet;
+import java.util.List;
+import java.util.Map;
+import java.util.Set;
+
+/**
+ * The content guard after the classifier: links read against the brand registry, the asks, and
+ * a raise of the score where they call for one (never a lowering).
+ */
+public final class VerdictGuard {
+
+    public static final String LISTS_ASSET_KEY = "assets/engine/guard_lists.json";
+    private static final double SUSPICIOUS_FROM = 0.3;
+    private static final double PHISHING_FROM = 0.7;
+
+    private final LinkFinder links;
+    private final BrandRegistry registry;
+    private final AskDetector asks;
+    private final Set<String> actKinds;
+    private final Set<String> demandKinds;
+    private final double raiseSuspicious;
+    private final double raisePhishing;
+
+    public VerdictGuard(AssetSource assets) throws IOException {
+        try {
+            Map<String, Object> lists = Json.object(AssetSource.readJson(assets, LISTS_ASSET_KEY), LISTS_ASSET_KEY);
+            registry = new BrandRegistry(assets, lists);
+            links = new LinkFinder(new PublicSuffixes(assets));
+            asks = new AskDetector(lists, registry);
+            actKinds = new HashSet<>(Json.strings(lists.get("actAskKinds"), "actAskKinds"));
+            demandKinds = new HashSet<>(Json.strings(lists.get("phishingAskKinds"), "phishingAskKinds"));
+            Map<String, Object> raise = Json.object(lists.get("raiseScores"), "raiseScores");
+            raiseSuspicious = (Double) raise.get("suspicious");
+            raisePhishing = (Double) raise.get("phishing");
+        } catch (Json.JsonException | ClassCastException | NullPointerException e) {
+            throw new IOException(LISTS_ASSET_KEY + ": " + e.getMessage(), e);
+        }
+    }
+
+    /** The classifier's score after the guard. */
+    public synchronized double guardedScore(String body, double score) {
+        if (score >= PHISHING_FROM) return score;
+        boolean risky = false;
+        if (LinkFinder.mayHoldLink(body)) {
+            for (LinkFinder.FoundLink link : links.find(body)) {
+                BrandRegistry.LinkJudgement j = registry.judge(link);
+                if (j.imitation != null) return Math.max(score, raisePhishing);
+                if (j.isRiskyForm()) risky = true;
+            }
+        }
+        // Every raise left needs an ask, but a risky link's, which a brand's name also gives.
+        if (!asks.scanForAsks(body) && !risky) return score;
+        AskDetector.AskReading reading = asks.readLastScan();
+        if (risky && (!reading.asks.isEmpty() || reading.namedBrand != null)) return Math.max(score, raisePhishing);
+        return raised(score, reading);
+    }
+
+    /** The score after the raise the asks call for, if any. */
+    private double raised(double score, AskDetector.AskReading reading) {
+        List<AskDetector.Ask> found = reading.asks;
+        if (found.isEmpty()) return score;
+        // Card details, a password or the code just sent, wanted back: a scam with or without haste.
+        for (AskDetector.Ask a : found) {
+            if (demandKinds.contains(a.kind) && answered(a, reading)) return score < PHISHING_FROM ? Math.max(score, raisePhishing) : score;
+        }
+        for (AskDetector.Ask a : found) {
+            if (!answered(a, reading)) continue;
+            if (reading.pressure == null) return score;
+            return score < SUSPICIOUS_FROM ? Math.max(score, raiseSuspicious) : score;
+        }
+        return score;
+    }
+
+    private boolean answered(AskDetector.Ask a, AskDetector.AskReading reading) {
+        return reading.callback != null || actKinds.contains(a.kind);
+    }
+
+    /** A classifier's result after the guard: its score raised where the guard says so, all else kept. */
+    public ThreatResult apply(String body, ThreatResult result) {
+        double score = guardedScore(body, result.score);
+        return score == result.score ? result : new ThreatResult(score, result.confidence, result.modelVersion);
+    }
+}

@@ -1,0 +1,150 @@
+package app.tirvan;
+
+
+import android.app.NotificationChannel;
+import android.content.Intent;
+import android.os.Build;
+import android.provider.Telephony;
+import android.telephony.SmsMessage;
+import androidx.appcompat.app.AppCompatActivity;
+import androidx.core.app.NotificationCompat;
+import androidx.core.app.NotificationManagerCompat;
+import app.tirvan.engine.AssetSource;
+import app.tirvan.engine.DetectionPipeline;
+import app.tirvan.engine.RawSms;
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PluginCall;
+import java.io.File;
+import java.nio.file.Files;
+import java.util.List;
+import org.json.JSONObject;
+
+/**
+ * The receiver on the JVM with the bundle's files: each message judged by the host's engine,
+ * alerted at once on the app's channels when protection is on, queued with its verdict, and
+ * delivered to the app with it; a tap on an alert opens its incident. Argument: the folder of
+ * the APK's assets (holding "public/assets/…").
+ */
+public final class ProtectionCheck {
+
+    private static void check(boolean condition, String what) {
+        TestContext.check(condition, what);
+    }
+
+    /** Delivers one SMS broadcast and waits until the receiver has let it go. */
+    static void receive(TestContext context, String sender, String body, long timestamp) throws InterruptedException {
+        SmsReceiver receiver = new SmsReceiver();
+        Intent intent = new Intent(Telephony.Sms.Intents.SMS_RECEIVED_ACTION, new SmsMessage[] { new SmsMessage(sender, body, timestamp) });
+        receiver.onReceive(context, intent);
+        check(receiver.lastPendingResult != null, "the broadcast is held open");
+        while (!receiver.lastPendingResult.finished) Thread.sleep(1);
+    }
+
+    private static SmsQueue.Entry last(TestContext context) {
+        List<SmsQueue.Entry> entries = SmsQueue.of(context).entries();
+        return entries.get(entries.size() - 1);
+    }
+
+    public static void main(String[] args) throws Exception {
+        File assets = new File(args[0]);
+        File dir = Files.createTempDirectory("tirvan-protection-check").toFile();
+        TestContext context = new TestContext(dir, assets);
+        DetectionPipeline engine = DetectionPipeline.load(AssetSource.directory(new File(assets, "public")));
+        String phishing = "مشتری گرامی، کارت بانکی شما مسدود شده است. جهت رفع مسدودی فوراً وارد لینک زیر شوید: http://bank-meli-service.xyz/login";
+        String greeting = "سلام، فردا ساعت ۵ می‌بینمت";
+
+        // Protection on (never switched): judged as the engine judges, alerted at once, queued.
+        receive(context, "09127654321", phishing, 1000);
+        SmsQueue.Entry entry = last(context);
+        DetectionPipeline.Verdict expected = engine.judge(new RawSms(phishing, "09127654321", 1000), null);
+        check(entry.verdict != null && entry.verdict.classification.equals("phishing"), "judged phishing");
+        check(entry.verdict.score == expected.score && entry.verdict.category.equals(expected.category), "the engine's verdict");
+        check(entry.alerted && entry.incidentId != null, "alerted, with its incident's id");
+        NotificationCompat.Builder alert = NotificationManagerCompat.POSTED.get(DetectionPipeline.notificationIdFor(entry.incidentId));
+        check(alert != null, "the alert is posted under the incident's notification id");
+        check(alert.channelId.equals("phishing_alerts") && alert.group.equals("phishing_alerts"), "on the phishing channel, in its group");
+        check("هشدار: پیام فیشینگ!".equals(alert.title.toString()), "the app's title");
+        check(("فیشینگ \u2014 " + expected.category).equals(alert.text.toString()), "the app's body: " + alert.text);
+        check(alert.autoCancel && !alert.ongoing, "gone when tapped or swiped");
+        check(alert.priority == NotificationCompat.PRIORITY_HIGH, "high priority, to pop up before Android 8");
+        check(entry.incidentId.equals(alert.contentIntent.intent.getStringExtra(SmsAlerts.EXTRA_INCIDENT_ID)), "a tap opens the incident");
+        check(alert.contentIntent.intent.component == MainActivity.class, "in the app's activity");
+        NotificationCompat.Builder summary = NotificationManagerCompat.POSTED.get(SmsAlerts.groupSummaryIdFor("phishing_alerts"));
+        check(summary != null && summary.groupSummary && "هشدارهای فیشینگ".equals(summary.title.toString()), "the group's summary");
+        NotificationChannel channel = context.notifications.channels.get("phishing_alerts");
+        check(channel != null && channel.importance == 5 && "هشدار فوری برای پیام\u200cهای فیشینگ".equals(channel.description), "the app's channel, made when missing");
+
+        // A safe message: queued with its verdict, no alert.
+        int posted = NotificationManagerCompat.POSTED.size();
+        receive(context, "MCI", "سلام", 2000);
+        check(last(context).verdict.classification.equals("safe") && !last(context).alerted, "safe, not alerted");
+        check(NotificationManagerCompat.POSTED.size() == posted, "nothing posted for a safe message");
+
+        // Before Android 8 there are no channels; the priority carries the importance.
+        Build.VERSION.SDK_INT = 25;
+        context.notifications.channels.clear();
+        receive(context, "09127654321", "حساب شما مسدود شده فوری وارد شوید http://x.tk", 2500);
+        check(last(context).alerted && context.notifications.channels.isEmpty(), "alerted without a channel");
+        Build.VERSION.SDK_INT = 35;
+
+        // A personal number is judged suspicious on the sender alone, unless the user knows it:
+        // a contact (read only with the permission) or a trusted sender.
+        receive(context, "09121234567", greeting, 3000);
+        check(last(context).verdict.classification.equals("suspicious"), "a stranger's number is floored: " + last(context).verdict.score);
+        context.contacts.add("+98 912 111 2222");
+        context.contacts.add(null);
+        receive(context, "09121112222", greeting, 3100);
+        check(last(context).verdict.classification.equals("suspicious"), "the address book unread without the permission");
+        context.contactsGranted = true;
+        receive(context, "09121112222", greeting, 3200);
+        check(last(context).verdict.classification.equals("safe"), "a contact is not floored");
+        context.contactsGranted = false;
+        TirvanSmsPlugin plugin = new TirvanSmsPlugin();
+        plugin.context = context;
+        plugin.load();
+        PluginCall trust = new PluginCall(new JSObject().put("keys", new JSArray().put("tel:9121234567")));
+        plugin.setTrustedSenders(trust);
+        check(trust.wasResolved, "the trusted list is mirrored");
+        receive(context, "+989121234567", greeting, 4000);
+        check(last(context).verdict.classification.equals("safe"), "a trusted number is not floored");
+
+        // The switch off: judged and queued, not alerted.
+        context.preferences.put(SmsProtection.MONITORING_KEY, "{\"t\":\"b\",\"v\":false}");
+        posted = NotificationManagerCompat.POSTED.size();
+        receive(context, "09127654321", phishing, 5000);
+        check(last(context).verdict.classification.equals("phishing") && !last(context).alerted, "protection off: no alert");
+        context.preferences.put(SmsProtection.MONITORING_KEY, "{\"t\":\"b\",\"v\":true}");
+        // Notifications not allowed: the app is told no alert was shown.
+        NotificationManagerCompat.enabled = false;
+        receive(context, "09127654321", phishing, 6000);
+        check(!last(context).alerted, "notifications off: not alerted");
+        NotificationManagerCompat.enabled = true;
+        check(NotificationManagerCompat.POSTED.size() == posted, "nothing posted meanwhile");
+
+        // The app takes each message with its verdict.
+        plugin.attach(new PluginCall(new JSObject().put("channel", TirvanSmsPlugin.SMS_CHANNEL)));
+        JSObject call = plugin.events.get(plugin.events.size() - 1);
+        JSONObject first = ((JSONObject) call.get("args")).getJSONObject("verdict");
+        check(first.getString("incidentId").equals(entry.incidentId) && first.getString("classification").equals("phishing"), "the verdict goes with the message");
+        check(first.getDouble("score") == entry.verdict.score && first.optBoolean("alerted", false), "its score, and that it was alerted");
+
+        // A tap on an alert opened the app: the app hears it once, also when it listens later.
+        AppCompatActivity activity = new AppCompatActivity();
+        activity.intent = new Intent(context, MainActivity.class).putExtra(SmsAlerts.EXTRA_INCIDENT_ID, entry.incidentId);
+        TirvanSmsPlugin opened = new TirvanSmsPlugin();
+        opened.context = context;
+        opened.activity = activity;
+        opened.load();
+        check(opened.eventNames.equals(List.of(TirvanSmsPlugin.ALERT_TAPPED_EVENT)), "the tap is told");
+        check(opened.events.get(0).getString("incidentId").equals(entry.incidentId) && opened.retainedEventNames.size() == 1, "kept for the app's listener");
+        opened.load();
+        check(opened.events.size() == 1, "once, not again when the activity is made anew");
+        opened.handleOnNewIntent(new Intent(context, MainActivity.class).putExtra(SmsAlerts.EXTRA_INCIDENT_ID, "other"));
+        check(opened.events.size() == 2 && opened.events.get(1).getString("incidentId").equals("other"), "a tap while the app runs");
+
+        System.out.println("protection check passed");
+    }
+
+    private ProtectionCheck() {}
+}
