@@ -45,11 +45,6 @@ public final class LinkFinder {
     }
 
     private static final int SUFFIX_CACHE_LIMIT = 4096;
-    private static final boolean[] STOP = new boolean[0x10000];
-
-    static {
-        for (int c = 0; c < 0x10000; c++) STOP[c] = endsLink(c);
-    }
 
     private final PublicSuffixes suffixes;
     private final Map<String, PublicSuffixes.Answer> suffixCache = new HashMap<>();
@@ -275,9 +270,9 @@ public final class LinkFinder {
             int p = nextLinkMark(text, from);
             if (p < 0) break;
             int runStart = p;
-            while (runStart > from && !STOP[text.charAt(runStart - 1)]) runStart--;
+            while (runStart > from && !endsLink(text.charAt(runStart - 1))) runStart--;
             int runEnd = p;
-            while (runEnd < n && !STOP[text.charAt(runEnd)]) runEnd++;
+            while (runEnd < n && !endsLink(text.charAt(runEnd))) runEnd++;
             from = runEnd;
             FoundLink link = linkInRun(text, runStart, runEnd);
             if (link != null) links.add(link);

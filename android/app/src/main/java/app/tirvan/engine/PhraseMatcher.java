@@ -71,11 +71,14 @@ public final class PhraseMatcher {
 
         public int[] starts = new int[8];
         public int[] ends = new int[8];
-        private final boolean[] stop = new boolean[0x10000];
+        private final String extraStops;
 
         public LinkScanner(String extraStops) {
-            for (int c = 0; c < 0x10000; c++) stop[c] = isRegExpSpace(c);
-            for (int i = 0; i < extraStops.length(); i++) stop[extraStops.charAt(i)] = true;
+            this.extraStops = extraStops;
+        }
+
+        private boolean stops(char c) {
+            return isRegExpSpace(c) || extraStops.indexOf(c) >= 0;
         }
 
         /** Number of links in `text`. */
@@ -94,9 +97,9 @@ public final class PhraseMatcher {
                     if (p >= 4 && isHttp(text, p - 4)) start = p - 4;
                 }
                 int next = p + 3;
-                if (start >= lastEnd && p + 3 < n && !stop[text.charAt(p + 3)]) {
+                if (start >= lastEnd && p + 3 < n && !stops(text.charAt(p + 3))) {
                     int e = p + 3;
-                    while (e < n && !stop[text.charAt(e)]) e++;
+                    while (e < n && !stops(text.charAt(e))) e++;
                     if (count == starts.length) {
                         starts = java.util.Arrays.copyOf(starts, count * 2);
                         ends = java.util.Arrays.copyOf(ends, count * 2);
