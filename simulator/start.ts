@@ -72,6 +72,10 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       options.serviceDataDir === undefined
         ? resolve(root, '.cache', 'dev-service')
         : options.serviceDataDir,
+    // A person at a terminal reads short lines; tests read none.
+    ...(options.forTests === true
+      ? { logLevel: 'silent' as const }
+      : { logFormat: 'short' as const }),
   });
   // Test servers run side by side: each gets a dependency cache of its own.
   const cacheDir = resolve(
