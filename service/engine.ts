@@ -2,6 +2,7 @@ import { classificationForScore } from '../src/domain/models/classification';
 import { RawSms } from '../src/domain/models/raw_sms';
 import type { ThreatResult } from '../src/domain/models/threat_result';
 import { RuleBasedClassifier, type RuleExplanation } from '../src/ml/rule_based_classifier';
+import { uriHost } from '../src/ml/link_hosts';
 import { verdictReasons } from '../src/ml/verdict_reasons';
 import { toPersianNumerals } from '../src/utils/persian_numerals';
 
@@ -32,6 +33,15 @@ export interface LinkAssessment {
   /** Persian, one sign per entry. */
   indicators: string[];
 }
+
+/** A verdict raised by what users reported: never lowered, each reason shown first. */
+export interface ReportRaise {
+  to: 'suspicious' | 'phishing';
+  reasons: readonly string[];
+}
+
+/** The least score of a raised verdict. */
+const RAISED_SCORE = { suspicious: 0.5, phishing: 0.9 } as const;
 
 export interface EngineOptions {
   rules?: RuleBasedClassifier;
@@ -76,7 +86,19 @@ export class DetectionEngine {
     return this._model?.isLoaded === true;
   }
 
-  analyzeText(text: string, senderMasked: string | null): TextAnalysis {
+  /** The hosts of the links the rules find in a text (lower-case). */
+  linkHosts(text: string): string[] {
+    const sms = new RawSms({ body: text, sender: '', receivedAt: new Date(0) });
+    const hosts: string[] = [];
+    for (const { link } of this._rules.explain(sms).links) {
+      const lower = link.toLowerCase();
+      const host = uriHost(lower.includes('://') ? lower : `http://${lower}`);
+      if (host !== undefined && host !== '' && !hosts.includes(host)) hosts.push(host);
+    }
+    return hosts;
+  }
+
+  analyzeText(text: string, senderMasked: string | null, raise?: ReportRaise): TextAnalysis {
     const sms = new RawSms({ body: text, sender: senderMasked ?? '', receivedAt: new Date(0) });
     const explanation = this._rules.explain(sms);
     let score = explanation.score;
@@ -92,6 +114,8 @@ export class DetectionEngine {
         // The rules' verdict stands.
       }
     }
+    const ownScore = score;
+    if (raise !== undefined) score = Math.max(score, RAISED_SCORE[raise.to]);
     const classification = classificationForScore(score);
     const category = classification === 'safe' ? null : (explanation.category ?? null);
     return {
@@ -101,7 +125,10 @@ export class DetectionEngine {
       classification,
       category,
       analysis: this._describe(
-        verdictReasons({ body: text, sender: sms.sender, score, modelVersion }),
+        [
+          ...(raise?.reasons ?? []),
+          ...verdictReasons({ body: text, sender: sms.sender, score: ownScore, modelVersion }),
+        ],
         classification,
         category,
         score,

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 
 import type { DetectionEngine } from '../engine';
+import type { IntelService } from '../intel';
 import { authGuard, fail } from '../http';
 import type { ServiceSettings } from '../settings';
 import { texts } from '../texts';
@@ -10,6 +11,7 @@ export interface AnalysisRoutesOptions {
   settings: ServiceSettings;
   tokens: TokenService;
   engine: DetectionEngine;
+  intel: IntelService;
 }
 
 /** The cloud analysis of one message text. */
@@ -18,7 +20,7 @@ export const analysisRoutes: FastifyPluginCallback<AnalysisRoutesOptions> = (
   options,
   done,
 ) => {
-  const { settings, tokens, engine } = options;
+  const { settings, tokens, engine, intel } = options;
 
   app.post<{ Body: { text: string; sender_masked?: string | null } }>(
     '/v1/analyze',
@@ -54,7 +56,9 @@ export const analysisRoutes: FastifyPluginCallback<AnalysisRoutesOptions> = (
       if (text.length > settings.maxTextLength) return fail(reply, 400, texts.textTooLong);
       const sender =
         typeof sender_masked === 'string' && sender_masked !== '' ? sender_masked : null;
-      const result = engine.analyzeText(text, sender);
+      // What users reported counts too: a reported link, sender or text.
+      const raise = intel.raiseFor(intel.listsNow(), text, sender, engine.linkHosts(text));
+      const result = engine.analyzeText(text, sender, raise);
       app.telemetry.analysisVerdict(result.classification);
       return {
         threat_score: result.score,
