@@ -1,12 +1,22 @@
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { verifyIntelBundleText, type IntelBundle } from '../src/domain/models/intel_bundle';
 import { hostKey, senderKey, textFingerprint } from '../src/ml/intel_keys';
 import { IntelLists } from '../src/ml/intel_lists';
 import { buildIntelReport } from '../src/ml/intel_report';
-import { freshPhone, startTestService, type TestService, type TestServiceOptions } from './testing';
+import { IntelService } from './intel';
+import {
+  freshPhone,
+  startTestService,
+  testStorage,
+  type TestService,
+  type TestServiceOptions,
+} from './testing';
 import { texts } from './texts';
 
 const DAY = 86_400_000;
@@ -279,6 +289,36 @@ describe('GET /v1/intel', () => {
     expect(reissued.bundle?.version).toBe(2);
     expect(reissued.bundle?.issued_at).toBeGreaterThan(changed.bundle?.issued_at as number);
     expect(reissued.bundle?.hosts).toEqual(changed.bundle?.hosts);
+  });
+
+  it('answers 304 over HTTP on loopback, as a phone or a cache asks', async () => {
+    await start();
+    const first = await fetch(`${(t as TestService).url}/v1/intel`);
+    const etag = first.headers.get('etag') as string;
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toContain('application/json');
+    await first.text();
+    const again = await fetch(`${(t as TestService).url}/v1/intel`, {
+      headers: { 'if-none-match': `W/${etag}, "other"` },
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('etag')).toBe(etag);
+  });
+
+  it('is the same issue from every instance sharing the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tirvan-intel-'));
+    const shared = { dataDir: dir, ...testStorage(), intelSigningKey: IntelService.generateKey() };
+    const a = await startTestService(shared);
+    const b = await startTestService(shared);
+    try {
+      const get = async (s: TestService) => (await fetch(`${s.url}/v1/intel`)).text();
+      const [fromA, fromB] = [await get(a), await get(b)];
+      expect(fromB).toBe(fromA);
+    } finally {
+      await a.close();
+      await b.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('is refused by the verifier once tampered with', async () => {
