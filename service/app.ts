@@ -248,6 +248,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       verdict: (verdict) => telemetry.linkVerdict(verdict),
       blocked: () => telemetry.security(app.log, 'link_blocked'),
     };
+    intel.events = {
+      issued: (issue) => app.log.info({ event: 'intel_issued', ...issue }, 'intel_issued'),
+    };
     limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, () =>
       telemetry.limitHit(app.log, 'connections'),
     );

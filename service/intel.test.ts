@@ -305,6 +305,41 @@ describe('GET /v1/intel', () => {
     expect(again.headers.get('etag')).toBe(etag);
   });
 
+  it('can be asked for again by its tag from the app’s origin', async () => {
+    await start({ corsOrigins: ['https://localhost'] });
+    const preflight = await t?.service.app.inject({
+      method: 'OPTIONS',
+      url: '/v1/intel',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'if-none-match',
+      },
+    });
+    expect(preflight?.statusCode).toBe(204);
+    expect(preflight?.headers['access-control-allow-headers']).toContain('If-None-Match');
+    const response = await t?.service.app.inject({
+      method: 'GET',
+      url: '/v1/intel',
+      headers: { origin: 'https://localhost' },
+    });
+    expect(response?.headers['access-control-expose-headers']).toContain('ETag');
+  });
+
+  it('logs each new issue with its counts, never what is listed', async () => {
+    const lines: string[] = [];
+    await start({ logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+    const tokens = await users(3);
+    for (const token of tokens)
+      await report(token, phoneReport('phishing', { hosts: ['logged.xyz'] }));
+    await fetchBundle();
+    const issued = lines
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((e) => e['event'] === 'intel_issued');
+    expect(issued).toEqual([expect.objectContaining({ version: 1, hosts: 1, senders: 0 })]);
+    expect(lines.join('')).not.toContain('logged.xyz');
+  });
+
   it('is the same issue from every instance sharing the database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tirvan-intel-'));
     const shared = { dataDir: dir, ...testStorage(), intelSigningKey: IntelService.generateKey() };

@@ -112,6 +112,10 @@ export class IntelService {
   private _cached: { served: ServedBundle; lists: IntelLists; until: number } | null = null;
   private _building: Promise<{ served: ServedBundle; lists: IntelLists }> | null = null;
   private _fallbackLists = IntelLists.empty;
+  /** Told of each new issue (the operator's log). */
+  events: {
+    issued?(issue: { version: number; hosts: number; senders: number; fingerprints: number }): void;
+  } = {};
 
   constructor(
     private readonly _db: Storage,
@@ -288,7 +292,9 @@ export class IntelService {
       );
     const found = await latest();
     if (found !== undefined && fresh(found)) return served(found.body, Number(found.version));
-    return this._db.transaction(async (tx) => {
+    let issued = false;
+    const result = await this._db.transaction(async (tx) => {
+      issued = false;
       await lockLimitKeys(tx, ['intel:issue'], now);
       const last = await tx.get<IssueRow>(
         'SELECT version, content_digest, key_id, issued_at, expires_at, body FROM intel_issues ORDER BY id DESC LIMIT 1',
@@ -319,8 +325,18 @@ export class IntelService {
         `DELETE FROM intel_issues WHERE id < (SELECT MIN(id) FROM
            (SELECT id FROM intel_issues ORDER BY id DESC LIMIT ${ISSUES_KEPT}) AS kept)`,
       );
+      issued = true;
       return served(body, version);
     });
+    if (issued) {
+      this.events.issued?.({
+        version: result.version,
+        hosts: content.hosts.length,
+        senders: content.senders.length,
+        fingerprints: content.fingerprints.length,
+      });
+    }
+    return result;
   }
 }
 
