@@ -331,7 +331,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     });
 
     await app.register(authRoutes, { settings, codes, tokens });
-    await app.register(analysisRoutes, { settings, tokens, engine, intel });
+    await app.register(analysisRoutes, { settings, tokens, engine, linkChecks, intel });
     await app.register(intelRoutes, { tokens, intel, hasher, clock });
     await app.register(linkRoutes, { settings, tokens, linkChecks });
     await app.register(configRoutes, { appConfig: settings.appConfig });

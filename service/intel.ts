@@ -20,7 +20,6 @@ import { hostKey, normalizeHost } from '../src/ml/intel_keys';
 import { IntelLists } from '../src/ml/intel_lists';
 import { parseVornWeights } from '../src/ml/vorn_format';
 import type { Clock } from './clock';
-import type { ReportRaise } from './engine';
 import { texts } from './texts';
 import { IntelStore } from './intel_store';
 import { SettingsError, type ServiceSettings } from './settings';
@@ -48,6 +47,12 @@ export function officialDomains(file: string = BRAND_REGISTRY_FILE): string[] {
     }
   }
   return out;
+}
+
+/** A verdict raised by what users reported, with its reasons. */
+export interface ReportRaise {
+  to: 'suspicious' | 'phishing';
+  reasons: readonly string[];
 }
 
 /** A file the bundle offers, held in memory. */

@@ -56,12 +56,30 @@ export interface SimContact {
 /** The contacts permission as the user of the simulator sets it. */
 export type SimContactsPermission = 'granted' | 'denied';
 
+/**
+ * The notification permission: "ask" before the first prompt, "denied" after a refusal the
+ * system may still ask again about, "deniedForGood" once it shows no prompt any more (only
+ * the app's notification settings can allow them then).
+ */
+export type SimNotificationPermission = 'granted' | 'ask' | 'denied' | 'deniedForGood';
+export const notificationPermissionStates: readonly SimNotificationPermission[] = [
+  'granted',
+  'ask',
+  'denied',
+  'deniedForGood',
+];
+
+/** A page of the system settings the app opened. */
+export type SimSettingsPage = 'app' | 'notifications';
+
 export interface HostEvents {
   onNotification?(n: SimNotification): void;
   onSms?(sms: SimSms): void;
   onLog?(line: string): void;
   /** The app asks for a permission that needs a prompt; resolves with the user's answer. */
   onPermissionPrompt?(permission: string): Promise<boolean>;
+  /** The app opened a page of the system settings (the app goes to the background). */
+  onSettingsPage?(page: SimSettingsPage): void;
   onChange?(): void;
 }
 
@@ -84,15 +102,20 @@ export class PhoneHost {
   contacts: SimContact[] = [];
   // A fresh install has not been given the address book.
   contactsPermission: SimContactsPermission = 'denied';
-  notificationPermission: 'granted' | 'denied' | 'ask' = 'granted';
+  notificationPermission: SimNotificationPermission = 'granted';
+  /** The settings pages the app opened, in order. */
+  readonly settingsOpened: SimSettingsPage[] = [];
+  /** Android's dialog shown for the battery exemption, and whether the app is exempt. */
   batteryRequests = 0;
+  batteryExempt = false;
   background = false;
   private _ready = false;
   private readonly _queue: HostMessage[] = [];
   private _nextId = 1;
   // As the Android host keeps them: every incoming SMS until the app's
   // successful reply, delivered one at a time, oldest first, once the app has
-  // attached its handler; a failed reply puts one aside until the app starts again.
+  // attached its handler. A failed reply (the app could not store it) puts one
+  // aside until the app starts again or acknowledges another: its store works then.
   private readonly _unacknowledged: {
     sms: SimSms;
     failed: boolean;
@@ -100,6 +123,13 @@ export class PhoneHost {
   }[] = [];
   private _attached = false;
   private _inFlight: { callId: number; sms: SimSms } | undefined;
+  /**
+   * While true, each notification the app shows waits (is on its way) until
+   * `releaseNotifications`; an app that starts again meanwhile never shows it,
+   * as an app killed before its alert was up.
+   */
+  holdNotifications = false;
+  private _held: ((show: boolean) => void)[] = [];
 
   constructor(
     private readonly _frame: () => Window | null,
@@ -206,6 +236,17 @@ export class PhoneHost {
   private _appStarting(): void {
     this._attached = false;
     this._inFlight = undefined;
+    for (const go of this._held.splice(0)) go(false);
+  }
+
+  /** Notifications held on their way by `holdNotifications`. */
+  get heldNotifications(): number {
+    return this._held.length;
+  }
+
+  /** Lets the held notifications through. */
+  releaseNotifications(): void {
+    for (const go of this._held.splice(0)) go(true);
   }
 
   private _deliverNext(): void {
@@ -235,6 +276,7 @@ export class PhoneHost {
       else entry.failed = true;
       entry.heard(ok);
     }
+    if (ok) for (const aside of this._unacknowledged) aside.failed = false;
     this._deliverNext();
   }
 
@@ -277,9 +319,14 @@ export class PhoneHost {
         if (this.smsPermission !== 'granted') throw new Error('SMS permission not granted');
         return this.inbox.length;
       case 'com.morvik.tirvan/battery requestIgnoreBatteryOptimization':
-        this.batteryRequests++;
-        this._events.onLog?.('battery optimisation exemption requested');
+        // As on Android, the dialog shows only while the app is not exempt.
+        if (!this.batteryExempt) {
+          this.batteryRequests++;
+          this._events.onLog?.('battery optimisation exemption requested');
+        }
         return null;
+      case 'com.morvik.tirvan/battery isIgnoringBatteryOptimizations':
+        return this.batteryExempt;
       case 'tirvan.web/contacts list':
         if (this.contactsPermission !== 'granted')
           throw new Error('contacts permission not granted');
@@ -289,7 +336,10 @@ export class PhoneHost {
       case 'tirvan.web/permissions request':
         return this._request(String(args['permission']));
       case 'tirvan.web/permissions openAppSettings':
-        this._events.onLog?.('app settings opened');
+        this._openSettings('app');
+        return true;
+      case 'tirvan.web/permissions openNotificationSettings':
+        this._openSettings('notifications');
         return true;
       case 'tirvan.web/notifications initialize':
         return null;
@@ -297,6 +347,10 @@ export class PhoneHost {
         this.channels.set(String(args['id']), args);
         return null;
       case 'tirvan.web/notifications show': {
+        if (this.holdNotifications) {
+          const shown = await new Promise<boolean>((go) => this._held.push(go));
+          if (!shown) return null;
+        }
         const details = asMap(args['details'] ?? null);
         const group = details['groupKey'];
         const payload = args['payload'];
@@ -326,10 +380,18 @@ export class PhoneHost {
     }
   }
 
+  private _openSettings(page: SimSettingsPage): void {
+    this.settingsOpened.push(page);
+    this._events.onLog?.(page === 'app' ? 'app settings opened' : 'notification settings opened');
+    this._events.onSettingsPage?.(page);
+    this.setBackground(true);
+  }
+
   private _status(permission: string): PermissionStatus {
     if (permission === 'sms') return smsPermissionStatus(this.smsPermission);
     if (permission === 'contacts') return this.contactsPermission;
-    return this.notificationPermission === 'granted' ? 'granted' : 'denied';
+    if (this.notificationPermission === 'granted') return 'granted';
+    return this.notificationPermission === 'deniedForGood' ? 'permanentlyDenied' : 'denied';
   }
 
   private async _request(permission: string): Promise<PermissionStatus> {
@@ -349,9 +411,13 @@ export class PhoneHost {
       }
       return this.contactsPermission;
     }
-    if (this.notificationPermission === 'ask' && this._events.onPermissionPrompt !== undefined) {
+    const mayAsk =
+      this.notificationPermission === 'ask' || this.notificationPermission === 'denied';
+    if (mayAsk && this._events.onPermissionPrompt !== undefined) {
       const granted = await this._events.onPermissionPrompt('notification');
-      this.notificationPermission = granted ? 'granted' : 'denied';
+      // A second refusal is the last: Android shows no prompt after it.
+      const refused = this.notificationPermission === 'ask' ? 'denied' : 'deniedForGood';
+      this.notificationPermission = granted ? 'granted' : refused;
       this._events.onChange?.();
     }
     return this._status(permission);

@@ -152,6 +152,12 @@ export function threatBadgeColors(name: string): ThreatBadgeColors {
   return Object.hasOwn(badgeColors, key) ? badgeColors[key]! : neutralBadgeColors;
 }
 
+/** How far the system bars cover the page at each side (safe_area.css; 0 where none). */
+export const safeArea = {
+  top: 'var(--tirvan-safe-top, 0px)',
+  bottom: 'var(--tirvan-safe-bottom, 0px)',
+} as const;
+
 /** The one light theme of the app. */
 export function appTheme(): Theme {
   const c = colorScheme;
@@ -243,7 +249,15 @@ export function appTheme(): Theme {
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
-        styleOverrides: { root: { backgroundColor: '#FFFFFF', color: textColors.main } },
+        styleOverrides: {
+          root: {
+            backgroundColor: '#FFFFFF',
+            color: textColors.main,
+            // Reaches up under the status bar (the page keeps clear of it), its title below it.
+            marginTop: `calc(-1 * ${safeArea.top})`,
+            paddingTop: safeArea.top,
+          },
+        },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },
@@ -259,7 +273,17 @@ export function appTheme(): Theme {
       },
       MuiBottomNavigation: {
         // Grows with the text size: labels at 200 % are never cut.
-        styleOverrides: { root: { backgroundColor: '#FFFFFF', height: 'auto', minHeight: 64 } },
+        // Reaches down under the navigation bar, its destinations above it.
+        styleOverrides: {
+          root: {
+            backgroundColor: '#FFFFFF',
+            height: 'auto',
+            minHeight: 64,
+            boxSizing: 'content-box',
+            marginBottom: `calc(-1 * ${safeArea.bottom})`,
+            paddingBottom: safeArea.bottom,
+          },
+        },
       },
       MuiBottomNavigationAction: {
         defaultProps: { showLabel: true },
@@ -285,7 +309,11 @@ export function appTheme(): Theme {
         },
       },
       MuiDialog: {
-        styleOverrides: { paper: { backgroundColor: '#FFFFFF', borderRadius: 20 } },
+        styleOverrides: {
+          // A tall dialog stays clear of the system bars too.
+          container: { paddingTop: safeArea.top, paddingBottom: safeArea.bottom },
+          paper: { backgroundColor: '#FFFFFF', borderRadius: 20 },
+        },
       },
       MuiDialogTitle: {
         styleOverrides: { root: { color: textColors.main, fontWeight: 700 } },
@@ -296,14 +324,38 @@ export function appTheme(): Theme {
           root: { backgroundColor: c.inverseSurface, color: '#FFFFFF', borderRadius: 10 },
         },
       },
+      // The Material 3 switch: a 52 × 32 track, outlined while off with a small thumb,
+      // filled while on with a large one; its icons are not used.
       MuiSwitch: {
         styleOverrides: {
+          root: { width: 52, height: 32, padding: 0, margin: 8, overflow: 'visible' },
           switchBase: {
-            color: c.outlineVariant,
-            '&.Mui-checked': { color: '#FFFFFF' },
-            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: c.primary, opacity: 1 },
+            padding: 0,
+            margin: 8,
+            color: textColors.hint,
+            transitionDuration: '200ms',
+            '&.Mui-checked': {
+              transform: 'translateX(20px)',
+              margin: 4,
+              color: '#FFFFFF',
+              '& + .MuiSwitch-track': {
+                backgroundColor: c.primary,
+                borderColor: c.primary,
+                opacity: 1,
+              },
+              '& .MuiSwitch-thumb': { width: 24, height: 24 },
+            },
+            '&.Mui-focusVisible': { outline: 'none' },
+            '&.Mui-focusVisible + .MuiSwitch-track': focusRing,
           },
-          track: { backgroundColor: c.outline, opacity: 1 },
+          thumb: { width: 16, height: 16, boxShadow: 'none' },
+          track: {
+            borderRadius: 16,
+            boxSizing: 'border-box',
+            backgroundColor: c.surfaceContainerHighest,
+            border: `2px solid ${textColors.hint}`,
+            opacity: 1,
+          },
         },
       },
       MuiLinearProgress: {

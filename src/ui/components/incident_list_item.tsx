@@ -9,6 +9,7 @@ import type { Incident } from '../../domain/models/incident';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { rootNavigator } from '../../app/navigator';
 import { palette, textColors, threatBadgeColors } from '../../app/theme';
+import { visuallyHidden } from './announcer';
 import { verdictOutlineIcons } from './classification_badge';
 import { texts } from '../texts/history_tab';
 import { texts as notSpamTexts } from '../texts/not_spam';
@@ -41,6 +42,15 @@ export function firstLine(text: string): string {
   return line.trim().slice(0, 300);
 }
 
+/** A pause for screen readers between two parts of a row ("، "), drawn as nothing. */
+function Pause() {
+  return (
+    <Box component="span" sx={visuallyHidden}>
+      {'، '}
+    </Box>
+  );
+}
+
 /** Whether two incident records hold the same values (times compared by their instant). */
 function sameIncident(a: Incident, b: Incident): boolean {
   if (a === b) return true;
@@ -66,6 +76,7 @@ function IncidentListItemView({ incident }: { incident: Incident }) {
   const Icon = verdictOutlineIcons[incident.classification];
   const sender = incident.maskedSender;
   const preview = firstLine(incident.rawSmsText);
+  const time = formatListTime(incident.analyzedAt);
   return (
     <Box component="li">
       <Card>
@@ -97,29 +108,39 @@ function IncidentListItemView({ incident }: { incident: Incident }) {
           >
             <Icon sx={{ fontSize: 22 }} />
           </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-              <Typography
-                sx={{
-                  flex: 1,
-                  minWidth: 0,
-                  fontWeight: 600,
-                  color: colors.foreground,
-                  fontSize: 15,
-                }}
-              >
-                {classificationLabel(incident.classification)}
-              </Typography>
-              <Typography
-                data-testid="incident-time"
-                sx={{ flexShrink: 0, fontSize: 12, color: textColors.secondary }}
-              >
-                <bdi dir="ltr">{formatListTime(incident.analyzedAt)}</bdi>
-              </Typography>
-            </Box>
+          {/* In reading order verdict, sender, time, first line, each followed by a pause for
+              screen readers; laid out with the time beside the verdict. */}
+          <Box
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              display: 'grid',
+              gridTemplateColumns: 'minmax(0, 1fr) auto',
+              gridTemplateAreas: '"verdict time" "sender sender" "preview preview"',
+              columnGap: 1,
+              alignItems: 'baseline',
+            }}
+          >
+            <Typography
+              sx={{
+                gridArea: 'verdict',
+                minWidth: 0,
+                fontWeight: 600,
+                color: colors.foreground,
+                fontSize: 15,
+              }}
+            >
+              {classificationLabel(incident.classification)}
+              <Pause />
+            </Typography>
             {/* The whole sender, wrapped where it does not fit: a cut one can mislead. */}
             <Typography
-              sx={{ fontSize: 12, color: textColors.secondary, overflowWrap: 'anywhere' }}
+              sx={{
+                gridArea: 'sender',
+                fontSize: 12,
+                color: textColors.secondary,
+                overflowWrap: 'anywhere',
+              }}
             >
               {sender === '' ? texts.unknownSender : <bdi dir="auto">{sender}</bdi>}
               {incident.feedbackSubmitted && (
@@ -131,13 +152,30 @@ function IncidentListItemView({ incident }: { incident: Incident }) {
                   {` · ${notSpamTexts.markedShort}`}
                 </Box>
               )}
+              <Pause />
+            </Typography>
+            <Typography sx={{ gridArea: 'time', fontSize: 12, color: textColors.secondary }}>
+              <bdi data-testid="incident-time" dir="ltr">
+                {time}
+              </bdi>
+              {preview !== '' && <Pause />}
             </Typography>
             {preview !== '' && (
               <Typography
                 data-testid="incident-preview"
-                noWrap
                 dir="auto"
-                sx={{ fontSize: 13, color: textColors.main, textAlign: 'start' }}
+                sx={{
+                  gridArea: 'preview',
+                  fontSize: 13,
+                  color: textColors.main,
+                  textAlign: 'start',
+                  // Two lines, so that large text still shows a line of whole words.
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  overflowWrap: 'anywhere',
+                }}
               >
                 {preview}
               </Typography>

@@ -158,6 +158,15 @@ describe('LinkCheckScreen submission', () => {
     expect(api.checkLink).toHaveBeenCalledWith('https://bank-melli.example/login');
   });
 
+  it('a sentence in the field checks its first link; text with none goes as typed', async () => {
+    const api = fakeApi(result({ fast_score: 0.1 }));
+    await show(api);
+    await check('برای پیگیری به bit.ly/3xYz مراجعه کنید.');
+    expect(api.checkLink).toHaveBeenLastCalledWith('bit.ly/3xYz');
+    await check('بدون لینک');
+    expect(api.checkLink).toHaveBeenLastCalledWith('بدون لینک');
+  });
+
   it('is busy while the request is in flight, with the result and error cleared', async () => {
     const answer = deferred<LinkCheckResult>();
     const api = fakeApi(new Error('down'));
@@ -339,16 +348,30 @@ describe('LinkCheckScreen clipboard', () => {
       'http://mellat-verify.xyz/login',
     ],
     ['جایزه را از www.prize-win.ir/get دریافت کنید.', 'www.prize-win.ir/get'],
-  ])('%j puts %j into the field', async (clip, expected) => {
-    readClipboard = () => Promise.resolve(clip);
+  ])('a tap on paste with %j puts %j into the field', async (clip, expected) => {
+    const read = vi.fn(() => Promise.resolve(clip));
+    readClipboard = read;
     await show(fakeApi(result({})));
+    expect(read).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'چسباندن' }));
+    await settle();
     expect(field()).toHaveValue(expected);
+    if (expected === '') {
+      expect(screen.getByTestId('paste-note')).toHaveTextContent('در متن کپی\u200cشده لینکی نیست');
+    } else {
+      // Focused at its start, where its host is.
+      expect(field()).toHaveFocus();
+      expect((field() as HTMLInputElement).selectionStart).toBe(0);
+    }
   });
 
-  it('a refused clipboard leaves the field empty and shows nothing', async () => {
+  it('a refused clipboard leaves the field empty and shows no error', async () => {
     readClipboard = () => Promise.reject(new Error('NotAllowedError'));
     await show(fakeApi(result({})));
+    fireEvent.click(screen.getByRole('button', { name: 'چسباندن' }));
+    await settle();
     expect(field()).toHaveValue('');
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('paste-note')).not.toHaveTextContent('');
   });
 });
