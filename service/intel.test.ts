@@ -199,6 +199,18 @@ describe('what gets listed', () => {
     expect(lists.isReportedHost('login.bmi.ir')).toBe(false);
   });
 
+  it('never a domain of the brand registry the guard reads', async () => {
+    t = await startTestService();
+    const tokens = await users(3);
+    for (const token of tokens) {
+      await report(
+        token,
+        phoneReport('phishing', { hosts: ['bmi.ir', 'shaparak.ir', 'bmi-ir.top'] }),
+      );
+    }
+    expect((await fetchBundle()).bundle?.hosts).toEqual([hostKey('bmi-ir.top')]);
+  });
+
   it('nothing that as many or more users called "not spam"', async () => {
     await start();
     const tokens = await users(6);

@@ -1,8 +1,7 @@
 // The intelligence the service builds from its users' reports: the signed
 // bundle every phone fetches, and the lists the cloud analysis consults.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 
 import {
   intelBundleJson,
@@ -16,6 +15,7 @@ import {
   type IntelFileRef,
   type IntelKeyPair,
 } from '../src/domain/models/intel_bundle';
+import { officialBrandOf } from '../src/ml/brand_registry';
 import { hostKey, normalizeHost } from '../src/ml/intel_keys';
 import { IntelLists } from '../src/ml/intel_lists';
 import { parseVornWeights } from '../src/ml/vorn_format';
@@ -24,30 +24,6 @@ import { texts } from './texts';
 import { IntelStore } from './intel_store';
 import { SettingsError, type ServiceSettings } from './settings';
 import { lockLimitKeys, type Storage } from './storage';
-
-/** The brand registry the content guard reads: its official domains are never listed. */
-export const BRAND_REGISTRY_FILE = fileURLToPath(
-  new URL('../assets/engine/brands.json', import.meta.url),
-);
-
-/** The registrable domains of a brand registry file (none when it is missing). */
-export function officialDomains(file: string = BRAND_REGISTRY_FILE): string[] {
-  if (!existsSync(file)) return [];
-  const registry = JSON.parse(readFileSync(file, 'utf8')) as {
-    brands?: { domains?: unknown; hosts?: unknown }[];
-  };
-  const out: string[] = [];
-  for (const brand of registry.brands ?? []) {
-    for (const d of [brand.domains, brand.hosts]) {
-      if (!Array.isArray(d)) continue;
-      for (const h of d) {
-        const n = typeof h === 'string' ? normalizeHost(h) : null;
-        if (n !== null) out.push(n);
-      }
-    }
-  }
-  return out;
-}
 
 /** A verdict raised by what users reported, with its reasons. */
 export interface ReportRaise {
@@ -117,6 +93,7 @@ export class IntelService {
   private _cached: { served: ServedBundle; lists: IntelLists; until: number } | null = null;
   private _building: Promise<{ served: ServedBundle; lists: IntelLists }> | null = null;
   private _fallbackLists = IntelLists.empty;
+  private readonly _registry: boolean;
   /** Told of each new issue (the operator's log). */
   events: {
     issued?(issue: { version: number; hosts: number; senders: number; fingerprints: number }): void;
@@ -127,7 +104,8 @@ export class IntelService {
     private readonly _clock: Clock,
     private readonly _settings: ServiceSettings,
     signingKey: string | null,
-    official: readonly string[] = officialDomains(),
+    /** Official brand domains (tests); by default the brand registry's. */
+    official?: readonly string[],
   ) {
     this.store = new IntelStore(_db, _settings);
     this.keys = signingKey === null ? null : intelKeyPair(signingKey);
@@ -140,7 +118,8 @@ export class IntelService {
     this.files = files;
     const own = _settings.intelOwnHosts.map((h) => normalizeHost(h));
     if (own.includes(null)) throw new SettingsError('TIRVAN_INTEL_OWN_HOSTS must list host names');
-    this._neverListed = new Set([...official, ...(own as string[])]);
+    this._neverListed = new Set([...(official ?? []), ...(own as string[])]);
+    this._registry = official === undefined;
   }
 
   /** A fresh signing key (development), as TIRVAN_INTEL_SIGNING_KEY writes it. */
@@ -150,6 +129,7 @@ export class IntelService {
 
   /** Whether a host may never be listed: an official brand domain, the service's own, or a host under one. */
   isProtectedHost(host: string): boolean {
+    if (this._registry && officialBrandOf(host) !== undefined) return true;
     for (let rest = host; ;) {
       if (this._neverListed.has(rest)) return true;
       const dot = rest.indexOf('.');
