@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -35,6 +36,7 @@ describe('hosts', () => {
     expect(hostCandidates('A.b.Evil.ir')).toEqual(['a.b.evil.ir', 'b.evil.ir', 'evil.ir']);
     expect(hostCandidates('evil.ir')).toEqual(['evil.ir']);
     expect(hostCandidates('nope')).toEqual([]);
+    expect(hostCandidates('10.0.0.1')).toEqual(['10.0.0.1']);
   });
 
   it('hash to 16 hex digits, the same for every spelling of one host', () => {
@@ -101,6 +103,15 @@ describe('text fingerprints', () => {
     ) as string;
     expect(fingerprintsMatch(base, other)).toBe(false);
     expect(fingerprintDistance(base, other)).toBeGreaterThan(16);
+  });
+
+  it('are 16 hex digits or none for any text, never an error', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (text) => {
+        const f = textFingerprint(text);
+        if (f !== null) expect(f).toMatch(/^[0-9a-f]{16}$/);
+      }),
+    );
   });
 
   it('are left out for texts too short to tell apart', () => {

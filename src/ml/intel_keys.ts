@@ -55,12 +55,14 @@ export function hostKey(host: string): string | null {
 /**
  * What the phone tests a link's host by: the host, then each domain above it
  * down to two labels ("a.b.evil.ir" → "a.b.evil.ir", "b.evil.ir", "evil.ir"),
- * so a reported domain covers the hosts under it. Normalised; empty when the
- * host is refused.
+ * so a reported domain covers the hosts under it; an IPv4 address only itself.
+ * Normalised; empty when the host is refused.
  */
 export function hostCandidates(host: string): string[] {
   const h = normalizeHost(host);
   if (h === null) return [];
+  // An IPv4 address has no domains above it.
+  if (/^[0-9.]+$/.test(h)) return [h];
   const out = [h];
   for (let dot = h.indexOf('.'); ;) {
     const rest = h.slice(dot + 1);

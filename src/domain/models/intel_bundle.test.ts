@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import {
+  IntelBundleError,
   canonicalJson,
   fromBase64Url,
   intelContentDigest,
@@ -126,6 +127,36 @@ describe('what is not a bundle', () => {
   ];
   it.each(cases)('refuses %s as malformed', (_, value) => {
     expect(refusal(value)).toBe('malformed');
+  });
+
+  it('fails only with a refusal, whatever it is given', () => {
+    const good = intelBundleJson(signIntelBundle(content, current.secretKey));
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          // A good bundle with a few characters changed.
+          fc
+            .array(fc.tuple(fc.nat(good.length - 1), fc.string({ minLength: 1, maxLength: 1 })), {
+              minLength: 1,
+              maxLength: 4,
+            })
+            .map((edits) => {
+              const chars = [...good];
+              for (const [at, c] of edits) chars[at] = c;
+              return chars.join('');
+            }),
+        ),
+        (text) => {
+          try {
+            verifyIntelBundleText(text, options);
+          } catch (error) {
+            expect(error).toBeInstanceOf(IntelBundleError);
+          }
+        },
+      ),
+    );
   });
 
   it('refuses text that is not JSON', () => {
