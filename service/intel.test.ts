@@ -9,6 +9,7 @@ import { verifyIntelBundleText, type IntelBundle } from '../src/domain/models/in
 import { hostKey, senderKey, textFingerprint } from '../src/ml/intel_keys';
 import { IntelLists } from '../src/ml/intel_lists';
 import { buildIntelReport } from '../src/ml/intel_report';
+import { ManualClock } from './clock';
 import { IntelService } from './intel';
 import {
   freshPhone,
@@ -352,15 +353,21 @@ describe('GET /v1/intel', () => {
     expect(lines.join('')).not.toContain('logged.xyz');
   });
 
-  it('is the same issue from every instance sharing the database', async () => {
+  it('is the same issue from every instance sharing the database, clocks a little apart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tirvan-intel-'));
     const shared = { dataDir: dir, ...testStorage(), intelSigningKey: IntelService.generateKey() };
     const a = await startTestService(shared);
-    const b = await startTestService(shared);
+    const b = await startTestService({ ...shared, clock: new ManualClock(a.clock.now() - 60_000) });
     try {
-      const get = async (s: TestService) => (await fetch(`${s.url}/v1/intel`)).text();
-      const [fromA, fromB] = [await get(a), await get(b)];
-      expect(fromB).toBe(fromA);
+      const get = async (s: TestService) => {
+        s.service.intel.invalidate();
+        return (await fetch(`${s.url}/v1/intel`)).text();
+      };
+      const fromA = await get(a);
+      expect(await get(b)).toBe(fromA);
+      expect(await get(a)).toBe(fromA);
+      const issues = await a.service.storage.all('SELECT id FROM intel_issues');
+      expect(issues).toHaveLength(1);
     } finally {
       await a.close();
       await b.close();

@@ -79,6 +79,9 @@ interface IssueRow {
   body: string;
 }
 
+/** How far ahead of this machine's clock another instance's issue may be and still be served. */
+const CLOCK_SKEW_MS = 5 * 60_000;
+
 /** Issues kept beyond the current one (older ones are deleted). */
 const ISSUES_KEPT = 20;
 
@@ -270,7 +273,8 @@ export class IntelService {
       row.content_digest === digest &&
       row.key_id === keys.keyId &&
       now - Number(row.issued_at) < this._settings.intelValidityMs / 2 &&
-      Number(row.issued_at) <= now;
+      // Another instance's clock may run a little ahead of this one's.
+      Number(row.issued_at) <= now + CLOCK_SKEW_MS;
     const latest = () =>
       this._db.get<IssueRow>(
         'SELECT version, content_digest, key_id, issued_at, expires_at, body FROM intel_issues ORDER BY id DESC LIMIT 1',
