@@ -276,7 +276,7 @@ describe('GET /v1/intel', () => {
     expect(first.status).toBe(200);
     expect(first.bundle).toMatchObject({
       format: 1,
-      version: 1,
+      version: Math.floor((t as TestService).clock.now() / 1000),
       hosts: [],
       senders: [],
       fingerprints: [],
@@ -294,12 +294,13 @@ describe('GET /v1/intel', () => {
     const changed = await fetchBundle({ 'if-none-match': first.etag });
     expect(changed.status).toBe(200);
     expect(changed.etag).not.toBe(first.etag);
-    expect(changed.bundle?.version).toBe(2);
+    const version = changed.bundle?.version as number;
+    expect(version).toBeGreaterThan(first.bundle?.version as number);
 
     // Past half its validity the same content is issued again, same version, later.
     t?.clock.advance(4 * DAY);
     const reissued = await fetchBundle();
-    expect(reissued.bundle?.version).toBe(2);
+    expect(reissued.bundle?.version).toBe(version);
     expect(reissued.bundle?.issued_at).toBeGreaterThan(changed.bundle?.issued_at as number);
     expect(reissued.bundle?.hosts).toEqual(changed.bundle?.hosts);
   });
@@ -349,8 +350,18 @@ describe('GET /v1/intel', () => {
     const issued = lines
       .map((l) => JSON.parse(l) as Record<string, unknown>)
       .filter((e) => e['event'] === 'intel_issued');
-    expect(issued).toEqual([expect.objectContaining({ version: 1, hosts: 1, senders: 0 })]);
+    expect(issued).toEqual([expect.objectContaining({ hosts: 1, senders: 0 })]);
     expect(lines.join('')).not.toContain('logged.xyz');
+  });
+
+  it('keeps growing its version when the store lost its issues', async () => {
+    await start();
+    const before = (await fetchBundle()).bundle?.version as number;
+    await t?.service.storage.run('DELETE FROM intel_issues');
+    t?.clock.advance(1000);
+    const tokens = await users(3);
+    for (const token of tokens) await report(token, phoneReport('phishing', { hosts: ['x.xyz'] }));
+    expect((await fetchBundle()).bundle?.version).toBeGreaterThan(before);
   });
 
   it('is the same issue from every instance sharing the database, clocks a little apart', async () => {

@@ -289,11 +289,15 @@ export class IntelService {
         'SELECT version, content_digest, key_id, issued_at, expires_at, body FROM intel_issues ORDER BY id DESC LIMIT 1',
       );
       if (last !== undefined && fresh(last)) return served(last.body, Number(last.version));
-      const lastVersion = last === undefined ? 0 : Number(last.version);
-      const version =
-        last !== undefined && last.content_digest === digest ? lastVersion : lastVersion + 1;
       // Never issued before the last issue, even if this machine's clock is behind.
       const issuedAt = Math.max(now, last === undefined ? 0 : Number(last.issued_at));
+      const lastVersion = last === undefined ? 0 : Number(last.version);
+      // A new version is at least the issue's second: a store that lost its
+      // issues still issues versions above those the phones hold.
+      const version =
+        last !== undefined && last.content_digest === digest
+          ? lastVersion
+          : Math.max(lastVersion + 1, Math.floor(issuedAt / 1000));
       const bundle = signIntelBundle(
         {
           format: INTEL_FORMAT,

@@ -36,12 +36,11 @@ describe('tirvan intel', () => {
     const signed = await tirvan(['sign', '--key', key.file, '--model', model, '--out', bundle]);
     expect(signed.code).toBe(0);
     expect((await tirvan(['verify', bundle, '--public-key', key.publicKey])).out).toMatch(
-      /^verified: version 1, key [0-9a-f]{16}, expires /,
+      /^verified: version [0-9]{10}, key [0-9a-f]{16}, expires /,
     );
     const inspected = await tirvan(['inspect', bundle, '--public-key', key.publicKey]);
     expect(JSON.parse(inspected.out)).toMatchObject({
       format: 1,
-      version: 1,
       key_id: key.keyId,
       hosts: 0,
       model: { size: statSync(model).size },
@@ -52,15 +51,18 @@ describe('tirvan intel', () => {
     const again = await tirvan(['sign', bundle, '--key', key.file], '');
     const resigned = join(dir, 'resigned.json');
     writeFileSync(resigned, again.out);
-    expect(JSON.parse(again.out)).toMatchObject({ version: 1 });
-    expect(
-      (await tirvan(['verify', resigned, '--public-key', key.publicKey, '--held-version', '1']))
-        .code,
-    ).toBe(0);
-    expect(
-      (await tirvan(['verify', resigned, '--public-key', key.publicKey, '--held-version', '2']))
-        .err,
-    ).toContain('rolled_back');
+    const version = (JSON.parse(readFileSync(bundle, 'utf8')) as { version: number }).version;
+    expect(JSON.parse(again.out)).toMatchObject({ version });
+    const held = (v: number) => [
+      'verify',
+      resigned,
+      '--public-key',
+      key.publicKey,
+      '--held-version',
+      String(v),
+    ];
+    expect((await tirvan(held(version))).code).toBe(0);
+    expect((await tirvan(held(version + 1))).err).toContain('rolled_back');
   });
 
   it('refuses a tampered bundle and one signed by another key, with exit 1', async () => {
@@ -115,7 +117,7 @@ describe('tirvan intel', () => {
         t.service.intelPublicKey as string,
       ]);
       expect(run.err).toBe('');
-      expect(run.out).toMatch(/^verified: version 1/);
+      expect(run.out).toMatch(/^verified: version [0-9]+, key /);
     } finally {
       await t.close();
     }

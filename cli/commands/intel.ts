@@ -37,8 +37,8 @@ BUNDLE is a file, "-" for standard input, or an http(s) URL of a service's
                   the public key to the app
   sign            sign BUNDLE again (or, without one, empty lists), issued now;
                   --model / --brands offer those files (a model must load);
-                  the version is --version, else BUNDLE's, plus one when its
-                  content changed; the key is --key FILE or
+                  the version is --version, else BUNDLE's while its content
+                  stays, else a higher one (at least the time in seconds); the key is --key FILE or
                   TIRVAN_INTEL_SIGNING_KEY; the bundle goes to --out or
                   standard output
   verify          check the signature under the given public keys, the expiry
@@ -270,15 +270,15 @@ function sign(options: ParsedOptions, value: unknown): number {
     }
   }
   const content = { ...lists, ...files };
-  if (version === undefined) {
-    const before = typeof base.version === 'number' ? base.version : 0;
-    version =
-      before === 0
-        ? 1
-        : before +
-          (intelContentDigest(base as IntelBundleContent) === intelContentDigest(content) ? 0 : 1);
-  }
   const issuedAt = Date.now();
+  if (version === undefined) {
+    // As the service does: changed content gets a version above the last, and at
+    // least the second it is issued in.
+    const before = typeof base.version === 'number' ? base.version : 0;
+    const same =
+      before > 0 && intelContentDigest(base as IntelBundleContent) === intelContentDigest(content);
+    version = same ? before : Math.max(before + 1, Math.floor(issuedAt / 1000));
+  }
   let json: string;
   try {
     json = intelBundleJson(

@@ -32,7 +32,7 @@ export interface IntelFileRef {
 /** The bundle's fields, without its signature. */
 export interface IntelBundleContent {
   readonly format: number;
-  /** Grows by one each time the lists or the offered files change, never otherwise. */
+  /** Grows each time the lists or the offered files change, never otherwise. */
   readonly version: number;
   /** Milliseconds since the epoch. A bundle may be issued again with the same version and content. */
   readonly issued_at: number;
