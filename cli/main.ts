@@ -18,6 +18,7 @@ const commands: Record<string, () => Promise<CommandModule>> = {
   counts: () => import('./commands/counts'),
   eval: () => import('./commands/eval'),
   trust: () => import('./commands/trust'),
+  intel: () => import('./commands/intel'),
 };
 
 const usage = `usage: tirvan <command> [options]
@@ -31,6 +32,7 @@ commands:
   counts     count stored incidents by verdict
   eval       measure the classifiers on a labelled corpus
   trust      add, remove or list the user's trusted senders
+  intel      make keys for, sign, verify and inspect the intelligence bundle
 
 Results go to standard output, messages and progress to standard error.
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallback } from 'fastify';
 
 import type { DetectionEngine, SenderContext, TextAnalysis } from '../engine';
+import type { IntelService } from '../intel';
 import type { LinkCheckService } from '../link_check';
 import { RAISE_SCORES } from '../../src/ml/verdict_guard';
 import { SENDER_KINDS, type SenderKind } from '../../src/ml/sender_kind';
@@ -15,6 +16,8 @@ export interface AnalysisRoutesOptions {
   engine: DetectionEngine;
   /** Follows the links of a text (the link check's deep look); none: no deep look. */
   linkChecks?: LinkCheckService;
+  /** What users reported: a reported link, sender or text raises the verdict. */
+  intel: IntelService;
 }
 
 function answer(result: TextAnalysis) {
@@ -34,7 +37,7 @@ export const analysisRoutes: FastifyPluginCallback<AnalysisRoutesOptions> = (
   options,
   done,
 ) => {
-  const { settings, tokens, engine, linkChecks } = options;
+  const { settings, tokens, engine, linkChecks, intel } = options;
 
   app.post<{
     Body: {
@@ -86,7 +89,12 @@ export const analysisRoutes: FastifyPluginCallback<AnalysisRoutesOptions> = (
         return answer(result);
       };
       const context: SenderContext = { kind: sender_kind, known: sender_known };
-      const first = engine.analyzeText(text, sender, context);
+      const reported = intel.raiseFor(intel.listsNow(), text, sender, engine.linkHosts(text));
+      const byReports =
+        reported === undefined
+          ? undefined
+          : { score: RAISE_SCORES[reported.to], lines: reported.reasons };
+      const first = engine.analyzeText(text, sender, context, byReports);
       const urls =
         linkChecks === undefined || first.classification === 'phishing'
           ? []
@@ -95,8 +103,8 @@ export const analysisRoutes: FastifyPluginCallback<AnalysisRoutesOptions> = (
       const follows = urls.map((u) => linkChecks.followForAnalysis(u));
       return Promise.all(follows).then((verdicts) => {
         // The deep look only raises, as the guard does: never a verdict made safer.
-        let score = 0;
-        const lines: string[] = [];
+        let score = byReports?.score ?? 0;
+        const lines: string[] = [...(byReports?.lines ?? [])];
         verdicts.forEach((v, k) => {
           if (v === null) return;
           if (v.classification === 'phishing' && first.score < 0.7) {
