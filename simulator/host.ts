@@ -92,7 +92,8 @@ export class PhoneHost {
   private _nextId = 1;
   // As the Android host keeps them: every incoming SMS until the app's
   // successful reply, delivered one at a time, oldest first, once the app has
-  // attached its handler; a failed reply puts one aside until the app starts again.
+  // attached its handler. A failed reply (the app could not store it) puts one
+  // aside until the app starts again or acknowledges another: its store works then.
   private readonly _unacknowledged: {
     sms: SimSms;
     failed: boolean;
@@ -100,6 +101,13 @@ export class PhoneHost {
   }[] = [];
   private _attached = false;
   private _inFlight: { callId: number; sms: SimSms } | undefined;
+  /**
+   * While true, each notification the app shows waits (is on its way) until
+   * `releaseNotifications`; an app that starts again meanwhile never shows it,
+   * as an app killed before its alert was up.
+   */
+  holdNotifications = false;
+  private _held: ((show: boolean) => void)[] = [];
 
   constructor(
     private readonly _frame: () => Window | null,
@@ -206,6 +214,17 @@ export class PhoneHost {
   private _appStarting(): void {
     this._attached = false;
     this._inFlight = undefined;
+    for (const go of this._held.splice(0)) go(false);
+  }
+
+  /** Notifications held on their way by `holdNotifications`. */
+  get heldNotifications(): number {
+    return this._held.length;
+  }
+
+  /** Lets the held notifications through. */
+  releaseNotifications(): void {
+    for (const go of this._held.splice(0)) go(true);
   }
 
   private _deliverNext(): void {
@@ -235,6 +254,7 @@ export class PhoneHost {
       else entry.failed = true;
       entry.heard(ok);
     }
+    if (ok) for (const aside of this._unacknowledged) aside.failed = false;
     this._deliverNext();
   }
 
@@ -297,6 +317,10 @@ export class PhoneHost {
         this.channels.set(String(args['id']), args);
         return null;
       case 'tirvan.web/notifications show': {
+        if (this.holdNotifications) {
+          const shown = await new Promise<boolean>((go) => this._held.push(go));
+          if (!shown) return null;
+        }
         const details = asMap(args['details'] ?? null);
         const group = details['groupKey'];
         const payload = args['payload'];

@@ -159,6 +159,8 @@ export class ServiceLocator implements AppServices {
       }),
     );
     await withStepTimeout('storage', this.incidentDatabase.purgeExpired());
+    // Alerts cut off by the app's last end (after their commit): shown once, in the background.
+    void this.detectionPipeline.showOwedAlerts().catch(() => {});
     await withStepTimeout('storage', this.protection.start());
     this._initialized = true;
   }
@@ -181,16 +183,12 @@ export class ServiceLocator implements AppServices {
   }
 
   /**
-   * Settles once the message is stored (or alerted, when storing failed): the
-   * host's acknowledgement waits for it. The host delivers again what it has
-   * not seen acknowledged; one stored already makes no second incident.
+   * Resolves once the message is stored: the host's acknowledgement waits for
+   * it. Fails when the store refused it (alerted all the same): the host keeps
+   * it and delivers it again, and one stored meanwhile makes no second incident.
    */
   private async _onGlobalSmsReceived(sms: RawSms): Promise<void> {
-    try {
-      await this.detectionPipeline.processNew(sms);
-    } catch {
-      // The listener keeps delivering later messages.
-    }
+    await this.detectionPipeline.processNew(sms);
   }
 
   private async _initNotifications(): Promise<void> {

@@ -15,6 +15,7 @@ import {
   maxIncidentRows,
   retentionMilliseconds,
 } from './incident_database';
+import { schemaVersion } from './incident_schema';
 
 let dir: string;
 let file: string;
@@ -152,8 +153,8 @@ describe('IncidentDatabase', () => {
       // The table is full now: this replaces id-1 after pruning the 100 oldest.
       { incident: late(1, { classification: 'phishing' }) },
       { incident: late(4) },
-      // The message of id-2 (same sender and received time) is stored already.
-      { incident: late(5, { receivedAt: new Date(base + 2) }), unlessStored: true },
+      // The message of id-2 (same sender, received time and text) is stored already.
+      { incident: late(5, { receivedAt: new Date(base + 2), rawSmsText: 'body 2' }), unlessStored: true },
       { incident: late(6), unlessStored: true },
     ]);
     expect(outcomes.map((o) => o.kind)).toEqual([
@@ -239,35 +240,79 @@ describe('IncidentDatabase', () => {
     expect(await db.getClassificationCounts()).toEqual({ safe: 3, suspicious: 1, phishing: 1 });
   });
 
-  it('finds a message by sender and exact received millisecond only', async () => {
+  it('finds a message by sender, exact received millisecond and text only', async () => {
     const db = await IncidentDatabase.instance;
-    await db.insertIncident(incident(5, { senderId: '3000', receivedAt: new Date(base) }));
-    expect(await db.existsBySenderAndTime('3000', new Date(base))).toBe(true);
-    expect(await db.existsBySenderAndTime('3000', new Date(base + 1))).toBe(false);
-    expect(await db.existsBySenderAndTime('30000', new Date(base))).toBe(false);
+    await db.insertIncident(incident(5, { senderId: '3000', receivedAt: new Date(base), rawSmsText: 'a' }));
+    const at = (sender: string, ms: number, body: string) =>
+      db.isMessageStored({ sender, receivedAt: new Date(ms), body });
+    expect(await at('3000', base, 'a')).toBe(true);
+    expect(await at('3000', base + 1, 'a')).toBe(false);
+    expect(await at('30000', base, 'a')).toBe(false);
+    // The same sender's other text of the same instant is another message.
+    expect(await at('3000', base, 'b')).toBe(false);
+    expect(await at('3000', base, 'a ')).toBe(false);
   });
 
   it('answers the same for a whole inbox at once, across its hundred-message queries', async () => {
     const db = await IncidentDatabase.instance;
-    await db.insertIncident(incident(1, { senderId: '3000', receivedAt: new Date(base) }));
-    await db.insertIncident(incident(2, { senderId: "o'neil", receivedAt: new Date(base + 7) }));
+    await db.insertIncident(incident(1, { senderId: '3000', receivedAt: new Date(base), rawSmsText: 'x' }));
+    await db.insertIncident(incident(2, { senderId: "o'neil", receivedAt: new Date(base + 7), rawSmsText: 'y' }));
     const inbox = Array.from({ length: 250 }, (_, k) => ({
       sender: k === 150 ? "o'neil" : '3000',
-      receivedAt: new Date(base + (k === 150 ? 7 : k)),
+      receivedAt: new Date(base + (k === 150 ? 7 : k === 200 ? 0 : k)),
+      // Message 200 is message 0's sender and instant with another text.
+      body: k === 150 ? 'y' : k === 200 ? 'x2' : 'x',
     }));
-    const found = await db.storedBySenderAndTime(inbox);
+    const found = await db.storedMessages(inbox);
     expect(found.flatMap((f, k) => (f ? [k] : []))).toEqual([0, 150]);
-    for (const k of [0, 1, 150, 249]) {
-      expect(found[k]).toBe(await db.existsBySenderAndTime(inbox[k]!.sender, inbox[k]!.receivedAt));
+    for (const k of [0, 1, 150, 200, 249]) {
+      expect(found[k]).toBe(await db.isMessageStored(inbox[k]!));
     }
-    expect(await db.storedBySenderAndTime([])).toEqual([]);
+    expect(await db.storedMessages([])).toEqual([]);
+  });
+
+  it('skips an insert unless stored only for the same text: different texts of one instant are all kept', async () => {
+    const db = await IncidentDatabase.instance;
+    const at = new Date(base);
+    const texts = Array.from({ length: 10 }, (_, k) => `phishing text ${k}`);
+    const outcomes = await db.insertIncidents(
+      [...texts, texts[3]!].map((rawSmsText, k) => ({
+        incident: incident(k, { senderId: 'bank', receivedAt: at, rawSmsText }),
+        unlessStored: true,
+      })),
+    );
+    expect(outcomes.map((o) => o.kind)).toEqual([...texts.map(() => 'stored'), 'alreadyStored']);
+    expect(rawCount()).toBe(10);
+  });
+
+  it('records whether an alert is owed, lists the owed ones of a time window, and marks them shown', async () => {
+    const db = await IncidentDatabase.instance;
+    const made = (n: number, createdAt: number) => incident(n, { createdAt: new Date(createdAt) });
+    await db.insertIncidents([
+      { incident: made(1, base), alertShown: false },
+      { incident: made(2, base - 86_400_000), alertShown: false },
+      { incident: made(3, base + 5), alertShown: true },
+      { incident: made(4, base + 9) },
+      { incident: made(5, base + 7), alertShown: false },
+    ]);
+    const owed = async () => (await db.incidentsOwingAlert(new Date(base))).map((i) => i.id);
+    expect(await owed()).toEqual(['id-1', 'id-5']);
+    // A new writing of an incident keeps what is recorded of its alert.
+    await db.insertIncident(made(5, base + 7));
+    expect(await owed()).toEqual(['id-1', 'id-5']);
+    await db.markAlertsShown(['id-5', 'id-missing']);
+    expect(await owed()).toEqual(['id-1']);
+    expect((await db.incidentsOwingAlert(new Date(base - 86_400_000))).map((i) => i.id)).toEqual([
+      'id-2',
+      'id-1',
+    ]);
   });
 
   it('binds values: quotes and SQL in texts are stored as written', async () => {
     const db = await IncidentDatabase.instance;
     const body = "'); DROP TABLE incidents; --";
     await db.insertIncident(incident(1, { rawSmsText: body, senderId: "o'neil" }));
-    expect(await db.existsBySenderAndTime("o'neil", new Date(base + 1))).toBe(true);
+    expect(await db.isMessageStored({ sender: "o'neil", receivedAt: new Date(base + 1), body })).toBe(true);
     expect((await db.getAllIncidents())[0]?.rawSmsText).toBe(body);
   });
 });
@@ -334,7 +379,7 @@ describe('IncidentDatabase reading rows written by others', () => {
     expect(rawCount()).toBe(7);
   });
 
-  it('adds the source column to a file written before it existed; old rows read as "sms"', async () => {
+  it('brings a file written before the source column existed up to date; old rows read as "sms", their alerts as shown', async () => {
     const raw = new Database(file);
     raw.exec(`CREATE TABLE incidents (${firstIncidentColumns})`);
     raw
@@ -356,23 +401,62 @@ describe('IncidentDatabase reading rows written by others', () => {
     const check = new Database(file, { readonly: true });
     const columns = (check.prepare('PRAGMA table_info(incidents)').all() as { name: string }[]).map((c) => c.name);
     const indexes = (check.prepare('PRAGMA index_list(incidents)').all() as { name: string }[]).map((i) => i.name);
-    // The scan's duplicate check looks its row up instead of reading the table.
+    // The duplicate check looks its rows up instead of reading the table.
     const plan = (
       check
-        .prepare('EXPLAIN QUERY PLAN SELECT 1 FROM incidents WHERE sender_id = ? AND received_at = ? LIMIT 1')
-        .all('s', base) as { detail: string }[]
+        .prepare(
+          'EXPLAIN QUERY PLAN SELECT 1 FROM incidents WHERE sender_id = ? AND received_at = ? AND raw_sms_text = ? LIMIT 1',
+        )
+        .all('s', base, 'b') as { detail: string }[]
     ).map((step) => step.detail);
+    const owedPlan = (
+      check
+        .prepare('EXPLAIN QUERY PLAN SELECT * FROM incidents WHERE alert_shown = 0 AND created_at >= ?')
+        .all(base) as { detail: string }[]
+    ).map((step) => step.detail);
+    const version = check.pragma('user_version', { simple: true });
     check.close();
-    expect(columns.at(-1)).toBe('source');
+    expect(columns.slice(-2)).toEqual(['source', 'alert_shown']);
+    expect(version).toBe(schemaVersion);
     expect(indexes).toEqual(
       expect.arrayContaining([
         'idx_incidents_analyzed',
         'idx_incidents_classification',
         'idx_incidents_sender_received',
+        'idx_incidents_alert_owed',
       ]),
     );
-    expect(plan.join('; ')).toMatch(/USING COVERING INDEX idx_incidents_sender_received/);
-    expect(await again.existsBySenderAndTime('s', new Date(base))).toBe(true);
+    expect(plan.join('; ')).toMatch(/USING INDEX idx_incidents_sender_received/);
+    expect(owedPlan.join('; ')).toMatch(/USING INDEX idx_incidents_alert_owed/);
+    expect(await again.isMessageStored({ sender: 's', receivedAt: new Date(base), body: 'b' })).toBe(true);
+    expect(await again.incidentsOwingAlert(new Date(0))).toEqual([]);
+  });
+
+  it('gives a file of the last version before numbered steps the alert column once; its rows owe no alert', async () => {
+    const raw = new Database(file);
+    raw.exec(`CREATE TABLE incidents (${firstIncidentColumns}, source TEXT NOT NULL DEFAULT 'sms')`);
+    raw.exec('CREATE INDEX idx_incidents_sender_received ON incidents (sender_id, received_at)');
+    raw.exec('CREATE TABLE trusted_senders (sender_key TEXT PRIMARY KEY, sender TEXT NOT NULL, added_at INTEGER NOT NULL)');
+    raw.prepare("INSERT INTO trusted_senders VALUES ('bank', 'Bank', 1)").run();
+    raw
+      .prepare(
+        `INSERT INTO incidents VALUES ('recent', 'b', 's', ?, ?, 'phishing', 0.9, NULL, 0, NULL,
+         'rules-v0.2.0', NULL, 'completed', 0, ?, 'sms')`,
+      )
+      .run(Date.now(), Date.now(), Date.now());
+    raw.close();
+
+    const db = await IncidentDatabase.instance;
+    expect(await db.incidentsOwingAlert(new Date(0))).toEqual([]);
+    expect(await db.trustedSenders.list()).toHaveLength(1);
+    await db.insertIncidents([{ incident: incident(1, { createdAt: new Date() }), alertShown: false }]);
+    IncidentDatabase.resetForTests();
+    const again = await IncidentDatabase.instance;
+    expect((await again.incidentsOwingAlert(new Date(0))).map((i) => i.id)).toEqual(['id-1']);
+    const check = new Database(file, { readonly: true });
+    const columns = (check.prepare('PRAGMA table_info(incidents)').all() as { name: string }[]).map((c) => c.name);
+    check.close();
+    expect(columns.filter((c) => c === 'alert_shown')).toHaveLength(1);
   });
 
   it('fails to open when the documents directory cannot be used, and tries again next time', async () => {
@@ -471,7 +555,10 @@ describe('IncidentDatabase pages and announcements', () => {
     // A group commit: the ones stored are announced once it has committed, a skipped one not.
     const outcomes = await db.insertIncidents([
       { incident: incident(5) },
-      { incident: incident(6, { id: 'copy-of-1', receivedAt: new Date(base + 1) }), unlessStored: true },
+      {
+        incident: incident(6, { id: 'copy-of-1', receivedAt: new Date(base + 1), rawSmsText: 'body 1' }),
+        unlessStored: true,
+      },
       { incident: incident(7) },
     ]);
     expect(outcomes.map((o) => o.kind)).toEqual(['stored', 'alreadyStored', 'stored']);
