@@ -6,18 +6,16 @@ import type {
   NotificationDetails,
   Notifications,
 } from '../../platform/notifications';
-import {
-  Classification,
-  ProcessingStatus,
-  classificationForScore,
-  classificationLabel,
-} from '../models/classification';
+import { Classification, ProcessingStatus, classificationForScore } from '../models/classification';
 import { Incident, IncidentSource, ScanSource } from '../models/incident';
 import { RawSms } from '../models/raw_sms';
 import type { SenderKnown } from '../models/sender_known';
 import type { ThreatResult } from '../models/threat_result';
 import type { SenderKnownLookup } from './known_senders';
 import { senderAsDelivered } from './sender_key';
+import { senderDisplay, senderPlainText } from './sender_display';
+import { firstLine } from '../../utils/message_preview';
+import { texts as alertTexts } from '../../ui/texts/alerts';
 
 /** What the pipeline needs of the on-device model runner. */
 export interface ModelRunner {
@@ -40,30 +38,44 @@ export interface DetectionPipelineOptions {
 /** The version recorded on an incident whose processing failed. */
 export const fallbackModelVersion = 'rules-v0.2.0';
 
+// An alert quotes the message and names its sender: a locked screen shows neither.
 export const phishingAlertsChannel: NotificationChannel = {
   id: 'phishing_alerts',
-  name: 'هشدارهای فیشینگ',
-  description: 'هشدار فوری برای پیام\u200cهای فیشینگ',
+  name: alertTexts.phishingChannelName,
+  description: alertTexts.phishingChannelDescription,
   importance: 5,
   playSound: true,
   enableVibration: true,
   enableLights: false,
   showBadge: true,
+  lockscreenVisibility: 'private',
 };
 
 export const suspiciousAlertsChannel: NotificationChannel = {
   id: 'suspicious_alerts',
-  name: 'پیام\u200cهای مشکوک',
-  description: 'اطلاع\u200cرسانی پیام\u200cهای مشکوک',
+  name: alertTexts.suspiciousChannelName,
+  description: alertTexts.suspiciousChannelDescription,
   importance: 3,
   playSound: true,
   enableVibration: true,
   enableLights: false,
   showBadge: true,
+  lockscreenVisibility: 'private',
 };
 
-const phishingTitle = 'هشدار: پیام فیشینگ!';
-const suspiciousTitle = 'پیام مشکوک شناسایی شد';
+/** The title of an alert for a verdict that is not safe. */
+export function alertTitle(classification: Classification): string {
+  return classification === Classification.phishing
+    ? alertTexts.phishingTitle
+    : alertTexts.suspiciousTitle;
+}
+
+/** An alert's text: the sender as the user knows it, then the message's first line. */
+export function alertBody(incident: Incident, contactNames: ReadonlyMap<string, string>): string {
+  const sender = senderPlainText(senderDisplay(incident.senderId, contactNames));
+  const line = firstLine(incident.rawSmsText);
+  return alertTexts.body(sender, line === '' ? alertTexts.emptyMessage : line);
+}
 
 /** What a phishing or a suspicious alert is shown with on Android. */
 export function notificationDetails(phishing: boolean): NotificationDetails {
@@ -88,6 +100,7 @@ export function notificationDetails(phishing: boolean): NotificationDetails {
     fullScreenIntent: false,
     colorized: false,
     audioUsage: 'notification',
+    visibility: 'private',
     // The alerts of one channel form one group in the shade.
     groupKey: channel.id,
   };
@@ -194,6 +207,18 @@ export interface ScanSummaryTexts {
 }
 
 const historyPayloadPrefix = 'history:';
+const noContactNames: ReadonlyMap<string, string> = new Map();
+
+/**
+ * The incident id an alert's payload names (an alert carries its incident's
+ * id); undefined for a summary's payload or none.
+ */
+export function incidentIdOfPayload(payload: string | null): string | undefined {
+  if (payload === null || payload === '' || payload.startsWith(historyPayloadPrefix)) {
+    return undefined;
+  }
+  return payload;
+}
 
 /** The payload of a notification whose tap opens the history narrowed to a verdict. */
 export function historyPayload(filter: Classification): string {
@@ -763,15 +788,23 @@ export class DetectionPipeline {
 
   private async _sendNotification(incident: Incident): Promise<void> {
     const phishing = incident.classification === Classification.phishing;
-    const label = classificationLabel(incident.classification);
-    const body =
-      incident.threatCategory === undefined ? label : `${label} \u2014 ${incident.threatCategory}`;
+    const title = alertTitle(incident.classification);
     await this._notifications.show({
       id: notificationIdFor(incident.id),
-      title: phishing ? phishingTitle : suspiciousTitle,
-      body,
+      title,
+      body: alertBody(incident, await this._contactNames()),
       payload: incident.id,
       details: notificationDetails(phishing),
+      publicVersion: { title, body: alertTexts.publicBody },
     });
+  }
+
+  /** The contacts' names for an alert's sender; none when they cannot be read. */
+  private async _contactNames(): Promise<ReadonlyMap<string, string>> {
+    try {
+      return (await this._knownSenders?.contactNames?.()) ?? noContactNames;
+    } catch {
+      return noContactNames;
+    }
   }
 }

@@ -15,6 +15,8 @@ export interface SenderKnownLookup {
   lookup(sender: string): Promise<SenderKnown>;
   /** `lookup` for many senders at once, by sender. */
   lookupMany?(senders: readonly string[]): Promise<ReadonlyMap<string, SenderKnown>>;
+  /** The contacts' names by sender key, to name a sender as the user saved it. */
+  contactNames?(): Promise<ReadonlyMap<string, string>>;
 }
 
 /** How long one reading of the address book is used; a scan reads it once, not per message. */
