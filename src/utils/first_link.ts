@@ -53,6 +53,24 @@ export function isCheckableLink(text: string): boolean {
   return hasScheme || url.hostname.includes('.');
 }
 
+/** A link as written in a text: where it starts and ends, and the text itself. */
+export interface LinkSpan {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+}
+
+/** Every link written in `text` (with a scheme, or a bare host with a dot), in order. */
+export function linkSpans(text: string): LinkSpan[] {
+  const spans: LinkSpan[] = [];
+  for (const match of text.matchAll(linkPattern)) {
+    const link = trimTrailing(match[0]);
+    if (link === '') continue;
+    spans.push({ start: match.index, end: match.index + link.length, text: link });
+  }
+  return spans;
+}
+
 /** The first link in a text that the link check takes, or undefined when it holds none. */
 export function firstLink(text: string): string | undefined {
   for (const match of text.matchAll(linkPattern)) {
