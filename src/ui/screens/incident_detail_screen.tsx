@@ -13,7 +13,7 @@ import {
 import { cloudScore } from '../../domain/services/subscription_service';
 import type { Incident } from '../../domain/models/incident';
 import type { SenderKnown } from '../../domain/models/sender_known';
-import { toPersianNumerals } from '../../utils/persian_numerals';
+import { formatDateTime } from '../../utils/date_time';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import {
@@ -40,14 +40,7 @@ import { texts } from '../texts/incident_detail_screen';
 
 export const formatScorePercent = scorePercent;
 
-/** "2024/03/05 — 14:07" of the local time, with Arabic-Indic digits. */
-export function formatDateTime(time: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return toPersianNumerals(
-    `${time.getFullYear()}/${pad(time.getMonth() + 1)}/${pad(time.getDate())} — ` +
-      `${pad(time.getHours())}:${pad(time.getMinutes())}`,
-  );
-}
+export { formatDateTime };
 
 const categories = {
   bank: 'کلاه\u200cبرداری بانکی',
