@@ -78,6 +78,7 @@ function IncidentListItemView({ incident, sender }: { incident: Incident; sender
         <ButtonBase
           data-testid="incident-row"
           data-classification={incident.classification}
+          data-received-at={incident.receivedAt.getTime()}
           onClick={() => void rootNavigator().navigate({ name: 'incidentDetail', incident })}
           sx={{
             width: '100%',
