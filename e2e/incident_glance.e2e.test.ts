@@ -93,9 +93,9 @@ describe('alerts and incidents at a glance', () => {
       expect(n.publicVersion?.body).not.toMatch(/مامان|989|جریمه|بانک/);
     }
     await page.check('#phone-locked');
-    await page.screenshot({ path: `${screenshots}alerts-locked.png` });
+    await page.locator('#notifications').screenshot({ path: `${screenshots}alerts-locked.png` });
     await page.uncheck('#phone-locked');
-    await page.screenshot({ path: `${screenshots}alerts.png` });
+    await page.locator('#notifications').screenshot({ path: `${screenshots}alerts.png` });
 
     await page.evaluate(() => window.tirvanPhone.background());
     await page.evaluate((id) => window.tirvanPhone.tapNotification(id), fromMother!.id);

@@ -59,7 +59,11 @@ export function ReportPhishingAction({ incident }: { incident: Incident }) {
             fullWidth
             startIcon={<ReportOutlined />}
             onClick={() => void report()}
-            sx={{ '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 } }}
+            sx={{
+              color: palette.redText,
+              borderColor: palette.redText,
+              '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
+            }}
           >
             {texts.report}
           </Button>
