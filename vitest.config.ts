@@ -19,8 +19,8 @@ const postgresProjects =
             testTimeout: 60_000,
             hookTimeout: 60_000,
             include: ['service/**/*.test.ts'],
-            // Runs on both backends by itself.
-            exclude: ['service/postgres.test.ts'],
+            // These run on PostgreSQL by themselves (the outage tests on a server of their own).
+            exclude: ['service/postgres.test.ts', 'service/outage.test.ts'],
             env: { TIRVAN_TEST_BACKEND: 'postgres' },
           },
         },

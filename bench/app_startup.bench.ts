@@ -41,7 +41,13 @@ async function timeTo(page: Page, url: string, selector: string): Promise<number
 
 const previewPort = 4400 + Math.floor(Math.random() * 500);
 const origin = `http://127.0.0.1:${previewPort}`;
-const service = await startService({ dev: true, port: 0, dataDir: null, corsOrigins: [origin] });
+const service = await startService({
+  dev: true,
+  port: 0,
+  dataDir: null,
+  corsOrigins: [origin],
+  logLevel: 'silent',
+});
 process.env['VITE_TIRVAN_API_BASE_URL'] = service.url;
 await build({
   root,

@@ -164,7 +164,13 @@ try {
   // once per series, each on a port (so an origin, so a store) of its own.
   const firstPort = 4900 + Math.floor(Math.random() * 500);
   const origins = [0, 1].map((k) => `http://127.0.0.1:${firstPort + k}`);
-  const service = await startService({ dev: true, port: 0, dataDir: null, corsOrigins: origins });
+  const service = await startService({
+    dev: true,
+    port: 0,
+    dataDir: null,
+    corsOrigins: origins,
+    logLevel: 'silent',
+  });
   const production: number[][] = [];
   try {
     process.env['VITE_TIRVAN_API_BASE_URL'] = service.url;

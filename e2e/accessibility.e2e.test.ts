@@ -107,12 +107,20 @@ describe('the app for screen readers, keyboards and large text', () => {
     await app.getByLabel('شماره موبایل').fill('09121234567');
     await app.getByRole('button', { name: 'دریافت کد تأیید' }).click();
     await app.getByTestId('otp-screen').waitFor();
-    // The new screen's heading has focus; the waiting "send again" has a name.
-    await expect.poll(focused).toMatchObject({ tag: 'h1', text: 'کد تأیید' });
+    // The code field has focus (the keyboard comes up); the waiting "send again" has a name.
+    await expect.poll(focused).toMatchObject({ tag: 'input' });
+    expect(
+      await appFrame().evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    ).toBe('کد تأیید');
     expect(await app.getByRole('button', { name: 'ارسال مجدد کد' }).isDisabled()).toBe(true);
     await expectAccessible('code');
-    await tabTo('input');
-    expect(await focusOutline()).toBe('solid 3px');
+    // The field itself is drawn invisible: its ring is on the cell the next digit goes to.
+    const ring = await app
+      .locator('[data-testid="code-cell"][data-active="true"]')
+      .evaluate(
+        (cell) => `${getComputedStyle(cell).outlineStyle} ${getComputedStyle(cell).outlineWidth}`,
+      );
+    expect(ring).toBe('solid 3px');
     const code = await page.waitForFunction(
       () => /\d{6}/.exec(window.tirvanPhone.lastSms()?.body ?? '')?.[0] ?? false,
       undefined,
@@ -133,6 +141,8 @@ describe('the app for screen readers, keyboards and large text', () => {
     for (const [tab, heading] of tabs) {
       await app.getByRole('button', { name: tab, exact: true }).click();
       await app.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();
+      // Focus leaves the bar for the chosen tab's heading.
+      await expect.poll(focused).toMatchObject({ tag: 'h1', text: heading });
       expect(await app.getByRole('heading', { level: 1 }).count()).toBe(1);
       expect(await app.locator('[aria-current="page"]').textContent()).toBe(tab);
     }
@@ -182,8 +192,36 @@ describe('the app for screen readers, keyboards and large text', () => {
     await expect.poll(focused).toMatchObject({ tag: 'h1', text: 'تاریخچه' });
     await tabTo('[role="radio"]');
     expect(await focusOutline()).toBe('solid 3px');
-    await tabTo('[data-testid="incident-row"]');
+    // The chips are one stop: the arrows move between them, Tab goes on to the rows.
+    expect(await focused()).toMatchObject({ text: 'فیشینگ' });
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(focused).toMatchObject({ text: 'همه' });
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focused).toMatchObject({ text: 'فیشینگ' });
+    // The phishing rows are listed again before Tab goes on to them.
+    await expect
+      .poll(() =>
+        app.locator('[data-testid="incident-row"]:not([data-classification="phishing"])').count(),
+      )
+      .toBe(0);
+    await app.getByTestId('incident-row').first().waitFor();
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toMatchObject({ testId: 'incident-row' });
     expect(await focusOutline()).toBe('solid 3px');
+    // The first row's ring is drawn whole, not cut by the list that scrolls.
+    const ringRoom = await appFrame().evaluate(() => {
+      const card = document.activeElement!.closest('.MuiCard-root')!.getBoundingClientRect();
+      let scroller = document.activeElement!.parentElement;
+      while (scroller !== null && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
+        scroller = scroller.parentElement;
+      }
+      return card.top - (scroller?.getBoundingClientRect().top ?? 0);
+    });
+    expect(ringRoom).toBeGreaterThanOrEqual(5);
+    // Read as verdict, sender, time and first line, with pauses.
+    expect(await app.getByTestId('incident-row').first().textContent()).toMatch(
+      /^فیشینگ، \*{4}2233، [٠-٩]{2}:[٠-٩]{2}، بانک ملت/,
+    );
     await expectAccessible('history');
   });
 
@@ -253,7 +291,9 @@ describe('the app for screen readers, keyboards and large text', () => {
     await app.getByTestId('scan-summary').waitFor({ timeout: 20_000 });
     await expect
       .poll(announced, { timeout: 5000 })
-      .toMatch(/^بررسی تمام شد: [٠-٩]+ امن، [٠-٩]+ مشکوک، [٠-٩]+ فیشینگ$/);
+      .toMatch(
+        /^بررسی تمام شد: [٠-٩]+ امن، [٠-٩]+ مشکوک، [٠-٩]+ فیشینگ\. [٠-٩]+ پیامک بررسی شد؛ [٠-٩]+ از قبل ثبت شده بود$/,
+      );
     await expectAccessible('inbox scan summary');
     await app.getByRole('button', { name: 'بازگشت به صفحه اصلی' }).click();
     await app.getByTestId('settings-screen').waitFor();
@@ -298,6 +338,26 @@ describe('the app for screen readers, keyboards and large text', () => {
     await scaleText(appFrame(), 2);
     await page.screenshot({ path: `${screenshots}large-text-history.png` });
     await expectAccessible('history at 200 %');
+    // Every filter chip whole and on screen, wrapped onto more lines where they do not fit.
+    const chips = await appFrame().evaluate(() =>
+      [...document.querySelectorAll('[role="radiogroup"] [role="radio"]')].map((chip) => {
+        const r = chip.getBoundingClientRect();
+        return {
+          text: chip.textContent,
+          onScreen: r.left >= -0.5 && r.right <= window.innerWidth + 0.5 && r.width > 0,
+          whole: chip.scrollWidth <= chip.clientWidth + 1,
+        };
+      }),
+    );
+    expect(chips).toHaveLength(4);
+    for (const chip of chips)
+      expect(chip).toEqual({ text: chip.text, onScreen: true, whole: true });
+    // A preview keeps at least one line of whole words.
+    const previewLines = await app
+      .getByTestId('incident-preview')
+      .first()
+      .evaluate((p) => Math.round(p.clientHeight / parseFloat(getComputedStyle(p).lineHeight)));
+    expect(previewLines).toBeGreaterThanOrEqual(1);
     // A row's first line may end in an ellipsis: the detail screen holds the whole text.
     expect(await clippedTexts(appFrame(), '[data-testid="incident-preview"]')).toEqual([]);
     await app.getByTestId('incident-row').first().click();
@@ -310,6 +370,20 @@ describe('the app for screen readers, keyboards and large text', () => {
       await app.getByRole('button', { name: tab, exact: true }).click();
       await app.getByRole('heading', { level: 1, name: tab, exact: true }).waitFor();
       await scaleText(appFrame(), 2);
+      if (tab === 'بررسی') {
+        // The message box grows with its hint and with a text of two lines: nothing cut.
+        const box = app.getByRole('textbox', { name: 'متن پیام' });
+        const cut = () =>
+          box.evaluate((t: HTMLTextAreaElement) => t.scrollHeight > t.clientHeight + 1);
+        expect(await box.evaluate((t: HTMLTextAreaElement) => t.clientHeight)).toBeGreaterThan(
+          2 * 28,
+        );
+        await box.fill('سطر اول پیام\nسطر دوم پیام');
+        expect(await cut()).toBe(false);
+        await expectAccessible('check tab at 200 %');
+        await page.screenshot({ path: `${screenshots}large-text-check-typed.png` });
+        await box.fill('');
+      }
       await page.screenshot({
         path: `${screenshots}large-text-${tab === 'بررسی' ? 'check' : 'settings'}.png`,
       });

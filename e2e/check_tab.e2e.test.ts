@@ -85,6 +85,18 @@ describe('the check tab against the real service', () => {
     });
     // The inbox scan offer belongs to other roads.
     await markScanOffered(context);
+    // Counts the app's reads of the clipboard.
+    await context.addInitScript(() => {
+      const clipboard = navigator.clipboard as Clipboard | undefined;
+      if (clipboard === undefined) return;
+      const read = clipboard.readText.bind(clipboard);
+      const counted = window as unknown as { clipboardReads: number };
+      counted.clipboardReads = 0;
+      clipboard.readText = () => {
+        counted.clipboardReads++;
+        return read();
+      };
+    });
     page = await context.newPage();
     page.on('request', (request) => {
       const url = new URL(request.url());
@@ -112,7 +124,18 @@ describe('the check tab against the real service', () => {
     await appFrame().evaluate((text) => navigator.clipboard.writeText(text), phishingText);
     await openCheckTab();
     const field = app.getByRole('textbox', { name: 'متن پیام' });
+    const reads = () =>
+      appFrame().evaluate(() => (window as unknown as { clipboardReads: number }).clipboardReads);
+    // Opening the tab reads nothing; the paste action does, when tapped.
+    await page.waitForTimeout(500);
+    expect(await reads()).toBe(0);
+    expect(await field.inputValue()).toBe('');
+    await app
+      .getByRole('tabpanel', { name: 'بررسی پیام' })
+      .getByRole('button', { name: 'چسباندن' })
+      .click();
     await expect.poll(() => field.inputValue()).toBe(phishingText);
+    expect(await reads()).toBe(1);
     const counter = app.getByTestId('length-counter');
     expect(await counter.textContent()).toBe(
       `${toPersianNumerals(String(phishingText.length))}/${toPersianNumerals('1600')} حرف`,
@@ -232,6 +255,10 @@ describe('the check tab against the real service', () => {
     await openCheckTab();
     const button = app.getByRole('button', { name: 'بررسی با گوشی' });
     await button.waitFor({ timeout: 10_000 });
+    await app
+      .getByRole('tabpanel', { name: 'بررسی پیام' })
+      .getByRole('button', { name: 'چسباندن' })
+      .click();
     await expect
       .poll(() => app.getByRole('textbox', { name: 'متن پیام' }).inputValue())
       .toBe(phishingText);

@@ -172,15 +172,15 @@ describe('home and history in the simulator', () => {
       els.map((el) => el.getAttribute('data-classification')),
     );
     expect(new Set(kinds)).toEqual(new Set(['phishing']));
-    // Each row tells its message apart: the first line of its text, cut to one line.
+    // Each row tells its message apart: the first line of its text, cut to two lines.
     const preview = rows.first().getByTestId('incident-preview');
     expect(await preview.textContent()).toMatch(/^بانک ملت: حساب شما مسدود شد/);
     expect(
       await preview.evaluate((el) => ({
-        cut: el.scrollWidth > el.clientWidth,
-        overflow: getComputedStyle(el).textOverflow,
+        lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+        clamp: getComputedStyle(el).webkitLineClamp,
       })),
-    ).toEqual({ cut: true, overflow: 'ellipsis' });
+    ).toEqual({ lines: 2, clamp: '2' });
     expect(await rows.first().getByTestId('incident-time').textContent()).toMatch(
       /^[٠-٩]{2}:[٠-٩]{2}$/,
     );
@@ -199,6 +199,10 @@ describe('the link check', () => {
     await openTab('بررسی');
     await app.getByRole('tab', { name: 'بررسی لینک' }).click();
     const field = app.getByRole('textbox', { name: 'لینک' });
+    await app
+      .getByRole('tabpanel', { name: 'بررسی لینک' })
+      .getByRole('button', { name: 'چسباندن' })
+      .click();
     await expect.poll(() => field.inputValue()).toBe(link);
     expect(
       await field.evaluate((el: HTMLInputElement) => ({
@@ -220,5 +224,29 @@ describe('the link check', () => {
     expect(await alert.textContent()).toBe(
       'لینک نامعتبر است؛ فقط لینک\u200cهای http و https بررسی می\u200cشوند',
     );
+  });
+});
+
+describe('notifications refused for good', () => {
+  it('the settings row opens the notification settings, and what is allowed there shows on return', async () => {
+    await page.evaluate(() => window.tirvanPhone.background());
+    await page.evaluate(() => window.tirvanPhone.setNotificationPermission('deniedForGood'));
+    await page.evaluate(() => window.tirvanPhone.foreground());
+    await openTab('تنظیمات');
+    const row = app.getByTestId('settings-notifications');
+    const open = row.getByRole('button', { name: 'باز کردن تنظیمات' });
+    await open.waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: `${screenshots}settings-notifications-denied.png` });
+    await open.click();
+    await expect
+      .poll(() => page.evaluate(() => window.tirvanPhone.settingsOpened()))
+      .toEqual(['notifications']);
+    await page.locator('#settings-page').waitFor();
+    await page.screenshot({ path: `${screenshots}simulator-notification-settings.png` });
+    await page.locator('#settings-allow-notifications').check();
+    await page.locator('#settings-back').click();
+    await expect.poll(() => row.getByTestId('settings-card-subtitle').textContent()).toBe('فعال');
+    await openTab('خانه');
+    await expect.poll(cardState).toBe('active');
   });
 });

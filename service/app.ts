@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
@@ -9,7 +9,10 @@ import { CodeService } from './codes';
 import { openStorage, type Storage } from './storage';
 import { DetectionEngine } from './engine';
 import { KeyedHasher } from './hashing';
+import { failureKind, isDatabaseUnavailable } from './db_errors';
 import { corsHeaders, fail } from './http';
+import { duplicateKey } from './json_body';
+import { checkKeyFingerprints } from './key_fingerprints';
 import { LinkCheckService } from './link_check';
 import type { ResolveOptions, ResolveResult } from './redirects';
 import { loadOrCreateKey, makePrivateDir } from './secrets';
@@ -20,8 +23,10 @@ import {
   UnavailableSmsGateway,
   type SmsGateway,
 } from './sms_gateway';
+import { ServiceMetrics, Telemetry, shortLogStream } from './telemetry';
 import { texts } from './texts';
 import { analysisRoutes } from './routes/analysis';
+import { healthRoutes } from './routes/health';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
 import { devRoutes } from './routes/dev';
@@ -43,6 +48,8 @@ export interface ServiceOptions extends Partial<ServiceSettings> {
   resolveHost?: (host: string) => Promise<string[]>;
   /** Replaces the redirect resolver of the deep link check (tests). */
   resolveRedirects?: (url: string, options: ResolveOptions) => Promise<ResolveResult>;
+  /** Where the log lines go (standard output by default). */
+  logStream?: { write(line: string): void };
 }
 
 export interface TirvanService {
@@ -94,12 +101,13 @@ function checkingInterval(s: ServiceSettings): number {
 }
 
 // One address may hold only so many connections; the rest are closed at once.
-function limitConnectionsPerAddress(server: Server, limit: number): void {
+function limitConnectionsPerAddress(server: Server, limit: number, refused: () => void): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
     if (count > limit) {
+      refused();
       socket.destroy();
       return;
     }
@@ -120,6 +128,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     engine: givenEngine,
     resolveHost,
     resolveRedirects,
+    logStream,
     ...overrides
   } = options;
   const settings: ServiceSettings = { ...defaultSettings(), ...overrides };
@@ -152,6 +161,14 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
   }
 
   async function assemble(): Promise<TirvanService> {
+    await checkKeyFingerprints(
+      db,
+      [
+        { setting: 'TIRVAN_ACCESS_TOKEN_KEY', key: accessKey.key },
+        { setting: 'TIRVAN_CODE_HASH_KEY', key: hashKey.key },
+      ],
+      clock.now(),
+    );
     const hasher = new KeyedHasher(hashKey.key);
     const devSms = settings.dev ? new DevSmsGateway(clock) : null;
     const gateway: SmsGateway =
@@ -173,8 +190,21 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     );
 
     const app = Fastify({
-      // Requests carry codes, tokens, phone numbers and message texts: nothing is logged.
-      logger: false,
+      // One line per request (method, route pattern, status, time) and one per
+      // security event, never a request's URL, headers or body: they carry
+      // codes, tokens, phone numbers, message texts and links.
+      logger:
+        settings.logLevel === 'silent'
+          ? false
+          : {
+              level: settings.logLevel,
+              ...(logStream !== undefined
+                ? { stream: logStream }
+                : settings.logFormat === 'short'
+                  ? { stream: shortLogStream(process.stdout) }
+                  : {}),
+            },
+      logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: settings.bodyLimitBytes,
       // A request must arrive whole in time; idle and keep-alive connections are
       // closed, so slow or stalled clients cannot hold connections open.
@@ -192,7 +222,17 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     });
     app.decorateRequest('auth', null);
-    limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+    const metrics = settings.metricsEnabled ? new ServiceMetrics(db.poolStats) : null;
+    const telemetry = new Telemetry(app.log, metrics);
+    app.decorate('telemetry', telemetry);
+    linkChecks.events = {
+      verdict: (verdict) => telemetry.linkVerdict(verdict),
+      blocked: () => telemetry.security(app.log, 'link_blocked'),
+    };
+    limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, () =>
+      telemetry.limitHit(app.log, 'connections'),
+    );
+    const retryAfterSeconds = Math.max(1, Math.ceil(settings.databaseStatementTimeoutMs / 1000));
 
     // JSON bodies only, in strict UTF-8; an empty body reads as none (logout may send none).
     app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -213,41 +253,66 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
         done(null, undefined);
         return;
       }
+      let parsed: unknown;
       try {
         // Keys that could reach an object's prototype are refused; the slower
         // checking parse runs only for bodies that could hold one.
         const suspicious = textBody.includes('__proto__') || textBody.includes('\\u');
-        done(
-          null,
-          suspicious
-            ? JSON.parse(textBody, (key, value: unknown) => {
-                if (key === '__proto__') throw new SyntaxError('forbidden key');
-                return value;
-              })
-            : JSON.parse(textBody),
-        );
+        parsed = suspicious
+          ? JSON.parse(textBody, (key, value: unknown) => {
+              if (key === '__proto__') throw new SyntaxError('forbidden key');
+              return value;
+            })
+          : JSON.parse(textBody);
       } catch {
         done(httpError(400, 'malformed JSON'), undefined);
+        return;
       }
+      // A key given twice would mean whichever copy a reader keeps.
+      if (typeof parsed === 'object' && parsed !== null && duplicateKey(textBody) !== null) {
+        done(httpError(400, 'duplicate key'), undefined);
+        return;
+      }
+      done(null, parsed);
     });
 
     installCommonHeaders(app, settings.corsOrigins);
 
-    app.setErrorHandler((error: FastifyError, _request, reply) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation !== undefined) return fail(reply, 400, texts.invalidRequest);
+      if (isDatabaseUnavailable(error)) {
+        telemetry.security(request.log, 'database_unavailable', { failure: failureKind(error) });
+        reply.header('Retry-After', String(retryAfterSeconds));
+        return fail(reply, 503, texts.databaseUnavailable);
+      }
       if (error.code === BAD_ENCODING) return fail(reply, 400, texts.invalidEncoding);
       const status = error.statusCode ?? 500;
       if (status === 413) return fail(reply, 413, texts.bodyTooLarge);
       if (status === 415) return fail(reply, 415, texts.unsupportedBody);
       if (status >= 400 && status < 500) return fail(reply, status, texts.invalidRequest);
+      request.log.error({ err: error }, 'internal error');
       return fail(reply, 500, texts.internal);
     });
     app.setNotFoundHandler((_request, reply) => fail(reply, 404, texts.notFound));
+
+    // The request line: the route's pattern, never the URL (a query or an id may be personal).
+    app.addHook('onResponse', (request, reply, hookDone) => {
+      const route = request.routeOptions.url ?? 'unmatched';
+      const status = reply.statusCode;
+      const seconds = reply.elapsedTime / 1000;
+      const probe = route === '/healthz' || route === '/readyz' || route === '/metrics';
+      const line = { method: request.method, route, status, ms: Math.round(seconds * 10_000) / 10 };
+      if (probe) request.log.debug(line, 'request');
+      else request.log.info(line, 'request');
+      metrics?.requests.observe({ method: request.method, route, status: String(status) }, seconds);
+      hookDone();
+    });
 
     await app.register(authRoutes, { settings, codes, tokens });
     await app.register(analysisRoutes, { settings, tokens, engine });
     await app.register(linkRoutes, { settings, tokens, linkChecks });
     await app.register(configRoutes, { appConfig: settings.appConfig });
+    await app.register(healthRoutes, { settings, storage: db, metrics, retryAfterSeconds });
     if (devSms !== null) {
       await app.register(devRoutes, { outbox: devSms, corsOrigins: settings.corsOrigins });
     }

@@ -16,7 +16,14 @@ let clock: ManualClock;
 let service: TirvanService;
 
 async function build(options: ServiceOptions = {}): Promise<TirvanService> {
-  service = await buildService({ dataDir: null, dev: true, clock, ...testStorage(), ...options });
+  service = await buildService({
+    dataDir: null,
+    dev: true,
+    logLevel: 'silent',
+    clock,
+    ...testStorage(),
+    ...options,
+  });
   return service;
 }
 
@@ -55,8 +62,8 @@ afterEach(async () => {
 describe('request bodies', () => {
   it.each([
     ['a phone that is too short', { phone: '0912345678' }, 400, texts.invalidPhone],
-    ['a phone with the country code', { phone: '+989123456789' }, 400, texts.invalidPhone],
-    ['Persian digits', { phone: '۰۹۱۲۳۴۵۶۷۸۹' }, 400, texts.invalidPhone],
+    ['a phone with a foreign country code', { phone: '+449123456789' }, 400, texts.invalidPhone],
+    ['a landline', { phone: '02188776655' }, 400, texts.invalidPhone],
     ['a number instead of a text', { phone: 9123456789 }, 400, texts.invalidRequest],
     ['no phone at all', {}, 400, texts.invalidRequest],
     ['a list instead of an object', [], 400, texts.invalidRequest],
@@ -178,7 +185,7 @@ describe('one-time codes', () => {
       expect(wrong.statusCode).toBe(401);
       expect(wrong.json()).toEqual({ error: texts.codeWrong });
     }
-    const fifth = await post('/v1/auth/verify', { phone, otp: 'abcdef' });
+    const fifth = await post('/v1/auth/verify', { phone, otp: wrongCode(code) });
     expect(fifth.statusCode).toBe(401);
     expect(fifth.json()).toEqual({ error: texts.codeLocked });
     const right = await post('/v1/auth/verify', { phone, otp: code });
@@ -428,6 +435,7 @@ describe('deployment', () => {
     db.exec(
       'DROP TABLE limit_keys; DROP INDEX link_checks_pending; ALTER TABLE link_checks DROP COLUMN lease_until',
     );
+    db.exec('DROP TABLE key_fingerprints');
     db.pragma('user_version = 1');
     migrate(db);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

@@ -1,7 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import { openStorage } from './storage';
-import { loadOrCreateKey, makePrivateDir } from './secrets';
+import { checkKeyFingerprints } from './key_fingerprints';
+import { loadOrCreateKey, makePrivateDir, type LoadedKey } from './secrets';
 import { checkSettings, defaultSettings, SettingsError, type ServiceSettings } from './settings';
 
 export interface ClusterHandle {
@@ -31,7 +32,7 @@ export async function startClusterPrimary(
 
   // Keys and schema are settled once, before any worker can race for them.
   makePrivateDir(settings.dataDir);
-  const generatedKeys = [
+  const keys = [
     loadOrCreateKey(
       'TIRVAN_ACCESS_TOKEN_KEY',
       'access_token.key',
@@ -44,10 +45,23 @@ export async function startClusterPrimary(
       settings.codeHashKey,
       settings.dataDir,
     ),
-  ]
+  ];
+  const generatedKeys = keys
     .map((k, i) => (k.generated ? ['access_token.key', 'code_hash.key'][i] : null))
     .filter((n): n is string => n !== null);
-  await (await openStorage(settings)).close();
+  const storage = await openStorage(settings);
+  try {
+    await checkKeyFingerprints(
+      storage,
+      [
+        { setting: 'TIRVAN_ACCESS_TOKEN_KEY', key: (keys[0] as LoadedKey).key },
+        { setting: 'TIRVAN_CODE_HASH_KEY', key: (keys[1] as LoadedKey).key },
+      ],
+      Date.now(),
+    );
+  } finally {
+    await storage.close();
+  }
 
   let stopping = false;
   const live = new Set<Worker>();

@@ -25,7 +25,7 @@ export function migrate(db: Db): void {
 }
 
 /** Opens the service database in dataDir (or in memory) and migrates it. */
-export function openDatabase(dataDir: string | null): Db {
+export function openDatabase(dataDir: string | null, busyTimeoutMs = 5000): Db {
   const path = dataDir === null ? null : join(dataDir, DATABASE_FILE);
   // SQLite gives its WAL and shared-memory files the mode of the database
   // file, so the database is created owner-only before SQLite opens it.
@@ -38,7 +38,7 @@ export function openDatabase(dataDir: string | null): Db {
     }
   }
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
   db.pragma('synchronous = NORMAL');
   migrate(db);
   return db;

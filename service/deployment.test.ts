@@ -7,9 +7,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { ProviderSmsGateway } from './sms_gateway';
 import { SettingsError, checkSettings, defaultSettings, settingsFromEnv } from './settings';
-import { json, startScriptedServer, startTestService, type ScriptedServer } from './testing';
+import {
+  json,
+  loopbackTestCertificate,
+  startScriptedServer,
+  startTestService,
+  type ScriptedServer,
+} from './testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const portMessage = 'TIRVAN_PORT must be a port number from 0 to 65535';
 
 describe('settings from the environment', () => {
   it('reads the variables it knows over the defaults', () => {
@@ -30,6 +37,16 @@ describe('settings from the environment', () => {
       TIRVAN_KEEP_ALIVE_TIMEOUT_MS: '3000',
       TIRVAN_MAX_CONNECTIONS_PER_ADDRESS: '50',
       TIRVAN_LINK_CHECK_LIMIT_PER_USER_HOUR: '30',
+      TIRVAN_DATABASE_CONNECT_TIMEOUT_MS: '3000',
+      TIRVAN_DATABASE_STATEMENT_TIMEOUT_MS: '4000',
+      TIRVAN_DATABASE_LOCK_TIMEOUT_MS: '1000',
+      TIRVAN_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS: '8000',
+      TIRVAN_SQLITE_BUSY_TIMEOUT_MS: '2500',
+      TIRVAN_READY_TIMEOUT_MS: '1500',
+      TIRVAN_LOG_LEVEL: 'Warn',
+      TIRVAN_LOG_FORMAT: 'short',
+      TIRVAN_METRICS_ENABLED: 'true',
+      TIRVAN_METRICS_TOKEN: 'a-long-enough-metrics-token',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -50,27 +67,124 @@ describe('settings from the environment', () => {
       keepAliveTimeoutMs: 3000,
       maxConnectionsPerAddress: 50,
       linkChecksPerUserPerHour: 30,
+      databaseConnectTimeoutMs: 3000,
+      databaseStatementTimeoutMs: 4000,
+      databaseLockTimeoutMs: 1000,
+      databaseIdleInTransactionTimeoutMs: 8000,
+      sqliteBusyTimeoutMs: 2500,
+      readyTimeoutMs: 1500,
+      logLevel: 'warn',
+      logFormat: 'short',
+      metricsEnabled: true,
+      metricsToken: 'a-long-enough-metrics-token',
     });
   });
 
   it.each([
-    ['TIRVAN_PORT', 'eighty'],
-    ['TIRVAN_CLOUD_CTA_ENABLED', 'maybe'],
-    ['TIRVAN_CONFIDENCE_CTA_THRESHOLD', '2'],
-    ['TIRVAN_BODY_LIMIT_BYTES', '-1'],
-  ])('refuses %s=%s', (name, value) => {
-    expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
+    ['TIRVAN_PORT', 'eighty', portMessage],
+    ['TIRVAN_PORT', '70000', portMessage],
+    ['TIRVAN_PORT', '-1', portMessage],
+    ['TIRVAN_CLOUD_CTA_ENABLED', 'maybe', 'TIRVAN_CLOUD_CTA_ENABLED must be true or false'],
+    ['TIRVAN_CONFIDENCE_CTA_THRESHOLD', '2', 'from 0 to 1'],
+    ['TIRVAN_BODY_LIMIT_BYTES', '-1', 'whole number'],
+    [
+      'TIRVAN_SCAN_MODE',
+      'bogus',
+      'TIRVAN_SCAN_MODE must be one of on_device_with_cloud_cta, on_device_only',
+    ],
+    ['TIRVAN_DATABASE_STATEMENT_TIMEOUT_MS', '0', 'at least 100'],
+    ['TIRVAN_DATABASE_CONNECT_TIMEOUT_MS', '', null],
+    ['TIRVAN_LOG_LEVEL', 'loud', 'TIRVAN_LOG_LEVEL must be one of fatal, error, warn'],
+    ['TIRVAN_LOG_FORMAT', 'xml', 'TIRVAN_LOG_FORMAT must be one of json, short'],
+    ['TIRVAN_METRICS_ENABLED', 'perhaps', 'must be true or false'],
+  ])('reads %s=%j: %s', (name, value, message) => {
+    const read = () => settingsFromEnv({ [name]: value });
+    if (message === null) expect(read).not.toThrow();
+    else {
+      expect(read).toThrow(SettingsError);
+      expect(read).toThrow(message);
+    }
+  });
+
+  const provider = (url: string, apiKey = 'key') => ({
+    smsProvider: { url, apiKey, sender: '' },
+  });
+  it.each([
+    ['a reuse grace over a minute', settingsFromEnv({ TIRVAN_REFRESH_REUSE_GRACE_SECONDS: '61' })],
+    ['a database that is not PostgreSQL', { databaseUrl: 'mysql://db/tirvan' }],
+    ['a schema name that is not a plain name', { databaseSchema: 'x"; DROP' }],
+    ['headers allowed longer than the request', { headersTimeoutMs: 20_000 }],
+    ['an SMS provider over http', provider('http://sms.example/send')],
+    ['an SMS provider over http on loopback without --dev', provider('http://127.0.0.1:9/send')],
+    [
+      'an SMS provider over http elsewhere with --dev',
+      { dev: true, ...provider('http://sms.example/send') },
+    ],
+    ['an SMS provider without its key', provider('https://sms.example/send', '')],
+    ['an SMS provider that is no URL', provider('sms.example')],
+    [
+      'a scan mode the app does not know',
+      { appConfig: { ...defaultSettings().appConfig, scanMode: 'x' } },
+    ],
+    ['a port beyond 65535', { port: 70_000 }],
+    ['a short metrics token', { metricsToken: 'short' }],
+  ])('refuses to start with %s', (_name, overrides) => {
+    expect(() => checkSettings({ ...defaultSettings(), ...overrides })).toThrow(SettingsError);
   });
 
   it.each([
-    ['TIRVAN_REFRESH_REUSE_GRACE_SECONDS', '61'],
-    ['TIRVAN_DATABASE_URL', 'mysql://db/tirvan'],
-    ['TIRVAN_DATABASE_SCHEMA', 'x"; DROP'],
-    ['TIRVAN_HEADERS_TIMEOUT_MS', '20000'],
-  ])('refuses to start with %s=%s', (name, value) => {
-    expect(() =>
-      checkSettings({ ...defaultSettings(), ...settingsFromEnv({ [name]: value }) }),
-    ).toThrow(SettingsError);
+    ['an https provider with its key', provider('https://sms.example/send')],
+    ['a loopback http provider with --dev', { dev: true, ...provider('http://127.0.0.1:9/send') }],
+    ['either scan mode', settingsFromEnv({ TIRVAN_SCAN_MODE: 'on_device_only' })],
+  ])('starts with %s', (_name, overrides) => {
+    expect(() => checkSettings({ ...defaultSettings(), ...overrides })).not.toThrow();
+  });
+});
+
+describe('the command line', () => {
+  const runService = (args: string[], env: Record<string, string> = {}) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts', ...args], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...env },
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      child.once('exit', (code) => resolve({ code, stdout, stderr }));
+    });
+
+  it('names every flag in its usage line', async () => {
+    const { code, stdout } = await runService(['--help']);
+    expect(code).toBe(0);
+    const usageLine = stdout.slice(0, stdout.indexOf('\n\n'));
+    for (const flag of ['--dev', '--host', '--port', '--data-dir', '--cors-origin', '--workers']) {
+      expect(usageLine).toContain(flag);
+      expect(stdout.slice(usageLine.length)).toContain(`  ${flag}`);
+    }
+  });
+
+  it.each([
+    [['--port', '70000'], {}, 'tirvan service: --port must be a port number from 0 to 65535\n'],
+    [[], { TIRVAN_PORT: '70000' }, `tirvan service: ${portMessage}\n`],
+    [[], { TIRVAN_SCAN_MODE: 'bogus' }, 'tirvan service: TIRVAN_SCAN_MODE must be one of'],
+    [
+      [],
+      { TIRVAN_SMS_API_URL: 'http://127.0.0.1:9/send', TIRVAN_SMS_API_KEY: 'k' },
+      'tirvan service: TIRVAN_SMS_API_URL must use https',
+    ],
+  ])('refuses %j %j with its own message and exit 2', async (args, env, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tirvan-cli-'));
+    try {
+      const { code, stderr } = await runService(['--data-dir', dir, ...args], env);
+      expect(code).toBe(2);
+      expect(stderr).toContain(message);
+      expect(stderr).not.toMatch(/\n\s+at /); // no stack
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -160,10 +274,13 @@ describe('several worker processes', () => {
 
   it('share sessions and limits through the database', { timeout: 60_000 }, async () => {
     const sms: { to: string; body: string }[] = [];
-    const provider = await startScriptedServer((request, res) => {
-      sms.push(JSON.parse(request.body) as { to: string; body: string });
-      json(res, 200, {});
-    });
+    const provider = await startScriptedServer(
+      (request, res) => {
+        sms.push(JSON.parse(request.body) as { to: string; body: string });
+        json(res, 200, {});
+      },
+      { tls: true },
+    );
     dir = mkdtempSync(join(tmpdir(), 'tirvan-workers-'));
     try {
       child = spawn(
@@ -172,7 +289,12 @@ describe('several worker processes', () => {
         {
           cwd: root,
           stdio: ['ignore', 'pipe', 'pipe'],
-          env: { ...process.env, TIRVAN_SMS_API_URL: `${provider.url}/send` },
+          env: {
+            ...process.env,
+            TIRVAN_SMS_API_URL: `${provider.url}/send`,
+            TIRVAN_SMS_API_KEY: 'test-key',
+            NODE_EXTRA_CA_CERTS: loopbackTestCertificate,
+          },
         },
       );
       const url = await new Promise<string>((resolve, reject) => {

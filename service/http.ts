@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { Telemetry } from './telemetry';
 import { texts } from './texts';
 import type { AccessCheck, TokenService } from './tokens';
 
@@ -8,6 +9,10 @@ export type Auth = { userId: string; familyId: string };
 declare module 'fastify' {
   interface FastifyRequest {
     auth: Auth | null;
+  }
+  interface FastifyInstance {
+    /** Log lines and metrics of events (shared by every route). */
+    telemetry: Telemetry;
   }
 }
 
@@ -30,13 +35,16 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /** A preHandler that lets only signed-in users through and records who they are. */
 export function authGuard(tokens: TokenService) {
-  return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void => {
+    const telemetry = request.server.telemetry;
     const token = bearerToken(request);
     if (token === null) {
+      telemetry.tokenRefused(request.log, 'missing');
       void fail(reply, 401, texts.signInRequired);
       return;
     }
     const settle = (check: AccessCheck) => {
+      if (check.kind !== 'ok') telemetry.tokenRefused(request.log, check.kind);
       if (check.kind === 'invalid') void fail(reply, 401, texts.tokenInvalid);
       else if (check.kind === 'session_ended') void fail(reply, 401, texts.sessionExpired);
       else {
@@ -45,14 +53,17 @@ export function authGuard(tokens: TokenService) {
       }
     };
     // A token seen before is checked without waiting where the storage allows;
-    // otherwise the check waits for its signature and the database.
-    const known = tokens.verifyKnown(token);
-    if (known !== null) settle(known);
-    else {
-      tokens.verifyAccess(token).then(settle, () => {
-        void fail(reply, 500, texts.internal);
-      });
+    // otherwise the check waits for its signature and the database. A failure
+    // goes to the error handler (503 when the database is away).
+    let known: AccessCheck | null;
+    try {
+      known = tokens.verifyKnown(token);
+    } catch (error) {
+      done(error as Error);
+      return;
     }
+    if (known !== null) settle(known);
+    else tokens.verifyAccess(token).then(settle, (error: unknown) => done(error as Error));
   };
 }
 

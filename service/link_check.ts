@@ -93,6 +93,12 @@ type LinkLimits = Pick<
   | 'linkCheckAllowLoopback'
 >;
 
+/** Told of each check's final verdict and of each link the address guard stopped. */
+export interface LinkCheckEvents {
+  verdict(verdict: string): void;
+  blocked(): void;
+}
+
 /**
  * Link checks: a fast verdict from the link rules and the trusted hosts at
  * once, and, when that is not decisive, a deeper look in the background that
@@ -103,6 +109,8 @@ export class LinkCheckService {
   private _running = 0;
   private readonly _idleWaiters: (() => void)[] = [];
   private _closed = false;
+  /** Logs and metrics (set by the service). */
+  events: LinkCheckEvents = { verdict: () => undefined, blocked: () => undefined };
 
   constructor(
     private readonly _db: Storage,
@@ -158,6 +166,7 @@ export class LinkCheckService {
       return { kind: 'rate_limited', retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
     }
     if (!decisive) this._enqueue(id, url, fast.score, fast.indicators);
+    else this.events.verdict(classification as string);
     const row = (await this._db.get<Row>('SELECT * FROM link_checks WHERE id = ?', [id])) as Row;
     return { kind: 'ok', answer: this._answer(row) };
   }
@@ -242,6 +251,7 @@ export class LinkCheckService {
     tx: Queries,
     row: { id: string; fast_score: number; indicators: string },
   ): Promise<void> {
+    this.events.verdict(verdictOfLink(row.fast_score));
     await this._finish(tx, row.id, [
       LinkStatus.failed,
       verdictOfLink(row.fast_score),
@@ -306,6 +316,7 @@ export class LinkCheckService {
     let finalTrusted = false;
 
     if (result.outcome === 'blocked_address') {
+      this.events.blocked();
       finalScore = Math.max(fastScore, 0.6);
       indicators.push(`مقصد لینک به نشانی داخلی یا غیرعمومی شبکه اشاره می${Z}کند`);
       notes.push(
@@ -358,6 +369,7 @@ export class LinkCheckService {
     }
 
     const classification = finalTrusted ? 'safe' : verdictOfLink(finalScore);
+    this.events.verdict(classification);
     notes.push(
       classification === 'phishing'
         ? `این لینک خطرناک است؛ آن را باز نکنید و هیچ اطلاعاتی در آن وارد نکنید.`

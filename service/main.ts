@@ -3,9 +3,10 @@ import { parseArgs } from 'node:util';
 
 import { startService } from './app';
 import { disconnectWorker, isClusterWorker, startClusterPrimary } from './cluster';
-import { SettingsError, settingsFromEnv, type ServiceSettings } from './settings';
+import { SettingsError, parsePort, settingsFromEnv, type ServiceSettings } from './settings';
 
-const usage = `usage: npm run service -- [--dev] [--host ADDRESS] [--port N] [--data-dir DIR] [--workers N]
+const usage = `usage: npm run service -- [--dev] [--host ADDRESS] [--port N] [--data-dir DIR]
+         [--cors-origin ORIGIN]... [--workers N]
 
   --dev         development: one-time codes go to the outbox at /dev/sms instead of an SMS provider
   --host        listening address (default 127.0.0.1; --dev accepts loopback only)
@@ -48,12 +49,7 @@ async function main(): Promise<number> {
     settings = settingsFromEnv(process.env);
     if (flags.dev === true) settings.dev = true;
     if (flags.host !== undefined) settings.host = flags.host;
-    if (flags.port !== undefined) {
-      if (!/^[0-9]{1,5}$/.test(flags.port) || Number(flags.port) > 65535) {
-        throw new SettingsError('--port must be a port number');
-      }
-      settings.port = Number(flags.port);
-    }
+    if (flags.port !== undefined) settings.port = parsePort('--port', flags.port);
     if (flags['data-dir'] !== undefined) {
       const { resolve } = await import('node:path');
       settings.dataDir = resolve(flags['data-dir']);

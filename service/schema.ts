@@ -179,6 +179,24 @@ export const schemaSteps: readonly SchemaStep[] = [
   CREATE INDEX link_checks_pending ON link_checks (status, lease_until);
   `,
   },
+  // 5: a keyed fingerprint of each key the database was first used with, so an
+  // instance started with other keys is refused instead of acting as a second service.
+  {
+    sqlite: `
+  CREATE TABLE key_fingerprints (
+    setting TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    recorded_at INTEGER NOT NULL
+  );
+  `,
+    postgres: `
+  CREATE TABLE key_fingerprints (
+    setting TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    recorded_at BIGINT NOT NULL
+  );
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = schemaSteps.length;

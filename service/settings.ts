@@ -1,5 +1,13 @@
 import { resolve } from 'node:path';
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_FORMATS = ['json', 'short'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
+
+/** The values the app knows for scan_mode. */
+export const SCAN_MODES = ['on_device_with_cloud_cta', 'on_device_only'] as const;
+
 /** The three keys served at /v1/app-config. */
 export interface AppConfigSettings {
   scanMode: string;
@@ -31,6 +39,26 @@ export interface ServiceSettings {
   databaseSchema: string;
   /** Connections each instance keeps to PostgreSQL at most. */
   databasePoolSize: number;
+  /** A new PostgreSQL connection (or a free one from the pool) must be had within this. */
+  databaseConnectTimeoutMs: number;
+  /** One statement may run this long (on the server and, for a server that stops answering, here). */
+  databaseStatementTimeoutMs: number;
+  /** A statement waits this long at most for a row or table lock. */
+  databaseLockTimeoutMs: number;
+  /** The server ends a session left idle inside a transaction for this long. */
+  databaseIdleInTransactionTimeoutMs: number;
+  /** How long SQLite waits for another process's write lock before giving up. */
+  sqliteBusyTimeoutMs: number;
+  /** /readyz answers 503 when the database has not answered within this. */
+  readyTimeoutMs: number;
+  /** Log level of the JSON log lines (or "silent"). */
+  logLevel: LogLevel;
+  /** "json" lines for machines, or "short" readable lines for a terminal. */
+  logFormat: LogFormat;
+  /** Serve Prometheus metrics at /metrics. */
+  metricsEnabled: boolean;
+  /** Bearer token that lets /metrics be read from beyond loopback; null: loopback only. */
+  metricsToken: string | null;
   /** Base64url HMAC key of access tokens (at least 32 bytes); generated into dataDir when absent. */
   accessTokenKey: string | null;
   /** Base64url key of the code and phone hashes (at least 32 bytes); generated when absent. */
@@ -95,6 +123,16 @@ export function defaultSettings(): ServiceSettings {
     databaseUrl: null,
     databaseSchema: 'public',
     databasePoolSize: 10,
+    databaseConnectTimeoutMs: 5_000,
+    databaseStatementTimeoutMs: 5_000,
+    databaseLockTimeoutMs: 2_000,
+    databaseIdleInTransactionTimeoutMs: 10_000,
+    sqliteBusyTimeoutMs: 5_000,
+    readyTimeoutMs: 2_000,
+    logLevel: 'info',
+    logFormat: 'json',
+    metricsEnabled: false,
+    metricsToken: null,
     accessTokenKey: null,
     codeHashKey: null,
     corsOrigins: [],
@@ -152,6 +190,29 @@ function bool(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new SettingsError(`${name} must be true or false`);
 }
 
+function oneOf<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  values: readonly T[],
+  fallback: T,
+): T {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (!(values as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${values.join(', ')}`);
+  }
+  return raw as T;
+}
+
+/** A listening port from a setting or flag: 0 (any free one) to 65535. */
+export function parsePort(name: string, raw: string): number {
+  const value = raw.trim();
+  if (!/^[0-9]{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new SettingsError(`${name} must be a port number from 0 to 65535`);
+  }
+  return Number(value);
+}
+
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? null : raw.trim();
@@ -166,7 +227,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   const out: Partial<ServiceSettings> = {};
   const host = text(env, 'TIRVAN_HOST');
   if (host !== null) out.host = host;
-  if (env['TIRVAN_PORT'] !== undefined) out.port = int(env, 'TIRVAN_PORT', d.port, 0);
+  const port = text(env, 'TIRVAN_PORT');
+  if (port !== null) out.port = parsePort('TIRVAN_PORT', port);
   const dataDir = text(env, 'TIRVAN_DATA_DIR');
   if (dataDir !== null) out.dataDir = resolve(dataDir);
   const databaseUrl = text(env, 'TIRVAN_DATABASE_URL');
@@ -174,6 +236,38 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   const schema = text(env, 'TIRVAN_DATABASE_SCHEMA');
   if (schema !== null) out.databaseSchema = schema;
   out.databasePoolSize = int(env, 'TIRVAN_DATABASE_POOL_SIZE', d.databasePoolSize, 1);
+  // Every wait on the database is bounded: none of these can be turned off.
+  out.databaseConnectTimeoutMs = int(
+    env,
+    'TIRVAN_DATABASE_CONNECT_TIMEOUT_MS',
+    d.databaseConnectTimeoutMs,
+    100,
+  );
+  out.databaseStatementTimeoutMs = int(
+    env,
+    'TIRVAN_DATABASE_STATEMENT_TIMEOUT_MS',
+    d.databaseStatementTimeoutMs,
+    100,
+  );
+  out.databaseLockTimeoutMs = int(
+    env,
+    'TIRVAN_DATABASE_LOCK_TIMEOUT_MS',
+    d.databaseLockTimeoutMs,
+    10,
+  );
+  out.databaseIdleInTransactionTimeoutMs = int(
+    env,
+    'TIRVAN_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+    d.databaseIdleInTransactionTimeoutMs,
+    100,
+  );
+  out.sqliteBusyTimeoutMs = int(env, 'TIRVAN_SQLITE_BUSY_TIMEOUT_MS', d.sqliteBusyTimeoutMs, 10);
+  out.readyTimeoutMs = int(env, 'TIRVAN_READY_TIMEOUT_MS', d.readyTimeoutMs, 10);
+  out.logLevel = oneOf(env, 'TIRVAN_LOG_LEVEL', LOG_LEVELS, d.logLevel);
+  out.logFormat = oneOf(env, 'TIRVAN_LOG_FORMAT', LOG_FORMATS, d.logFormat);
+  out.metricsEnabled = bool(env, 'TIRVAN_METRICS_ENABLED', d.metricsEnabled);
+  const metricsToken = text(env, 'TIRVAN_METRICS_TOKEN');
+  if (metricsToken !== null) out.metricsToken = metricsToken;
   const atk = text(env, 'TIRVAN_ACCESS_TOKEN_KEY');
   if (atk !== null) out.accessTokenKey = atk;
   const chk = text(env, 'TIRVAN_CODE_HASH_KEY');
@@ -206,6 +300,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     if (!Number.isFinite(confidence) || confidence < 0 || confidence > 1) {
       throw new SettingsError('TIRVAN_CONFIDENCE_CTA_THRESHOLD must be a number from 0 to 1');
     }
+  }
+  if (scanMode !== null && !(SCAN_MODES as readonly string[]).includes(scanMode)) {
+    throw new SettingsError(`TIRVAN_SCAN_MODE must be one of ${SCAN_MODES.join(', ')}`);
   }
   out.appConfig = {
     scanMode: scanMode ?? d.appConfig.scanMode,
@@ -267,8 +364,15 @@ export function checkSettings(s: ServiceSettings): void {
     } catch {
       throw new SettingsError('TIRVAN_SMS_API_URL is not a URL');
     }
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
-      throw new SettingsError('TIRVAN_SMS_API_URL must use https');
+    // Plain http only to a provider stand-in on this machine, and only in development.
+    const loopbackHttp = url.protocol === 'http:' && isLoopbackHost(url.hostname);
+    if (url.protocol !== 'https:' && !(loopbackHttp && s.dev)) {
+      throw new SettingsError(
+        'TIRVAN_SMS_API_URL must use https (http only to a loopback address with --dev)',
+      );
+    }
+    if (s.smsProvider.apiKey === '') {
+      throw new SettingsError('TIRVAN_SMS_API_KEY is required with TIRVAN_SMS_API_URL');
     }
   }
   for (const origin of s.corsOrigins) {
@@ -298,6 +402,15 @@ export function checkSettings(s: ServiceSettings): void {
     throw new SettingsError(
       'TIRVAN_HEADERS_TIMEOUT_MS must not be longer than TIRVAN_REQUEST_TIMEOUT_MS',
     );
+  }
+  if (!(SCAN_MODES as readonly string[]).includes(s.appConfig.scanMode)) {
+    throw new SettingsError(`TIRVAN_SCAN_MODE must be one of ${SCAN_MODES.join(', ')}`);
+  }
+  if (!Number.isInteger(s.port) || s.port < 0 || s.port > 65535) {
+    throw new SettingsError('TIRVAN_PORT must be a port number from 0 to 65535');
+  }
+  if (s.metricsToken !== null && s.metricsToken.length < 16) {
+    throw new SettingsError('TIRVAN_METRICS_TOKEN must be at least 16 characters');
   }
   if (s.linkMaxHops < 1 || s.linkDeadlineMs < 100) {
     throw new SettingsError('link check bounds are too small');

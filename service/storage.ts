@@ -34,11 +34,20 @@ export interface Storage extends Queries {
    * SQLite file); undefined elsewhere. For the hottest paths only.
    */
   readonly peek?: <T>(sql: string, params?: readonly unknown[]) => T | undefined;
+  /** Connections of the pool by state, where the engine keeps a pool (PostgreSQL). */
+  readonly poolStats?: () => PoolStats;
   /** The last schema step applied. */
   schemaVersion(): Promise<number>;
   /** The service's tables (tests). */
   tableNames(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
 }
 
 /**
@@ -63,6 +72,12 @@ export interface StorageOptions {
   databaseSchema: string;
   databasePoolSize: number;
   dataDir: string | null;
+  /** Bounds of every wait on the database (defaults where absent). */
+  databaseConnectTimeoutMs?: number;
+  databaseStatementTimeoutMs?: number;
+  databaseLockTimeoutMs?: number;
+  databaseIdleInTransactionTimeoutMs?: number;
+  sqliteBusyTimeoutMs?: number;
 }
 
 /** Opens the configured storage and brings its schema up to date. */
@@ -73,8 +88,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       options.databaseUrl,
       options.databaseSchema,
       options.databasePoolSize,
+      options,
     );
   }
   const { openSqliteStorage } = await import('./storage_sqlite');
-  return openSqliteStorage(options.dataDir);
+  return openSqliteStorage(options.dataDir, options.sqliteBusyTimeoutMs);
 }

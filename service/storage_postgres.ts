@@ -1,11 +1,22 @@
 import pg from 'pg';
 
+import { isBrokenConnection } from './db_errors';
 import { SCHEMA_VERSION, newerSchemaError, schemaSteps, type SchemaStep } from './schema';
-import type { Queries, Storage } from './storage';
+import type { PoolStats, Queries, Storage, StorageOptions } from './storage';
 
 const BATCH = 1000;
 // Taken by the instance that migrates; the others wait for it, then find nothing to do.
 const MIGRATION_LOCK = 7_302_114;
+// A start may wait this long for another instance's schema steps.
+const MIGRATION_WAIT_MS = 60_000;
+
+export type PostgresBounds = Pick<
+  StorageOptions,
+  | 'databaseConnectTimeoutMs'
+  | 'databaseStatementTimeoutMs'
+  | 'databaseLockTimeoutMs'
+  | 'databaseIdleInTransactionTimeoutMs'
+>;
 
 // Times are milliseconds in BIGINT columns: read them back as numbers.
 const types = {
@@ -40,30 +51,75 @@ export async function openPostgresStorage(
   url: string,
   schema: string,
   poolSize: number,
+  bounds: PostgresBounds = {},
 ): Promise<Storage> {
+  const statementMs = bounds.databaseStatementTimeoutMs ?? 5_000;
+  const lockMs = bounds.databaseLockTimeoutMs ?? 2_000;
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     types,
     options: `-c search_path=${schema}`,
     application_name: 'tirvan-service',
+    // No wait on the database is unbounded: a connection (new or from the
+    // pool), a statement, a lock, a transaction left open.
+    connectionTimeoutMillis: bounds.databaseConnectTimeoutMs ?? 5_000,
+    statement_timeout: statementMs,
+    lock_timeout: lockMs,
+    idle_in_transaction_session_timeout: bounds.databaseIdleInTransactionTimeoutMs ?? 10_000,
+    // The server cancels a statement itself; a server that has stopped
+    // answering altogether is given up on here after the same time.
+    query_timeout: statementMs,
+    keepAlive: true,
   });
   // An idle connection that breaks is dropped by the pool; it must not end the process.
   pool.on('error', () => undefined);
   try {
-    await migrate(pool, schema);
+    await migrate(pool, schema, lockMs, statementMs);
   } catch (error) {
-    await pool.end();
-    throw error;
+    await pool.end().catch(() => undefined);
+    throw isBrokenConnection(error)
+      ? startFailure(url, error as Error, bounds.databaseConnectTimeoutMs ?? 5_000)
+      : error;
   }
   return new PostgresStorage(pool, schema);
 }
 
-async function migrate(pool: pg.Pool, schema: string): Promise<void> {
+// Names the server (never the URL, which may hold a password) and the bound that ran out.
+function startFailure(url: string, error: Error, connectMs: number): Error {
+  let where = 'PostgreSQL';
+  try {
+    const parsed = new URL(url);
+    where = `PostgreSQL at ${parsed.hostname}:${parsed.port === '' ? '5432' : parsed.port}`;
+  } catch {
+    // the name alone
+  }
+  if (/time(d)? ?out/i.test(error.message)) {
+    return new Error(
+      `${where} did not answer within ${connectMs} ms (TIRVAN_DATABASE_CONNECT_TIMEOUT_MS)`,
+    );
+  }
+  return new Error(`${where} could not be reached: ${error.message}`);
+}
+
+async function migrate(
+  pool: pg.Pool,
+  schema: string,
+  lockMs: number,
+  statementMs: number,
+): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(`SET LOCAL lock_timeout = ${MIGRATION_WAIT_MS}`);
+    await client.query(`SET LOCAL statement_timeout = ${MIGRATION_WAIT_MS}`);
+    await client.query({
+      text: 'SELECT pg_advisory_xact_lock($1)',
+      values: [MIGRATION_LOCK],
+      query_timeout: MIGRATION_WAIT_MS,
+    } as pg.QueryConfig);
+    await client.query(`SET LOCAL lock_timeout = ${Math.floor(lockMs)}`);
+    await client.query(`SET LOCAL statement_timeout = ${Math.floor(statementMs)}`);
     await client.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_steps (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
@@ -112,18 +168,28 @@ class PostgresStorage implements Storage {
     return this._direct.run(sql, params);
   }
 
+  readonly poolStats = (): PoolStats => ({
+    total: this._pool.totalCount,
+    idle: this._pool.idleCount,
+    waiting: this._pool.waitingCount,
+  });
+
   async transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     const client = await this._pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await work(queriesOf(client));
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      // A connection that failed or timed out is in an unknown state: it is
+      // dropped (the server rolls back) rather than asked for a rollback.
+      if (isBrokenConnection(error)) broken = error as Error;
+      else await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 

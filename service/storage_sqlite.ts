@@ -8,8 +8,8 @@ const ROW_LOCKS = /\s+FOR\s+UPDATE(\s+OF\s+\w+)?(\s+SKIP\s+LOCKED)?/gi;
 const BATCH = 1000;
 
 /** The embedded SQLite file in dataDir (or in memory with none). */
-export function openSqliteStorage(dataDir: string | null): Storage {
-  return new SqliteStorage(openDatabase(dataDir));
+export function openSqliteStorage(dataDir: string | null, busyTimeoutMs?: number): Storage {
+  return new SqliteStorage(openDatabase(dataDir, busyTimeoutMs));
 }
 
 class SqliteStorage implements Storage {

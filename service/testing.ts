@@ -1,8 +1,11 @@
 // Helpers for tests that run the real service (and small scripted HTTP
 // servers) on loopback. Not used by the service itself.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 
 import { buildService, type ServiceOptions, type TirvanService } from './app';
 import { ManualClock } from './clock';
@@ -72,6 +75,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const service = await buildService({
     dataDir: null,
     dev: true,
+    logLevel: 'silent',
     sendPerAddressPerHour: 10_000,
     verifyPerAddressPerHour: 10_000,
     ...testStorage(),
@@ -151,12 +155,24 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-/** A plain HTTP server on 127.0.0.1:0 whose answers a test writes itself. */
+/**
+ * A certificate for 127.0.0.1 made for the tests alone (its key is public);
+ * a child process trusts it through NODE_EXTRA_CA_CERTS.
+ */
+export const loopbackTestCertificate = fileURLToPath(
+  new URL('testdata/loopback-test.crt', import.meta.url),
+);
+
+/**
+ * An HTTP server (or with tls: true an HTTPS one, under the loopback test
+ * certificate) on 127.0.0.1:0 whose answers a test writes itself.
+ */
 export async function startScriptedServer(
   handler: (request: RecordedRequest, response: ServerResponse) => void,
+  { tls = false }: { tls?: boolean } = {},
 ): Promise<ScriptedServer> {
   const requests: RecordedRequest[] = [];
-  const server = createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -169,11 +185,20 @@ export async function startScriptedServer(
       requests.push(recorded);
       handler(recorded, res);
     });
-  });
+  };
+  const server = tls
+    ? createHttpsServer(
+        {
+          cert: readFileSync(loopbackTestCertificate),
+          key: readFileSync(loopbackTestCertificate.replace(/\.crt$/, '.key')),
+        },
+        listener,
+      )
+    : createServer(listener);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     requests,
     close: () =>
       new Promise<void>((resolve) => {

@@ -32,7 +32,8 @@ export type RotateOutcome =
    * another client of the device renewed at once): the same successor again.
    */
   | { kind: 'grace'; accessToken: string; refreshToken: string }
-  | { kind: 'refused' };
+  /** unknown: never issued (or long gone); ended: signed out or expired; replay: a replaced token again. */
+  | { kind: 'refused'; reason: 'unknown' | 'ended' | 'replay' };
 
 export type AccessCheck =
   | { kind: 'ok'; userId: string; familyId: string }
@@ -136,20 +137,23 @@ export class TokenService {
       async (
         tx,
       ): Promise<
-        { kind: 'rotated' | 'grace'; userId: string; familyId: string } | { kind: 'refused' }
+        | { kind: 'rotated' | 'grace'; userId: string; familyId: string }
+        | { kind: 'refused'; reason: 'unknown' | 'ended' | 'replay' }
       > => {
         const owner = await tx.get<{ family_id: string }>(
           'SELECT family_id FROM refresh_tokens WHERE token_hash = ?',
           [hash],
         );
-        if (owner === undefined) return { kind: 'refused' };
+        if (owner === undefined) return { kind: 'refused', reason: 'unknown' };
         const familyId = owner.family_id;
         const family = await tx.get<FamilyRow>(
           'SELECT user_id, revoked_at, expires_at FROM token_families WHERE id = ? FOR UPDATE',
           [familyId],
         );
-        if (family === undefined) return { kind: 'refused' };
-        if (family.revoked_at !== null || now >= family.expires_at) return { kind: 'refused' };
+        if (family === undefined) return { kind: 'refused', reason: 'unknown' };
+        if (family.revoked_at !== null || now >= family.expires_at) {
+          return { kind: 'refused', reason: 'ended' };
+        }
         const row = (await tx.get<TokenRow>(
           'SELECT rotated_at, replaced_by, grace_used_at FROM refresh_tokens WHERE token_hash = ?',
           [hash],
@@ -180,7 +184,7 @@ export class TokenService {
             'UPDATE token_families SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
             [now, familyId],
           );
-          return { kind: 'refused' };
+          return { kind: 'refused', reason: 'replay' };
         }
         await tx.run(
           'UPDATE refresh_tokens SET rotated_at = ?, replaced_by = ? WHERE token_hash = ?',

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { CodecValue } from '../src/platform/method_channel';
 import type { HostMessage } from '../src/platform/web/method_channel';
 import { PhoneHost, smsPermissionStatus } from './host';
-import type { SimSmsPermission } from './host';
+import type { HostEvents, SimSmsPermission } from './host';
 
 const origin = 'http://127.0.0.1:5173';
 
 /** A host over a fake app frame that records what the host posts to it. */
-function setUp() {
+function setUp(events: HostEvents = {}) {
   const posted: HostMessage[] = [];
   const frame = {
     postMessage: (message: HostMessage, target: string) => {
@@ -15,7 +15,7 @@ function setUp() {
       posted.push(message);
     },
   } as unknown as Window;
-  const host = new PhoneHost(() => frame, origin);
+  const host = new PhoneHost(() => frame, origin, events);
   const fromApp = (data: HostMessage, from: { source?: unknown; origin?: string } = {}) =>
     host.handleMessage({
       source: from.source ?? frame,
@@ -102,6 +102,58 @@ describe('PhoneHost', () => {
     expect(host.notifications.map((n) => [n.channelId, n.title])).toEqual([
       ['phishing_alerts', 'اول'],
     ]);
+  });
+
+  it('asks for notifications twice at most; refused twice, only their settings page can allow them', async () => {
+    const prompts: string[] = [];
+    const { host, posted, call } = setUp({
+      onPermissionPrompt: (permission) => {
+        prompts.push(permission);
+        return Promise.resolve(false);
+      },
+    });
+    host.notificationPermission = 'ask';
+    const answer = async (method: string) => {
+      const reply = await call('tirvan.web/permissions', method, { permission: 'notification' });
+      return reply?.tirvan === 'reply' && reply.ok ? reply.value : reply;
+    };
+    expect(await answer('status')).toBe('denied');
+    expect(await answer('request')).toBe('denied');
+    expect(await answer('request')).toBe('permanentlyDenied');
+    expect(await answer('request')).toBe('permanentlyDenied');
+    expect(prompts).toEqual(['notification', 'notification']);
+    expect(await answer('status')).toBe('permanentlyDenied');
+
+    expect(await answer('openNotificationSettings')).toBe(true);
+    expect(host.settingsOpened).toEqual(['notifications']);
+    // The settings page covers the app: it is in the background meanwhile.
+    expect(host.background).toBe(true);
+    expect(posted.at(-2)).toEqual({ tirvan: 'lifecycle', state: 'paused' });
+  });
+
+  it('holds notifications on their way when asked; an app that starts again meanwhile never shows them', async () => {
+    const { host, fromApp, call } = setUp();
+    const show = (id: number) =>
+      call('tirvan.web/notifications', 'show', {
+        id,
+        title: 'هشدار',
+        body: 'متن',
+        payload: String(id),
+        details: { channelId: 'phishing_alerts' },
+      });
+    host.holdNotifications = true;
+    await show(1);
+    expect(host.heldNotifications).toBe(1);
+    expect(host.notifications).toEqual([]);
+    host.releaseNotifications();
+    await Promise.resolve();
+    expect(host.notifications.map((n) => n.id)).toEqual([1]);
+    await show(2);
+    fromApp({ tirvan: 'ready' });
+    host.releaseNotifications();
+    await Promise.resolve();
+    expect(host.heldNotifications).toBe(0);
+    expect(host.notifications.map((n) => n.id)).toEqual([1]);
   });
 
   it('delivers incoming SMS one at a time once the app attaches, and keeps each until acknowledged', async () => {

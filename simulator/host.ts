@@ -58,12 +58,30 @@ export interface SimContact {
 /** The contacts permission as the user of the simulator sets it. */
 export type SimContactsPermission = 'granted' | 'denied';
 
+/**
+ * The notification permission: "ask" before the first prompt, "denied" after a refusal the
+ * system may still ask again about, "deniedForGood" once it shows no prompt any more (only
+ * the app's notification settings can allow them then).
+ */
+export type SimNotificationPermission = 'granted' | 'ask' | 'denied' | 'deniedForGood';
+export const notificationPermissionStates: readonly SimNotificationPermission[] = [
+  'granted',
+  'ask',
+  'denied',
+  'deniedForGood',
+];
+
+/** A page of the system settings the app opened. */
+export type SimSettingsPage = 'app' | 'notifications';
+
 export interface HostEvents {
   onNotification?(n: SimNotification): void;
   onSms?(sms: SimSms): void;
   onLog?(line: string): void;
   /** The app asks for a permission that needs a prompt; resolves with the user's answer. */
   onPermissionPrompt?(permission: string): Promise<boolean>;
+  /** The app opened a page of the system settings (the app goes to the background). */
+  onSettingsPage?(page: SimSettingsPage): void;
   onChange?(): void;
 }
 
@@ -91,7 +109,9 @@ export class PhoneHost {
   contacts: SimContact[] = [];
   // A fresh install has not been given the address book.
   contactsPermission: SimContactsPermission = 'denied';
-  notificationPermission: 'granted' | 'denied' | 'ask' = 'granted';
+  notificationPermission: SimNotificationPermission = 'granted';
+  /** The settings pages the app opened, in order. */
+  readonly settingsOpened: SimSettingsPage[] = [];
   batteryRequests = 0;
   background = false;
   private _ready = false;
@@ -316,7 +336,10 @@ export class PhoneHost {
       case 'tirvan.web/permissions request':
         return this._request(String(args['permission']));
       case 'tirvan.web/permissions openAppSettings':
-        this._events.onLog?.('app settings opened');
+        this._openSettings('app');
+        return true;
+      case 'tirvan.web/permissions openNotificationSettings':
+        this._openSettings('notifications');
         return true;
       case 'tirvan.web/notifications initialize':
         return null;
@@ -358,10 +381,18 @@ export class PhoneHost {
     }
   }
 
+  private _openSettings(page: SimSettingsPage): void {
+    this.settingsOpened.push(page);
+    this._events.onLog?.(page === 'app' ? 'app settings opened' : 'notification settings opened');
+    this._events.onSettingsPage?.(page);
+    this.setBackground(true);
+  }
+
   private _status(permission: string): PermissionStatus {
     if (permission === 'sms') return smsPermissionStatus(this.smsPermission);
     if (permission === 'contacts') return this.contactsPermission;
-    return this.notificationPermission === 'granted' ? 'granted' : 'denied';
+    if (this.notificationPermission === 'granted') return 'granted';
+    return this.notificationPermission === 'deniedForGood' ? 'permanentlyDenied' : 'denied';
   }
 
   private async _request(permission: string): Promise<PermissionStatus> {
@@ -381,9 +412,13 @@ export class PhoneHost {
       }
       return this.contactsPermission;
     }
-    if (this.notificationPermission === 'ask' && this._events.onPermissionPrompt !== undefined) {
+    const mayAsk =
+      this.notificationPermission === 'ask' || this.notificationPermission === 'denied';
+    if (mayAsk && this._events.onPermissionPrompt !== undefined) {
       const granted = await this._events.onPermissionPrompt('notification');
-      this.notificationPermission = granted ? 'granted' : 'denied';
+      // A second refusal is the last: Android shows no prompt after it.
+      const refused = this.notificationPermission === 'ask' ? 'denied' : 'deniedForGood';
+      this.notificationPermission = granted ? 'granted' : refused;
       this._events.onChange?.();
     }
     return this._status(permission);

@@ -1,10 +1,12 @@
 import 'vazirmatn/Vazirmatn-Variable-font-face.css';
 import './simulator.css';
-import { PhoneHost, smsPermissionStates } from './host';
+import { PhoneHost, notificationPermissionStates, smsPermissionStates } from './host';
 import type {
   SimContact,
   SimContactsPermission,
   SimNotification,
+  SimNotificationPermission,
+  SimSettingsPage,
   SimSms,
   SimSmsPermission,
 } from './host';
@@ -18,6 +20,9 @@ export interface TirvanPhone {
   /** Replaces the phone's address book. */
   setContacts(contacts: SimContact[]): void;
   setContactsPermission(state: SimContactsPermission): void;
+  setNotificationPermission(state: SimNotificationPermission): void;
+  /** The system settings pages the app opened, in order. */
+  settingsOpened(): SimSettingsPage[];
   background(): void;
   foreground(): void;
   back(): void;
@@ -78,6 +83,17 @@ const eventLog = el('ol', { id: 'event-log', className: 'log' });
 const inboxCount = el('span', { id: 'inbox-count', textContent: '0' });
 const homeOverlay = el('div', { id: 'home-overlay', className: 'home-overlay', hidden: true });
 const prompt = el('div', { id: 'permission-prompt', className: 'prompt', hidden: true });
+const autofill = el('button', {
+  id: 'otp-autofill',
+  className: 'autofill',
+  type: 'button',
+  hidden: true,
+  // Keeps focus in the app's field, as a keyboard's suggestion does.
+  onmousedown: (event: MouseEvent) => event.preventDefault(),
+  onclick: () => fillCode(),
+});
+// The page of the system settings the app opened, over the app as on a phone.
+const settingsPage = el('div', { id: 'settings-page', className: 'settings-page', hidden: true });
 
 function log(line: string): void {
   eventLog.prepend(el('li', {}, `${clock(Date.now())} ${line}`));
@@ -148,6 +164,7 @@ const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
     requestAnimationFrame(drawShade);
   },
   onSms(sms) {
+    if (sms.sender === serviceSender) offerCode(sms.body);
     smsLog.prepend(
       el(
         'li',
@@ -166,6 +183,12 @@ const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
     if (contactsPermissionSelect.value !== host.contactsPermission) {
       contactsPermissionSelect.value = host.contactsPermission;
     }
+    if (notificationSelect.value !== host.notificationPermission) {
+      notificationSelect.value = host.notificationPermission;
+    }
+  },
+  onSettingsPage(page) {
+    showSettingsPage(page);
   },
   onPermissionPrompt(permission) {
     return new Promise<boolean>((resolve) => {
@@ -185,12 +208,105 @@ const host = new PhoneHost(() => frame.contentWindow, window.location.origin, {
 });
 window.addEventListener('message', (event) => host.handleMessage(event));
 
+function showSettingsPage(page: SimSettingsPage): void {
+  const back = el(
+    'button',
+    {
+      id: 'settings-back',
+      onclick: () => {
+        settingsPage.hidden = true;
+        host.setBackground(false);
+      },
+    },
+    'Back to Tirvan',
+  );
+  const allow = el('input', {
+    id: 'settings-allow-notifications',
+    type: 'checkbox',
+    checked: host.notificationPermission === 'granted',
+    onchange: () => {
+      setNotificationPermission(allow.checked ? 'granted' : 'deniedForGood');
+    },
+  });
+  settingsPage.replaceChildren(
+    el('h2', {}, page === 'app' ? 'Settings › Apps › Tirvan' : 'Settings › Tirvan › Notifications'),
+    el('label', {}, allow, ' Allow notifications'),
+    back,
+  );
+  settingsPage.hidden = false;
+}
+
+function setNotificationPermission(state: SimNotificationPermission): void {
+  if (!notificationPermissionStates.includes(state)) throw new Error(`unknown state ${state}`);
+  host.notificationPermission = state;
+  notificationSelect.value = state;
+  log(`notification permission set to ${state}`);
+}
+
 function promptAsks(permission: string): string {
   if (permission === 'sms') return 'send and view SMS messages';
   if (permission === 'contacts') return 'access your contacts';
   return 'send you notifications';
 }
-frame.addEventListener('load', () => log('app loaded'));
+frame.addEventListener('load', () => {
+  log('app loaded');
+  // Focus moving in the app shows or hides the code offered above the keyboard.
+  const app = frame.contentWindow;
+  app?.addEventListener('focusin', drawAutofill);
+  app?.addEventListener('focusout', () => setTimeout(drawAutofill, 0));
+});
+
+// Android's one-time-code autofill: a code that arrives by SMS is offered above the
+// keyboard of a field that asks for one (autocomplete="one-time-code"); a tap fills it in
+// as the system does, with the events of typing. The app reads no SMS for it.
+const autofillLifetime = 10 * 60_000;
+let offered: { code: string; until: number } | undefined;
+let autofillWatch: ReturnType<typeof setInterval> | undefined;
+
+function offerCode(body: string): void {
+  const code = /(?<![0-9])[0-9]{4,8}(?![0-9])/.exec(body)?.[0];
+  if (code === undefined) return;
+  offered = { code, until: Date.now() + autofillLifetime };
+  drawAutofill();
+  // A field removed with its page loses focus without an event: looked at again meanwhile.
+  autofillWatch ??= setInterval(() => {
+    drawAutofill();
+    if (offered === undefined || Date.now() >= offered.until) {
+      clearInterval(autofillWatch);
+      autofillWatch = undefined;
+    }
+  }, 500);
+}
+
+/** The app's focused field that asks for a one-time code, if any. */
+function codeField(): HTMLInputElement | null {
+  const active = frame.contentDocument?.activeElement ?? null;
+  if (active === null || active.tagName !== 'INPUT') return null;
+  return active.getAttribute('autocomplete') === 'one-time-code'
+    ? (active as HTMLInputElement)
+    : null;
+}
+
+function drawAutofill(): void {
+  const show = offered !== undefined && Date.now() < offered.until && codeField() !== null;
+  autofill.hidden = !show;
+  if (show) autofill.textContent = `From Messages: ${offered!.code}`;
+}
+
+function fillCode(): void {
+  const input = codeField();
+  const app = frame.contentWindow as (Window & typeof globalThis) | null;
+  if (input === null || app === null || offered === undefined) return;
+  // The value is set past the app's own bookkeeping of it, then announced as typing.
+  Object.getOwnPropertyDescriptor(app.HTMLInputElement.prototype, 'value')?.set?.call(
+    input,
+    offered.code,
+  );
+  input.dispatchEvent(new app.Event('input', { bubbles: true }));
+  log('one-time code filled in by autofill');
+  offered = undefined;
+  drawAutofill();
+}
 
 window.tirvanPhone = {
   receiveSms: (sms) => host.receiveSms(sms),
@@ -215,6 +331,8 @@ window.tirvanPhone = {
     });
     drawContacts();
   },
+  setNotificationPermission: (state) => setNotificationPermission(state),
+  settingsOpened: () => [...host.settingsOpened],
   setContactsPermission(state) {
     if (state !== 'granted' && state !== 'denied') throw new Error(`unknown state ${state}`);
     host.contactsPermission = state;
@@ -260,10 +378,10 @@ permissionSelect.addEventListener('change', () => {
 const notificationSelect = el(
   'select',
   { id: 'notification-permission' },
-  ...['granted', 'denied', 'ask'].map((s) => el('option', { value: s }, s)),
+  ...notificationPermissionStates.map((s) => el('option', { value: s }, s)),
 );
 notificationSelect.addEventListener('change', () => {
-  host.notificationPermission = notificationSelect.value as 'granted' | 'denied' | 'ask';
+  setNotificationPermission(notificationSelect.value as SimNotificationPermission);
 });
 
 const lockedBox = el('input', { id: 'phone-locked', type: 'checkbox' });
@@ -391,7 +509,7 @@ const panel = el(
   el('fieldset', {}, el('legend', {}, 'Host log'), eventLog),
 );
 
-const phone = el('div', { className: 'phone' }, frame, homeOverlay, prompt);
+const phone = el('div', { className: 'phone' }, frame, homeOverlay, settingsPage, autofill, prompt);
 homeOverlay.append(el('p', {}, 'App in background'));
 document.getElementById('simulator')?.append(phone, panel);
 

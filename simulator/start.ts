@@ -9,6 +9,7 @@ import { createServer } from 'vite';
 import type { ViteDevServer } from 'vite';
 import { startService } from '../service/app';
 import type { RunningService } from '../service/app';
+import type { ServiceSettings } from '../service/settings';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const loopback = '127.0.0.1';
@@ -22,6 +23,8 @@ export interface DevStackOptions {
   serviceDataDir?: string | null;
   /** For tests: no file watching or live reload, and a dependency cache of their own. */
   forTests?: boolean;
+  /** For tests: settings of the service over the development ones (its limits). */
+  service?: Partial<ServiceSettings>;
 }
 
 export interface DevStack {
@@ -64,6 +67,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const appPort = await freePort(options.appPort ?? 5173);
   const appOrigin = `http://${loopback}:${appPort}`;
   const service = await startService({
+    ...options.service,
     dev: true,
     host: loopback,
     port: await freePort(options.servicePort ?? 8787),
@@ -72,6 +76,10 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       options.serviceDataDir === undefined
         ? resolve(root, '.cache', 'dev-service')
         : options.serviceDataDir,
+    // A person at a terminal reads short lines; tests read none.
+    ...(options.forTests === true
+      ? { logLevel: 'silent' as const }
+      : { logFormat: 'short' as const }),
   });
   // Test servers run side by side: each gets a dependency cache of its own.
   const cacheDir = resolve(

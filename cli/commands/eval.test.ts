@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import process from 'node:process';
 
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -239,10 +240,45 @@ describe('tirvan eval', () => {
     expect(sides[1]!.confusion[2]).toEqual([0, 0, 1]);
   });
 
+  it("gives the README's figures for its example", async () => {
+    const root = fileURLToPath(new URL('../../', import.meta.url));
+    const readme = readFileSync(join(root, 'README.md'), 'utf8').replace(/\s+/g, ' ');
+    expect(await run([join(root, 'data/eval/semnan-heldout.jsonl')])).toBe(0);
+    const said = readme.match(
+      /reads ([\d.]+) % for the rules and ([\d.]+) % for the model, but on the other (\d+) messages the model is ahead \(([\d.]+) % against ([\d.]+) %\)/,
+    );
+    expect(said).not.toBeNull();
+    const [, rules, model, count, modelApart, rulesApart] = said!;
+    expect(out).toMatch(new RegExp(`^accuracy +${rules}% +${model}% *$`, 'm'));
+    expect(out).toMatch(
+      new RegExp(
+        `^accuracy, non-personal senders +\\d+/${count} \\(${rulesApart}%\\) +\\d+/${count} \\(${modelApart}%\\) *$`,
+        'm',
+      ),
+    );
+  });
+
+  it('gives the accuracy apart for the senders the model lifts to suspicious', async () => {
+    // Lines 1 (a personal number) and 3 (no sender) are below the floor; only the
+    // model lifts the safe one on line 3 to suspicious.
+    expect(await run(['--json', file])).toBe(0);
+    const sides = JSON.parse(out) as { accuracyBySender: unknown }[];
+    expect(sides.map((s) => s.accuracyBySender)).toEqual([
+      { nonPersonal: { count: 1, correct: 1 }, personalNotInContacts: { count: 2, correct: 2 } },
+      { nonPersonal: { count: 1, correct: 1 }, personalNotInContacts: { count: 2, correct: 1 } },
+    ]);
+    out = '';
+    expect(await run([file])).toBe(0);
+    expect(out).toMatch(/accuracy, non-personal senders +1\/1 \(100\.0%\) +1\/1 \(100\.0%\)/);
+    expect(out).toMatch(/accuracy, personal not in contacts \* +2\/2 \(100\.0%\) +1\/2 \(50\.0%\)/);
+    expect(out).toMatch(/\* .*lifts each\n.*to suspicious at least/);
+  });
+
   it.each([
     [[], 2, /missing FILE/],
     [['a', 'b'], 2, /only one FILE/],
-    [['--worst', '-1', 'a'], 2, /--worst needs a whole number/],
+    [['--worst', '-1', 'a'], 2, /--worst must be a whole number from 0 to 10,000/],
+    [['--worst', '10001', 'a'], 2, /--worst must be a whole number from 0 to 10,000/],
     [['--bogus', 'a'], 2, /unknown option/],
     [['a', '--model'], 2, /--model needs a value/],
   ])('refuses arguments %j', async (args, code, message) => {
@@ -250,12 +286,16 @@ describe('tirvan eval', () => {
     expect(err).toMatch(message);
   });
 
-  it('fails clearly on a missing file or a broken model', async () => {
-    expect(await run([join(dir, 'none.jsonl')])).toBe(1);
-    expect(err).toMatch(/none\.jsonl/);
+  it('fails clearly on a missing file or a broken model (usage), or a bad line (refused input)', async () => {
+    expect(await run([join(dir, 'none.jsonl')])).toBe(2);
+    expect(err).toMatch(/cannot read .*none\.jsonl: no such file/);
     const bad = join(dir, 'bad.vorn');
     writeFileSync(bad, 'NOPE and more bytes than a header');
-    expect(await run([file, '--model', bad])).toBe(1);
+    expect(await run([file, '--model', bad])).toBe(2);
     expect(err).toMatch(/Invalid model file/);
+    const broken = join(dir, 'broken.jsonl');
+    writeFileSync(broken, '{"body":"x","label":"safe"}\n{"body":"x"}\n');
+    expect(await run([broken])).toBe(1);
+    expect(err).toMatch(/broken\.jsonl: line 2: "label" must be one of/);
   });
 });

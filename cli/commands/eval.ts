@@ -3,7 +3,9 @@ import { dirname, resolve } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
+import { wholeNumberOption } from '../lib/args';
 import { LabelledFileError, parseLabelledJsonl } from '../lib/eval_data';
+import { argumentFailure, describeFsError, ExitCode, runFailure, usageFailure } from '../lib/exit';
 import { parseOptions, UsageError } from '../lib/store_args';
 import { formatReport, reportJson } from '../lib/eval_report';
 import { runSide } from '../lib/eval_run';
@@ -20,7 +22,10 @@ export const DEFAULT_MODEL = resolve(
   'model.vorn',
 );
 
-const usage = `usage: tirvan eval FILE [--model FILE] [--worst N] [--json]
+/** The most mistakes `--worst` may list per side. */
+const maxWorst = 10_000;
+
+export const usage = `usage: tirvan eval FILE [--model FILE] [--worst N] [--json]
 
 Scores every message of FILE (JSON Lines: "body", optional "sender", "label" of
 safe, suspicious or phishing, optional "kind") with the rules and with the
@@ -28,8 +33,14 @@ on-device model, and reports per-class precision, recall and F1, the confusion
 matrix, the phishing and suspicious verdict rates on safe messages, and the
 worst false positives and negatives with their signals.
 
+The model lifts every message from a personal number or a look-alike name that
+is not in the user's contacts (sender trust 0.2 or less) to suspicious at least:
+the phone's contacts and trusted list exempt the people the user knows, and
+this file has neither. The accuracy is therefore also given apart for the
+senders that floor does not touch and for the unknown personal senders.
+
   --model FILE  weights file to evaluate (default: the shipped assets/models/model.vorn)
-  --worst N     how many worst mistakes to list per side (default 5)
+  --worst N     how many worst mistakes to list per side, 0 to ${maxWorst.toLocaleString('en')} (default 5)
   --json        print the figures as JSON instead of the text report
 `;
 
@@ -64,10 +75,7 @@ function parseArgs(args: readonly string[]): Args | 'help' {
   if (files.length > 1) throw new UsageError('only one FILE');
   let worst = 5;
   const w = options.values.get('worst');
-  if (w !== undefined) {
-    if (!/^\d+$/.test(w)) throw new UsageError('--worst needs a whole number');
-    worst = Number(w);
-  }
+  if (w !== undefined) worst = wholeNumberOption('worst', w, 0, maxWorst);
   return {
     file: files[0]!,
     model: options.values.get('model') ?? DEFAULT_MODEL,
@@ -82,36 +90,38 @@ export async function run(args: string[]): Promise<number> {
     parsed = parseArgs(args);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    process.stderr.write(`tirvan eval: ${e.message}\n\n${usage}`);
-    return 2;
+    return usageFailure('eval', e.message);
   }
   if (parsed === 'help') {
     process.stdout.write(usage);
     return 0;
   }
+  // A named file that cannot be read or used is a usage error; a labelled
+  // file with a bad line is refused input.
+  let text: string;
+  try {
+    text = readFileSync(parsed.file, 'utf8');
+  } catch (e) {
+    return argumentFailure('eval', `cannot read ${parsed.file}: ${describeFsError(e)}`);
+  }
   let rows;
   try {
-    rows = parseLabelledJsonl(readFileSync(parsed.file, 'utf8'));
+    rows = parseLabelledJsonl(text);
   } catch (e) {
-    const why = e instanceof LabelledFileError ? e.message : (e as Error).message;
-    process.stderr.write(`tirvan eval: ${parsed.file}: ${why}\n`);
-    return 1;
+    if (!(e instanceof LabelledFileError)) throw e;
+    return runFailure('eval', `${parsed.file}: ${e.message}`);
   }
   let modelBytes: Uint8Array;
   try {
     modelBytes = new Uint8Array(readFileSync(parsed.model));
   } catch (e) {
-    process.stderr.write(
-      `tirvan eval: cannot read model ${parsed.model}: ${(e as Error).message}\n`,
-    );
-    return 1;
+    return argumentFailure('eval', `cannot read model ${parsed.model}: ${describeFsError(e)}`);
   }
   let model;
   try {
     model = await runnerScorer(modelBytes);
   } catch (e) {
-    process.stderr.write(`tirvan eval: ${parsed.model}: ${(e as Error).message}\n`);
-    return 1;
+    return argumentFailure('eval', `${parsed.model}: ${(e as Error).message}`);
   }
   const sides = [
     runSide('rules', rows, rulesScorer()),
@@ -135,5 +145,5 @@ export async function run(args: string[]): Promise<number> {
       }),
     );
   }
-  return 0;
+  return ExitCode.done;
 }

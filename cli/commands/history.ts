@@ -1,24 +1,27 @@
-import process from 'node:process';
 import { Classification, isClassification } from '../../src/domain/models/classification';
+import { wholeNumberOption } from '../lib/args';
+import { ExitCode, usageFailure } from '../lib/exit';
 import { incidentToJson, printLine } from '../lib/incident_json';
+import { outputClosed } from '../lib/output';
 import { parseOptions, requireValue, UsageError } from '../lib/store_args';
+import { storeFailure } from '../lib/store_command';
 import { openExistingStore } from '../lib/store_platform';
 
-const usage = `usage: tirvan history --data-dir DIR [--limit N] [--filter safe|suspicious|phishing]
+/** The most `--limit` may ask for. */
+const maxLimit = 1_000_000;
+
+export const usage = `usage: tirvan history --data-dir DIR [--limit N] [--filter safe|suspicious|phishing]
 
 Prints the stored incidents, newest analysis first, one JSON line each
-({"incident":{…}}, times as epoch milliseconds).
+({"incident":{…}}, times as epoch milliseconds). The store is only read (it
+may lie on a read-only file system).
 
   --data-dir DIR   the documents directory holding kovrel_incidents.db
-  --limit N        at most N incidents (default 100)
+  --limit N        at most N incidents, 1 to ${maxLimit.toLocaleString('en')} (default 100)
   --filter VERDICT only incidents with this verdict
 `;
 
 export async function run(args: string[]): Promise<number> {
-  if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(usage);
-    return 0;
-  }
   let dataDir: string;
   let limit = 100;
   let filter: Classification | undefined;
@@ -26,10 +29,7 @@ export async function run(args: string[]): Promise<number> {
     const options = parseOptions(args, { values: ['data-dir', 'limit', 'filter'] });
     dataDir = requireValue(options, 'data-dir');
     const limitText = options.values.get('limit');
-    if (limitText !== undefined) {
-      if (!/^\d+$/.test(limitText)) throw new UsageError('--limit must be a whole number');
-      limit = Number(limitText);
-    }
+    if (limitText !== undefined) limit = wholeNumberOption('limit', limitText, 1, maxLimit);
     const filterText = options.values.get('filter');
     if (filterText !== undefined) {
       if (!isClassification(filterText)) {
@@ -39,8 +39,7 @@ export async function run(args: string[]): Promise<number> {
     }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`tirvan history: ${error.message}\n\n${usage}`);
-    return 2;
+    return usageFailure('history', error.message);
   }
 
   try {
@@ -52,12 +51,12 @@ export async function run(args: string[]): Promise<number> {
         : (await database.getAllIncidents({ limit: -1 }))
             .filter((i) => i.classification === filter)
             .slice(0, limit);
-    for (const incident of incidents) printLine({ incident: incidentToJson(incident) });
-    return 0;
+    for (const incident of incidents) {
+      if (outputClosed.aborted) break;
+      printLine({ incident: incidentToJson(incident) });
+    }
+    return ExitCode.done;
   } catch (error) {
-    process.stderr.write(
-      `tirvan history: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
-    return 1;
+    return storeFailure('history', error);
   }
 }

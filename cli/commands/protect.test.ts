@@ -37,7 +37,7 @@ const safe = {
 };
 
 describe('tirvan protect, history, counts', () => {
-  it('stores each message, prints incidents and notifications in order, and reports bad lines', async () => {
+  it('stores each message, prints incidents and notifications in order, and refuses bad lines', async () => {
     const input = [
       JSON.stringify(phishing),
       '{"sender": 5}',
@@ -46,9 +46,13 @@ describe('tirvan protect, history, counts', () => {
       JSON.stringify(safe),
     ].join('\n');
     const { code, out, err } = await tirvan(['protect', '--data-dir', dir, '--rules'], input);
-    expect(code).toBe(0);
-    expect(err).toMatch(/line 2: error reply \(error\): "sender" must be a text/);
-    expect(err).toMatch(/line 4: error reply/);
+    expect(code).toBe(1);
+    expect(err.split('\n')).toEqual([
+      'tirvan protect: line 2: no text "body"; skipped',
+      'tirvan protect: line 4: not valid JSON; skipped',
+      'tirvan protect: 2 lines refused',
+      '',
+    ]);
 
     const printed = lines(out);
     expect(printed.map((p) => Object.keys(p)[0])).toEqual([
@@ -146,7 +150,7 @@ describe('tirvan protect, history, counts', () => {
     [['protect', '--data-dir', dir, '--fast'], 2, /unknown option/],
     [['history', '--data-dir', dir, '--limit', 'ten'], 2, /whole number/],
     [['history', '--data-dir', dir, '--filter', 'Phishing'], 2, /--filter must be one of/],
-    [['counts', '--data-dir', join(dir, 'absent')], 1, /no such directory/],
+    [['counts', '--data-dir', join(dir, 'absent')], 2, /no such folder/],
   ])(
     'refuses %j',
     async (args, status, message) => {

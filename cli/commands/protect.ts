@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import process from 'node:process';
-import { createInterface } from 'node:readline';
 import { smsChannelName, SmsListener } from '../../src/background/sms_listener';
 import { IncidentDatabase } from '../../src/data/local/incident_database';
 import type { Incident } from '../../src/domain/models/incident';
@@ -20,16 +19,24 @@ import {
   type CodecValue,
 } from '../../src/platform/method_channel';
 import type { ShownNotification } from '../../src/platform/notifications';
+import { argumentFailure, describeFsError, ExitCode, runFailure, usageFailure } from '../lib/exit';
 import { incidentToJson, notificationToJson, printLine } from '../lib/incident_json';
+import { inputLines, InputWarnings, parseMessageObject } from '../lib/message_input';
+import { outputClosed } from '../lib/output';
 import { parseOptions, requireValue, UsageError } from '../lib/store_args';
-import { installStorePlatform } from '../lib/store_platform';
+import { storeFailure } from '../lib/store_command';
+import { openWritableStore, type StorePlatform } from '../lib/store_platform';
 
-const usage = `usage: tirvan protect --data-dir DIR [--contacts FILE] [--rules]
+export const usage = `usage: tirvan protect --data-dir DIR [--contacts FILE] [--rules]
 
 Plays the phone's host part: each line on standard input is the argument map
 of one "onSmsReceived" call ({"sender":…,"body":…,"timestamp":…}). Every
 message goes through the detection pipeline into DIR/kovrel_incidents.db.
 Prints, as JSON lines, each stored incident and each notification shown.
+A line is refused, named on standard error and not stored, as \`tirvan scan\`
+refuses it (not JSON, not an object, no text "body", a "sender" that is not
+text), or when the app refuses its map (a "timestamp" that is no time); the
+exit code is then 1.
 Senders on the store's trusted list (tirvan trust) and in FILE are known to
 the user: the model does not lift their score to the personal-number floor.
 
@@ -40,10 +47,6 @@ the user: the model does not lift their score to the personal-number floor.
 `;
 
 export async function run(args: string[]): Promise<number> {
-  if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(usage);
-    return 0;
-  }
   let dataDir: string;
   let rulesOnly: boolean;
   let contactsFile: string | undefined;
@@ -54,33 +57,29 @@ export async function run(args: string[]): Promise<number> {
     contactsFile = options.values.get('contacts');
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`tirvan protect: ${error.message}\n\n${usage}`);
-    return 2;
+    return usageFailure('protect', error.message);
   }
   let contacts: StaticContacts | undefined;
   if (contactsFile !== undefined) {
     try {
       contacts = StaticContacts.fromJson(readFileSync(contactsFile, 'utf8'));
     } catch (error) {
-      process.stderr.write(`tirvan protect: --contacts ${contactsFile}: ${message(error)}\n`);
-      return 2;
+      const why = (error as NodeJS.ErrnoException).code ? describeFsError(error) : message(error);
+      return argumentFailure('protect', `--contacts ${contactsFile}: ${why}`);
     }
   }
 
   // Notifications of the job being run, printed after its incident.
   const shown: ShownNotification[] = [];
-  const { host, notifications } = installStorePlatform(dataDir, (n) => shown.push(n));
-
   // Start-up, as the app does it: open the store, purge, notifications, pipeline.
   let database: IncidentDatabase;
+  let host: StorePlatform['host'];
+  let notifications: StorePlatform['notifications'];
   try {
-    database = await IncidentDatabase.instance;
+    ({ database, host, notifications } = await openWritableStore(dataDir, (n) => shown.push(n)));
     await database.purgeExpired();
   } catch (error) {
-    process.stderr.write(
-      `tirvan protect: cannot open the store in ${dataDir}: ${message(error)}\n`,
-    );
-    return 1;
+    return storeFailure('protect', error);
   }
   const classifier = new RuleBasedClassifier();
   await notifications.initialize();
@@ -105,35 +104,57 @@ export async function run(args: string[]): Promise<number> {
     void job.finally(() => pending.delete(job));
   });
 
-  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
-  let lineNumber = 0;
-  for await (const line of lines) {
-    lineNumber++;
-    if (line.trim() === '') continue;
-    let args: CodecValue;
-    try {
-      args = JSON.parse(line) as CodecValue;
-    } catch {
-      // The host passes on what it has: the text itself, which the app refuses.
-      args = line;
-    }
-    try {
-      await host.callApp(smsChannelName, 'onSmsReceived', args);
-    } catch (error) {
-      const kind =
-        error instanceof PlatformException
-          ? `error reply (${error.code})`
-          : error instanceof MissingPluginException
-            ? 'no handler'
-            : 'failed';
-      process.stderr.write(`tirvan protect: line ${lineNumber}: ${kind}: ${message(error)}\n`);
-    }
+  if (process.stdin.isTTY === true) {
+    process.stderr.write(
+      'tirvan protect: reading messages from the terminal, one JSON object per line; ' +
+        'Ctrl+D ends (see `tirvan protect --help`)\n',
+    );
   }
-
-  // Let the last deliveries reach the pipeline, then wait for its queue.
-  await new Promise((resolve) => setImmediate(resolve));
-  while (pending.size > 0) await Promise.all([...pending]);
-  return 0;
+  const warnings = new InputWarnings('protect', 'standard input', process.stderr);
+  let refused = 0;
+  const refuse = (line: number, why: string) => {
+    refused++;
+    process.stderr.write(`tirvan protect: line ${line}: ${why}; skipped\n`);
+  };
+  try {
+    for await (const line of inputLines(process.stdin)) {
+      // The reader of the output has gone: stop taking messages, keep what is stored.
+      if (outputClosed.aborted) break;
+      if (line.text.trim() === '') continue;
+      warnings.note(line);
+      const parsed = parseMessageObject(line.text);
+      if ('error' in parsed) {
+        refuse(line.line, parsed.error);
+        continue;
+      }
+      try {
+        await host.callApp(smsChannelName, 'onSmsReceived', parsed.value as CodecValue);
+      } catch (error) {
+        // The app's own refusal (a "timestamp" that is no time) is its message.
+        const why =
+          error instanceof PlatformException
+            ? message(error)
+            : error instanceof MissingPluginException
+              ? `no handler: ${message(error)}`
+              : `failed: ${message(error)}`;
+        refuse(line.line, why);
+      }
+    }
+  } catch (error) {
+    return runFailure('protect', `cannot read standard input: ${describeFsError(error)}`);
+  } finally {
+    // Let the last deliveries reach the pipeline, then wait for its queue.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (pending.size > 0) await Promise.all([...pending]);
+  }
+  if (outputClosed.aborted) return ExitCode.done;
+  const summary = warnings.summary();
+  if (refused > 0 || summary !== '') {
+    process.stderr.write(
+      `tirvan protect: ${refused} line${refused === 1 ? '' : 's'} refused${summary}\n`,
+    );
+  }
+  return refused > 0 ? ExitCode.failed : ExitCode.done;
 }
 
 function message(error: unknown): string {

@@ -48,14 +48,25 @@ afterAll(async () => {
 
 async function scan(
   args: string[],
-  options: { stdin?: string; tty?: boolean; assetRoot?: string; progressAfterMs?: number } = {},
+  options: {
+    stdin?: string;
+    tty?: boolean;
+    stdinTty?: boolean;
+    term?: string;
+    assetRoot?: string;
+    progressAfterMs?: number;
+  } = {},
 ) {
   let stdout = '';
   let stderr = '';
+  const stdin = Object.assign(Readable.from([options.stdin ?? '']), {
+    isTTY: options.stdinTty ?? false,
+  });
   const code = await run(args, {
-    stdin: Readable.from([options.stdin ?? '']),
+    stdin,
     stdout: { write: (s: string) => ((stdout += s), true) },
     stderr: { write: (s: string) => ((stderr += s), true), isTTY: options.tty ?? false },
+    env: options.term === undefined ? {} : { TERM: options.term },
     assetRoot: options.assetRoot ?? noAssets,
     ...(options.progressAfterMs === undefined ? {} : { progressAfterMs: options.progressAfterMs }),
   });
@@ -201,10 +212,12 @@ describe('tirvan scan', () => {
     [['--fast'], /unknown option "--fast"/],
     [['a', 'b'], /at most one input file/],
     [[join('/nonexistent', 'in.jsonl'), '--rules'], /cannot read .*in\.jsonl: no such file/],
-  ])('rejects %j with exit code 2', async (args, message) => {
+  ])('rejects %j with exit code 2, in one line', async (args, message) => {
     const r = await scan(args);
     expect(r.code).toBe(2);
     expect(r.stderr).toMatch(message);
+    expect(r.stderr.split('\n')).toHaveLength(2);
+    expect(r.stdout).toBe('');
   });
 
   it('prints an aligned table', async () => {
@@ -293,6 +306,26 @@ describe('tirvan scan', () => {
     const pipe = await scan(['--rules'], { stdin: input, progressAfterMs: 0 });
     expect(pipe.stderr).not.toContain('\u001b');
     expect(tty.stdout).toBe(pipe.stdout);
+    const dumb = await scan(['--rules'], {
+      stdin: input,
+      tty: true,
+      term: 'dumb',
+      progressAfterMs: 0,
+    });
+    expect(dumb.stderr).toMatch(/^scanned 300 messages/);
+    expect(dumb.stderr).not.toContain('\u001b');
+    expect(dumb.stderr).not.toContain('\r');
+  });
+
+  it('says how to type messages when standard input is a terminal, and only then', async () => {
+    const typed = await scan(['--rules'], { stdin: `${safe}\n`, stdinTty: true });
+    expect(typed.stderr.split('\n')[0]).toBe(
+      'tirvan scan: reading messages from the terminal, one JSON object with a "body" per line; ' +
+        'Ctrl+D ends (see `tirvan scan --help`)',
+    );
+    expect(typed.code).toBe(0);
+    const piped = await scan(['--rules'], { stdin: `${safe}\n` });
+    expect(piped.stderr).toMatch(/^scanned 1 message /);
   });
 });
 

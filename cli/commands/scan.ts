@@ -14,8 +14,16 @@ import { extractFeatures, FEATURE_NAMES } from '../../src/ml/vorn_features';
 import { verdictReasons } from '../../src/ml/verdict_reasons';
 import { MODEL_ASSET_KEY, MODEL_VERSION, VornNetwork } from '../../src/ml/vorn_model_runner';
 import { parseArgs, UsageError } from '../lib/args';
-import { INPUT_FORMATS, InputError, readMessages, type InputFormat } from '../lib/message_input';
+import { argumentFailure, describeFsError, ExitCode, runFailure, usageFailure } from '../lib/exit';
+import {
+  INPUT_FORMATS,
+  InputError,
+  InputWarnings,
+  readMessages,
+  type InputFormat,
+} from '../lib/message_input';
 import { cliFiles } from '../lib/node_platform';
+import { drained, outputClosed } from '../lib/output';
 
 const USAGE = `usage: tirvan scan [FILE|-] [--input jsonl|text|csv] [--format jsonl|table]
                   [--model FILE | --rules] [--explain]
@@ -37,13 +45,17 @@ type OutputFormat = (typeof OUTPUT_FORMATS)[number];
 
 /** Where the command reads and writes; the process's own streams unless a test gives others. */
 export interface ScanIo {
-  stdin: Readable;
+  stdin: Readable & { isTTY?: boolean };
   stdout: { write(chunk: string): boolean; once?(event: 'drain', listener: () => void): unknown };
   stderr: { write(chunk: string): boolean; isTTY?: boolean; columns?: number };
   /** Root of the asset bundle (the repository by default). */
   assetRoot?: string;
   /** How long an input runs before a progress bar appears on a terminal. */
   progressAfterMs?: number;
+  /** Aborted when standard output has no reader any more. */
+  closed: AbortSignal;
+  /** TERM=dumb: a terminal that takes no cursor codes. */
+  env: NodeJS.ProcessEnv;
 }
 
 interface Scorer {
@@ -60,16 +72,17 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
     stderr: io?.stderr ?? process.stderr,
     ...(io?.assetRoot === undefined ? {} : { assetRoot: io.assetRoot }),
     progressAfterMs: io?.progressAfterMs ?? 500,
+    closed: io?.closed ?? outputClosed,
+    env: io?.env ?? process.env,
   };
-  const fail = (message: string) => {
-    out.stderr.write(`tirvan scan: ${message}\n`);
-    return 2;
-  };
+  // A named file or model that cannot be used is a usage error (2); a read that
+  // fails on the way, or an input refused as a whole, a failure (1).
+  const fail = (message: string) => argumentFailure('scan', message, out.stderr);
   let options: ReturnType<typeof readOptions>;
   try {
     options = readOptions(args);
   } catch (e) {
-    if (e instanceof UsageError) return fail(`${e.message}\n\n${USAGE}`);
+    if (e instanceof UsageError) return usageFailure('scan', e.message, out.stderr);
     throw e;
   }
   if (options.help) {
@@ -90,6 +103,12 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
   let totalBytes: number | undefined;
   if (options.file === undefined || options.file === '-') {
     input = out.stdin;
+    if (out.stdin.isTTY === true) {
+      out.stderr.write(
+        `tirvan scan: reading messages from the terminal, ${INPUT_HINTS[options.input]}; ` +
+          'Ctrl+D ends (see `tirvan scan --help`)\n',
+      );
+    }
   } else {
     try {
       const info = await stat(options.file);
@@ -105,13 +124,22 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
   const writer = new OutputWriter(out);
   const progress = new Progress(out, file, totalBytes);
   const counts: Record<Classification, number> = { safe: 0, suspicious: 0, phishing: 0 };
+  const source =
+    options.file === undefined || options.file === '-' ? 'standard input' : options.file;
+  const warnings = new InputWarnings('scan', source, out.stderr);
   let bad = 0;
   let scored = 0;
   let started: number | undefined;
   if (options.format === 'table') writer.write(tableHeader());
   try {
     for await (const record of readMessages(input, options.input)) {
+      if (out.closed.aborted) break;
       started ??= performance.now();
+      if (warnings.wouldWrite(record)) {
+        progress.clear();
+        await writer.flush();
+      }
+      warnings.note(record);
       if ('error' in record) {
         bad++;
         progress.clear();
@@ -144,22 +172,33 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
   } catch (e) {
     progress.clear();
     await writer.flush();
-    if (e instanceof InputError) return fail(e.message);
-    return fail(`cannot read ${options.file ?? 'standard input'}: ${describeError(e)}`);
+    if (e instanceof InputError) return runFailure('scan', e.message, out.stderr);
+    return runFailure('scan', `cannot read ${source}: ${describeError(e)}`, out.stderr);
   }
   progress.clear();
   await writer.flush();
+  // The reader has gone: nothing more to say, and nothing went wrong.
+  if (out.closed.aborted) return ExitCode.done;
 
   const seconds = started === undefined ? 0 : (performance.now() - started) / 1000;
   const rate = seconds > 0 ? Math.round(scored / seconds) : 0;
   out.stderr.write(
     `scanned ${scored} message${scored === 1 ? '' : 's'} with ${scorer.version}: ` +
       `${counts.safe} safe, ${counts.suspicious} suspicious, ${counts.phishing} phishing` +
+      warnings.summary() +
       (bad > 0 ? `; ${bad} bad line${bad === 1 ? '' : 's'} skipped` : '') +
       `; ${rate.toLocaleString('en')} msgs/s\n`,
   );
-  return bad > 0 ? 1 : 0;
+  return bad > 0 ? ExitCode.failed : ExitCode.done;
 }
+
+export { USAGE as usage };
+
+const INPUT_HINTS: Record<InputFormat, string> = {
+  jsonl: 'one JSON object with a "body" per line',
+  text: 'one message per line',
+  csv: 'a header row naming "body", then one message per row',
+};
 
 function readOptions(args: string[]) {
   const parsed = parseArgs(args, {
@@ -261,16 +300,7 @@ function modelScorer(network: VornNetwork, rules: RuleBasedClassifier): Scorer {
   };
 }
 
-function describeError(e: unknown): string {
-  if (e instanceof Error) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return 'no such file';
-    if (code === 'EACCES') return 'permission denied';
-    if (code === 'EISDIR') return 'is a directory';
-    return e.message;
-  }
-  return String(e);
-}
+const describeError = describeFsError;
 
 interface Row {
   line: number;
@@ -396,9 +426,7 @@ class OutputWriter {
     this._chunks = [];
     this.pending = 0;
     const stdout = this._io.stdout;
-    if (!stdout.write(text) && stdout.once !== undefined) {
-      await new Promise<void>((resolve) => stdout.once?.('drain', resolve));
-    }
+    if (!stdout.write(text)) await drained(stdout, this._io.closed);
   }
 }
 
@@ -416,7 +444,9 @@ class Progress {
   ) {}
 
   update(messages: number, line: number): void {
-    if (this._io.stderr.isTTY !== true || (messages & 63) !== 0) return;
+    // A terminal that takes cursor codes: TERM=dumb would print them as they are.
+    if (this._io.stderr.isTTY !== true || this._io.env.TERM === 'dumb') return;
+    if ((messages & 63) !== 0) return;
     const now = performance.now();
     if (now - this._start < (this._io.progressAfterMs ?? 500) || now - this._lastDraw < 100) return;
     this._lastDraw = now;

@@ -71,6 +71,7 @@ describe('tirvan trust and protect --contacts', () => {
     );
     expect(code).toBe(2);
     expect(err).toMatch(/entry 1 has no "number"/);
-    expect((await tirvan(['trust', 'list', '--data-dir', data])).code).toBe(1);
+    // No store was made: the folder named does not exist.
+    expect((await tirvan(['trust', 'list', '--data-dir', data])).code).toBe(2);
   });
 });

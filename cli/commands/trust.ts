@@ -1,10 +1,13 @@
 import process from 'node:process';
-import { IncidentDatabase } from '../../src/data/local/incident_database';
+import type { IncidentDatabase } from '../../src/data/local/incident_database';
 import { senderKey } from '../../src/domain/services/sender_key';
+import { ExitCode, runFailure, usageFailure } from '../lib/exit';
+import { outputClosed } from '../lib/output';
 import { parseOptions, requireValue, UsageError } from '../lib/store_args';
-import { installStorePlatform, openExistingStore } from '../lib/store_platform';
+import { storeFailure } from '../lib/store_command';
+import { openExistingStore, openWritableStore } from '../lib/store_platform';
 
-const usage = `usage: tirvan trust add|remove SENDER --data-dir DIR
+export const usage = `usage: tirvan trust add|remove SENDER --data-dir DIR
        tirvan trust list --data-dir DIR
 
 The user's trusted senders, in DIR/kovrel_incidents.db (the app's own list).
@@ -13,15 +16,12 @@ digits, spaces, dashes); a name after the app's normalisation.
 
   add SENDER     put the sender on the list (the store is created if needed)
   remove SENDER  take it off (in any writing of it)
-  list           print the list, one JSON line per sender, newest first
+  list           print the list, one JSON line per sender, newest first (the
+                 store is only read: it may lie on a read-only file system)
   --data-dir DIR the documents directory holding the store
 `;
 
 export async function run(args: string[]): Promise<number> {
-  if (args.includes('--help') || args.includes('-h')) {
-    process.stdout.write(usage);
-    return 0;
-  }
   const [action, ...rest] = args;
   let dataDir: string;
   let sender = '';
@@ -42,40 +42,30 @@ export async function run(args: string[]): Promise<number> {
     dataDir = requireValue(parseOptions(options, { values: ['data-dir'] }), 'data-dir');
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`tirvan trust: ${error.message}\n\n${usage}`);
-    return 2;
+    return usageFailure('trust', error.message);
   }
 
   try {
     let database: IncidentDatabase;
-    if (action === 'add') {
-      installStorePlatform(dataDir);
-      database = await IncidentDatabase.instance;
-    } else {
-      database = await openExistingStore(dataDir);
-    }
+    if (action === 'add') database = (await openWritableStore(dataDir)).database;
+    else database = await openExistingStore(dataDir, { write: action === 'remove' });
     const list = database.trustedSenders;
     if (action === 'add') {
       await list.add(sender);
       process.stdout.write(`trusted: ${sender}\n`);
     } else if (action === 'remove') {
-      if (!(await list.remove(sender))) {
-        process.stderr.write(`tirvan trust: ${sender} is not on the list\n`);
-        return 1;
-      }
+      if (!(await list.remove(sender))) return runFailure('trust', `${sender} is not on the list`);
       process.stdout.write(`removed: ${sender}\n`);
     } else {
       for (const entry of await list.list()) {
+        if (outputClosed.aborted) break;
         process.stdout.write(
           `${JSON.stringify({ sender: entry.sender, added_at: entry.addedAt.getTime() })}\n`,
         );
       }
     }
-    return 0;
+    return ExitCode.done;
   } catch (error) {
-    process.stderr.write(
-      `tirvan trust: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
-    return 1;
+    return storeFailure('trust', error);
   }
 }

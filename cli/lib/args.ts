@@ -51,3 +51,24 @@ export function parseArgs(
   }
   return parsed;
 }
+
+/**
+ * A whole-number option within `min` … `max`, checked here so that no
+ * out-of-range number reaches SQLite or a loop.
+ */
+export function wholeNumberOption(name: string, text: string, min: number, max: number): number {
+  const fit = `--${name} must be a whole number from ${min.toLocaleString('en')} to ${max.toLocaleString('en')}`;
+  if (!/^\d+$/.test(text)) throw new UsageError(fit);
+  const value = Number(text);
+  if (value < min || value > max) throw new UsageError(fit);
+  return value;
+}
+
+/** Whether the user asks for a command's help: -h or --help before any "--". */
+export function asksForHelp(argv: readonly string[]): boolean {
+  for (const arg of argv) {
+    if (arg === '--') return false;
+    if (arg === '-h' || arg === '--help') return true;
+  }
+  return false;
+}

@@ -1,6 +1,7 @@
 import type { LabelledRow } from './eval_data';
 import { VERDICTS } from './eval_metrics';
 import {
+  accuracyBySender,
   familyRates,
   kindGroup,
   nonPersonalSafe,
@@ -118,12 +119,29 @@ export function formatReport(sides: readonly SideResult[], options: ReportOption
     ['phishing judged non-safe', (s) => ratio(s.confusion, 2, [1, 2])],
     ['phishing judged phishing', (s) => ratio(s.confusion, 2, [2])],
     ['accuracy', (s) => pct(s.summary.accuracy).trim()],
+    [
+      'accuracy, non-personal senders',
+      (s) =>
+        countShare(accuracyBySender(s).nonPersonal.correct, accuracyBySender(s).nonPersonal.count),
+    ],
+    [
+      'accuracy, personal not in contacts *',
+      (s) => {
+        const g = accuracyBySender(s).personalNotInContacts;
+        return countShare(g.correct, g.count);
+      },
+    ],
     ['macro F1', (s) => num(s.summary.macroF1)],
   ];
   out.push('rates'.padEnd(RATE_W) + sides.map((s) => s.name.padEnd(colW - 6)).join(''));
   for (const [name, f] of rows) {
     out.push(name.padEnd(RATE_W) + sides.map((s) => f(s).padEnd(colW - 6)).join(''));
   }
+  out.push(
+    '* personal numbers, look-alike names, no sender (sender trust ≤ 0.2): the model lifts each',
+    '  to suspicious at least unless the user knows the sender, and this file has no',
+    '  contacts, so every safe one counts as a false alarm by design; the rules have no floor',
+  );
   for (const s of sides) {
     if (s.otherVersions > 0) {
       out.push(`note: ${s.name} answered ${s.otherVersions} messages with a fallback classifier`);
@@ -214,6 +232,7 @@ export function reportJson(sides: readonly SideResult[], worst: number): unknown
       otherVersions: s.otherVersions,
       byKind: Object.fromEntries(verdictsBy(s, kindGroup)),
       nonPersonalSafe: ratesJson(nonPersonalSafe(s)),
+      accuracyBySender: accuracyBySender(s),
       byKindRates: Object.fromEntries([...familyRates(s)].map(([k, g]) => [k, ratesJson(g)])),
       worstFalsePositives: falsePositives.map(brief),
       worstFalseNegatives: falseNegatives.map(brief),

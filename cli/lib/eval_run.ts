@@ -142,3 +142,31 @@ export function familyRates(side: SideResult): Map<string, GroupRates> {
   }
   return new Map([...rows].map(([k, list]) => [k, groupRates(list[0]!.row.label, list)]));
 }
+
+/** How many of a group of messages there are and how many got their label. */
+export interface GroupAccuracy {
+  readonly count: number;
+  readonly correct: number;
+}
+
+/**
+ * Accuracy apart for the senders the model's personal-sender floor leaves
+ * alone (trust above 0.2) and for those it lifts to suspicious at least:
+ * personal numbers and look-alike names, none of them in contacts here (a
+ * labelled file has no address book), so every safe one is a false alarm by
+ * design.
+ */
+export function accuracyBySender(side: SideResult): {
+  nonPersonal: GroupAccuracy;
+  personalNotInContacts: GroupAccuracy;
+} {
+  const tally = (rows: readonly ScoredRow[]): GroupAccuracy => ({
+    count: rows.length,
+    correct: rows.filter((s) => s.verdict === s.row.label).length,
+  });
+  const floored = (s: ScoredRow) => senderTrustScore(s.row.sender) <= 0.2;
+  return {
+    nonPersonal: tally(side.scored.filter((s) => !floored(s))),
+    personalNotInContacts: tally(side.scored.filter(floored)),
+  };
+}

@@ -1,10 +1,24 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { InputError, readMessages, type InputFormat, type InputRecord } from './message_input';
+import {
+  InputError,
+  inputLines,
+  readMessages,
+  type InputFormat,
+  type InputLine,
+  type InputRecord,
+} from './message_input';
 
-async function read(text: string, format: InputFormat): Promise<InputRecord[]> {
+async function read(text: string | Buffer[], format: InputFormat): Promise<InputRecord[]> {
   const out: InputRecord[] = [];
-  for await (const r of readMessages(Readable.from([text]), format)) out.push(r);
+  const chunks = typeof text === 'string' ? [text] : text;
+  for await (const r of readMessages(Readable.from(chunks), format)) out.push(r);
+  return out;
+}
+
+async function lines(chunks: Buffer[]): Promise<InputLine[]> {
+  const out: InputLine[] = [];
+  for await (const l of inputLines(Readable.from(chunks))) out.push(l);
   return out;
 }
 
@@ -82,5 +96,51 @@ describe('readMessages', () => {
   ])('refuses CSV with %s', async (_name, text, message) => {
     await expect(read(text, 'csv')).rejects.toThrow(InputError);
     await expect(read(text, 'csv')).rejects.toThrow(message);
+  });
+
+  it('splits lines on bytes, whatever the chunks cut through', async () => {
+    const bytes = Buffer.from('\ufeffسلام\r\nدو\n\nسه', 'utf8');
+    const expected = [
+      { line: 1, text: 'سلام' },
+      { line: 2, text: 'دو' },
+      { line: 3, text: '' },
+      { line: 4, text: 'سه' },
+    ];
+    // Every cut into two chunks, through a character or a line end.
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      expect(await lines([bytes.subarray(0, cut), bytes.subarray(cut)])).toEqual(expected);
+    }
+    expect(await lines([...bytes].map((b) => Buffer.from([b])))).toEqual(expected);
+  });
+
+  it('marks the lines that are not UTF-8 or hold a NUL, and reads them with U+FFFD', async () => {
+    const chunks = [
+      Buffer.from('ok\nbad '),
+      Buffer.from([0xc3, 0x28, 10, 0x61, 0, 0x62, 10, 0xe2, 0x82, 0xac]),
+    ];
+    expect(await lines(chunks)).toEqual([
+      { line: 1, text: 'ok' },
+      { line: 2, text: 'bad \ufffd(', invalidUtf8: true },
+      { line: 3, text: 'a\u0000b', binary: true },
+      { line: 4, text: '€' },
+    ]);
+    const jsonl = Buffer.concat([
+      Buffer.from('{"body":"'),
+      Buffer.from([0xff]),
+      Buffer.from('"}\n'),
+    ]);
+    expect(await read([jsonl], 'jsonl')).toEqual([
+      { line: 1, body: '\ufffd', sender: '', invalidUtf8: true },
+    ]);
+    // A CSV record carries the marks of each of its lines, not of the header's.
+    const csv = Buffer.concat([
+      Buffer.from('body,sender\n"two\nlines '),
+      Buffer.from([0xff]),
+      Buffer.from('",x\nclean,y\n'),
+    ]);
+    expect(await read([csv], 'csv')).toEqual([
+      { line: 2, body: 'two\nlines \ufffd', sender: 'x', invalidUtf8: true },
+      { line: 4, body: 'clean', sender: 'y' },
+    ]);
   });
 });

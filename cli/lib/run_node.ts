@@ -7,7 +7,11 @@ export interface NodeRun {
 }
 
 /** Runs `node ARGS` in `cwd` with `input` on standard input; for the tests of the command. */
-export function runNode(args: readonly string[], input = '', cwd?: string): Promise<NodeRun> {
+export function runNode(
+  args: readonly string[],
+  input: string | Uint8Array = '',
+  cwd?: string,
+): Promise<NodeRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd });
     let out = '';

@@ -55,6 +55,7 @@ export const analysisRoutes: FastifyPluginCallback<AnalysisRoutesOptions> = (
       const sender =
         typeof sender_masked === 'string' && sender_masked !== '' ? sender_masked : null;
       const result = engine.analyzeText(text, sender);
+      app.telemetry.analysisVerdict(result.classification);
       return {
         threat_score: result.score,
         classification: result.classification,

@@ -2,6 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 
 import { PHONE_PATTERN, type CodeService } from '../codes';
 import { bearerToken, fail, isPlainObject, str } from '../http';
+import { normaliseCode, normalisePhone } from '../input';
 import type { ServiceSettings } from '../settings';
 import { texts } from '../texts';
 import type { TokenService } from '../tokens';
@@ -26,10 +27,11 @@ export const authRoutes: FastifyPluginCallback<AuthRoutesOptions> = (app, option
       },
     },
     async (request, reply) => {
-      const { phone } = request.body;
+      const phone = normalisePhone(request.body.phone);
       if (!phonePattern.test(phone)) return fail(reply, 400, texts.invalidPhone);
       const outcome = await codes.requestCode(phone, request.ip);
       if (outcome.kind === 'rate_limited') {
+        app.telemetry.limitHit(request.log, 'send');
         reply.header('Retry-After', String(outcome.retryAfterSeconds));
         return fail(reply, 429, texts.sendRateLimited);
       }
@@ -65,15 +67,21 @@ export const authRoutes: FastifyPluginCallback<AuthRoutesOptions> = (app, option
     },
     async (request, reply) => {
       const body = request.body;
-      if (!phonePattern.test(body.phone)) return fail(reply, 400, texts.invalidPhone);
-      const outcome = await codes.verifyCode(body.phone, body.otp, request.ip);
+      const phone = normalisePhone(body.phone);
+      if (!phonePattern.test(phone)) return fail(reply, 400, texts.invalidPhone);
+      // What is not six digits is no try at a code: refused before it is counted.
+      const otp = normaliseCode(body.otp);
+      if (otp === null) return fail(reply, 400, texts.invalidCode);
+      const outcome = await codes.verifyCode(phone, otp, request.ip);
       switch (outcome.kind) {
         case 'rate_limited':
+          app.telemetry.limitHit(request.log, 'verify');
           reply.header('Retry-After', String(outcome.retryAfterSeconds));
           return fail(reply, 429, texts.verifyRateLimited);
         case 'expired':
           return fail(reply, 410, texts.codeExpired);
         case 'locked':
+          app.telemetry.security(request.log, 'code_locked');
           return fail(reply, 401, texts.codeLocked);
         case 'wrong':
           return fail(reply, 401, texts.codeWrong);
@@ -108,7 +116,11 @@ export const authRoutes: FastifyPluginCallback<AuthRoutesOptions> = (app, option
     },
     async (request, reply) => {
       const outcome = await tokens.rotate(request.body.refresh_token);
-      if (outcome.kind === 'refused') return fail(reply, 401, texts.sessionExpired);
+      if (outcome.kind === 'refused') {
+        if (outcome.reason === 'replay') app.telemetry.security(request.log, 'refresh_replay');
+        app.telemetry.tokenRefused(request.log, `refresh_${outcome.reason}`);
+        return fail(reply, 401, texts.sessionExpired);
+      }
       return {
         access_token: outcome.accessToken,
         refresh_token: outcome.refreshToken,

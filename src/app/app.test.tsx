@@ -43,6 +43,7 @@ beforeEach(() => {
         return Promise.resolve('granted' as PermissionStatus);
       },
       openAppSettings: () => Promise.resolve(false),
+      openNotificationSettings: () => Promise.resolve(false),
     },
   });
   session.check.mockReset();
@@ -93,6 +94,7 @@ describe('splash router', () => {
         status: () => Promise.reject(new Error('x')),
         request: () => Promise.reject(new Error('no permission service')),
         openAppSettings: () => Promise.resolve(false),
+        openNotificationSettings: () => Promise.resolve(false),
       },
     });
     render(<TirvanApp services={services} screens={screens} />);
@@ -121,6 +123,7 @@ describe('splash router', () => {
         status: () => Promise.resolve('denied' as PermissionStatus),
         request: () => new Promise(() => {}),
         openAppSettings: () => Promise.resolve(false),
+        openNotificationSettings: () => Promise.resolve(false),
       },
     });
     render(<TirvanApp services={services} screens={screens} />);

@@ -137,4 +137,20 @@ describe('focusHeading', () => {
       document.body.replaceChildren();
     }
   });
+
+  it("prefers the page's marked field to its heading and keeps the field in the Tab order", async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    try {
+      focusHeading(container);
+      const field = document.createElement('input');
+      field.dataset['autofocus'] = 'true';
+      container.append(document.createElement('h1'), field);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      expect(field).toHaveFocus();
+      expect(field.tabIndex).toBe(0);
+    } finally {
+      document.body.replaceChildren();
+    }
+  });
 });

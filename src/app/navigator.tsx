@@ -59,26 +59,38 @@ const headingWaitMilliseconds = 5000;
 
 function focusQuietly(target: HTMLElement): void {
   // Reachable by script only: a heading is no stop of the Tab order.
-  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex'))
+    target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
 }
 
+// A page's field that should take focus as the page opens (the keyboard comes up) is marked
+// with this attribute; other pages give focus to their heading.
+const firstFocus = '[data-autofocus="true"], h1';
+
+function firstTarget(container: HTMLElement): HTMLElement | null {
+  return (
+    container.querySelector<HTMLElement>('[data-autofocus="true"]') ??
+    container.querySelector<HTMLElement>('h1')
+  );
+}
+
 /**
- * Puts focus on the page's heading (its first h1). A page still loading (a
- * screen drawn on first use) holds focus itself until its heading appears.
+ * Puts focus on the page's marked field, else on its heading (its first h1). A page still
+ * loading (a screen drawn on first use) holds focus itself until one of them appears.
  */
 export function focusHeading(container: HTMLElement | null): void {
   if (container === null) return;
-  const heading = container.querySelector<HTMLElement>('h1');
-  if (heading !== null) {
-    focusQuietly(heading);
+  const target = firstTarget(container);
+  if (target !== null) {
+    focusQuietly(target);
     return;
   }
   focusQuietly(container);
   if (typeof MutationObserver === 'undefined') return;
   const observer = new MutationObserver(() => {
-    const drawn = container.querySelector<HTMLElement>('h1');
-    if (drawn === null) return;
+    if (container.querySelector(firstFocus) === null) return;
+    const drawn = firstTarget(container)!;
     stop();
     // Only if the user has not gone elsewhere meanwhile.
     if (document.activeElement === container) focusQuietly(drawn);

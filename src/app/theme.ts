@@ -296,14 +296,38 @@ export function appTheme(): Theme {
           root: { backgroundColor: c.inverseSurface, color: '#FFFFFF', borderRadius: 10 },
         },
       },
+      // The Material 3 switch: a 52 × 32 track, outlined while off with a small thumb,
+      // filled while on with a large one; its icons are not used.
       MuiSwitch: {
         styleOverrides: {
+          root: { width: 52, height: 32, padding: 0, margin: 8, overflow: 'visible' },
           switchBase: {
-            color: c.outlineVariant,
-            '&.Mui-checked': { color: '#FFFFFF' },
-            '&.Mui-checked + .MuiSwitch-track': { backgroundColor: c.primary, opacity: 1 },
+            padding: 0,
+            margin: 8,
+            color: textColors.hint,
+            transitionDuration: '200ms',
+            '&.Mui-checked': {
+              transform: 'translateX(20px)',
+              margin: 4,
+              color: '#FFFFFF',
+              '& + .MuiSwitch-track': {
+                backgroundColor: c.primary,
+                borderColor: c.primary,
+                opacity: 1,
+              },
+              '& .MuiSwitch-thumb': { width: 24, height: 24 },
+            },
+            '&.Mui-focusVisible': { outline: 'none' },
+            '&.Mui-focusVisible + .MuiSwitch-track': focusRing,
           },
-          track: { backgroundColor: c.outline, opacity: 1 },
+          thumb: { width: 16, height: 16, boxShadow: 'none' },
+          track: {
+            borderRadius: 16,
+            boxSizing: 'border-box',
+            backgroundColor: c.surfaceContainerHighest,
+            border: `2px solid ${textColors.hint}`,
+            opacity: 1,
+          },
         },
       },
       MuiLinearProgress: {

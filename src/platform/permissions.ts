@@ -9,4 +9,9 @@ export interface Permissions {
   request(permission: PermissionName): Promise<PermissionStatus>;
   /** Opens the app's page in the system settings; false when that could not be done. */
   openAppSettings(): Promise<boolean>;
+  /**
+   * Opens the app's notification settings, the one way to allow notifications the system
+   * will no longer ask for; false when that could not be done.
+   */
+  openNotificationSettings(): Promise<boolean>;
 }

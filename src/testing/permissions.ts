@@ -14,6 +14,7 @@ export class FakePermissions implements Permissions {
   failStatus = false;
   only: PermissionName | undefined;
   openSettings = vi.fn(() => Promise.resolve(true));
+  openNotificationPage = vi.fn(() => Promise.resolve(true));
   /** The contacts permission, kept apart: the counts and `current` are the other permissions'. */
   contacts: PermissionStatus = 'denied';
   contactsAnswer: PermissionStatus = 'granted';
@@ -55,6 +56,10 @@ export class FakePermissions implements Permissions {
       this.current = this.promptAnswer;
     }
     return Promise.resolve(this.current);
+  }
+
+  openNotificationSettings(): Promise<boolean> {
+    return this.openNotificationPage();
   }
 
   openAppSettings(): Promise<boolean> {

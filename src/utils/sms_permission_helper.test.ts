@@ -55,6 +55,7 @@ describe('SmsPermissionHelper', () => {
       status: () => Promise.reject(new Error('status down')),
       request: () => Promise.reject(new Error('request down')),
       openAppSettings: () => Promise.resolve(false),
+      openNotificationSettings: () => Promise.resolve(false),
     };
     install(failing);
     await expect(SmsPermissionHelper.check()).rejects.toThrow('status down');

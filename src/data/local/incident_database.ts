@@ -78,6 +78,22 @@ const insertUnlessStoredSql =
   `INSERT INTO incidents (${incidentColumns.join(', ')}) ` +
   `SELECT ${incidentColumns.map(() => '?').join(', ')} WHERE NOT ${storedMessageSql}`;
 
+/** Incidents marked per statement by `markAlertsShown`. */
+const alertMarkChunk = 500;
+
+/** The statements that record the alerts of these incidents shown. */
+function alertMarkStatements(ids: readonly string[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (let from = 0; from < ids.length; from += alertMarkChunk) {
+    const chunk = ids.slice(from, from + alertMarkChunk);
+    statements.push({
+      sql: `UPDATE incidents SET alert_shown = 1 WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+      params: chunk,
+    });
+  }
+  return statements;
+}
+
 /** Whether an insert failed only because an incident of its id is stored. */
 function isIdConflict(error: Error): boolean {
   return /UNIQUE constraint failed: incidents\.id/.test(error.message);
@@ -648,18 +664,14 @@ export class IncidentDatabase {
     return this._readableIncidents(rows);
   }
 
-  /** Records that the alerts of these incidents are shown. */
+  /** Records that the alerts of these incidents are shown, in one commit. */
   async markAlertsShown(ids: readonly string[]): Promise<void> {
-    for (let from = 0; from < ids.length; from += storedLookupChunk) {
-      const chunk = ids.slice(from, from + storedLookupChunk);
-      const { changes } = await this._db.execute(
-        `UPDATE incidents SET alert_shown = 1 WHERE id IN (${chunk.map(() => '?').join(', ')})`,
-        chunk,
-      );
-      // Its own change, known: the next insert need not count the rows again
-      // (were anything else to write meanwhile, that insert still sees it).
-      if (this._totalChanges !== undefined) this._totalChanges += changes;
-    }
+    if (ids.length === 0) return;
+    const results = await this._db.batch(alertMarkStatements(ids));
+    // Its own change, known: the next insert need not count the rows again
+    // (were anything else to write meanwhile, that insert still sees it).
+    const changes = results.reduce((sum, r) => sum + r.changes, 0);
+    if (this._totalChanges !== undefined) this._totalChanges += changes;
   }
 
   /** The incidents of `rows`, leaving out those that cannot be read. */

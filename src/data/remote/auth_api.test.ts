@@ -80,7 +80,9 @@ describe('against the service', () => {
     await store.write('user_id', 'u');
     const phone = '09121234568';
     await api.sendOtp(phone);
-    await failure(api.verifyOtp(phone, 'abcdef', 'm', 'v', 'f'));
+    // A wrong code of six digits: anything else the service refuses before it is a try.
+    const wrong = t.lastCode(phone) === '111111' ? '222222' : '111111';
+    await failure(api.verifyOtp(phone, wrong, 'm', 'v', 'f'));
     expect(t.hits('/v1/auth/refresh')).toBe(0);
     expect(store.keys()).toEqual([]);
   });

@@ -299,7 +299,8 @@ export class DetectionPipeline {
   private _retryDue = false;
   private _retryTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _retryEvery: number;
-  // Incidents this process has committed and is alerting: the start's pass leaves them alone.
+  // Incidents this process has committed and is alerting, until their alert is
+  // recorded: the start's pass leaves them alone.
   private readonly _alerting = new Set<string>();
 
   constructor(
@@ -644,12 +645,13 @@ export class DetectionPipeline {
     }
     if (shownStored.length > 0) {
       try {
+        // One commit for the group's alerts, before the callers hear.
         await this._database.markAlertsShown(shownStored);
       } catch {
-        // Recorded as owed still: the next start shows it again, under the same id.
+        // Owed still: the next start shows them again, under the same ids.
       }
     }
-    for (const id of incidents.map((incident) => incident.id)) this._alerting.delete(id);
+    for (const incident of incidents) this._alerting.delete(incident.id);
     this._noteStorage();
     // The store works again: whatever waits is tried now, after this group.
     if (storedNew) this._retryDue = true;

@@ -135,14 +135,18 @@ export class Protection {
     return this._answer('notifications', () => capability('permissions').request('notification'));
   }
 
-  /** Lets notifications be allowed: the prompt, or with no prompt left the system's page of the app. */
+  /**
+   * Lets notifications be allowed: the prompt while the system still shows one; with no
+   * prompt left, the app's notification settings (or, where the system has no such page,
+   * the app's own page, which leads there).
+   */
   async allowNotifications(): Promise<void> {
     const permissions = capability('permissions');
-    if ((await permissions.status('notification')) === 'permanentlyDenied') {
-      await permissions.openAppSettings();
-    } else {
+    if ((await permissions.status('notification')) !== 'permanentlyDenied') {
       await this.requestNotifications();
+      return;
     }
+    if (!(await permissions.openNotificationSettings())) await permissions.openAppSettings();
   }
 
   private async _setEnabled(enabled: boolean): Promise<void> {

@@ -1,15 +1,5 @@
 import { normaliseSenderName } from '../../ml/sender_trust';
-
-// Marks that phones and pasted text put around or inside a number: bidi controls,
-// zero-width joiners, every kind of space, dashes, dots and brackets.
-const NUMBER_NOISE = /[\s\u00a0\u200b-\u200f\u202a-\u202e\u2066-\u2069\u2010-\u2015\-.()/]/g;
-
-function asciiDigits(text: string): string {
-  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (c) => {
-    const code = c.charCodeAt(0);
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-  });
-}
+import { NUMBER_NOISE, toAsciiDigits } from '../../utils/typed_numbers';
 
 /**
  * The number a sender's digits stand for, or undefined when the sender is not a number.
@@ -17,7 +7,7 @@ function asciiDigits(text: string): string {
  * 98912… and 0912… all give 912…); other international numbers as "+" and their digits.
  */
 export function normalisePhoneNumber(sender: string): string | undefined {
-  const text = asciiDigits(sender).replace(NUMBER_NOISE, '');
+  const text = toAsciiDigits(sender).replace(NUMBER_NOISE, '');
   const plus = text.startsWith('+');
   const digits = plus ? text.slice(1) : text;
   if (digits === '' || !/^[0-9]+$/.test(digits)) return undefined;
@@ -40,7 +30,7 @@ export function normalisePhoneNumber(sender: string): string | undefined {
  */
 export function senderAsDelivered(sender: string): string {
   if (normalisePhoneNumber(sender) === undefined) return sender.trim();
-  return asciiDigits(sender).replace(NUMBER_NOISE, '');
+  return toAsciiDigits(sender).replace(NUMBER_NOISE, '');
 }
 
 /**

@@ -17,6 +17,9 @@ function fakePlugin(states: TirvanPermissionStates, opened: boolean | Error = tr
     openAppSettings: vi.fn(() =>
       opened instanceof Error ? Promise.reject(opened) : Promise.resolve({ opened }),
     ),
+    openNotificationSettings: vi.fn(() =>
+      opened instanceof Error ? Promise.reject(opened) : Promise.resolve({ opened }),
+    ),
   };
   return plugin;
 }
@@ -62,13 +65,18 @@ describe('CapacitorPermissions', () => {
     expect(await permissions.request('sms')).toBe('permanentlyDenied');
   });
 
-  it('opens the settings page, or answers false when it cannot', async () => {
+  it('opens the settings pages, or answers false when it cannot', async () => {
     const states: TirvanPermissionStates = { sms: 'prompt', contacts: 'prompt' };
     const notifications = fakeNotifications('prompt');
-    expect(
-      await new CapacitorPermissions(fakePlugin(states), notifications).openAppSettings(),
-    ).toBe(true);
+    const plugin = fakePlugin(states);
+    const permissions = new CapacitorPermissions(plugin, notifications);
+    expect(await permissions.openAppSettings()).toBe(true);
+    expect(await permissions.openNotificationSettings()).toBe(true);
+    expect(plugin.openNotificationSettings).toHaveBeenCalledTimes(1);
     const failing = fakePlugin(states, new Error('no activity'));
     expect(await new CapacitorPermissions(failing, notifications).openAppSettings()).toBe(false);
+    expect(await new CapacitorPermissions(failing, notifications).openNotificationSettings()).toBe(
+      false,
+    );
   });
 });

@@ -21,7 +21,7 @@ export function fromCapacitor(state: PermissionState): PermissionStatus {
 
 type PermissionsPlugin = Pick<
   TirvanSmsPlugin,
-  'checkPermissions' | 'requestPermissions' | 'openAppSettings'
+  'checkPermissions' | 'requestPermissions' | 'openAppSettings' | 'openNotificationSettings'
 >;
 
 /** The runtime permissions of the Android app. */
@@ -55,6 +55,14 @@ export class CapacitorPermissions implements Permissions {
   async openAppSettings(): Promise<boolean> {
     try {
       return (await this._sms.openAppSettings()).opened;
+    } catch {
+      return false;
+    }
+  }
+
+  async openNotificationSettings(): Promise<boolean> {
+    try {
+      return (await this._sms.openNotificationSettings()).opened;
     } catch {
       return false;
     }

@@ -32,7 +32,7 @@ export interface HostSms {
  * The app's own Android plugin ("TirvanSms", `TirvanSmsPlugin.java`): the SMS
  * and battery channels, the "sms" (RECEIVE_SMS, READ_SMS) and "contacts"
  * (READ_CONTACTS) permission aliases through Capacitor's standard permission
- * calls, the contacts, the Keystore-backed secure store and the app's page in
+ * calls, the contacts, the Keystore-backed secure store and the app's pages in
  * the system settings.
  */
 export interface TirvanSmsPlugin {
@@ -41,6 +41,8 @@ export interface TirvanSmsPlugin {
     permissions: TirvanPermissionAlias[];
   }): Promise<TirvanPermissionStates>;
   openAppSettings(): Promise<{ opened: boolean }>;
+  /** The app's notification settings; the app's page where the system has none. */
+  openNotificationSettings(): Promise<{ opened: boolean }>;
 
   /** The app has a handler on `channel`: the host may call it (again from the start of its queue). */
   attach(options: { channel: string }): Promise<void>;

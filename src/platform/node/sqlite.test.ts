@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -60,6 +60,20 @@ describe('NodeSqlite', () => {
     const second = await new NodeSqlite().open(path);
     expect((await second.execute('SELECT v FROM k')).rows).toEqual([{ v: 'kept' }]);
     await expect(new NodeSqlite().open(join(dir, 'no', 'such', 'x.db'))).rejects.toThrow();
+  });
+
+  it('opens for reading only: no file made, every write refused, the rows seen', async () => {
+    const readOnly = new NodeSqlite({ readOnly: true });
+    await expect(readOnly.open(join(dir, 'absent.db'))).rejects.toThrow();
+    expect(existsSync(join(dir, 'absent.db'))).toBe(false);
+    const path = join(dir, 'read-only.db');
+    const writer = await new NodeSqlite().open(path);
+    await writer.execute('CREATE TABLE k (v TEXT)');
+    await writer.execute('INSERT INTO k VALUES (?)', ['kept']);
+    const reader = await readOnly.open(path);
+    expect((await reader.execute('SELECT v FROM k')).rows).toEqual([{ v: 'kept' }]);
+    await expect(reader.execute('INSERT INTO k VALUES (?)', ['no'])).rejects.toThrow(/readonly/);
+    await expect(reader.execute('CREATE TABLE other (x)')).rejects.toThrow(/readonly/);
   });
 
   describe('transactions', () => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { Sqlite, SqliteDatabase, SqlResult, SqlRow, SqlStatement, SqlValue } from '../sqlite';
 import { runBatchEach, SerialDatabase } from '../sqlite_serial';
@@ -9,6 +10,11 @@ export interface NodeSqliteOptions {
    * SQLite's own rollback journal.
    */
   writeAheadLog?: boolean;
+  /**
+   * Open existing files for reading only: nothing is created, changed or
+   * journalled, so a store on a read-only file system can still be read.
+   */
+  readOnly?: boolean;
 }
 
 const statementCacheLimit = 200;
@@ -47,9 +53,44 @@ export class NodeSqlite implements Sqlite {
   }
 }
 
+/**
+ * A file opened for reading only. A file in write-ahead mode needs its shared
+ * memory file beside it, which a read-only folder cannot hold once the last
+ * writer removed it: such a file is read into memory instead (its header
+ * marked as rollback-journalled, as the copy has no log), and nothing there
+ * can change it meanwhile.
+ */
+function openReadOnly(path: string): Database.Database {
+  const connection = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    connection.prepare('SELECT 1 FROM sqlite_master LIMIT 1').all();
+    return connection;
+  } catch (error) {
+    connection.close();
+    // Read-only media answer CANTOPEN; a folder without write permission
+    // READONLY_DIRECTORY (and a shared memory file that cannot be set up CANTINIT).
+    const code = (error as { code?: unknown }).code;
+    if (
+      code !== 'SQLITE_CANTOPEN' &&
+      !(typeof code === 'string' && code.startsWith('SQLITE_READONLY'))
+    ) {
+      throw error;
+    }
+  }
+  const bytes = readFileSync(path);
+  // Bytes 18 and 19: the file format's write and read versions, 2 for write-ahead.
+  if (bytes.length >= 20 && bytes[18] === 2 && bytes[19] === 2) bytes[18] = bytes[19] = 1;
+  return new Database(bytes, { readonly: true });
+}
+
 export function openNodeDatabase(path: string, options: NodeSqliteOptions = {}): SqliteDatabase {
-  const connection = new Database(path);
-  if (path !== ':memory:' && path !== '' && options.writeAheadLog !== false) {
+  const connection = options.readOnly === true ? openReadOnly(path) : new Database(path);
+  if (
+    path !== ':memory:' &&
+    path !== '' &&
+    options.writeAheadLog !== false &&
+    options.readOnly !== true
+  ) {
     connection.pragma('journal_mode = WAL');
     connection.pragma('synchronous = NORMAL');
   }

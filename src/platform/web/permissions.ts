@@ -32,6 +32,15 @@ export class HostPermissions implements Permissions {
   async openAppSettings(): Promise<boolean> {
     return (await this._transport.invoke(permissionsChannel, 'openAppSettings', null)) === true;
   }
+
+  async openNotificationSettings(): Promise<boolean> {
+    const opened = await this._transport.invoke(
+      permissionsChannel,
+      'openNotificationSettings',
+      null,
+    );
+    return opened === true;
+  }
 }
 
 /** A plain browser: no SMS at all; notifications through the browser's own permission. */
@@ -48,6 +57,10 @@ export class BrowserPermissions implements Permissions {
   }
 
   async openAppSettings(): Promise<boolean> {
+    return false;
+  }
+
+  async openNotificationSettings(): Promise<boolean> {
     return false;
   }
 }

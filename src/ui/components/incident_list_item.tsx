@@ -11,6 +11,7 @@ import { firstLine } from '../../utils/message_preview';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { rootNavigator } from '../../app/navigator';
 import { palette, textColors, threatBadgeColors } from '../../app/theme';
+import { visuallyHidden } from './announcer';
 import { verdictOutlineIcons } from './classification_badge';
 import { SenderLabel } from './sender_label';
 import { texts } from '../texts/history_tab';
@@ -39,6 +40,15 @@ export function formatListTime(time: Date, now: Date = new Date()): string {
 
 export { firstLine };
 
+/** A pause for screen readers between two parts of a row ("، "), drawn as nothing. */
+function Pause() {
+  return (
+    <Box component="span" sx={visuallyHidden}>
+      {'، '}
+    </Box>
+  );
+}
+
 /** Whether two incident records hold the same values (times compared by their instant). */
 function sameIncident(a: Incident, b: Incident): boolean {
   if (a === b) return true;
@@ -64,95 +74,121 @@ export const IncidentListItem = memo(
 );
 
 /**
- * One incident of the history: its verdict, when its message arrived, the
- * sender as the user knows it (the contact's name, else the whole address)
- * and the first line of the message.
+ * One incident of a list (its owner draws the list item): its verdict, the
+ * sender as the user knows it (the contact's name, else the whole address),
+ * when its message arrived and the message's first line.
  */
 function IncidentListItemView({ incident, sender }: { incident: Incident; sender: SenderDisplay }) {
   const colors = threatBadgeColors(incident.classification);
   const Icon = verdictOutlineIcons[incident.classification];
   const preview = firstLine(incident.rawSmsText);
+  const time = formatListTime(incident.receivedAt);
   return (
-    <>
-      <Card>
-        <ButtonBase
-          data-testid="incident-row"
-          data-classification={incident.classification}
-          data-received-at={incident.receivedAt.getTime()}
-          onClick={() => void rootNavigator().navigate({ name: 'incidentDetail', incident })}
+    <Card>
+      <ButtonBase
+        data-testid="incident-row"
+        data-classification={incident.classification}
+        data-received-at={incident.receivedAt.getTime()}
+        onClick={() => void rootNavigator().navigate({ name: 'incidentDetail', incident })}
+        sx={{
+          width: '100%',
+          p: 1.5,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          textAlign: 'start',
+        }}
+      >
+        <Box
           sx={{
-            width: '100%',
-            p: 1.5,
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            flexShrink: 0,
+            bgcolor: colors.background,
+            color: colors.foreground,
             display: 'flex',
             alignItems: 'center',
-            gap: 1.5,
-            textAlign: 'start',
+            justifyContent: 'center',
           }}
         >
-          <Box
+          <Icon sx={{ fontSize: 22 }} />
+        </Box>
+        {/* In reading order verdict, sender, time, first line, each followed by a pause for
+              screen readers; laid out with the time beside the verdict. */}
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'grid',
+            gridTemplateColumns: 'minmax(0, 1fr) auto',
+            gridTemplateAreas: '"verdict time" "sender sender" "preview preview"',
+            columnGap: 1,
+            alignItems: 'baseline',
+          }}
+        >
+          <Typography
             sx={{
-              width: 40,
-              height: 40,
-              borderRadius: '50%',
-              flexShrink: 0,
-              bgcolor: colors.background,
+              gridArea: 'verdict',
+              minWidth: 0,
+              fontWeight: 600,
               color: colors.foreground,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
+              fontSize: 15,
             }}
           >
-            <Icon sx={{ fontSize: 22 }} />
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-              <Typography
-                sx={{
-                  flex: 1,
-                  minWidth: 0,
-                  fontWeight: 600,
-                  color: colors.foreground,
-                  fontSize: 15,
-                }}
+            {classificationLabel(incident.classification)}
+            <Pause />
+          </Typography>
+          {/* The whole sender, wrapped where it does not fit: a cut one can mislead. */}
+          <Typography
+            sx={{
+              gridArea: 'sender',
+              fontSize: 12,
+              color: textColors.secondary,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            <SenderLabel display={sender} unknown={texts.unknownSender} />
+            {incident.feedbackSubmitted && (
+              <Box
+                component="span"
+                data-testid="incident-row-trusted"
+                sx={{ color: palette.greenText }}
               >
-                {classificationLabel(incident.classification)}
-              </Typography>
-              <Typography
-                data-testid="incident-time"
-                sx={{ flexShrink: 0, fontSize: 12, color: textColors.secondary }}
-              >
-                <bdi dir="ltr">{formatListTime(incident.receivedAt)}</bdi>
-              </Typography>
-            </Box>
-            {/* The whole sender, wrapped where it does not fit: a cut one can mislead. */}
-            <Typography
-              sx={{ fontSize: 12, color: textColors.secondary, overflowWrap: 'anywhere' }}
-            >
-              <SenderLabel display={sender} unknown={texts.unknownSender} />
-              {incident.feedbackSubmitted && (
-                <Box
-                  component="span"
-                  data-testid="incident-row-trusted"
-                  sx={{ color: palette.greenText }}
-                >
-                  {` · ${notSpamTexts.markedShort}`}
-                </Box>
-              )}
-            </Typography>
-            {preview !== '' && (
-              <Typography
-                data-testid="incident-preview"
-                noWrap
-                dir="auto"
-                sx={{ fontSize: 13, color: textColors.main, textAlign: 'start' }}
-              >
-                {preview}
-              </Typography>
+                {` · ${notSpamTexts.markedShort}`}
+              </Box>
             )}
-          </Box>
-          <ChevronLeft sx={{ color: textColors.hint, fontSize: 20 }} />
-        </ButtonBase>
-      </Card>
-    </>
+            <Pause />
+          </Typography>
+          <Typography sx={{ gridArea: 'time', fontSize: 12, color: textColors.secondary }}>
+            <bdi data-testid="incident-time" dir="ltr">
+              {time}
+            </bdi>
+            {preview !== '' && <Pause />}
+          </Typography>
+          {preview !== '' && (
+            <Typography
+              data-testid="incident-preview"
+              dir="auto"
+              sx={{
+                gridArea: 'preview',
+                fontSize: 13,
+                color: textColors.main,
+                textAlign: 'start',
+                // Two lines, so that large text still shows a line of whole words.
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {preview}
+            </Typography>
+          )}
+        </Box>
+        <ChevronLeft sx={{ color: textColors.hint, fontSize: 20 }} />
+      </ButtonBase>
+    </Card>
   );
 }

@@ -12,6 +12,7 @@ import type { PermissionStatus } from '../../platform/permissions';
 import { capability } from '../../platform/platform';
 import { useMounted } from '../../app/navigator';
 import { palette, textColors } from '../../app/theme';
+import { SettingsRowFrame } from './settings_group';
 import { texts } from '../texts/known_senders';
 
 type ContactsState = 'granted' | 'denied' | 'blocked';
@@ -102,7 +103,7 @@ export function ContactsPermissionRow({ onChanged }: { onChanged?: () => void })
     </Box>
   );
   return (
-    <Card data-testid="contacts-permission-row" data-state={state}>
+    <SettingsRowFrame testId="contacts-permission-row" state={state}>
       {granted ? (
         content
       ) : (
@@ -113,7 +114,7 @@ export function ContactsPermissionRow({ onChanged }: { onChanged?: () => void })
           {content}
         </ButtonBase>
       )}
-    </Card>
+    </SettingsRowFrame>
   );
 }
 

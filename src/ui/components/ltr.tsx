@@ -1,6 +1,16 @@
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import type { CSSProperties, ReactNode } from 'react';
 import { linkSpans } from '../../utils/first_link';
+
+/**
+ * How a link or host breaks where it does not fit: between any two of its characters, as
+ * far along the line as it reaches, never at a hyphen of its own as if the rest were a new
+ * word ("mellat-" over "verify.xyz" reads like two names), and never with a hyphen added.
+ */
+export const linkRunStyle: CSSProperties = {
+  lineBreak: 'anywhere',
+  wordBreak: 'break-all',
+  hyphens: 'manual',
+};
 
 /**
  * A left-to-right run (phone number, URL, Latin sender) isolated inside
@@ -10,35 +20,36 @@ export function Ltr({ children }: { children: ReactNode }) {
   return <bdi dir="ltr">{children}</bdi>;
 }
 
-// Phone numbers of seven digits or more, with an optional "+" in front.
-const phoneNumber = /\+?\d[\d-]{5,}\d/gu;
-
-/**
- * A link of a message, exactly as written: one left-to-right block that
- * moves to the next line whole when it does not fit, and breaks only inside
- * itself, between any two characters. It is text, not a link: nothing opens
- * on a tap.
- */
-function MessageLink({ text }: { text: string }) {
+/** A link, host or number run inside right-to-left text: isolated, and broken as a link. */
+export function LinkRun({ children }: { children: ReactNode }) {
   return (
-    <Box
-      component="bdi"
-      dir="ltr"
-      data-testid="message-link"
-      sx={{
-        display: 'inline-block',
-        maxWidth: '100%',
-        textAlign: 'left',
-        wordBreak: 'break-all',
-        overflowWrap: 'anywhere',
-        verticalAlign: 'bottom',
-        fontFamily: 'inherit',
-      }}
-    >
-      {text}
-    </Box>
+    <bdi dir="ltr" data-link-run="" style={linkRunStyle}>
+      {children}
+    </bdi>
   );
 }
+
+// A message's link: one left-to-right block that moves to the next line whole
+// when it does not fit the rest of one, and then breaks only inside itself.
+const messageLinkStyle: CSSProperties = {
+  ...linkRunStyle,
+  display: 'inline-block',
+  maxWidth: '100%',
+  textAlign: 'left',
+  verticalAlign: 'bottom',
+};
+
+/** A link of a message, exactly as written. It is text, not a link: nothing opens on a tap. */
+function MessageLink({ text }: { text: string }) {
+  return (
+    <bdi dir="ltr" data-link-run="" data-testid="message-link" style={messageLinkStyle}>
+      {text}
+    </bdi>
+  );
+}
+
+// Phone numbers of seven digits or more, with an optional "+" in front.
+const phoneNumber = /\+?\d[\d-]{5,}\d/gu;
 
 /** `text` with its phone numbers isolated left to right. */
 function withNumbers(text: string, keyBase: number): ReactNode[] {
@@ -46,7 +57,7 @@ function withNumbers(text: string, keyBase: number): ReactNode[] {
   let last = 0;
   for (const match of text.matchAll(phoneNumber)) {
     if (match.index > last) parts.push(text.slice(last, match.index));
-    parts.push(<Ltr key={keyBase + match.index}>{match[0]}</Ltr>);
+    parts.push(<LinkRun key={keyBase + match.index}>{match[0]}</LinkRun>);
     last = match.index + match[0].length;
   }
   if (last < text.length) parts.push(text.slice(last));

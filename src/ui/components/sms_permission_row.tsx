@@ -2,7 +2,6 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import Block from '@mui/icons-material/Block';
@@ -15,6 +14,7 @@ import { capability } from '../../platform/platform';
 import { SmsPermissionState } from '../../utils/sms_permission_helper';
 import { colorScheme, palette, textColors, withOpacity } from '../../app/theme';
 import { texts } from '../texts/sms_permission_row';
+import { SettingsRowFrame } from './settings_group';
 import { useProtection } from './use_protection';
 
 const guideBackground = palette.brownDark;
@@ -242,9 +242,9 @@ export function SmsPermissionRow() {
 
   return (
     <>
-      <Card
-        data-testid="sms-permission-row"
-        data-state={permissionState}
+      <SettingsRowFrame
+        testId="sms-permission-row"
+        state={permissionState}
         sx={{
           borderColor: granted ? colorScheme.outline : withOpacity(look.color, 0.5),
         }}
@@ -259,7 +259,7 @@ export function SmsPermissionRow() {
             {content}
           </ButtonBase>
         )}
-      </Card>
+      </SettingsRowFrame>
       <SmsRestrictedDialog
         open={guideOpen}
         onClose={() => setGuideOpen(false)}

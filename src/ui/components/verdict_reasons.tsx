@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { verdictReasons, type VerdictReasonInput } from '../../ml/verdict_reasons';
 import { colorScheme, textColors } from '../../app/theme';
+import { LinkRun } from './ltr';
 import { texts } from '../texts/verdict_reasons';
 
 /**
@@ -13,8 +14,17 @@ export function QuotedIsolated({ text }: { text: string }) {
   const parts: ReactNode[] = [];
   let last = 0;
   for (const match of text.matchAll(/«([^«»]+)»/g)) {
+    const quoted = match[1]!;
     parts.push(text.slice(last, match.index), '«');
-    parts.push(<bdi key={match.index}>{match[1]}</bdi>, '»');
+    // A host or ending breaks as a link does; a quoted Persian phrase as words do.
+    parts.push(
+      /[\u0600-\u06ff]/.test(quoted) ? (
+        <bdi key={match.index}>{quoted}</bdi>
+      ) : (
+        <LinkRun key={match.index}>{quoted}</LinkRun>
+      ),
+      '»',
+    );
     last = match.index + match[0].length;
   }
   parts.push(text.slice(last));

@@ -15,6 +15,21 @@ import {
 setUpHomeScreen();
 
 describe('the tabs under one frame', () => {
+  it('gives focus to the heading of a tab chosen in the bar', async () => {
+    renderHome();
+    await settle();
+    for (const [name, heading] of [
+      ['تاریخچه', 'تاریخچه'],
+      ['خانه', 'تیروان'],
+    ] as const) {
+      tab(name).focus();
+      fireEvent.click(tab(name));
+      await settle();
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(heading);
+      expect(screen.getByRole('heading', { level: 1 })).toHaveFocus();
+    }
+  });
+
   it('opens on the history narrowed to a verdict when its route asks (a summary tap)', async () => {
     await store(
       incident('phishing', today(9, 5)),

@@ -45,14 +45,16 @@ export function HomeScreen({
     historyFilter.current = undefined;
   }, []);
 
-  // A tab opened by a control of the tab it replaces (a count) leaves focus
-  // nowhere: it goes to the new tab's heading.
+  // A tab chosen in the bar gives focus to its heading, so that a screen reader reads where
+  // it is and Tab goes on into the tab, not round the bar; one opened by a control of the
+  // tab it replaces (a count) would leave focus nowhere, and does the same.
   const screenRef = useRef<HTMLDivElement>(null);
+  const chosenInBar = useRef(false);
   useEffect(() => {
     const active = document.activeElement;
-    if (active === null || active === document.body || !active.isConnected) {
-      focusHeading(screenRef.current);
-    }
+    const lost = active === null || active === document.body || !active.isConnected;
+    if (chosenInBar.current || lost) focusHeading(screenRef.current);
+    chosenInBar.current = false;
   }, [currentIndex]);
 
   const tabTitles = [texts.title, texts.tabHistory, texts.tabCheck, texts.tabSettings];
@@ -91,7 +93,12 @@ export function HomeScreen({
       </Box>
       <BottomNavigation
         value={currentIndex}
-        onChange={(_, index: number) => setCurrentIndex(index)}
+        onChange={(_, index: number) => {
+          // The tab shown already: nothing is drawn anew, focus goes at once.
+          if (index === currentIndex) focusHeading(screenRef.current);
+          chosenInBar.current = index !== currentIndex;
+          setCurrentIndex(index);
+        }}
         showLabels
         sx={{ borderTop: `1px solid ${colorScheme.outline}` }}
       >

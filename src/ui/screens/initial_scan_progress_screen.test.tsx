@@ -291,7 +291,23 @@ describe('InitialScanProgressScreen', () => {
       '٨ پیامک جدیدتر از ٢٠ پیامک صندوق بررسی شد.',
     );
     expect(phone.summaries).toHaveLength(1);
+    // One progress for the run: it starts from nothing and never goes past its total.
+    const shown: [number, number][] = [];
+    const digits = (t: string) =>
+      Number(t.replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660)));
+    const watch = new MutationObserver(() => {
+      const count = screen.queryByTestId('scan-count')?.textContent;
+      const m = count == null ? null : /^(\S+) از (\S+) پیامک$/.exec(count);
+      if (m !== null) shown.push([digits(m[1]!), digits(m[2]!)]);
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    let release: () => void = () => {};
+    phone.gate = () => new Promise<void>((resolve) => (release = resolve));
     fireEvent.click(screen.getByRole('button', { name: 'بررسی همه' }));
+    await waitFor(() => expect(phone.log.filter((e) => e === 'process 8')).toHaveLength(1));
+    await waitFor(() => expect(screen.getByTestId('scan-count')).toBeInTheDocument());
+    phone.gate = undefined;
+    await act(async () => release());
     await waitFor(() =>
       expect(screen.getByTestId('inbox-coverage')).toHaveTextContent(
         'همه\u200cی ٢٠ پیامک صندوق بررسی شد.',
@@ -308,6 +324,9 @@ describe('InitialScanProgressScreen', () => {
       { safe: 7, suspicious: 0, phishing: 1 },
       { safe: 10, suspicious: 1, phishing: 1 },
     ]);
+    watch.disconnect();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every(([done, total]) => done <= total && total === 20)).toBe(true);
     expect(screen.queryByRole('button', { name: 'بررسی همه' })).toBeNull();
   });
 

@@ -483,7 +483,7 @@ export function InitialScanProgressScreen({
           <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1 }}>
             <LinearProgress
               variant="determinate"
-              value={(processed / total) * 100}
+              value={(Math.min(processed, total) / total) * 100}
               sx={{ height: 8, borderRadius: 4 }}
             />
             <Typography
@@ -491,7 +491,7 @@ export function InitialScanProgressScreen({
               sx={{ fontSize: 13, color: textColors.secondary, textAlign: 'center' }}
             >
               {texts.progress(
-                toPersianNumerals(String(processed)),
+                toPersianNumerals(String(Math.min(processed, total))),
                 toPersianNumerals(String(total)),
               )}
             </Typography>

@@ -67,8 +67,43 @@ describe('OtpScreen', () => {
     expect(sendOtp).toHaveBeenCalledWith('09123456789');
     await act(async () => {});
     expect(codeField().value).toBe('');
+    // The new code goes into the field: it has focus again, and "verify" is the main button.
+    expect(codeField()).toHaveFocus();
+    expect(countdown()).toHaveTextContent('02:00');
+    expect(screen.getByRole('button', { name: 'تأیید' })).toHaveClass('MuiButton-contained');
     tick(1);
     expect(countdown()).toHaveTextContent('01:59');
+  });
+
+  it('at expiry drops the wrong-code error and makes "send again" the main button', async () => {
+    verifyOtp.mockRejectedValue(new AuthException('کد تأیید نادرست است'));
+    renderOtp();
+    fireEvent.change(codeField(), { target: { value: '111111' } });
+    await act(async () => {});
+    expect(screen.getByRole('alert')).toHaveTextContent('کد تأیید نادرست است');
+    tick(120);
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'ارسال مجدد کد' })).toHaveClass(
+      'MuiButton-contained',
+    );
+    // A code typed now is still sent: the service decides.
+    const verify = screen.getByRole('button', { name: 'تأیید' });
+    expect(verify).toHaveClass('MuiButton-text');
+    fireEvent.click(verify);
+    expect(verifyOtp).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws six cells that keep their shape while focused, the next one ringed', () => {
+    renderOtp();
+    const cells = () => screen.getAllByTestId('code-cell');
+    expect(cells()).toHaveLength(6);
+    expect(cells().map((c) => c.textContent)).toEqual(Array(6).fill('●'));
+    act(() => codeField().focus());
+    fireEvent.change(codeField(), { target: { value: '۱۲' } });
+    expect(cells().map((c) => c.textContent)).toEqual(['1', '2', '●', '●', '●', '●']);
+    expect(cells().map((c) => c.dataset['active'] ?? '')).toEqual(['', '', 'true', '', '', '']);
+    act(() => codeField().blur());
+    expect(cells().filter((c) => c.dataset['active'] !== undefined)).toHaveLength(0);
   });
 
   it('refuses five digits without sending', () => {
@@ -79,10 +114,22 @@ describe('OtpScreen', () => {
     expect(verifyOtp).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['۴۸۲۹۱۷', '482917'],
+    ['٤٨٢ ٩١٧', '482917'],
+    ['کد تأیید تیروان: ۴۸۲۹۱۷\nاین کد را به هیچ‌کس ندهید.', '482917'],
+  ])('fills the field from a pasted %j and sends it', (pasted, code) => {
+    verifyOtp.mockReturnValue(new Promise<void>(() => {}));
+    renderOtp();
+    fireEvent.change(codeField(), { target: { value: pasted } });
+    expect(codeField().value).toBe(code);
+    expect(verifyOtp).toHaveBeenCalledWith(code, '09123456789');
+  });
+
   it('sends on the sixth digit and replaces the whole stack with home', async () => {
     verifyOtp.mockResolvedValue();
     renderOtp();
-    fireEvent.change(codeField(), { target: { value: '12a34۵56' } });
+    fireEvent.change(codeField(), { target: { value: '12a34۵6' } });
     expect(codeField().value).toBe('123456');
     expect(verifyOtp).toHaveBeenCalledWith('123456', '09123456789');
     await act(async () => {});

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,17 +12,15 @@ import { AuthException } from '../../data/remote/auth_api';
 import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { cardShadow, colorScheme, focusRing, palette, textColors } from '../../app/theme';
+import { announce } from '../components/announcer';
 import { ErrorBox } from '../components/error_box';
 import { Ltr } from '../components/ltr';
+import { normaliseField } from '../components/normalised_input';
+import { CODE_LENGTH, normaliseCodeInput } from '../../utils/typed_numbers';
 import { texts } from '../texts/otp_screen';
 
 /** Seconds for which a code is expected to stay valid. */
 export const codeLifetimeSeconds = 120;
-
-/** Only ASCII digits, at most six. */
-export function filterCodeInput(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, 6);
-}
 
 /** "02:00" … "00:01", with ASCII digits. */
 export function formatCountdown(seconds: number): string {
@@ -75,6 +74,84 @@ function CountdownRing({ remaining, color }: { remaining: number; color: string 
   );
 }
 
+/**
+ * The code as six cells, a dot in each empty one, over which lies the real field (drawn
+ * invisible: typing, pasting, autofill and screen readers all go to it). The cell the next
+ * digit goes to carries the focus ring, so the cells keep their shape while focused.
+ */
+function CodeField({
+  code,
+  onInput,
+  inputRef,
+}: {
+  code: string;
+  onInput: (input: HTMLInputElement | HTMLTextAreaElement) => void;
+  inputRef: RefObject<HTMLInputElement | null>;
+}) {
+  const [focused, setFocused] = useState(false);
+  const active = Math.min(code.length, CODE_LENGTH - 1);
+  return (
+    <Box sx={{ position: 'relative', display: 'flex', justifyContent: 'center', gap: '8px' }}>
+      <Box
+        aria-hidden="true"
+        // The attribute, not a style: the right-to-left style pass would turn a style round.
+        dir="ltr"
+        sx={{ display: 'flex', gap: '8px', flex: 1, justifyContent: 'center' }}
+      >
+        {Array.from({ length: CODE_LENGTH }, (_, i) => {
+          const digit = code[i];
+          return (
+            <Box
+              key={i}
+              data-testid="code-cell"
+              data-active={focused && i === active ? 'true' : undefined}
+              sx={{
+                flex: '1 1 0',
+                maxWidth: 48,
+                minHeight: 56,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                borderRadius: '12px',
+                border: `1px solid ${digit === undefined ? palette.greyLine : colorScheme.primary}`,
+                bgcolor: colorScheme.surfaceContainerLow,
+                fontSize: digit === undefined ? 20 : 32,
+                fontWeight: 700,
+                lineHeight: 1.2,
+                color: digit === undefined ? palette.greyMuted : textColors.main,
+                ...(focused && i === active ? focusRing : {}),
+              }}
+            >
+              {digit ?? '●'}
+            </Box>
+          );
+        })}
+      </Box>
+      <InputBase
+        value={code}
+        inputRef={inputRef}
+        onChange={(e) => onInput(e.target)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        autoComplete="one-time-code"
+        inputProps={{
+          inputMode: 'numeric',
+          dir: 'ltr',
+          'aria-label': texts.codeLabel,
+          // Opens the keyboard as the screen appears.
+          'data-autofocus': 'true',
+        }}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          opacity: 0,
+          '& input': { height: '100%', p: 0, cursor: 'text' },
+        }}
+      />
+    </Box>
+  );
+}
+
 /** Where the user types the six-digit code sent to `phone`. */
 export function OtpScreen({ phone }: { phone: string }) {
   const isMounted = useMounted();
@@ -85,6 +162,7 @@ export function OtpScreen({ phone }: { phone: string }) {
   const [remaining, setRemaining] = useState(codeLifetimeSeconds);
   const [expired, setExpired] = useState(false);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const codeInput = useRef<HTMLInputElement | null>(null);
   const remainingRef = useRef(codeLifetimeSeconds);
   const expiredRef = useRef(false);
 
@@ -101,6 +179,9 @@ export function OtpScreen({ phone }: { phone: string }) {
         if (timer.current === handle) timer.current = null;
         expiredRef.current = true;
         setExpired(true);
+        // "Wrong code" said of a code that has run out anyway only confuses.
+        setError(null);
+        announce(texts.expired);
       }
     }, 1000);
     timer.current = handle;
@@ -144,11 +225,40 @@ export function OtpScreen({ phone }: { phone: string }) {
     setCode('');
     try {
       await authRepo.sendOtp(phone);
-      if (isMounted()) startTimer();
+      if (isMounted()) {
+        startTimer();
+        // Drawn at once: the expired state's main button would otherwise offer a second resend.
+        setRemaining(codeLifetimeSeconds);
+        setExpired(false);
+        // The new code goes into the same field: the keyboard comes back up.
+        codeInput.current?.focus();
+      }
     } catch (e) {
       if (isMounted() && e instanceof AuthException) setError(e.message);
     }
   };
+
+  const verifyButton = (variant: 'contained' | 'text') => (
+    <Button
+      key="verify"
+      variant={variant}
+      // Busy, not disabled: focus stays on it while the code is checked.
+      aria-disabled={loading || undefined}
+      aria-label={loading ? texts.verifying : undefined}
+      onClick={() => void verify(code)}
+      sx={variant === 'contained' ? { mt: '20px', minHeight: 52, fontSize: 16 } : { mt: '12px' }}
+    >
+      {loading ? (
+        <CircularProgress
+          size={22}
+          thickness={4}
+          sx={{ color: variant === 'contained' ? palette.white : colorScheme.primary }}
+        />
+      ) : (
+        texts.verify
+      )}
+    </Button>
+  );
 
   // The countdown is drawn from the first tick; expiry is drawn at once.
   const ringColor = remaining >= 30 ? colorScheme.primary : colorScheme.error;
@@ -194,31 +304,13 @@ export function OtpScreen({ phone }: { phone: string }) {
           flexDirection: 'column',
         }}
       >
-        <InputBase
-          value={code}
-          onChange={(e) => {
-            const next = filterCodeInput(e.target.value);
+        <CodeField
+          code={code}
+          inputRef={codeInput}
+          onInput={(input) => {
+            const next = normaliseField(input, normaliseCodeInput);
             setCode(next);
-            if (next.length === 6 && next !== code) void verify(next);
-          }}
-          placeholder="● ● ● ● ● ●"
-          autoComplete="one-time-code"
-          inputProps={{
-            inputMode: 'numeric',
-            dir: 'ltr',
-            'aria-label': texts.codeLabel,
-            style: { textAlign: 'center', fontSize: 32, fontWeight: 700, letterSpacing: 12 },
-          }}
-          sx={{
-            borderRadius: '12px',
-            '&.Mui-focused': focusRing,
-            '& input::placeholder': {
-              color: palette.greyMuted,
-              opacity: 1,
-              fontSize: 20,
-              letterSpacing: 8,
-              fontWeight: 400,
-            },
+            if (next.length === CODE_LENGTH && next !== code) void verify(next);
           }}
         />
         <Typography
@@ -236,30 +328,31 @@ export function OtpScreen({ phone }: { phone: string }) {
       </Box>
       <Box sx={{ height: 20, flexShrink: 0 }} />
       {error !== null && <ErrorBox text={error} />}
-      <Button
-        variant="contained"
-        // Busy, not disabled: focus stays on it while the code is checked.
-        aria-disabled={loading || undefined}
-        aria-label={loading ? texts.verifying : undefined}
-        onClick={() => void verify(code)}
-        sx={{ mt: '20px', minHeight: 52, fontSize: 16 }}
-      >
-        {loading ? (
-          <CircularProgress size={22} thickness={4} sx={{ color: palette.white }} />
-        ) : (
-          texts.verify
-        )}
-      </Button>
-      <Button
-        variant="text"
-        disabled={!expired}
-        // Named while it waits for the code to expire, too.
-        aria-label={texts.resend}
-        onClick={() => void resend()}
-        sx={{ mt: '12px', color: colorScheme.primary, minHeight: 36 }}
-      >
-        {expired ? texts.resend : ''}
-      </Button>
+      {/* Keyed by action, so that a focused "verify" keeps focus when expiry demotes it. */}
+      {expired
+        ? [
+            <Button
+              key="resend"
+              variant="contained"
+              onClick={() => void resend()}
+              sx={{ mt: '20px', minHeight: 52, fontSize: 16 }}
+            >
+              {texts.resend}
+            </Button>,
+            // A code typed after the countdown is still sent: the service decides.
+            verifyButton('text'),
+          ]
+        : [
+            verifyButton('contained'),
+            <Button
+              key="resend"
+              variant="text"
+              disabled
+              // Named while it waits for the code to expire, too.
+              aria-label={texts.resend}
+              sx={{ mt: '12px', color: colorScheme.primary, minHeight: 36 }}
+            />,
+          ]}
       <Box sx={{ height: 24, flexShrink: 0 }} />
     </Box>
   );

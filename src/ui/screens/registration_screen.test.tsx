@@ -6,7 +6,7 @@ import { navigatorKey } from '../../app/navigator';
 import type { AuthRepository } from '../../domain/repositories/auth_repository';
 import { renderPage } from '../../testing/render';
 import { preloadScreens } from '../screen_for_route';
-import { RegistrationScreen, validatePhone, filterPhoneInput } from './registration_screen';
+import { RegistrationScreen, validatePhone } from './registration_screen';
 
 const auth = {
   sendOtp: vi.fn<(phone: string) => Promise<void>>(),
@@ -39,15 +39,6 @@ describe('phone rules', () => {
   ])('%j → %s', (value, message) => {
     expect(validatePhone(value)).toBe(message);
   });
-
-  it.each([
-    ['۰۹۱۲۳۴۵۶۷۸۹', ''],
-    ['+98 912-345', '98912345'],
-    ['091234567890', '09123456789'],
-    ['0912abc3456789', '09123456789'],
-  ])('input %j is kept as %j', (typed, kept) => {
-    expect(filterPhoneInput(typed)).toBe(kept);
-  });
 });
 
 describe('RegistrationScreen', () => {
@@ -58,20 +49,39 @@ describe('RegistrationScreen', () => {
     expect(auth.sendOtp).not.toHaveBeenCalled();
   });
 
-  it('validates on every keystroke and drops what is not an ASCII digit', () => {
+  it('validates on every keystroke and shows what was typed as ASCII digits in national form', () => {
     renderPage(<RegistrationScreen />, { services: { authRepository } });
-    fireEvent.change(phoneField(), { target: { value: '0' } });
+    expect(phoneField()).toHaveAttribute('placeholder', 'مثلاً \u206609123456789\u2069');
+    expect(phoneField()).toHaveAttribute('dir', 'rtl');
+    fireEvent.change(phoneField(), { target: { value: '۰' } });
+    expect(phoneField().value).toBe('0');
+    expect(phoneField()).toHaveAttribute('dir', 'ltr');
     expect(screen.getByText('شماره تلفن نامعتبر است')).toBeInTheDocument();
     fireEvent.change(phoneField(), { target: { value: '0912345678۹9' } });
     expect(phoneField().value).toBe('09123456789');
     expect(screen.queryByText('شماره تلفن نامعتبر است')).not.toBeInTheDocument();
+    fireEvent.change(phoneField(), { target: { value: '+۹۸ ۹۳۵-۱۱۱-۲۲۳۳' } });
+    expect(phoneField().value).toBe('09351112233');
+  });
+
+  it('keeps the caret after the digit typed in the middle', () => {
+    renderPage(<RegistrationScreen />, { services: { authRepository } });
+    const field = phoneField();
+    field.focus();
+    fireEvent.change(field, { target: { value: '0912' } });
+    // "۵" typed between "09" and "12", as the browser reports it: the caret after it.
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, '09۵12');
+    field.setSelectionRange(3, 3);
+    fireEvent.input(field);
+    expect(field.value).toBe('09512');
+    expect(field.selectionStart).toBe(3);
   });
 
   it('sends once for two quick presses, then opens the code screen', async () => {
     let answer!: () => void;
     auth.sendOtp.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
     renderPage(<RegistrationScreen />, { services: { authRepository } });
-    fireEvent.change(phoneField(), { target: { value: '09123456789' } });
+    fireEvent.change(phoneField(), { target: { value: '+98 912 345 6789' } });
     fireEvent.click(submit());
     fireEvent.click(screen.getByRole('button'));
     expect(auth.sendOtp).toHaveBeenCalledTimes(1);

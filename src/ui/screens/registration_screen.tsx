@@ -12,6 +12,8 @@ import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { cardShadow, colorScheme, palette, textColors } from '../../app/theme';
 import { ErrorBox } from '../components/error_box';
+import { normaliseField } from '../components/normalised_input';
+import { normalisePhoneInput } from '../../utils/typed_numbers';
 import { texts } from '../texts/registration_screen';
 
 const phonePattern = /^09[0-9]{9}$/;
@@ -21,11 +23,6 @@ export function validatePhone(value: string | null | undefined): string | null {
   if (value === null || value === undefined || value === '') return texts.phoneEmpty;
   if (!phonePattern.test(value)) return texts.phoneInvalid;
   return null;
-}
-
-/** Only ASCII digits, at most eleven: everything else typed or pasted is dropped. */
-export function filterPhoneInput(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, 11);
 }
 
 /** Where a signed-out user starts: the phone number, then the one-time code. */
@@ -109,18 +106,23 @@ export function RegistrationScreen() {
           id="phone"
           value={phone}
           onChange={(e) => {
-            setPhone(filterPhoneInput(e.target.value));
+            setPhone(normaliseField(e.target, normalisePhoneInput));
             setValidating(true);
           }}
-          placeholder="09123456789"
+          placeholder={texts.phoneHint}
           error={fieldMessage !== null}
           helperText={fieldMessage ?? ' '}
           autoComplete="tel"
-          sx={{ mt: '12px' }}
+          sx={{
+            mt: '12px',
+            // Spaced letters would tear the Persian hint's joined letters apart.
+            '& input::placeholder': { letterSpacing: 0, fontSize: 16 },
+          }}
           slotProps={{
             htmlInput: {
               inputMode: 'tel',
-              dir: 'ltr',
+              // The hint reads right to left; the number, once typed, left to right.
+              dir: phone === '' ? 'rtl' : 'ltr',
               'aria-label': texts.phoneLabel,
               style: { fontSize: 20, letterSpacing: 2, textAlign: 'right' },
             },

@@ -1,6 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { appTheme } from '../../app/theme';
 import { installPlatform, resetPlatform } from '../../platform/platform';
@@ -28,9 +28,11 @@ async function show() {
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 
+const readClipboard = vi.fn(() => Promise.resolve('https://a.ir'));
+
 beforeEach(() => {
   vi.clearAllMocks();
-  installPlatform({ clipboard: { readText: () => Promise.resolve('https://a.ir') } });
+  installPlatform({ clipboard: { readText: readClipboard } });
 });
 
 afterEach(() => {
@@ -52,7 +54,11 @@ describe('CheckTab', () => {
 
   it('switching to the link sub-tab and back keeps the pages and sends nothing', async () => {
     await show();
+    // Opening the tab reads no clipboard: only a tap on a paste action does.
+    expect(readClipboard).not.toHaveBeenCalled();
     fireEvent.click(tab('بررسی لینک'));
+    const link = screen.getByRole('tabpanel', { name: 'بررسی لینک' });
+    await act(async () => fireEvent.click(within(link).getByRole('button', { name: 'چسباندن' })));
     expect(tab('بررسی لینک')).toHaveAttribute('aria-selected', 'true');
     fireEvent.click(tab('بررسی پیام'));
     expect(tab('بررسی پیام')).toHaveAttribute('aria-selected', 'true');

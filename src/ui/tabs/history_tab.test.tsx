@@ -48,7 +48,8 @@ describe('history tab', () => {
     expect(number).toHaveAttribute('dir', 'ltr');
     expect(time(0)).toBe('٠٩:٠٥');
     expect(preview(0).textContent).toBe('بانک ملت: حساب شما مسدود شد');
-    expect(getComputedStyle(preview(0)).textOverflow).toBe('ellipsis');
+    // Up to two lines: large text still shows a line of whole words.
+    expect(getComputedStyle(preview(0)).getPropertyValue('-webkit-line-clamp')).toBe('2');
     expect(rows[1]).toHaveTextContent('پیامک');
     expect(time(1)).toBe(formatListTime(new Date(today(0, 0).getTime() - 60_000)));
     expect(time(1)).toMatch(/^[٠-٩]{2}\/[٠-٩]{2}$/);
@@ -56,6 +57,40 @@ describe('history tab', () => {
     expect(within(rows[2]!).getByText('MELLAT').tagName).toBe('BDI');
     expect(time(2)).toMatch(/^[٠-٩]{4}\/٠٣\/٠٥$/);
     expect(preview(2)).toHaveAttribute('dir', 'auto');
+    // A screen reader says verdict, sender, time and first line with pauses, not one
+    // run-together string.
+    expect(rows[0]).toHaveAccessibleName(
+      'فیشینگ، +989121234567، ٠٩:٠٥، بانک ملت: حساب شما مسدود شد',
+    );
+    expect(rows[1]).toHaveAccessibleName(`امن، پیامک، ${time(1)}، جلسه فردا`);
+    expect(rows[0]).not.toHaveAttribute('aria-label');
+  });
+
+  it('makes the filter chips one Tab stop, moved between and chosen by the arrow keys', async () => {
+    await store(incident('phishing', today(9, 5), '+989121234567', 'بانک'));
+    renderHome();
+    fireEvent.click(tab('تاریخچه'));
+    await settle();
+    const chips = screen.getAllByRole('radio');
+    expect(chips.map((c) => c.tabIndex)).toEqual([0, -1, -1, -1]);
+    act(() => chips[0]!.focus());
+    // Right to left: the left arrow goes on to the next chip.
+    fireEvent.keyDown(chips[0]!, { key: 'ArrowLeft' });
+    await settle();
+    expect(chip('امن')).toHaveFocus();
+    expect(chip('امن')).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getAllByRole('radio').map((c) => c.tabIndex)).toEqual([-1, 0, -1, -1]);
+    fireEvent.keyDown(chip('امن'), { key: 'End' });
+    await settle();
+    expect(chip('فیشینگ')).toHaveFocus();
+    expect(screen.getAllByTestId('incident-row')).toHaveLength(1);
+    // Round at the ends, and back with the right arrow.
+    fireEvent.keyDown(chip('فیشینگ'), { key: 'ArrowLeft' });
+    await settle();
+    expect(chip('همه')).toHaveFocus();
+    fireEvent.keyDown(chip('همه'), { key: 'ArrowRight' });
+    await settle();
+    expect(chip('فیشینگ')).toHaveAttribute('aria-checked', 'true');
   });
 
   it('lists by arrival, not by when the scan checked; a contact shows by name', async () => {

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import Inbox from '@mui/icons-material/Inbox';
 import { Classification, isClassification } from '../../domain/models/classification';
 import type { Incident } from '../../domain/models/incident';
@@ -73,6 +74,7 @@ export function HistoryTab({
   initialFilter: HistoryFilter | undefined;
   onFilterCleared: () => void;
 }) {
+  const rtl = useTheme().direction === 'rtl';
   const isMounted = useMounted();
   const { incidentDatabase } = useServices();
   const [filter, setFilter] = useState<HistoryChip>(initialFilter ?? 'all');
@@ -188,7 +190,17 @@ export function HistoryTab({
       <Box
         role="radiogroup"
         aria-label={texts.filterLabel}
-        sx={{ display: 'flex', gap: 1, px: 2, pt: 2, pb: 1, overflowX: 'auto', flexShrink: 0 }}
+        onKeyDown={(e) => {
+          const next = chipAfterKey(e.key, filterChips.map((c) => c.value).indexOf(filter), rtl);
+          if (next === undefined) return;
+          e.preventDefault();
+          const chip = filterChips[next]!;
+          setFilter(chip.value);
+          if (chip.value === 'all') onFilterCleared();
+          e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+        }}
+        // Wrapped onto a second line where they do not fit (large text): none runs off screen.
+        sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pt: 2, pb: 1, flexShrink: 0 }}
       >
         {filterChips.map((chip) => (
           <FilterChip
@@ -266,6 +278,21 @@ function MoreRows({ failed, onRetry }: { failed: boolean; onRetry: () => void })
   );
 }
 
+/**
+ * The chip an arrow key (or Home, End) moves to from chip `at`, as radio groups do: the
+ * arrow that points along the reading direction goes to the next one, round at the ends.
+ */
+export function chipAfterKey(key: string, at: number, rtl: boolean): number | undefined {
+  const last = filterChips.length - 1;
+  const forward = key === 'ArrowDown' || key === (rtl ? 'ArrowLeft' : 'ArrowRight');
+  const back = key === 'ArrowUp' || key === (rtl ? 'ArrowRight' : 'ArrowLeft');
+  if (key === 'Home') return 0;
+  if (key === 'End') return last;
+  if (forward) return at >= last ? 0 : at + 1;
+  if (back) return at <= 0 ? last : at - 1;
+  return undefined;
+}
+
 function FilterChip({
   label,
   selected,
@@ -282,6 +309,8 @@ function FilterChip({
     <ButtonBase
       role="radio"
       aria-checked={selected}
+      // The group is one stop of the Tab order, on its chosen chip; arrows move between them.
+      tabIndex={selected ? 0 : -1}
       onClick={onTap}
       sx={{
         flexShrink: 0,

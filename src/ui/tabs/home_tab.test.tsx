@@ -166,7 +166,7 @@ describe('the protection card', () => {
     expect(permissions.prompts).toBe(1);
   });
 
-  it('asks for notifications, or opens the app settings when no prompt is left', async () => {
+  it('asks for notifications, or opens their settings page when no prompt is left', async () => {
     permissions.notification = 'denied';
     renderHome();
     await settle();
@@ -179,7 +179,8 @@ describe('the protection card', () => {
     renderHome();
     await settle();
     fireEvent.click(within(card()).getByRole('button', { name: 'اجازه دادن به اعلان‌ها' }));
-    await waitFor(() => expect(permissions.openSettings).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(permissions.openNotificationPage).toHaveBeenCalledTimes(1));
+    expect(permissions.openSettings).not.toHaveBeenCalled();
     expect(card()).toHaveAttribute('data-state', 'notificationsDenied');
   });
 

@@ -339,16 +339,30 @@ describe('LinkCheckScreen clipboard', () => {
       'http://mellat-verify.xyz/login',
     ],
     ['جایزه را از www.prize-win.ir/get دریافت کنید.', 'www.prize-win.ir/get'],
-  ])('%j puts %j into the field', async (clip, expected) => {
-    readClipboard = () => Promise.resolve(clip);
+  ])('a tap on paste with %j puts %j into the field', async (clip, expected) => {
+    const read = vi.fn(() => Promise.resolve(clip));
+    readClipboard = read;
     await show(fakeApi(result({})));
+    expect(read).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'چسباندن' }));
+    await settle();
     expect(field()).toHaveValue(expected);
+    if (expected === '') {
+      expect(screen.getByTestId('paste-note')).toHaveTextContent('در متن کپی\u200cشده لینکی نیست');
+    } else {
+      // Focused at its start, where its host is.
+      expect(field()).toHaveFocus();
+      expect((field() as HTMLInputElement).selectionStart).toBe(0);
+    }
   });
 
-  it('a refused clipboard leaves the field empty and shows nothing', async () => {
+  it('a refused clipboard leaves the field empty and shows no error', async () => {
     readClipboard = () => Promise.reject(new Error('NotAllowedError'));
     await show(fakeApi(result({})));
+    fireEvent.click(screen.getByRole('button', { name: 'چسباندن' }));
+    await settle();
     expect(field()).toHaveValue('');
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByTestId('paste-note')).not.toHaveTextContent('');
   });
 });

@@ -18,12 +18,12 @@ import type { LinkCheckResult } from '../../domain/models/link_check';
 import { isClassification } from '../../domain/models/classification';
 import { ApiError } from '../../data/remote/api_client';
 import { firstLink } from '../../utils/first_link';
-import { capability } from '../../platform/platform';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { palette, textColors, withOpacity } from '../../app/theme';
+import { PasteChip } from '../components/paste_chip';
 import { announce, spokenVerdict } from '../components/announcer';
-import { Ltr } from '../components/ltr';
+import { LinkRun } from '../components/ltr';
 import { scorePercent } from '../../utils/score_percent';
 import { texts } from '../texts/link_check_screen';
 
@@ -143,24 +143,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
     pollTimer.current = undefined;
   };
 
-  useEffect(() => {
-    const checkClipboard = async () => {
-      try {
-        const clip = await capability('clipboard').readText();
-        if (clip === null) return;
-        // A copied message fills the field with its link only; one with none fills nothing.
-        const link = firstLink(clip);
-        if (link !== undefined && isMounted()) {
-          filledFromClipboard.current = true;
-          setUrl(link);
-        }
-      } catch {
-        // A refused or missing clipboard leaves the field empty.
-      }
-    };
-    void checkClipboard();
-    return cancelPolling;
-  }, [isMounted]);
+  useEffect(() => cancelPolling, []);
 
   useEffect(() => {
     if (!filledFromClipboard.current) return;
@@ -168,8 +151,9 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
     // A long link shows its start, where its host is, not its end.
     const input = field.current;
     if (input === null) return;
+    input.focus();
     input.scrollLeft = 0;
-    if (document.activeElement === input) input.setSelectionRange(0, 0);
+    input.setSelectionRange(0, 0);
   }, [url]);
 
   const startPolling = (id: string) => {
@@ -264,6 +248,19 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
         }}
         sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px', px: '16px' } }}
       />
+      <Box sx={{ mt: 1 }}>
+        <PasteChip
+          nothingNote={texts.noLinkToPaste}
+          onText={(clip) => {
+            // A copied message fills the field with its link only; one with none fills nothing.
+            const link = firstLink(clip);
+            if (link === undefined) return false;
+            filledFromClipboard.current = true;
+            setUrl(link);
+            return true;
+          }}
+        />
+      </Box>
       <Button
         variant="contained"
         // Busy, not disabled, while it works: focus stays on it.
@@ -278,7 +275,7 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
           )
         }
         sx={{
-          mt: 2,
+          mt: 1,
           borderRadius: '12px',
           py: '14px',
           '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
@@ -377,7 +374,7 @@ function ResultCard({ result }: { result: LinkCheckResult }) {
             }}
           >
             {texts.finalDestination}
-            <Ltr>{finalUrl}</Ltr>
+            <LinkRun>{finalUrl}</LinkRun>
           </Typography>
         </>
       )}

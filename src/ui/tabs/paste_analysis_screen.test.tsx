@@ -108,31 +108,45 @@ describe('PasteAnalysisScreen counter and button', () => {
 });
 
 describe('PasteAnalysisScreen clipboard', () => {
-  it('pre-fills the first 1600 code units of a longer clipboard; the counter reads the limit in grey', async () => {
+  const pasteChip = () => screen.getByRole('button', { name: 'چسباندن' });
+
+  it('reads nothing on opening; a tap on paste fills the first 1600 code units and focuses the field', async () => {
     const clip = 'ا'.repeat(1599) + 'بپت' + 'ث'.repeat(398);
-    installPlatform({ clipboard: clipboardHolding(() => Promise.resolve(clip)) });
+    const read = vi.fn(() => Promise.resolve(clip));
+    installPlatform({ clipboard: clipboardHolding(read) });
     await show(fakeServices());
+    expect(read).not.toHaveBeenCalled();
+    expect(field()).toHaveValue('');
+    await act(async () => fireEvent.click(pasteChip()));
+    expect(read).toHaveBeenCalledTimes(1);
     expect(field()).toHaveValue(clip.slice(0, 1600));
+    expect(field()).toHaveFocus();
     expect(counter()).toHaveTextContent('١٦٠٠/١٦٠٠ حرف');
     expect(getComputedStyle(counter()).color).toBe(grey);
     expect(analyseButton()).toBeEnabled();
   });
 
   it.each([
-    ['refused', () => Promise.reject(new Error('NotAllowedError'))],
-    ['empty', () => Promise.resolve('')],
-    ['absent', () => Promise.resolve(null)],
-  ])('a %s clipboard leaves the field empty and shows no error', async (_, read) => {
+    ['refused', () => Promise.reject(new Error('NotAllowedError')), /ممکن نشد/],
+    ['empty', () => Promise.resolve(''), /^چیزی برای چسباندن نیست$/],
+    ['absent', () => Promise.resolve(null), /^چیزی برای چسباندن نیست$/],
+  ])('a %s clipboard leaves the field as it was and says why', async (_, read, note) => {
     installPlatform({ clipboard: clipboardHolding(read) });
     await show(fakeServices());
-    expect(field()).toHaveValue('');
+    fireEvent.change(field(), { target: { value: 'نوشته' } });
+    await act(async () => fireEvent.click(pasteChip()));
+    expect(field()).toHaveValue('نوشته');
+    expect(screen.getByTestId('paste-note')).toHaveTextContent(note);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('a clipboard that never answers does not hold back the configuration', async () => {
+  it('a clipboard that never answers holds back neither the configuration nor the field', async () => {
     installPlatform({ clipboard: clipboardHolding(never) });
     await show(fakeServices({ getConfig: () => Promise.resolve({ pasteUsesOnDevice: true }) }));
+    await act(async () => fireEvent.click(pasteChip()));
     expect(screen.getByRole('button', { name: 'بررسی با گوشی' })).toBeInTheDocument();
+    fireEvent.change(field(), { target: { value: 'نوشته' } });
+    expect(field()).toHaveValue('نوشته');
   });
 });
 

@@ -9,7 +9,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { Classification, classificationForScore } from '../../domain/models/classification';
 import { toPersianNumerals } from '../../utils/persian_numerals';
-import { capability } from '../../platform/platform';
 import { cloudScore } from '../../domain/services/subscription_service';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
@@ -18,6 +17,8 @@ import { colorScheme, palette } from '../../app/theme';
 import { announce, spokenVerdict } from '../components/announcer';
 import { ClassificationBadge } from '../components/classification_badge';
 import { ErrorBox } from '../components/error_box';
+import { GrowingTextarea } from '../components/growing_textarea';
+import { PasteChip } from '../components/paste_chip';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
 import type { VerdictReasonInput } from '../../ml/verdict_reasons';
@@ -125,20 +126,9 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
   const config = useRef<Promise<boolean> | null>(null);
   // A second press before the next redraw must not start a second analysis.
   const inFlight = useRef(false);
+  const field = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
-    const readClipboard = async () => {
-      try {
-        const clip = await capability('clipboard').readText();
-        if (clip !== null && clip !== '' && isMounted()) {
-          setText(clip.slice(0, messageLengthLimit));
-        }
-      } catch {
-        // A refused or missing clipboard leaves the field as it is.
-      }
-    };
-    // The configuration is taken as soon as it arrives: a clipboard read that
-    // waits on the user's permission must not hold back the button's label.
     // The last known configuration comes at once; with none known the fetch is
     // awaited, and a press meanwhile waits for it rather than take the cloud path.
     const loading = deps.getConfig().then(
@@ -146,7 +136,6 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
       () => false,
     );
     config.current = loading;
-    void readClipboard();
     void loading.then((onDevice) => {
       if (isMounted()) setPasteUsesOnDevice(onDevice);
     });
@@ -233,26 +222,46 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
       }}
     >
       <TextField
-        multiline
-        maxRows={8}
+        inputRef={field}
         value={text}
         onChange={(e) => setText(e.target.value)}
         placeholder={texts.placeholder}
-        slotProps={{ htmlInput: { dir: 'rtl', 'aria-label': texts.textLabel } }}
+        slotProps={{
+          // Grows with its text and its hint at any text size.
+          input: { inputComponent: GrowingTextarea },
+          htmlInput: { dir: 'rtl', 'aria-label': texts.textLabel },
+        }}
         sx={{
           '& .MuiOutlinedInput-root': { borderRadius: '12px', p: '16px' },
+          '& .MuiOutlinedInput-input': { p: 0 },
         }}
       />
-      <Typography
-        data-testid="length-counter"
-        data-over-limit={overLimit}
-        sx={{ mt: 1, fontSize: 12, textAlign: 'end', color: overLimit ? counterRed : neutralGrey }}
-      >
-        {texts.length(
-          toPersianNumerals(String(text.length)),
-          toPersianNumerals(String(messageLengthLimit)),
-        )}
-      </Typography>
+      <Box sx={{ mt: 1, display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <PasteChip
+            onText={(clip) => {
+              setText(clip.slice(0, messageLengthLimit));
+              field.current?.focus();
+              return true;
+            }}
+          />
+        </Box>
+        <Typography
+          data-testid="length-counter"
+          data-over-limit={overLimit}
+          sx={{
+            mt: '8px',
+            fontSize: 12,
+            textAlign: 'end',
+            color: overLimit ? counterRed : neutralGrey,
+          }}
+        >
+          {texts.length(
+            toPersianNumerals(String(text.length)),
+            toPersianNumerals(String(messageLengthLimit)),
+          )}
+        </Typography>
+      </Box>
       <TextField
         size="small"
         value={sender}

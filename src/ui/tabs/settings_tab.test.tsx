@@ -171,6 +171,21 @@ describe('SettingsTab protection switch', () => {
 });
 
 describe('SettingsTab cards', () => {
+  it('lists the protection, SMS, notification and contacts rows as one group, not a card each', async () => {
+    await openSettings();
+    const group = screen.getByTestId('settings-group');
+    const rows = [...group.querySelectorAll('[data-settings-row]')].map((r) =>
+      r.getAttribute('data-testid'),
+    );
+    expect(rows).toEqual([
+      'settings-monitoring',
+      'sms-permission-row',
+      'settings-notifications',
+      'contacts-permission-row',
+    ]);
+    expect(group.querySelectorAll('.MuiCard-root')).toHaveLength(0);
+  });
+
   const subtitle = () =>
     within(screen.getByTestId('settings-notifications')).getByTestId('settings-card-subtitle');
 
@@ -184,13 +199,23 @@ describe('SettingsTab cards', () => {
     expect(permissions.openSettings).not.toHaveBeenCalled();
   });
 
-  it('with no prompt left opens the app settings to allow notifications', async () => {
-    permissions.notificationStatus = 'permanentlyDenied';
-    await openSettings();
-    fireEvent.click(await screen.findByRole('button', { name: 'اجازه دادن' }));
-    await waitFor(() => expect(permissions.openSettings).toHaveBeenCalledTimes(1));
-    expect(subtitle()).toHaveTextContent(/^غیرفعال/);
-  });
+  it.each([
+    [true, 0],
+    // A system without a notification page of its own: the app's page leads there.
+    [false, 1],
+  ])(
+    'with no prompt left opens the notification settings (page there: %s)',
+    async (pageThere, appPages) => {
+      permissions.notificationStatus = 'permanentlyDenied';
+      permissions.openNotificationPage.mockResolvedValue(pageThere);
+      await openSettings();
+      fireEvent.click(await screen.findByRole('button', { name: 'باز کردن تنظیمات' }));
+      await waitFor(() => expect(permissions.openNotificationPage).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(permissions.openSettings).toHaveBeenCalledTimes(appPages));
+      expect(subtitle()).toHaveTextContent(/^غیرفعال/);
+      expect(permissions.prompts).toBe(0);
+    },
+  );
 
   it.each(['granted', 'denied', 'permanentlyDenied'] as const)(
     'reads notifications apart from the SMS permission (SMS %s)',

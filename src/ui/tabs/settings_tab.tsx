@@ -2,7 +2,6 @@ import { useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -20,6 +19,7 @@ import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
 import { palette, textColors } from '../../app/theme';
+import { SettingsGroup, SettingsRowFrame } from '../components/settings_group';
 import { SmsPermissionRow, SmsRestrictedDialog } from '../components/sms_permission_row';
 import { useProtection } from '../components/use_protection';
 import {
@@ -65,21 +65,20 @@ function SettingsCard({
   testId?: string;
 }) {
   return (
-    <Card
-      data-testid={testId}
-      sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-        <Typography sx={{ fontWeight: 500, fontSize: 15 }}>{title}</Typography>
-        <Typography
-          data-testid="settings-card-subtitle"
-          sx={{ fontSize: 12, color: textColors.secondary }}
-        >
-          {subtitle}
-        </Typography>
+    <SettingsRowFrame testId={testId}>
+      <Box sx={{ px: 2, py: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+          <Typography sx={{ fontWeight: 500, fontSize: 15 }}>{title}</Typography>
+          <Typography
+            data-testid="settings-card-subtitle"
+            sx={{ fontSize: 12, color: textColors.secondary }}
+          >
+            {subtitle}
+          </Typography>
+        </Box>
+        {trailing}
       </Box>
-      {trailing}
-    </Card>
+    </SettingsRowFrame>
   );
 }
 
@@ -116,7 +115,9 @@ function NotificationsRow() {
           <CheckCircle sx={{ color: palette.green }} />
         ) : granted === false ? (
           <Button variant="outlined" size="small" onClick={() => void allow()}>
-            {texts.allowNotifications}
+            {value === 'permanentlyDenied'
+              ? texts.openNotificationSettings
+              : texts.allowNotifications}
           </Button>
         ) : null
       }
@@ -240,30 +241,32 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         gap: 1.5,
       }}
     >
-      <SettingsCard
-        testId="settings-monitoring"
-        title={texts.backgroundProtection}
-        subtitle={monitoringEnabled ? texts.protectionOn : texts.off}
-        trailing={
-          <Switch
-            checked={monitoringEnabled}
-            slotProps={{ input: { 'aria-label': texts.backgroundProtection } }}
-            onChange={(_, checked) => {
-              if (checked) void setMonitoring(true);
-              else showDisableConfirm();
-            }}
-          />
-        }
-      />
-      <SmsPermissionRow />
-      <ContactsPermissionRow onChanged={() => servicesRef.current.knownSendersChanged?.()} />
+      <SettingsGroup>
+        <SettingsCard
+          testId="settings-monitoring"
+          title={texts.backgroundProtection}
+          subtitle={monitoringEnabled ? texts.protectionOn : texts.off}
+          trailing={
+            <Switch
+              checked={monitoringEnabled}
+              slotProps={{ input: { 'aria-label': texts.backgroundProtection } }}
+              onChange={(_, checked) => {
+                if (checked) void setMonitoring(true);
+                else showDisableConfirm();
+              }}
+            />
+          }
+        />
+        <SmsPermissionRow />
+        <NotificationsRow />
+        <ContactsPermissionRow onChanged={() => servicesRef.current.knownSendersChanged?.()} />
+      </SettingsGroup>
       {services.trustedSenders !== undefined && (
         <TrustedSendersCard
           store={services.trustedSenders}
           onChanged={() => servicesRef.current.knownSendersChanged?.()}
         />
       )}
-      <NotificationsRow />
       <Button
         variant="outlined"
         // Busy, not disabled: the scan screen gives focus back to this button.

@@ -7,6 +7,7 @@ export const texts = {
   placeholder: 'لینک مشکوک را اینجا بچسبانید...',
   linkLabel: 'لینک',
   clear: 'پاک کردن',
+  noLinkToPaste: 'در متن کپی‌شده لینکی نیست',
   checking: 'در حال بررسی...',
   check: 'بررسی لینک',
   deepCheckLabel: 'در حال بررسی عمیق',

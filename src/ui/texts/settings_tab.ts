@@ -9,6 +9,7 @@ export const texts = {
   notificationsOff: 'غیرفعال — هشدارها نمایش داده نمی‌شوند',
   notificationsUnknown: 'وضعیت اعلان‌ها معلوم نیست',
   allowNotifications: 'اجازه دادن',
+  openNotificationSettings: 'باز کردن تنظیمات',
   scanInbox: 'بررسی پیامک‌های قبلی',
   logout: 'خروج از حساب',
   disableTitle: 'غیرفعال کردن محافظت',

@@ -6,7 +6,13 @@ public class Intent {
 
     public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
 
+    public Intent(String action) {}
+
     public Intent(String action, Uri uri) {}
+
+    public Intent putExtra(String name, String value) {
+        throw new UnsupportedOperationException();
+    }
 
     public String getAction() {
         throw new UnsupportedOperationException();

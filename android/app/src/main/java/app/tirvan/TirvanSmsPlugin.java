@@ -227,6 +227,23 @@ public class TirvanSmsPlugin extends Plugin {
         call.resolve(result);
     }
 
+    /**
+     * The app's page of notification settings, where notifications refused for good can be
+     * allowed again (Android 8 and later); the app's own page where the system has none.
+     */
+    @PluginMethod
+    public void openNotificationSettings(PluginCall call) {
+        Intent intent = new Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS);
+        intent.putExtra(Settings.EXTRA_APP_PACKAGE, getContext().getPackageName());
+        boolean opened = start(intent);
+        if (!opened) {
+            opened = start(new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", getContext().getPackageName(), null)));
+        }
+        JSObject result = new JSObject();
+        result.put("opened", opened);
+        call.resolve(result);
+    }
+
     /** The address book's phone numbers, each with its contact's name. */
     @PluginMethod
     public void readContacts(PluginCall call) {
