@@ -49,6 +49,31 @@ async function memory(cdp: CDPSession): Promise<{ heap: number; nodes: number }>
   return { heap: metric('JSHeapUsedSize'), nodes: metric('Nodes') };
 }
 
+/**
+ * Down a screen at a time, noting every row drawn, until all `total` were.
+ * A text: a function handed over would carry the bundler's helpers, which
+ * the page does not have.
+ */
+const scrollThroughScript = (total: number) => `(async () => {
+  const scroller = document.querySelector('[data-testid="history-tab"] [data-testid="pull-to-refresh"]');
+  const drawn = new Set();
+  const frameDone = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  let maxRows = 0;
+  for (let step = 0; step < 100000; step++) {
+    const rows = scroller.querySelectorAll('li[aria-posinset]');
+    maxRows = Math.max(maxRows, rows.length);
+    for (const row of rows) drawn.add(Number(row.getAttribute('aria-posinset')));
+    if (drawn.size >= ${total}) break;
+    scroller.scrollTop += scroller.clientHeight * 0.8;
+    await frameDone();
+    // At the end of what is loaded: wait for the next page.
+    if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  return { drawn: drawn.size, maxRows };
+})()`;
+
 /** Elements in the app's own document. */
 const appElements = (frame: Frame) =>
   frame.evaluate(() => document.getElementsByTagName('*').length);
@@ -116,28 +141,10 @@ try {
       await app.getByTestId('incident-row').first().waitFor();
       const scrollStart = performance.now();
       // Down a screen at a time, noting every row drawn, until the last one is.
-      const seen = await frame.evaluate(async (total) => {
-        const scroller = document.querySelector<HTMLElement>(
-          '[data-testid="history-tab"] [data-testid="pull-to-refresh"]',
-        )!;
-        const drawn = new Set<number>();
-        const frameDone = () =>
-          new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-        let maxRows = 0;
-        for (let step = 0; step < 100_000; step++) {
-          const rows = scroller.querySelectorAll<HTMLElement>('li[aria-posinset]');
-          maxRows = Math.max(maxRows, rows.length);
-          for (const row of rows) drawn.add(Number(row.getAttribute('aria-posinset')));
-          if (drawn.size >= total) break;
-          scroller.scrollTop += scroller.clientHeight * 0.8;
-          await frameDone();
-          // At the end of what is loaded: wait for the next page.
-          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) {
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-        }
-        return { drawn: drawn.size, maxRows };
-      }, stored);
+      const seen = (await frame.evaluate(scrollThroughScript(stored))) as {
+        drawn: number;
+        maxRows: number;
+      };
       const scrollMs = performance.now() - scrollStart;
       await page.waitForTimeout(1000);
       const history = await memory(cdp);
