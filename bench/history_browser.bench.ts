@@ -82,7 +82,13 @@ const context = await launchPersistentChromium({ viewport: { width: 1100, height
 try {
   const port = 5400 + Math.floor(Math.random() * 400);
   const origin = `http://127.0.0.1:${port}`;
-  const service = await startService({ dev: true, port: 0, dataDir: null, corsOrigins: [origin] });
+  const service = await startService({
+    dev: true,
+    port: 0,
+    dataDir: null,
+    corsOrigins: [origin],
+    logLevel: 'silent',
+  });
   try {
     process.env['VITE_TIRVAN_API_BASE_URL'] = service.url;
     await build({

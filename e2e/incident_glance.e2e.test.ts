@@ -246,6 +246,35 @@ describe('the whole inbox in one run', () => {
     // Drawn as seen: far fewer rows in the page than listed.
     expect(await rows.count()).toBeLessThan(60);
     await page.screenshot({ path: `${screenshots}history-arrival.png` });
+
+    // Keyboard focus stays on its row while the view moves far away from it.
+    const scroller = app.getByTestId('history-tab').getByTestId('pull-to-refresh');
+    const third = rows.nth(2);
+    const focusedAt = await third.getAttribute('data-received-at');
+    await third.focus();
+    await scroller.evaluate((el) => el.scrollTo({ top: 20_000 }));
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(19_000);
+    await expect.poll(() => app.locator(':focus').getAttribute('data-received-at')).toBe(focusedAt);
+    // The rows in the page keep list order, each telling its place in the whole list.
+    const places = await app
+      .locator('[data-testid="history-list"] > li')
+      .evaluateAll((els) => els.map((el) => Number(el.getAttribute('aria-posinset'))));
+    expect(places).toEqual([...places].sort((a, b) => a - b));
+    expect(places[0]).toBe(3);
+    expect(places.at(-1)).toBeGreaterThan(150);
+    // A row opened there and closed again: the list is where it was, focus on that row.
+    const far = app.locator('[data-testid="history-list"] > li[aria-posinset="230"]');
+    await far.waitFor();
+    const farAt = await far.getByTestId('incident-row').getAttribute('data-received-at');
+    const scrolledTo = await scroller.evaluate((el) => el.scrollTop);
+    await far.getByTestId('incident-row').click();
+    await app.getByTestId('incident-detail-screen').waitFor();
+    await page.evaluate(() => window.tirvanPhone.back());
+    await app.getByTestId('history-tab').waitFor();
+    await expect
+      .poll(() => scroller.evaluate((el) => Math.round(el.scrollTop)))
+      .toBe(Math.round(scrolledTo));
+    await expect.poll(() => app.locator(':focus').getAttribute('data-received-at')).toBe(farAt);
   }, 180_000);
 
   it('offers to check what arrived while SMS access was withdrawn, once it is granted again', async () => {

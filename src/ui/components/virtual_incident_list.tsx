@@ -43,8 +43,9 @@ export function VirtualIncidentList({
   round?: number;
 }) {
   const listRef = useRef<HTMLUListElement>(null);
-  // The index of the row that last held focus; -1 for none.
-  const [keptIndex, setKeptIndex] = useState(-1);
+  // The incident whose row last held focus (by id: a refresh moves rows down).
+  const [keptId, setKeptId] = useState<string | undefined>(undefined);
+  const keptIndex = keptId === undefined ? -1 : incidents.findIndex((i) => i.id === keptId);
   const keptRef = useRef(-1);
   keptRef.current = keptIndex;
   const [margin, setMargin] = useState(0);
@@ -93,15 +94,11 @@ export function VirtualIncidentList({
     }
   }, [lastShown, incidents, round]);
 
-  // A row whose incident left the list (a refresh) is no longer kept.
-  useEffect(() => {
-    if (keptIndex >= incidents.length) setKeptIndex(-1);
-  }, [keptIndex, incidents.length]);
-
   const onFocus = (event: FocusEvent<HTMLUListElement>) => {
     const row = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
     const index = row === null ? -1 : Number(row.dataset['index']);
-    if (Number.isInteger(index) && index >= 0 && index !== keptIndex) setKeptIndex(index);
+    const id = incidents[index]?.id;
+    if (id !== undefined && id !== keptId) setKeptId(id);
   };
 
   return (
