@@ -220,7 +220,7 @@ describe('the app for screen readers, keyboards and large text', () => {
     expect(ringRoom).toBeGreaterThanOrEqual(5);
     // Read as verdict, sender, time and first line, with pauses.
     expect(await app.getByTestId('incident-row').first().textContent()).toMatch(
-      /^فیشینگ، \*{4}2233، [٠-٩]{2}:[٠-٩]{2}، بانک ملت/,
+      /^فیشینگ، \+989351112233، [٠-٩]{2}:[٠-٩]{2}، بانک ملت/,
     );
     await expectAccessible('history');
   });

@@ -1,7 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { FocusEvent } from 'react';
 import Box from '@mui/material/Box';
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import type { Incident } from '../../domain/models/incident';
 import { senderDisplay } from '../../domain/services/sender_display';
 import { IncidentListItem } from './incident_list_item';
@@ -68,6 +74,7 @@ export function VirtualIncidentList({
     gap: rowGap,
     scrollMargin: margin,
     rangeExtractor,
+    observeElementRect: keepSizeWhileHidden,
   });
 
   // Where the list starts inside the scroller (the space above its first row).
@@ -142,6 +149,20 @@ export function VirtualIncidentList({
       })}
     </Box>
   );
+}
+
+/**
+ * The scroller's size, except that a hidden scroller (zero by zero, under
+ * another page) keeps the size it had: at zero the list would draw no row,
+ * the focused one included, and focus could not come back to it.
+ */
+function keepSizeWhileHidden(
+  instance: Virtualizer<HTMLElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  return observeElementRect(instance, (rect) => {
+    if (rect.width > 0 || rect.height > 0) cb(rect);
+  });
 }
 
 /**
