@@ -252,8 +252,15 @@ describe('the whole inbox in one run', () => {
     const third = rows.nth(2);
     const focusedAt = await third.getAttribute('data-received-at');
     await third.focus();
-    await scroller.evaluate((el) => el.scrollTo({ top: 20_000 }));
-    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(19_000);
+    // Further pages load on the way down.
+    await expect
+      .poll(() =>
+        scroller.evaluate((el) => {
+          el.scrollTo({ top: 20_000 });
+          return el.scrollTop;
+        }),
+      )
+      .toBeGreaterThan(19_000);
     await expect.poll(() => app.locator(':focus').getAttribute('data-received-at')).toBe(focusedAt);
     // The rows in the page keep list order, each telling its place in the whole list.
     const places = await app
@@ -263,8 +270,8 @@ describe('the whole inbox in one run', () => {
     expect(places[0]).toBe(3);
     expect(places.at(-1)).toBeGreaterThan(150);
     // A row opened there and closed again: the list is where it was, focus on that row.
-    const far = app.locator('[data-testid="history-list"] > li[aria-posinset="230"]');
-    await far.waitFor();
+    const middle = places[Math.floor(places.length / 2)]!;
+    const far = app.locator(`[data-testid="history-list"] > li[aria-posinset="${middle}"]`);
     const farAt = await far.getByTestId('incident-row').getAttribute('data-received-at');
     const scrolledTo = await scroller.evaluate((el) => el.scrollTop);
     await far.getByTestId('incident-row').click();

@@ -3,6 +3,7 @@ import type { FocusEvent } from 'react';
 import Box from '@mui/material/Box';
 import {
   defaultRangeExtractor,
+  measureElement,
   observeElementRect,
   useVirtualizer,
   type Range,
@@ -75,6 +76,7 @@ export function VirtualIncidentList({
     scrollMargin: margin,
     rangeExtractor,
     observeElementRect: keepSizeWhileHidden,
+    measureElement: rowSizeKeptWhileHidden,
   });
 
   // Where the list starts inside the scroller (the space above its first row).
@@ -163,6 +165,22 @@ function keepSizeWhileHidden(
   return observeElementRect(instance, (rect) => {
     if (rect.width > 0 || rect.height > 0) cb(rect);
   });
+}
+
+/**
+ * A row's height, except that a hidden row (zero high, under another page)
+ * keeps the height it had: measured at zero, the rows above the view would
+ * shrink, and the list would come back elsewhere.
+ */
+function rowSizeKeptWhileHidden(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, Element>,
+): number {
+  const size = measureElement(element, entry, instance);
+  if (size > 0) return size;
+  const key = instance.options.getItemKey(instance.indexFromElement(element));
+  return instance.itemSizeCache.get(key) ?? estimatedRowHeight;
 }
 
 /**
