@@ -188,7 +188,7 @@ describe('DetectionPipeline verdicts', () => {
     });
     const phishing = await p.process(sms('\n score=0.9 cat \nsecond line'));
     const suspicious = await p.process(sms('score=0.4', '+989350001111'));
-    await p.process(sms('score=0.5', ''));
+    await p.process(sms('score=0.5 وارد شوید: http://a-b.xyz/p فوراً', ''));
     const [first, second, third] = notifications.shown;
     expect(first).toMatchObject({
       id: notificationIdFor(phishing.id),
@@ -225,7 +225,8 @@ describe('DetectionPipeline verdicts', () => {
         ongoing: false,
       },
     });
-    expect(third!.body).toBe('score=0.5');
+    // A link of the first line keeps its order inside the Persian around it.
+    expect(third!.body).toBe('score=0.5 وارد شوید: \u2066http://a-b.xyz/p\u2069 فوراً');
     for (const n of notifications.shown) {
       expect(n.publicVersion?.body).not.toMatch(/score/);
       expect(n.details).toMatchObject({

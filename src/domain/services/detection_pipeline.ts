@@ -15,6 +15,7 @@ import type { SenderKnownLookup } from './known_senders';
 import { senderAsDelivered } from './sender_key';
 import { senderDisplay, senderPlainText } from './sender_display';
 import { firstLine } from '../../utils/message_preview';
+import { linkSpans } from '../../utils/first_link';
 import { texts as alertTexts } from '../../ui/texts/alerts';
 
 /** What the pipeline needs of the on-device model runner. */
@@ -73,8 +74,19 @@ export function alertTitle(classification: Classification): string {
 /** An alert's text: the sender as the user knows it, then the message's first line. */
 export function alertBody(incident: Incident, contactNames: ReadonlyMap<string, string>): string {
   const sender = senderPlainText(senderDisplay(incident.senderId, contactNames));
-  const line = firstLine(incident.rawSmsText);
+  const line = isolateLinks(firstLine(incident.rawSmsText));
   return alertTexts.body(sender, line === '' ? alertTexts.emptyMessage : line);
+}
+
+/** Each link of a plain-text line isolated left to right, so it reads as written in Persian text. */
+function isolateLinks(line: string): string {
+  let out = '';
+  let last = 0;
+  for (const link of linkSpans(line)) {
+    out += `${line.slice(last, link.start)}\u2066${link.text}\u2069`;
+    last = link.end;
+  }
+  return out + line.slice(last);
 }
 
 /** What a phishing or a suspicious alert is shown with on Android. */
