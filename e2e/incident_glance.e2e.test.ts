@@ -96,6 +96,7 @@ describe('alerts and incidents at a glance', () => {
     await page.locator('#notifications').screenshot({ path: `${screenshots}alerts-locked.png` });
     await page.uncheck('#phone-locked');
     await page.locator('#notifications').screenshot({ path: `${screenshots}alerts.png` });
+    await page.evaluate(() => window.scrollTo(0, 0));
 
     await page.evaluate(() => window.tirvanPhone.background());
     await page.evaluate((id) => window.tirvanPhone.tapNotification(id), fromMother!.id);
