@@ -8,6 +8,10 @@ const config: CapacitorConfig = {
   android: {
     // Nothing but the app's own bundle is loaded in the WebView.
     allowMixedContent: false,
+    // Android 15 draws the app edge to edge: the page keeps clear of the system bars itself
+    // (safe_area.css, with the insets MainActivity hands it), its title bar and bottom
+    // navigation reaching under them; margins around the WebView would leave bare strips.
+    adjustMarginsForEdgeToEdge: 'disable',
   },
   plugins: {
     LocalNotifications: {

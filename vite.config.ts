@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appBuild } from './tools/app_build/app_build_plugin.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -38,7 +39,7 @@ function assetBundle(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), assetBundle()],
+  plugins: [react(), assetBundle(), appBuild(root)],
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
     // Both pages, so that every dependency is found before the first load.

@@ -135,7 +135,7 @@ describe('the app in the phone simulator', () => {
     expect(await reasons.allTextContents()).toEqual(
       expect.arrayContaining([
         'عبارت فشار برای اقدام: «وارد شوید»',
-        'لینک «mellat-verify.xyz»: بدون https، شبیه نام یک بانک یا سرویس معتبر، پسوند پرخطر «.xyz»',
+        'لینک «mellat-verify.xyz»: بدون https، نام «بانک ملت» را دارد اما دامنه رسمی آن نیست، پسوند پرخطر «.xyz»',
         'فرستنده شماره موبایل شخصی است و در مخاطبان شما نیست',
       ]),
     );

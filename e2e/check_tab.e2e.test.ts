@@ -278,7 +278,7 @@ describe('the check tab against the real service', () => {
     const reasons = card.getByRole('region', { name: 'چرا این نتیجه؟' }).getByRole('listitem');
     expect(await reasons.allTextContents()).toEqual(
       expect.arrayContaining([
-        'لینک «mellat-verify.xyz»: بدون https، شبیه نام یک بانک یا سرویس معتبر، پسوند پرخطر «.xyz»',
+        'لینک «mellat-verify.xyz»: بدون https، نام «بانک ملت» را دارد اما دامنه رسمی آن نیست، پسوند پرخطر «.xyz»',
         'تشخیص با مدل هوشمند',
       ]),
     );

@@ -217,7 +217,8 @@ describe('the log', () => {
   it('has one line per request and per security event, and no code, token, phone, text or link', async () => {
     const lines: string[] = [];
     const secretText = 'متن محرمانه پیام کاربر ۴۴۱۲';
-    const link = 'https://bank-melli-verify.example/login?session=QUERYSECRET77';
+    // Undecided by the fast look (no brand in it), so the deep check runs and is refused.
+    const link = 'https://files-share.example/login?session=QUERYSECRET77';
     await start({
       logLevel: 'info',
       logStream: { write: (line) => void lines.push(line) },

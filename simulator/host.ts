@@ -112,7 +112,9 @@ export class PhoneHost {
   notificationPermission: SimNotificationPermission = 'granted';
   /** The settings pages the app opened, in order. */
   readonly settingsOpened: SimSettingsPage[] = [];
+  /** Android's dialog shown for the battery exemption, and whether the app is exempt. */
   batteryRequests = 0;
+  batteryExempt = false;
   background = false;
   private _ready = false;
   private readonly _queue: HostMessage[] = [];
@@ -324,9 +326,14 @@ export class PhoneHost {
         if (this.smsPermission !== 'granted') throw new Error('SMS permission not granted');
         return this.inbox.length;
       case 'com.morvik.tirvan/battery requestIgnoreBatteryOptimization':
-        this.batteryRequests++;
-        this._events.onLog?.('battery optimisation exemption requested');
+        // As on Android, the dialog shows only while the app is not exempt.
+        if (!this.batteryExempt) {
+          this.batteryRequests++;
+          this._events.onLog?.('battery optimisation exemption requested');
+        }
         return null;
+      case 'com.morvik.tirvan/battery isIgnoringBatteryOptimizations':
+        return this.batteryExempt;
       case 'tirvan.web/contacts list':
         if (this.contactsPermission !== 'granted')
           throw new Error('contacts permission not granted');

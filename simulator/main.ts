@@ -39,6 +39,8 @@ export interface TirvanPhone {
   /** Lets the held notifications through. */
   releaseNotifications(): void;
   batteryRequests(): number;
+  /** As if the user allowed (or withdrew) the exemption in Android's settings. */
+  setBatteryExempt(exempt: boolean): void;
 }
 
 declare global {
@@ -354,6 +356,9 @@ window.tirvanPhone = {
   },
   heldNotifications: () => host.heldNotifications,
   releaseNotifications: () => host.releaseNotifications(),
+  setBatteryExempt: (exempt) => {
+    host.batteryExempt = exempt;
+  },
 };
 
 // The panel.

@@ -63,7 +63,27 @@ async function freePort(preferred: number): Promise<number> {
   });
 }
 
+/** Whether a start failed because another process took its port between the probe and the listen. */
+function isPortTaken(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return (
+    e?.code === 'EADDRINUSE' || (typeof e?.message === 'string' && /already in use/.test(e.message))
+  );
+}
+
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  // The free ports are found by probing; on a busy machine another process may take one before
+  // it is listened on: the start is made again on ports found afresh.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startDevStackOnce(options);
+    } catch (error) {
+      if (attempt >= 3 || !isPortTaken(error)) throw error;
+    }
+  }
+}
+
+async function startDevStackOnce(options: DevStackOptions): Promise<DevStack> {
   const appPort = await freePort(options.appPort ?? 5173);
   const appOrigin = `http://${loopback}:${appPort}`;
   const service = await startService({

@@ -332,3 +332,38 @@ describe('tirvan scan', () => {
 function escape(s: string): string {
   return s.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
 }
+
+describe('scan with the content guard', () => {
+  it("judges a lure the rules miss as phishing and shows the classifier's own verdict", async () => {
+    const lure = JSON.stringify({
+      body: 'ابلاغیه الکترونیک برای شما صادر شد. مشاهده: adliran.ir-eblagh.top',
+      sender: '30004567',
+    });
+    const r = await scan(['--rules', '--explain'], { stdin: `${lure}\n` });
+    const row = JSON.parse(r.rows[0] as string) as {
+      score: number;
+      classification: string;
+      classifier: { score: number; classification: string };
+      guard: { raise: string; to: string; host: string; brand: string }[];
+      reasons: string[];
+    };
+    expect(row).toMatchObject({
+      score: 0.9,
+      classification: 'phishing',
+      classifier: { classification: 'safe' },
+      guard: [
+        {
+          raise: 'impersonation',
+          to: 'phishing',
+          host: 'adliran.ir-eblagh.top',
+          brand: 'judiciary',
+        },
+      ],
+    });
+    expect(row.reasons).toContain(
+      'لینک «adliran.ir-eblagh.top» خود را جای «قوه قضاییه» جا زده است',
+    );
+    const table = await scan(['--rules', '--explain', '--format', 'table'], { stdin: `${lure}\n` });
+    expect(table.stdout).toMatch(/guard: impersonation→phishing \(classifier safe 0\.\d{3}\)/);
+  });
+});

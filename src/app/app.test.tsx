@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { FakeMethodChannelHost } from '../platform/node/method_channel_host';
+import { MemoryPreferences } from '../platform/node/memory_preferences';
+import { MissingPluginException } from '../platform/method_channel';
 import type { PermissionStatus } from '../platform/permissions';
 import type { TokenStorage } from '../data/local/token_storage';
 import { fakeServices } from '../testing/services';
@@ -29,13 +31,16 @@ const screens = {
 
 let host: FakeMethodChannelHost;
 let requests: string[];
+let preferences: MemoryPreferences;
 
 beforeEach(() => {
   vi.useFakeTimers();
   host = new FakeMethodChannelHost();
   requests = [];
+  preferences = new MemoryPreferences();
   installPlatform({
     methodChannels: host,
+    preferences,
     permissions: {
       status: () => Promise.resolve('granted' as PermissionStatus),
       request: (p) => {
@@ -85,6 +90,27 @@ describe('splash router', () => {
     expect(batteryCalls).toBe(1);
     expect(screen.getByTestId(next)).toBeInTheDocument();
     expect(screen.queryByTestId('splash')).not.toBeInTheDocument();
+  });
+
+  it('asks for the battery exemption at the first start only, answered or refused', async () => {
+    session.check.mockResolvedValue(false);
+    let batteryCalls = 0;
+    let missing = true;
+    host.handle('com.morvik.tirvan/battery', 'requestIgnoreBatteryOptimization', () => {
+      batteryCalls++;
+      // A host without the channel (an older build): asked again at the next start.
+      if (missing) throw new MissingPluginException('com.morvik.tirvan/battery', 'x');
+      return null;
+    });
+    for (const start of ['without the channel', 'with it', 'again', 'once more']) {
+      render(<TirvanApp services={services} screens={screens} />);
+      await passSplash();
+      expect(screen.getByTestId('registration'), start).toBeInTheDocument();
+      cleanup();
+      missing = false;
+    }
+    expect(batteryCalls).toBe(2);
+    expect(await preferences.getBool('battery_optimization_requested')).toBe(true);
   });
 
   it('is not held up when the host has no battery handler and the permission request fails', async () => {

@@ -5,13 +5,13 @@ import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
-import { MethodChannel } from '../platform/method_channel';
 import type { Route } from '../ui/routes';
 import { screenForRoute, screens as appScreens } from '../ui/screen_for_route';
 import type { ScreenTable } from '../ui/screen_for_route';
 import { Navigator, navigatorKey, useMounted } from './navigator';
 import { ServicesProvider, useServices } from './services_context';
 import type { AppServices } from './services_context';
+import { requestBatteryExemptionOnce } from './battery_optimization';
 import { SplashPage } from './splash';
 import { describeStartupFailure, StartupFailure, type StartupFailureInfo } from './startup';
 import { startupStepTimeoutsMs, withStepTimeout, settleWithin } from './startup_steps';
@@ -19,9 +19,6 @@ import { appTheme } from './theme';
 import { texts } from '../ui/texts/app';
 
 export { navigatorKey };
-
-/** The host asks Android to exempt the app from battery optimisation on it. */
-export const batteryChannel = new MethodChannel('com.morvik.tirvan/battery');
 
 /** How long the splash shows before the checks run. */
 export const splashDelayMs = 1200;
@@ -105,9 +102,7 @@ function SplashRouter({ renderRoute }: { renderRoute: (route: Route) => ReactNod
         startupStepTimeoutsMs.permissions,
       );
       await settleWithin(
-        Promise.resolve().then(() =>
-          batteryChannel.invokeMethod('requestIgnoreBatteryOptimization'),
-        ),
+        Promise.resolve().then(requestBatteryExemptionOnce),
         startupStepTimeoutsMs.permissions,
       );
       let found: boolean;

@@ -10,6 +10,7 @@ import type { ReactNode, Ref } from 'react';
 import Box from '@mui/material/Box';
 import type { Route } from '../ui/routes';
 import { Announcer } from '../ui/components/announcer';
+import './safe_area.css';
 
 /** What the root navigator offers to screens and to code outside any screen. */
 export interface NavigatorHandle {
@@ -225,6 +226,7 @@ export function Navigator({
             if (el === null) containers.current.delete(page.id);
             else containers.current.set(page.id, el);
           }}
+          className="tirvan-page"
           data-page-depth={index}
           aria-hidden={index < pages.length - 1 ? true : undefined}
           sx={{

@@ -74,7 +74,15 @@ export function StartupFailure({
         alignItems: 'center',
         justifyContent: 'center',
         gap: 16,
-        padding: 32,
+        // Clear of the system bars, as the app's pages are (safe_area.css).
+        padding: [
+          'var(--tirvan-safe-top, 0px)',
+          'var(--tirvan-safe-right, 0px)',
+          'var(--tirvan-safe-bottom, 0px)',
+          'var(--tirvan-safe-left, 0px)',
+        ]
+          .map((side) => `calc(32px + ${side})`)
+          .join(' '),
         textAlign: 'center',
         fontFamily: "'Vazirmatn', sans-serif",
         background: palette.greyBackground,

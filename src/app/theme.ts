@@ -152,6 +152,12 @@ export function threatBadgeColors(name: string): ThreatBadgeColors {
   return Object.hasOwn(badgeColors, key) ? badgeColors[key]! : neutralBadgeColors;
 }
 
+/** How far the system bars cover the page at each side (safe_area.css; 0 where none). */
+export const safeArea = {
+  top: 'var(--tirvan-safe-top, 0px)',
+  bottom: 'var(--tirvan-safe-bottom, 0px)',
+} as const;
+
 /** The one light theme of the app. */
 export function appTheme(): Theme {
   const c = colorScheme;
@@ -243,7 +249,15 @@ export function appTheme(): Theme {
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
-        styleOverrides: { root: { backgroundColor: '#FFFFFF', color: textColors.main } },
+        styleOverrides: {
+          root: {
+            backgroundColor: '#FFFFFF',
+            color: textColors.main,
+            // Reaches up under the status bar (the page keeps clear of it), its title below it.
+            marginTop: `calc(-1 * ${safeArea.top})`,
+            paddingTop: safeArea.top,
+          },
+        },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },
@@ -259,7 +273,17 @@ export function appTheme(): Theme {
       },
       MuiBottomNavigation: {
         // Grows with the text size: labels at 200 % are never cut.
-        styleOverrides: { root: { backgroundColor: '#FFFFFF', height: 'auto', minHeight: 64 } },
+        // Reaches down under the navigation bar, its destinations above it.
+        styleOverrides: {
+          root: {
+            backgroundColor: '#FFFFFF',
+            height: 'auto',
+            minHeight: 64,
+            boxSizing: 'content-box',
+            marginBottom: `calc(-1 * ${safeArea.bottom})`,
+            paddingBottom: safeArea.bottom,
+          },
+        },
       },
       MuiBottomNavigationAction: {
         defaultProps: { showLabel: true },
@@ -285,7 +309,11 @@ export function appTheme(): Theme {
         },
       },
       MuiDialog: {
-        styleOverrides: { paper: { backgroundColor: '#FFFFFF', borderRadius: 20 } },
+        styleOverrides: {
+          // A tall dialog stays clear of the system bars too.
+          container: { paddingTop: safeArea.top, paddingBottom: safeArea.bottom },
+          paper: { backgroundColor: '#FFFFFF', borderRadius: 20 },
+        },
       },
       MuiDialogTitle: {
         styleOverrides: { root: { color: textColors.main, fontWeight: 700 } },

@@ -27,7 +27,7 @@ describe('verdictReasons', () => {
         texts.urgency('ظرف ۲۴ ساعت'),
         texts.link('bank-mellat.xyz', [
           texts.linkInsecure,
-          texts.linkLookalike,
+          texts.linkImitates('بانک ملت'),
           texts.linkRiskyEnding(['.xyz']),
         ]),
         texts.senderPersonal,
@@ -78,7 +78,7 @@ describe('verdictReasons', () => {
       },
       [
         texts.alertWord('هشدار'),
-        texts.link('s.digikala.com', [texts.linkTrusted]),
+        texts.link('s.digikala.com', [texts.linkOfficial('دیجی\u200cکالا')]),
         texts.link('bit.ly', [texts.linkShortener]),
         texts.link('pay.example.top', [texts.linkRiskyEnding(['.top'])]),
         texts.senderInstitution,
@@ -99,6 +99,37 @@ describe('verdictReasons', () => {
         texts.senderMissing,
         texts.engineModel,
         texts.floorApplied('٥٥٪'),
+      ],
+    ],
+    [
+      // The rules' fragment "adliran" still scores; the line does not call the portal a lookalike.
+      "the judiciary's own portal is named as official",
+      {
+        body: 'ابلاغیه جدید: https://sana.adliran.ir',
+        sender: '30001234',
+        score: 0.2,
+        modelVersion: RULES,
+      },
+      [texts.link('sana.adliran.ir', [texts.linkOfficial('قوه قضاییه')]), texts.engineRules],
+    ],
+    [
+      'a bare lookalike the guard raised, with the classifier own verdict',
+      {
+        body: 'رمز دوم شما منقضی شد: mellat-ir.top',
+        sender: '30001234',
+        score: 0.9,
+        classifierScore: 0.12,
+        modelVersion: MODEL,
+      },
+      [
+        texts.link('mellat-ir.top', [
+          texts.linkImitates('بانک ملت'),
+          texts.linkRiskyEnding(['.top']),
+        ]),
+        texts.raiseImpersonation('mellat-ir.top', 'بانک ملت'),
+        texts.raiseRiskyLinkAsk('mellat-ir.top', texts.asks.second_password),
+        texts.classifierOwn('امن', '١٢٪'),
+        texts.engineModel,
       ],
     ],
     [

@@ -522,3 +522,21 @@ describe('base URL', () => {
     expect(() => setApiBaseUrl('http://tirvan.example')).toThrow();
   });
 });
+
+describe('the cloud analysis request', () => {
+  it('sends the sender kind and whether the user knows the sender only when given', async () => {
+    t = await startTestService();
+    const tokens = await t.signIn();
+    await storeTokens(tokens.accessToken, tokens.refreshToken);
+    const api = new SubscriptionApi(client(t.url).api);
+    await api.analyzeText('سلام', '****4567', { kind: 'personal', known: false });
+    await api.analyzeText('سلام');
+    const bodies = t.requests
+      .filter((r) => r.url === '/v1/analyze')
+      .map((r) => JSON.parse(r.body) as Record<string, unknown>);
+    expect(bodies).toEqual([
+      { text: 'سلام', sender_masked: '****4567', sender_kind: 'personal', sender_known: false },
+      { text: 'سلام' },
+    ]);
+  });
+});

@@ -8,6 +8,7 @@ import axios, {
 
 import { capability } from '../../platform/platform';
 import type { SecureStore } from '../../platform/secure_store';
+import { isLoopbackHost } from '../../utils/loopback_host';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -55,11 +56,6 @@ function buildTimeBaseUrl(): string | undefined {
 /** The service's base URL: one deployment setting, shared by every call and the renewal. */
 export function apiBaseUrl(): string {
   return baseUrlOverride ?? checkApiBaseUrl(buildTimeBaseUrl() ?? DEVELOPMENT_API_BASE_URL);
-}
-
-function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
 /**

@@ -173,6 +173,16 @@ describe('DetectionPipeline verdicts', () => {
     ]);
   });
 
+  it('stores and alerts a lure the classifier scored safe as the content guard raised it', async () => {
+    const body = 'score=0.1 رمز دوم کارت شما منقضی شد، تمدید: mellat-ir.top';
+    const incident = await pipeline().process(sms(body, '30004567'));
+    expect(incident).toMatchObject({ classification: 'phishing', threatScore: 0.9 });
+    expect(storedRows()[0]).toMatchObject({ classification: 'phishing', threat_score: 0.9 });
+    expect(notifications.shown).toHaveLength(1);
+    const pasted = await pipeline().runOnDeviceForText(body);
+    expect(pasted).toMatchObject({ score: 0.9, classifierScore: 0.1 });
+  });
+
   it('gives a safe verdict no category and no notification, even with category words', async () => {
     const incident = await pipeline().process(sms('score=0.1 cat'));
     expect(incident.threatCategory).toBeUndefined();

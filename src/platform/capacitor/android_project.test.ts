@@ -94,9 +94,16 @@ describe('the Android project', () => {
       symlinkSync(join(repoRoot, 'node_modules'), join(work, 'node_modules'), 'dir');
       const bin = (name: string) => join(repoRoot, 'node_modules/.bin', name);
       const env = { ...process.env, CI: 'true', CAPACITOR_TELEMETRY: 'false' };
-      execFileSync(bin('vite'), ['build', '--outDir', join(work, 'dist'), '--emptyOutDir'], {
+      // A release build, as for the store: it needs the deployed service's https address.
+      // Other test files build at the same time, each into a folder of its own.
+      const args = ['build', '--outDir', join(work, 'dist'), '--emptyOutDir', '--bypass-lock'];
+      execFileSync(bin('vite'), args, {
         cwd: repoRoot,
-        env,
+        env: {
+          ...env,
+          NODE_ENV: 'production',
+          VITE_TIRVAN_API_BASE_URL: 'https://service.tirvan.test',
+        },
         stdio: 'pipe',
       });
       execFileSync(bin('cap'), ['sync', 'android'], { cwd: work, env, stdio: 'pipe' });
@@ -107,6 +114,12 @@ describe('the Android project', () => {
         readFileSync(join(work, 'dist/index.html'), 'utf8'),
       );
       expect(existsSync(join(pub, 'assets/models/model.vorn'))).toBe(true);
+      // The WebView's page carries the content security policy, naming that service alone.
+      const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
+        readFileSync(join(pub, 'index.html'), 'utf8'),
+      )?.[1];
+      expect(policy).toMatch(/(^|; )script-src 'self' 'wasm-unsafe-eval';/);
+      expect(policy).toMatch(/(^|; )connect-src 'self' https:\/\/service\.tirvan\.test;/);
       const synced = JSON.parse(readFileSync(join(main, 'assets/capacitor.config.json'), 'utf8'));
       expect(synced).toMatchObject({ appId: 'app.tirvan', appName: 'تیروان', webDir: 'dist' });
       const plugins = JSON.parse(readFileSync(join(main, 'assets/capacitor.plugins.json'), 'utf8'));

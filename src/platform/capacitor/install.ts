@@ -11,6 +11,7 @@ import { CapacitorNotifications } from './notifications';
 import { CapacitorPermissions } from './permissions';
 import { CapacitorPreferences } from './preferences';
 import { CapacitorSecureStore } from './secure_store';
+import { TirvanBattery } from './tirvan_battery';
 import { TirvanSms } from './tirvan_sms';
 
 /**
@@ -21,7 +22,7 @@ import { TirvanSms } from './tirvan_sms';
 export function installCapacitorPlatform(): WebHost {
   const lifecycle = new CapacitorAppLifecycle();
   installPlatform({
-    methodChannels: new CapacitorMethodChannelTransport(TirvanSms),
+    methodChannels: new CapacitorMethodChannelTransport(TirvanSms, TirvanBattery),
     permissions: new CapacitorPermissions(),
     notifications: new CapacitorNotifications(),
     preferences: new CapacitorPreferences(),

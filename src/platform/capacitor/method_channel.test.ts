@@ -212,5 +212,36 @@ describe('CapacitorMethodChannelTransport, app to host', () => {
     const battery = new MethodChannel('com.morvik.tirvan/battery');
     await expect(battery.invokeMethod('requestIgnoreBatteryOptimization')).resolves.toBeNull();
     expect(plugin.requestIgnoreBatteryOptimization).toHaveBeenCalledTimes(1);
+    // A host without the battery plugin cannot say whether the app is exempt.
+    await expect(battery.invokeMethod('isIgnoringBatteryOptimizations')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it('serves the battery channel from the battery plugin: the request and the exemption', async () => {
+    const plugin = fakePlugin();
+    let ignoring = false;
+    const batteryPlugin = {
+      isIgnoringBatteryOptimizations: vi.fn(() => Promise.resolve({ ignoring })),
+      requestIgnoreBatteryOptimization: vi.fn(() => {
+        ignoring = true;
+        return Promise.resolve({ requested: true });
+      }),
+    };
+    installPlatform({
+      methodChannels: new CapacitorMethodChannelTransport(plugin, batteryPlugin),
+    });
+    const battery = new MethodChannel('com.morvik.tirvan/battery');
+    await expect(battery.invokeMethod('isIgnoringBatteryOptimizations')).resolves.toBe(false);
+    await expect(battery.invokeMethod('requestIgnoreBatteryOptimization')).resolves.toBeNull();
+    await expect(battery.invokeMethod('isIgnoringBatteryOptimizations')).resolves.toBe(true);
+    expect(batteryPlugin.requestIgnoreBatteryOptimization).toHaveBeenCalledTimes(1);
+    expect(plugin.requestIgnoreBatteryOptimization).not.toHaveBeenCalled();
+    batteryPlugin.isIgnoringBatteryOptimizations.mockRejectedValueOnce(
+      pluginError('"TirvanBattery" plugin is not implemented on android', 'UNIMPLEMENTED'),
+    );
+    await expect(battery.invokeMethod('isIgnoringBatteryOptimizations')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
   });
 });

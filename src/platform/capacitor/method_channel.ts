@@ -1,6 +1,7 @@
 import { MissingPluginException, PlatformException } from '../method_channel';
 import type { CodecValue, MethodCallHandler, MethodChannelTransport } from '../method_channel';
 import { assertCodecValue, copyCodecValue, isCodecMap } from '../method_codec';
+import type { TirvanBatteryPlugin } from './tirvan_battery';
 import type { MethodCallEvent, MethodCallReply, TirvanSmsPlugin } from './tirvan_sms';
 
 type HostPlugin = Pick<
@@ -13,14 +14,22 @@ type HostPlugin = Pick<
   | 'requestIgnoreBatteryOptimization'
 >;
 
+/** The host's plugins: the SMS plugin carries the calls into the app; the battery one is optional. */
+interface HostPlugins {
+  readonly sms: HostPlugin;
+  readonly battery: TirvanBatteryPlugin | undefined;
+}
+
 /** One app-to-host method: the plugin call that serves it. */
-type HostMethod = (plugin: HostPlugin, args: CodecValue) => Promise<CodecValue>;
+type HostMethod = (plugins: HostPlugins, args: CodecValue) => Promise<CodecValue>;
+
+const batteryChannel = 'com.morvik.tirvan/battery';
 
 /** The host's side of the two channels, by "channel method". */
 const hostMethods: ReadonlyMap<string, HostMethod> = new Map<string, HostMethod>([
   [
     'com.morvik.tirvan/sms readInbox',
-    async (plugin, args) => {
+    async ({ sms }, args) => {
       const limit = isCodecMap(args) ? args['limit'] : undefined;
       const offset = isCodecMap(args) ? (args['offset'] ?? 0) : 0;
       if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0) {
@@ -29,16 +38,25 @@ const hostMethods: ReadonlyMap<string, HostMethod> = new Map<string, HostMethod>
       if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) {
         throw new PlatformException('argument', '"offset" must be a whole number');
       }
-      const { messages } = await plugin.readInbox(offset === 0 ? { limit } : { limit, offset });
+      const { messages } = await sms.readInbox(offset === 0 ? { limit } : { limit, offset });
       return messages as CodecValue;
     },
   ],
-  ['com.morvik.tirvan/sms countInbox', async (plugin) => (await plugin.countInbox()).count],
+  ['com.morvik.tirvan/sms countInbox', async ({ sms }) => (await sms.countInbox()).count],
   [
-    'com.morvik.tirvan/battery requestIgnoreBatteryOptimization',
-    async (plugin) => {
-      await plugin.requestIgnoreBatteryOptimization();
+    `${batteryChannel} requestIgnoreBatteryOptimization`,
+    async ({ sms, battery }) => {
+      await (battery ?? sms).requestIgnoreBatteryOptimization();
       return null;
+    },
+  ],
+  [
+    `${batteryChannel} isIgnoringBatteryOptimizations`,
+    async ({ battery }) => {
+      if (battery === undefined) {
+        throw new MissingPluginException(batteryChannel, 'isIgnoringBatteryOptimizations');
+      }
+      return (await battery.isIgnoringBatteryOptimizations()).ignoring === true;
     },
   ],
 ]);
@@ -71,7 +89,13 @@ export class CapacitorMethodChannelTransport implements MethodChannelTransport {
   private readonly _handlers = new Map<string, MethodCallHandler>();
   private readonly _listening: Promise<unknown>;
 
-  constructor(private readonly _plugin: HostPlugin) {
+  private readonly _plugins: HostPlugins;
+
+  constructor(
+    private readonly _plugin: HostPlugin,
+    battery?: TirvanBatteryPlugin,
+  ) {
+    this._plugins = { sms: _plugin, battery };
     // The host is told of a handler only once this listener is in place, so no call is lost.
     this._listening = _plugin
       .addListener('methodCall', (event) => {
@@ -86,7 +110,7 @@ export class CapacitorMethodChannelTransport implements MethodChannelTransport {
     if (hostMethod === undefined) throw new MissingPluginException(channel, method);
     let reply: CodecValue;
     try {
-      reply = await hostMethod(this._plugin, copyCodecValue(args));
+      reply = await hostMethod(this._plugins, copyCodecValue(args));
     } catch (error) {
       throw fromPluginError(error, channel, method);
     }

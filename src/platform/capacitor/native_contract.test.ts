@@ -42,6 +42,7 @@ describe('the TirvanSms plugin, TypeScript and Java', () => {
       'MainActivity.java',
       'SmsQueue.java',
       'SmsReceiver.java',
+      'TirvanBatteryPlugin.java',
       'TirvanSmsPlugin.java',
     ]);
     for (const file of files) expect(() => parseJava(file)).not.toThrow();
@@ -119,6 +120,25 @@ describe('the TirvanSms plugin, TypeScript and Java', () => {
   });
 });
 
+describe('the TirvanBattery plugin, TypeScript and Java', () => {
+  const java = readJavaPlugin(join(javaRoot, 'TirvanBatteryPlugin.java'));
+  const ts = readTsPlugin(
+    join(repoRoot, 'src/platform/capacitor/tirvan_battery.ts'),
+    'TirvanBatteryPlugin',
+  );
+
+  it('has the same name and methods on both sides, and the activity registers it', () => {
+    expect(java.name).toBe('TirvanBattery');
+    expect(ts.registeredName).toBe('TirvanBattery');
+    expect([...java.methods].sort()).toEqual([...ts.methods].sort());
+    expect([...java.resultKeys].sort()).toEqual(['ignoring', 'requested']);
+    const activity = readJavaPlugin(join(javaRoot, 'MainActivity.java')).tokens.map((t) => t.image);
+    const at = activity.indexOf('TirvanBatteryPlugin');
+    expect(activity[at - 2]).toBe('registerPlugin');
+    expect(at).toBeLessThan(activity.indexOf('super'));
+  });
+});
+
 describe('the Android manifest', () => {
   const declared = elements('uses-permission').map((p) => attr(p, 'name'));
 
@@ -179,19 +199,40 @@ describe('the Android manifest', () => {
     }
   });
 
-  it('lays the app out right to left and allows clear text to the loopback only', () => {
+  it('lays the app out right to left; clear text only to the loopback, in debug builds only', () => {
     const [application] = elements('application');
     expect(attr(application!, 'supportsRtl')).toBe('true');
     expect(attr(application!, 'networkSecurityConfig')).toBe('@xml/network_security_config');
-    const config = readFileSync(join(appMain, 'res/xml/network_security_config.xml'), 'utf8');
-    const doc = new DOMParser().parseFromString(config, 'application/xml');
-    expect(
-      doc.getElementsByTagName('base-config')[0]?.getAttribute('cleartextTrafficPermitted'),
-    ).toBe('false');
-    expect([...doc.getElementsByTagName('domain')].map((d) => d.textContent)).toEqual([
-      '127.0.0.1',
-      'localhost',
-    ]);
+    /** Each domain's clear-text permission, and the base configuration's under "*". */
+    const cleartext = (root: string) => {
+      const file = join(root, 'res/xml/network_security_config.xml');
+      const doc = new DOMParser().parseFromString(readFileSync(file, 'utf8'), 'application/xml');
+      const allowed: Record<string, string | null> = {};
+      for (const base of [...doc.getElementsByTagName('base-config')]) {
+        allowed['*'] = base.getAttribute('cleartextTrafficPermitted');
+      }
+      for (const config of [...doc.getElementsByTagName('domain-config')]) {
+        for (const domain of [...config.getElementsByTagName('domain')]) {
+          allowed[domain.textContent ?? ''] = config.getAttribute('cleartextTrafficPermitted');
+        }
+      }
+      return allowed;
+    };
+    // Android 6 reads no such file: the application's own flag holds there.
+    expect(attr(application!, 'usesCleartextTraffic')).toBe('false');
+    const debugManifest = new DOMParser().parseFromString(
+      readFileSync(join(appMain, '../debug/AndroidManifest.xml'), 'utf8'),
+      'application/xml',
+    );
+    const [debugApplication] = [...debugManifest.getElementsByTagName('application')];
+    expect(attr(debugApplication!, 'usesCleartextTraffic')).toBe('true');
+    // The release build type (and any other than debug) uses src/main's file.
+    expect(cleartext(appMain)).toEqual({ '*': 'false' });
+    expect(cleartext(join(appMain, '../debug'))).toEqual({
+      '*': 'false',
+      '127.0.0.1': 'true',
+      localhost: 'true',
+    });
     expect(existsSync(join(appMain, 'res/drawable/ic_stat_tirvan.xml'))).toBe(true);
   });
 });

@@ -19,6 +19,7 @@ import { rootNavigator, useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
 import { palette, textColors } from '../../app/theme';
+import { BatteryOptimizationRow } from '../components/battery_optimization_row';
 import { SettingsGroup, SettingsRowFrame } from '../components/settings_group';
 import { SmsPermissionRow, SmsRestrictedDialog } from '../components/sms_permission_row';
 import { useProtection } from '../components/use_protection';
@@ -261,6 +262,7 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         <NotificationsRow />
         <ContactsPermissionRow onChanged={() => servicesRef.current.knownSendersChanged?.()} />
       </SettingsGroup>
+      <BatteryOptimizationRow />
       {services.trustedSenders !== undefined && (
         <TrustedSendersCard
           store={services.trustedSenders}

@@ -1,0 +1,15 @@
+package android.util;
+
+/** Android's Base64 as the JVM checks run it: the NO_WRAP form, through the JDK's codec. */
+public class Base64 {
+
+    public static final int NO_WRAP = 2;
+
+    public static byte[] decode(String str, int flags) {
+        return java.util.Base64.getDecoder().decode(str);
+    }
+
+    public static String encodeToString(byte[] input, int flags) {
+        return java.util.Base64.getEncoder().encodeToString(input);
+    }
+}

@@ -1,0 +1,8 @@
+package com.getcapacitor;
+
+import android.webkit.WebView;
+
+public abstract class WebViewListener {
+
+    public void onPageLoaded(WebView webView) {}
+}
