@@ -119,7 +119,8 @@ describe('the app in the phone simulator', () => {
     await app.getByRole('button', { name: 'تاریخچه' }).click();
     const row = app.locator('[data-testid="incident-row"][data-classification="phishing"]');
     await row.first().waitFor();
-    await expect.poll(() => row.first().textContent()).toContain('****2233');
+    // The whole number, as the user's own phone may show it.
+    await expect.poll(() => row.first().textContent()).toContain('+989351112233');
     await shot('history');
   });
 

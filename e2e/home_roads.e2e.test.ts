@@ -155,23 +155,34 @@ describe('home and history in the simulator', () => {
       .poll(() => app.getByTestId('history-count').textContent())
       .toBe(`${toPersianNumerals(String(total))} پیام`);
     const rows = app.getByTestId('incident-row');
-    // Scrolled to the end, page by page, until no more rows come.
+    // Scrolled to the end, page by page, until no more rows come; only the rows in view
+    // are drawn, so each one is noted as it passes.
+    const seen = new Map<string, string | null>();
     await expect
       .poll(
         async () => {
+          const drawn = await app
+            .locator('[data-testid="history-list"] > li')
+            .evaluateAll((els) =>
+              els.map((el) => [
+                el.getAttribute('aria-posinset')!,
+                el.querySelector('[data-classification]')!.getAttribute('data-classification'),
+              ]),
+            );
+          for (const [place, kind] of drawn) seen.set(place!, kind!);
           await app
             .getByTestId('pull-to-refresh')
-            .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-          return rows.count();
+            .evaluate((el) => el.scrollBy({ top: el.clientHeight * 0.8 }));
+          return seen.size;
         },
-        { timeout: 30_000 },
+        { timeout: 60_000, interval: 50 },
       )
       .toBe(total);
-    expect(await app.getByTestId('history-more').count()).toBe(0);
-    const kinds = await rows.evaluateAll((els) =>
-      els.map((el) => el.getAttribute('data-classification')),
-    );
-    expect(new Set(kinds)).toEqual(new Set(['phishing']));
+    await expect.poll(() => app.getByTestId('history-more').count()).toBe(0);
+    expect(new Set(seen.values())).toEqual(new Set(['phishing']));
+    expect(await rows.count()).toBeLessThan(60);
+    await app.getByTestId('pull-to-refresh').evaluate((el) => el.scrollTo({ top: 0 }));
+    await app.locator('[data-testid="history-list"] > li[aria-posinset="1"]').waitFor();
     // Each row tells its message apart: the first line of its text, cut to two lines.
     const preview = rows.first().getByTestId('incident-preview');
     expect(await preview.textContent()).toMatch(/^بانک ملت: حساب شما مسدود شد/);

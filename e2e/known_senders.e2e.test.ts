@@ -110,7 +110,7 @@ describe('known senders in the simulator', () => {
     const marked = (await notifications()).length;
     await receive('+98 913 777 8899', friendText);
     await openHistory();
-    await expect.poll(() => rows('safe').first().textContent()).toContain('****8899');
+    await expect.poll(() => rows('safe').first().textContent()).toMatch(/913 ?777 ?8899/);
     expect(await notifications()).toHaveLength(marked);
 
     await app.getByRole('button', { name: 'تنظیمات' }).click();

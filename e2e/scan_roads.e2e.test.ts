@@ -168,7 +168,12 @@ describe('the initial scan offer', () => {
       .poll(() => app.getByRole('radio', { name: 'فیشینگ' }).getAttribute('aria-checked'))
       .toBe('true');
     const rows = app.getByTestId('incident-row');
-    await expect.poll(() => rows.count()).toBe(live.length + scanned[2]!);
+    await expect
+      .poll(async () =>
+        fromPersian((await app.getByTestId('history-count').textContent())!.split(' ')[0]!),
+      )
+      .toBe(live.length + scanned[2]!);
+    await rows.first().waitFor();
     expect(
       new Set(
         await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-classification'))),
@@ -248,14 +253,19 @@ describe('monitor and settings', () => {
     await app.getByRole('button', { name: 'مانیتور پیامک' }).click();
     await app.getByTestId('sms-monitor-screen').waitFor();
     const cards = app.getByTestId('monitor-incident');
-    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    // Only what arrives while it is open: the history's incidents are not repeated.
+    await app.getByTestId('monitor-active').waitFor();
     const before = await cards.count();
+    expect(before).toBe(0);
     await page.evaluate(
       (body) => window.tirvanPhone.receiveSms({ sender: '+989357778899', body }),
       phishing(7),
     );
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(before + 1);
-    expect(await cards.first().getByTestId('monitor-sender').textContent()).toBe('+989357778899');
+    expect(await cards.first().getByTestId('sender-address').textContent()).toBe('+989357778899');
+    await expect
+      .poll(() => app.getByTestId('monitor-count').textContent())
+      .toMatch(/١ پیامک — ٠ امن، ٠ مشکوک، ١ فیشینگ/);
     // Later looks in the store must not list it a second time.
     await page.waitForTimeout(1500);
     expect(await cards.count()).toBe(before + 1);
@@ -300,7 +310,7 @@ describe('monitor and settings', () => {
     await page.evaluate(() => window.tirvanPhone.setSmsPermission('granted'));
   });
 
-  it('names how much of a 300-message inbox it read, and checks the older ones on request', async () => {
+  it('from the settings, checks a 300-message inbox in one run and says it read it all', async () => {
     const { page, app } = phone;
     const base = Date.now() - 7 * 86_400_000;
     await page.evaluate(
@@ -320,16 +330,12 @@ describe('monitor and settings', () => {
     await app.getByRole('button', { name: 'بررسی پیامک\u200cهای قبلی' }).click();
     const coverage = app.getByTestId('inbox-coverage');
     await coverage.waitFor({ timeout: 30_000 });
-    expect(await coverage.textContent()).toBe('٢٠٠ پیامک جدیدتر از ٣٠٠ پیامک صندوق بررسی شد.');
-    expect(sum(await summary(app))).toBe(200);
-    await app.getByRole('button', { name: 'بررسی پیامک\u200cهای قدیمی\u200cتر' }).click();
-    await expect
-      .poll(() => coverage.textContent(), { timeout: 30_000 })
-      .toBe('همه\u200cی ٣٠٠ پیامک صندوق بررسی شد.');
-    // The counts add up over both pages, and every one of them is stored.
+    expect(await coverage.textContent()).toBe('همه\u200cی ٣٠٠ پیامک صندوق بررسی شد.');
+    // Every page in the one run, and every one of them is stored.
     const scanned = await summary(app);
     expect(sum(scanned)).toBe(300);
     expect(scanned[2]).toBe(150);
+    expect(await app.getByRole('button', { name: 'بررسی همه' }).count()).toBe(0);
     await app.getByRole('button', { name: 'بازگشت به صفحه اصلی' }).click();
     await app.getByRole('button', { name: 'خانه' }).click();
     await expect.poll(() => homeCounts(app)).toEqual(before.map((n, i) => n + scanned[i]!));

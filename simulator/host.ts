@@ -20,6 +20,8 @@ export interface SimNotification {
   title: string;
   body: string;
   payload: string | null;
+  /** What a locked phone shows in its place; absent: the notification is shown whole. */
+  publicVersion: { title: string; body: string } | null;
   at: number;
 }
 
@@ -84,6 +86,11 @@ export interface HostEvents {
 }
 
 const smsChannel = 'com.morvik.tirvan/sms';
+
+function publicVersionOf(value: CodecValue): { title: string; body: string } | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return { title: String(value['title'] ?? ''), body: String(value['body'] ?? '') };
+}
 
 function asMap(value: CodecValue): { [key: string]: CodecValue } {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
@@ -361,6 +368,7 @@ export class PhoneHost {
           title: String(args['title'] ?? ''),
           body: String(args['body'] ?? ''),
           payload: typeof payload === 'string' ? payload : null,
+          publicVersion: publicVersionOf(args['publicVersion'] ?? null),
           at: Date.now(),
         };
         if (this.notificationPermission === 'granted') {

@@ -143,8 +143,13 @@ function drawShade(): void {
                 onclick: () => host.tapNotification(n.id),
               },
               el('small', { dir: 'ltr' }, clock(n.at)),
-              el('strong', {}, n.title),
-              el('span', {}, n.body),
+              // A locked phone shows a private notification's public version.
+              el(
+                'strong',
+                {},
+                locked() && n.publicVersion !== null ? n.publicVersion.title : n.title,
+              ),
+              el('span', {}, locked() && n.publicVersion !== null ? n.publicVersion.body : n.body),
             ),
           ),
           ...(more > 0 ? [el('li', { className: 'more' }, `+${more}`)] : []),
@@ -384,6 +389,10 @@ notificationSelect.addEventListener('change', () => {
   setNotificationPermission(notificationSelect.value as SimNotificationPermission);
 });
 
+const lockedBox = el('input', { id: 'phone-locked', type: 'checkbox' });
+const locked = () => lockedBox.checked;
+lockedBox.addEventListener('change', () => drawShade());
+
 const contactsPermissionSelect = el(
   'select',
   { id: 'contacts-permission' },
@@ -466,6 +475,7 @@ const panel = el(
     el('legend', {}, 'Android'),
     el('label', {}, 'SMS permission', permissionSelect),
     el('label', {}, 'Notification permission', notificationSelect),
+    el('label', {}, 'Screen locked (shade shows public versions)', lockedBox),
     el(
       'button',
       { id: 'to-background', onclick: () => host.setBackground(true) },

@@ -79,7 +79,8 @@ describe('tirvan protect, history, counts', () => {
     expect(pn).toMatchObject({
       channel: 'phishing_alerts',
       title: 'هشدار: پیام فیشینگ!',
-      body: 'فیشینگ \u2014 کلاه\u200cبرداری بانکی',
+      // The sender and the first line of the message, each kept in its own direction.
+      body: `\u2066${phishing.sender}\u2069: ${phishing.body.split('\n')[0]!.replace('http://bank-mellat.xyz/login', '\u2066http://bank-mellat.xyz/login\u2069')}`,
       payload: p!['id'],
     });
     expect(sn).toMatchObject({

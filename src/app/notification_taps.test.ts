@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingNotifications } from '../platform/node/notifications';
+import type { Incident } from '../domain/models/incident';
 import type { NavigatorHandle } from './navigator';
 import { navigatorKey } from './navigator';
-import type { Incident } from '../domain/models/incident';
 import { openHistoryOnSummaryTap, openIncidentOnAlertTap } from './notification_taps';
 
 afterEach(() => {
@@ -10,24 +10,25 @@ afterEach(() => {
 });
 
 describe('openHistoryOnSummaryTap', () => {
-  it('opens the filtered history for a summary tap, with a session only; other taps do nothing', async () => {
+  it('opens the filtered history for a summary tap, with a session only', async () => {
     const replaceAll = vi.fn();
     navigatorKey.current = { replaceAll } as unknown as NavigatorHandle;
     const notifications = new RecordingNotifications();
     let signedIn = true;
     const stop = openHistoryOnSummaryTap(notifications, () => Promise.resolve(signedIn));
     notifications.tap('history:suspicious');
-    notifications.tap('lq2x0w3k9c-1z');
-    notifications.tap(null);
     await vi.waitFor(() => expect(replaceAll).toHaveBeenCalledTimes(1));
-    expect(replaceAll).toHaveBeenCalledWith({
+    expect(replaceAll).toHaveBeenLastCalledWith({
       name: 'home',
       tab: 'history',
       historyFilter: 'suspicious',
     });
+    notifications.tap('lq2x0w3k9c-1z');
+    notifications.tap(null);
     signedIn = false;
     notifications.tap('history:phishing');
     stop();
+    signedIn = true;
     notifications.tap('history:phishing');
     await new Promise((r) => setTimeout(r, 10));
     expect(replaceAll).toHaveBeenCalledTimes(1);
@@ -35,9 +36,10 @@ describe('openHistoryOnSummaryTap', () => {
 });
 
 describe('openIncidentOnAlertTap', () => {
-  it("opens a tapped alert's incident once stored, with a session only; other taps do nothing", async () => {
+  it("opens a tapped alert's incident over the history once stored, with a session only; other taps do nothing", async () => {
+    const replaceAll = vi.fn();
     const navigate = vi.fn(() => Promise.resolve());
-    navigatorKey.current = { navigate } as unknown as NavigatorHandle;
+    navigatorKey.current = { replaceAll, navigate } as unknown as NavigatorHandle;
     const notifications = new RecordingNotifications();
     const stored = new Map<string, Incident>();
     const incident = { id: 'mz-1' } as Incident;
@@ -54,9 +56,11 @@ describe('openIncidentOnAlertTap', () => {
     await new Promise((r) => setTimeout(r, 20));
     stored.set('mz-1', incident);
     await vi.waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
+    expect(replaceAll).toHaveBeenLastCalledWith({ name: 'home', tab: 'history' });
     expect(navigate).toHaveBeenCalledWith({ name: 'incidentDetail', incident });
-    // Never stored: given up on, quietly.
+    // Never stored (pruned since): the history, no detail.
     notifications.tap('gone');
+    await vi.waitFor(() => expect(replaceAll).toHaveBeenCalledTimes(2));
     signedIn = false;
     notifications.tap('mz-1');
     stop();
@@ -64,5 +68,6 @@ describe('openIncidentOnAlertTap', () => {
     notifications.tap('mz-1');
     await new Promise((r) => setTimeout(r, 150));
     expect(navigate).toHaveBeenCalledTimes(1);
+    expect(replaceAll).toHaveBeenCalledTimes(2);
   });
 });

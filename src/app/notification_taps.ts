@@ -1,5 +1,5 @@
 import type { Incident } from '../domain/models/incident';
-import { historyFilterOfPayload } from '../domain/services/detection_pipeline';
+import { historyFilterOfPayload, incidentIdOfPayload } from '../domain/services/detection_pipeline';
 import type { Notifications } from '../platform/notifications';
 import { navigatorKey } from './navigator';
 
@@ -37,8 +37,9 @@ export interface AlertTapOptions {
 
 /**
  * A tap on a message's alert (the app's own, or one the phone's host showed while the app was
- * closed) opens that message's incident, with a session only. The host's alert can be tapped
- * before the app has stored its message: the incident is looked for again for a while.
+ * closed) opens that message's incident over the history, with a session only. The host's alert
+ * can be tapped before the app has stored its message: the incident is looked for again for a
+ * while. One that never turns up (pruned since) opens the history.
  */
 export function openIncidentOnAlertTap(
   notifications: Notifications,
@@ -52,15 +53,20 @@ export function openIncidentOnAlertTap(
     for (let attempt = 0; attempt < attempts; attempt++) {
       const incident = await options.incidents.getIncident(id);
       if (incident !== undefined) {
-        void navigatorKey.current?.navigate({ name: 'incidentDetail', incident });
+        const navigator = navigatorKey.current;
+        if (navigator === null) return;
+        navigator.replaceAll({ name: 'home', tab: 'history' });
+        void navigator.navigate({ name: 'incidentDetail', incident });
         return;
       }
       await new Promise((resolve) => setTimeout(resolve, waitMs));
     }
+    navigatorKey.current?.replaceAll({ name: 'home', tab: 'history' });
   };
   return notifications.onTap((payload) => {
-    if (payload === null || payload === '' || historyFilterOfPayload(payload) !== undefined) return;
-    open(payload).catch(() => {
+    const id = incidentIdOfPayload(payload);
+    if (id === undefined) return;
+    open(id).catch(() => {
       // Without a readable store the app stays where it is.
     });
   });

@@ -4,6 +4,7 @@ import { IncidentDatabase } from '../data/local/incident_database';
 import { TokenStorage } from '../data/local/token_storage';
 import type { LinkCheckApi } from '../data/remote/link_check_api';
 import type { AuthRepository } from '../domain/repositories/auth_repository';
+import { PhishingReportRepository } from '../domain/repositories/phishing_report_repository';
 import type { AppConfigService } from '../domain/services/app_config_service';
 import {
   DetectionPipeline,
@@ -13,6 +14,7 @@ import {
 import type { SubscriptionService } from '../domain/services/subscription_service';
 import { KnownSenders } from '../domain/services/known_senders';
 import { Protection } from '../domain/services/protection';
+import { ProtectionGaps } from '../domain/services/protection_gaps';
 import type { Contacts } from '../platform/contacts';
 import { SmsListener } from '../background/sms_listener';
 import { TrustedSendersMirror } from '../background/trusted_senders_mirror';
@@ -34,6 +36,10 @@ export interface AppServices {
   readonly knownSenders: KnownSenders;
   /** The switch, the SMS and notification permissions and the listener, as one state. */
   readonly protection: Protection;
+  /** The user's reports of phishing messages, kept on their incidents. */
+  readonly phishingReports: PhishingReportRepository;
+  /** Messages missed while protection was down, offered for a check once it is back. */
+  readonly protectionGaps: ProtectionGaps;
 }
 
 interface Subscription {
@@ -85,10 +91,12 @@ export class ServiceLocator implements AppServices {
   private readonly _authRepository = new Once<AuthRepository>('authRepository');
   private readonly _linkCheckApi = new Once<LinkCheckApi>('linkCheckApi');
   private readonly _knownSenders = new Once<KnownSenders>('knownSenders');
+  private readonly _phishingReports = new Once<PhishingReportRepository>('phishingReports');
 
   readonly smsListener: SmsListener = SmsListener.instance;
   readonly tokenStorage = new TokenStorage();
   readonly protection = new Protection(this);
+  readonly protectionGaps = new ProtectionGaps(() => capability('preferences'));
   private _smsSubscription: Subscription | undefined;
   private _initialized = false;
   private _sessionExpiredAction: () => void = () => {};
@@ -120,6 +128,9 @@ export class ServiceLocator implements AppServices {
   get knownSenders(): KnownSenders {
     return this._knownSenders.get();
   }
+  get phishingReports(): PhishingReportRepository {
+    return this._phishingReports.get();
+  }
 
   /**
    * What happens when the service ends the session: the user interface
@@ -137,6 +148,7 @@ export class ServiceLocator implements AppServices {
     remote.catch(() => {});
     // Each step is bounded: a store that never answers shows the failure page, not the splash for ever.
     this._incidentDatabase.set(await withStepTimeout('database', IncidentDatabase.instance));
+    this._phishingReports.set(new PhishingReportRepository(this.incidentDatabase));
     this._classifier.set(new RuleBasedClassifier());
     this._notifications.set(capability('notifications'));
     await withStepTimeout('notifications', this._initNotifications());
@@ -165,6 +177,7 @@ export class ServiceLocator implements AppServices {
     // Alerts cut off by the app's last end (after their commit): shown once, in the background.
     void this.detectionPipeline.showOwedAlerts().catch(() => {});
     await withStepTimeout('storage', this.protection.start());
+    this.protectionGaps.follow(this.protection);
     this._initialized = true;
   }
 

@@ -32,3 +32,15 @@ export function firstLink(text: string): string | undefined {
   }
   return undefined;
 }
+
+/** A link as written in a text: where it starts and ends, and the text itself. */
+export interface LinkSpan {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+}
+
+/** Every link written in `text`, in order, found as the verdict guard finds them. */
+export function linkSpans(text: string): LinkSpan[] {
+  return findLinks(text).map(({ start, end, text: link }) => ({ start, end, text: link }));
+}

@@ -414,9 +414,17 @@ describe('IncidentDatabase reading rows written by others', () => {
         .prepare('EXPLAIN QUERY PLAN SELECT * FROM incidents WHERE alert_shown = 0 AND created_at >= ?')
         .all(base) as { detail: string }[]
     ).map((step) => step.detail);
+    // The history's page, newest arrival first, read in index order with no sort.
+    const historyPlan = (
+      check
+        .prepare('EXPLAIN QUERY PLAN SELECT * FROM incidents ORDER BY received_at DESC, id DESC LIMIT 50')
+        .all() as { detail: string }[]
+    ).map((step) => step.detail);
     const version = check.pragma('user_version', { simple: true });
     check.close();
-    expect(columns.slice(-2)).toEqual(['source', 'alert_shown']);
+    expect(columns.slice(-4)).toEqual(['source', 'alert_shown', 'reported_at', 'report_sent_at']);
+    expect(historyPlan.join('; ')).toMatch(/idx_incidents_received/);
+    expect(historyPlan.join('; ')).not.toMatch(/TEMP B-TREE/);
     expect(version).toBe(schemaVersion);
     expect(indexes).toEqual(
       expect.arrayContaining([
@@ -424,6 +432,8 @@ describe('IncidentDatabase reading rows written by others', () => {
         'idx_incidents_classification',
         'idx_incidents_sender_received',
         'idx_incidents_alert_owed',
+        'idx_incidents_received',
+        'idx_incidents_classification_received',
       ]),
     );
     expect(plan.join('; ')).toMatch(/USING INDEX idx_incidents_sender_received/);
@@ -467,6 +477,25 @@ describe('IncidentDatabase reading rows written by others', () => {
   });
 });
 
+describe('IncidentDatabase phishing reports', () => {
+  it('keeps the first report time, across a rewrite of the incident, until the report is sent', async () => {
+    const db = await IncidentDatabase.instance;
+    for (let n = 0; n < 3; n++) await db.insertIncident(incident(n));
+    expect(await db.reportPhishing('missing', new Date(base))).toBeUndefined();
+    expect((await db.reportPhishing('id-1', new Date(base + 5)))?.reportedAt).toEqual(new Date(base + 5));
+    expect((await db.reportPhishing('id-1', new Date(base + 9)))?.reportedAt).toEqual(new Date(base + 5));
+    await db.reportPhishing('id-0', new Date(base + 7));
+    // The pipeline writing the same incident again leaves the user's report alone.
+    await db.insertIncident(incident(1, { rawSmsText: 'rewritten' }));
+    expect(await db.getIncident('id-1')).toMatchObject({ rawSmsText: 'rewritten', reportedAt: new Date(base + 5) });
+    expect((await db.getIncident('id-2'))?.reportedAt).toBeUndefined();
+    expect((await db.reportsToSend()).map((i) => i.id)).toEqual(['id-1', 'id-0']);
+    await db.markReportsSent(['id-1'], new Date(base + 20));
+    expect((await db.reportsToSend()).map((i) => i.id)).toEqual(['id-0']);
+    expect((await db.getIncident('id-1'))?.reportedAt).toEqual(new Date(base + 5));
+  });
+});
+
 describe('IncidentDatabase pages and announcements', () => {
   async function pageIds(
     db: IncidentDatabase,
@@ -482,13 +511,18 @@ describe('IncidentDatabase pages and announcements', () => {
     return pages;
   }
 
-  it('pages through every row, newest first, ties by id, per verdict; filters agree with the counts', async () => {
+  it('pages through every row, newest arrival first, ties by id, per verdict; filters agree with the counts', async () => {
     const db = await IncidentDatabase.instance;
     const kinds = ['safe', 'phishing', 'phishing', 'suspicious', 'phishing'] as const;
     for (let n = 0; n < 250; n++) {
-      // Pairs share one analysis time: the cursor must not lose or repeat either.
+      // Pairs share one arrival time: the cursor must not lose or repeat either. The
+      // analysis order runs the other way: the list follows arrival alone.
       await db.insertIncident(
-        incident(n, { classification: kinds[n % 5]!, analyzedAt: new Date(base + Math.floor(n / 2)) }),
+        incident(n, {
+          classification: kinds[n % 5]!,
+          receivedAt: new Date(base + Math.floor(n / 2)),
+          analyzedAt: new Date(base + 10_000 - n),
+        }),
       );
     }
     const all = await pageIds(db, { limit: 100 });
@@ -506,7 +540,7 @@ describe('IncidentDatabase pages and announcements', () => {
     }
     // Exactly one full page: no empty page after it.
     expect((await pageIds(db, { classification: 'safe', limit: 50 })).map((p) => p.length)).toEqual([50]);
-    expect(await db.getIncidentsPage({ limit: 10, classification: 'safe', after: { analyzedAt: base - 1, id: 'x' } })).toEqual({
+    expect(await db.getIncidentsPage({ limit: 10, classification: 'safe', after: { receivedAt: base - 1, id: 'x' } })).toEqual({
       incidents: [],
       next: undefined,
     });
@@ -518,7 +552,7 @@ describe('IncidentDatabase pages and announcements', () => {
     const first = await db.getIncidentsPage({ limit: 10 });
     for (let n = 100; n < 110; n++) await db.insertIncident(incident(n));
     const raw = new Database(file);
-    raw.prepare("UPDATE incidents SET received_at = 'yesterday' WHERE id = 'id-19'").run();
+    raw.prepare("UPDATE incidents SET created_at = 'yesterday' WHERE id = 'id-19'").run();
     raw.close();
     const second = await db.getIncidentsPage({ limit: 10, after: first.next });
     const third = await db.getIncidentsPage({ limit: 10, after: second.next });

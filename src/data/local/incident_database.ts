@@ -150,11 +150,11 @@ export interface StoredMessageKey {
 
 /** Where a page of the history ends: the next page starts after this row. */
 export interface IncidentPageCursor {
-  readonly analyzedAt: SqlValue;
+  readonly receivedAt: SqlValue;
   readonly id: SqlValue;
 }
 
-/** One page of incidents, newest analysis first, and where the next one starts. */
+/** One page of incidents, newest arrival first, and where the next one starts. */
 export interface IncidentPage {
   readonly incidents: Incident[];
   /** Absent when no older incident is stored. */
@@ -214,6 +214,11 @@ function readDate(row: SqlRow, column: string): Date {
     throw new IncidentRowError(column, 'not an integer time within the date range');
   }
   return new Date(ms);
+}
+
+function readOptionalDate(row: SqlRow, column: string): Date | undefined {
+  const value = row[column];
+  return value === null || value === undefined ? undefined : readDate(row, column);
 }
 
 function readFlag(row: SqlRow, column: string): boolean {
@@ -489,6 +494,45 @@ export class IncidentDatabase {
     return changes > 0;
   }
 
+  /** The stored incident of that id; undefined when there is none or it cannot be read. */
+  async getIncident(id: string): Promise<Incident | undefined> {
+    const { rows } = await this._db.execute('SELECT * FROM incidents WHERE id = ?', [id]);
+    return this._readableIncidents(rows)[0];
+  }
+
+  /**
+   * Records that the user reported the incident as phishing, at `at` (a
+   * second report keeps the first time); undefined when it is not stored.
+   */
+  async reportPhishing(id: string, at: Date): Promise<Incident | undefined> {
+    await this._db.execute(
+      'UPDATE incidents SET reported_at = COALESCE(reported_at, ?) WHERE id = ?',
+      [toMilliseconds(at), id],
+    );
+    return this.getIncident(id);
+  }
+
+  /** Incidents the user reported whose report has not gone to the service yet, oldest report first. */
+  async reportsToSend(limit = 100): Promise<Incident[]> {
+    const { rows } = await this._db.execute(
+      'SELECT * FROM incidents WHERE reported_at IS NOT NULL AND report_sent_at IS NULL ' +
+        'ORDER BY reported_at, id LIMIT ?',
+      [Math.max(1, Math.floor(limit))],
+    );
+    return this._readableIncidents(rows);
+  }
+
+  /** Records that the reports of these incidents reached the service. */
+  async markReportsSent(ids: readonly string[], at: Date): Promise<void> {
+    for (let from = 0; from < ids.length; from += storedLookupChunk) {
+      const chunk = ids.slice(from, from + storedLookupChunk);
+      await this._db.execute(
+        `UPDATE incidents SET report_sent_at = ? WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+        [toMilliseconds(at), ...chunk],
+      );
+    }
+  }
+
   /** Deletes incidents analysed more than 90 days ago; returns how many. */
   async purgeExpired(): Promise<number> {
     const cutoff = Date.now() - retentionMilliseconds;
@@ -515,7 +559,7 @@ export class IncidentDatabase {
   }
 
   /**
-   * A page of the stored incidents, newest analysis first (ties by id), only
+   * A page of the stored incidents, newest arrival first (ties by id), only
    * those of `classification` when it is given, starting after `after`. Pages
    * are cut at a row rather than an offset, so incidents stored meanwhile
    * neither repeat nor skip a row. Unreadable rows are left out, as in
@@ -537,8 +581,8 @@ export class IncidentDatabase {
       params.push(classification);
     }
     if (after !== undefined) {
-      where.push('(analyzed_at < ? OR (analyzed_at = ? AND id < ?))');
-      params.push(after.analyzedAt, after.analyzedAt, after.id);
+      where.push('(received_at < ? OR (received_at = ? AND id < ?))');
+      params.push(after.receivedAt, after.receivedAt, after.id);
     }
     const size = Math.max(1, Math.floor(limit));
     // One row more than asked tells whether another page follows.
@@ -546,7 +590,7 @@ export class IncidentDatabase {
     const { rows } = await this._db.execute(
       'SELECT * FROM incidents' +
         (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
-        ' ORDER BY analyzed_at DESC, id DESC LIMIT ?',
+        ' ORDER BY received_at DESC, id DESC LIMIT ?',
       params,
     );
     const pageRows = rows.slice(0, size);
@@ -554,15 +598,9 @@ export class IncidentDatabase {
     const last = pageRows.at(-1);
     const next =
       rows.length > pageRows.length && last !== undefined
-        ? { analyzedAt: last['analyzed_at'] ?? null, id: last['id'] ?? null }
+        ? { receivedAt: last['received_at'] ?? null, id: last['id'] ?? null }
         : undefined;
     return { incidents, next };
-  }
-
-  /** The incident stored under `id`; undefined when there is none or its row cannot be read. */
-  async getIncident(id: string): Promise<Incident | undefined> {
-    const { rows } = await this._db.execute('SELECT * FROM incidents WHERE id = ? LIMIT 1', [id]);
-    return this._readableIncidents(rows)[0];
   }
 
   /** How many incidents are stored with each verdict, in display order. */
@@ -676,6 +714,7 @@ export class IncidentDatabase {
       createdAt: readDate(row, 'created_at'),
       source: readOptionalText(row, 'source') ?? IncidentSource.sms,
       scanSource: ScanSource.on_device,
+      reportedAt: readOptionalDate(row, 'reported_at'),
     });
   }
 }

@@ -68,6 +68,28 @@ export const schemaSteps: readonly SchemaStep[] = [
       },
     ],
   },
+  {
+    // The history lists by arrival; the user's own "this is phishing" report,
+    // and when it went to the service (NULL: not yet).
+    version: 3,
+    statements: () => [
+      { sql: 'ALTER TABLE incidents ADD COLUMN reported_at INTEGER' },
+      { sql: 'ALTER TABLE incidents ADD COLUMN report_sent_at INTEGER' },
+      {
+        sql: 'CREATE INDEX IF NOT EXISTS idx_incidents_received ON incidents (received_at DESC, id DESC)',
+      },
+      {
+        sql:
+          'CREATE INDEX IF NOT EXISTS idx_incidents_classification_received ' +
+          'ON incidents (classification, received_at DESC, id DESC)',
+      },
+      {
+        sql:
+          'CREATE INDEX IF NOT EXISTS idx_incidents_report_unsent ON incidents (reported_at) ' +
+          'WHERE reported_at IS NOT NULL AND report_sent_at IS NULL',
+      },
+    ],
+  },
 ];
 
 /** The number of the last step: what `user_version` reads once the file is up to date. */

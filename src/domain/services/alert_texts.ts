@@ -1,5 +1,10 @@
 import type { NotificationChannel } from '../../platform/notifications';
+import { texts } from '../../ui/texts/alerts';
+import { linkSpans } from '../../utils/first_link';
+import { firstLine } from '../../utils/message_preview';
 import { Classification, classificationLabel } from '../models/classification';
+import type { Incident } from '../models/incident';
+import { senderDisplay, senderPlainText } from './sender_display';
 
 // The texts of the alerts for suspicious and phishing messages: the app's, and (through the
 // catalogue below, written into the bundle at build) the Android host's own, which alerts when
@@ -7,33 +12,68 @@ import { Classification, classificationLabel } from '../models/classification';
 
 export const phishingAlertsChannel: NotificationChannel = {
   id: 'phishing_alerts',
-  name: 'هشدارهای فیشینگ',
-  description: 'هشدار فوری برای پیام\u200cهای فیشینگ',
+  name: texts.phishingChannelName,
+  description: texts.phishingChannelDescription,
   importance: 5,
   playSound: true,
   enableVibration: true,
   enableLights: false,
   showBadge: true,
+  // An alert quotes the message and names its sender: a locked screen shows neither.
+  lockscreenVisibility: 'private',
 };
 
 export const suspiciousAlertsChannel: NotificationChannel = {
   id: 'suspicious_alerts',
-  name: 'پیام\u200cهای مشکوک',
-  description: 'اطلاع\u200cرسانی پیام\u200cهای مشکوک',
+  name: texts.suspiciousChannelName,
+  description: texts.suspiciousChannelDescription,
   importance: 3,
   playSound: true,
   enableVibration: true,
   enableLights: false,
   showBadge: true,
+  lockscreenVisibility: 'private',
 };
 
-export const phishingTitle = 'هشدار: پیام فیشینگ!';
-export const suspiciousTitle = 'پیام مشکوک شناسایی شد';
+export const phishingTitle = texts.phishingTitle;
+export const suspiciousTitle = texts.suspiciousTitle;
+
+/** The title of an alert for a verdict that is not safe. */
+export function alertTitle(classification: Classification): string {
+  return classification === Classification.phishing ? phishingTitle : suspiciousTitle;
+}
+
+/** The lock screen's version of an alert's text, which shows neither sender nor text. */
+export const alertPublicBody = texts.publicBody;
+
+/** An alert's text: the sender as the user knows it, then the message's first line. */
+export function alertBody(incident: Incident, contactNames: ReadonlyMap<string, string>): string {
+  const sender = senderPlainText(senderDisplay(incident.senderId, contactNames));
+  const line = isolateLinks(firstLine(incident.rawSmsText));
+  return texts.body(sender, line === '' ? texts.emptyMessage : line);
+}
+
+/** Each link of a plain-text line isolated left to right, so it reads as written in Persian text. */
+function isolateLinks(line: string): string {
+  let out = '';
+  let last = 0;
+  for (const link of linkSpans(line)) {
+    out += `${line.slice(last, link.start)}\u2066${link.text}\u2069`;
+    last = link.end;
+  }
+  return out + line.slice(last);
+}
 
 const categorySeparator = ' \u2014 ';
 
-/** An alert's text: the verdict's label, and the kind of fraud when there is one. */
-export function alertBody(classification: Classification, category: string | undefined): string {
+/**
+ * The text of the host's own alert (posted while the app is not running): the verdict's label,
+ * and the kind of fraud when there is one.
+ */
+export function hostAlertBody(
+  classification: Classification,
+  category: string | undefined,
+): string {
   const label = classificationLabel(classification);
   return category === undefined ? label : `${label}${categorySeparator}${category}`;
 }
@@ -57,6 +97,7 @@ export function alertTextsCatalogue() {
     titles: { phishing: phishingTitle, suspicious: suspiciousTitle },
     labels: Object.fromEntries(Classification.values.map((c) => [c, classificationLabel(c)])),
     categorySeparator,
+    publicBody: alertPublicBody,
   };
 }
 

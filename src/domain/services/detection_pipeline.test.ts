@@ -189,16 +189,26 @@ describe('DetectionPipeline verdicts', () => {
     expect(notifications.shown).toEqual([]);
   });
 
-  it('announces phishing and suspicious verdicts on their channels with their texts', async () => {
-    const p = pipeline();
-    const phishing = await p.process(sms('score=0.9 cat'));
-    const suspicious = await p.process(sms('score=0.4'));
-    const [first, second] = notifications.shown;
+  it('announces phishing and suspicious verdicts on their channels, naming the sender as known and the first line', async () => {
+    const p = pipeline({
+      knownSenders: {
+        lookup: () => Promise.resolve('contact'),
+        contactNames: () => Promise.resolve(new Map([['tel:9121234567', 'مامان']])),
+      },
+    });
+    const phishing = await p.process(sms('\n score=0.9 cat \nsecond line'));
+    const suspicious = await p.process(sms('score=0.4', '+989350001111'));
+    await p.process(sms('score=0.5 وارد شوید: http://a-b.xyz/p فوراً', ''));
+    const [first, second, third] = notifications.shown;
     expect(first).toMatchObject({
       id: notificationIdFor(phishing.id),
       title: 'هشدار: پیام فیشینگ!',
-      body: `فیشینگ \u2014 ${bankCategory}`,
+      body: '\u2068مامان\u2069: score=0.9 cat',
       payload: phishing.id,
+      publicVersion: {
+        title: 'هشدار: پیام فیشینگ!',
+        body: 'برای دیدن فرستنده و متن پیام، قفل گوشی را باز کنید',
+      },
       details: {
         channelId: 'phishing_alerts',
         channelName: 'هشدارهای فیشینگ',
@@ -212,7 +222,8 @@ describe('DetectionPipeline verdicts', () => {
     expect(second).toMatchObject({
       id: notificationIdFor(suspicious.id),
       title: 'پیام مشکوک شناسایی شد',
-      body: 'مشکوک',
+      // A number the user has not saved, left to right whatever the text around it.
+      body: '\u2066+989350001111\u2069: score=0.4',
       payload: suspicious.id,
       details: {
         channelId: 'suspicious_alerts',
@@ -224,8 +235,12 @@ describe('DetectionPipeline verdicts', () => {
         ongoing: false,
       },
     });
+    // A link of the first line keeps its order inside the Persian around it.
+    expect(third!.body).toBe('score=0.5 وارد شوید: \u2066http://a-b.xyz/p\u2069 فوراً');
     for (const n of notifications.shown) {
+      expect(n.publicVersion?.body).not.toMatch(/score/);
       expect(n.details).toMatchObject({
+        visibility: 'private',
         smallIcon: '@mipmap/ic_launcher',
         playSound: true,
         enableVibration: true,
@@ -245,6 +260,7 @@ describe('DetectionPipeline verdicts', () => {
     expect(second!.details).toEqual(notificationDetails(false));
     // The channels are created on first use when they did not exist.
     expect([...notifications.channels.keys()]).toEqual(['phishing_alerts', 'suspicious_alerts']);
+    expect(notifications.channels.get('phishing_alerts')?.lockscreenVisibility).toBe('private');
   });
 
   it('alerts nothing per message of a scan; its one summary goes on the worst verdict found', async () => {

@@ -10,10 +10,10 @@ import type { SenderKnown } from '../models/sender_known';
 import type { ThreatResult } from '../models/threat_result';
 import {
   alertBody,
+  alertPublicBody,
+  alertTitle,
   phishingAlertsChannel,
-  phishingTitle,
   suspiciousAlertsChannel,
-  suspiciousTitle,
 } from './alert_texts';
 import type { SenderKnownLookup } from './known_senders';
 import { senderAsDelivered } from './sender_key';
@@ -66,6 +66,7 @@ export function notificationDetails(phishing: boolean): NotificationDetails {
     fullScreenIntent: false,
     colorized: false,
     audioUsage: 'notification',
+    visibility: 'private',
     // The alerts of one channel form one group in the shade.
     groupKey: channel.id,
   };
@@ -172,6 +173,18 @@ export interface ScanSummaryTexts {
 }
 
 const historyPayloadPrefix = 'history:';
+const noContactNames: ReadonlyMap<string, string> = new Map();
+
+/**
+ * The incident id an alert's payload names (an alert carries its incident's
+ * id); undefined for a summary's payload or none.
+ */
+export function incidentIdOfPayload(payload: string | null): string | undefined {
+  if (payload === null || payload === '' || payload.startsWith(historyPayloadPrefix)) {
+    return undefined;
+  }
+  return payload;
+}
 
 /** The payload of a notification whose tap opens the history narrowed to a verdict. */
 export function historyPayload(filter: Classification): string {
@@ -781,13 +794,23 @@ export class DetectionPipeline {
 
   private async _sendNotification(incident: Incident): Promise<void> {
     const phishing = incident.classification === Classification.phishing;
-    const body = alertBody(incident.classification, incident.threatCategory);
+    const title = alertTitle(incident.classification);
     await this._notifications.show({
       id: notificationIdFor(incident.id),
-      title: phishing ? phishingTitle : suspiciousTitle,
-      body,
+      title,
+      body: alertBody(incident, await this._contactNames()),
       payload: incident.id,
       details: notificationDetails(phishing),
+      publicVersion: { title, body: alertPublicBody },
     });
+  }
+
+  /** The contacts' names for an alert's sender; none when they cannot be read. */
+  private async _contactNames(): Promise<ReadonlyMap<string, string>> {
+    try {
+      return (await this._knownSenders?.contactNames?.()) ?? noContactNames;
+    } catch {
+      return noContactNames;
+    }
   }
 }

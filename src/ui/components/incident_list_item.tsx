@@ -6,11 +6,14 @@ import Typography from '@mui/material/Typography';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import { classificationLabel } from '../../domain/models/classification';
 import type { Incident } from '../../domain/models/incident';
+import type { SenderDisplay } from '../../domain/services/sender_display';
+import { firstLine } from '../../utils/message_preview';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { rootNavigator } from '../../app/navigator';
 import { palette, textColors, threatBadgeColors } from '../../app/theme';
 import { visuallyHidden } from './announcer';
 import { verdictOutlineIcons } from './classification_badge';
+import { SenderLabel } from './sender_label';
 import { texts } from '../texts/history_tab';
 import { texts as notSpamTexts } from '../texts/not_spam';
 
@@ -22,7 +25,7 @@ export function formatClock(time: Date): string {
 }
 
 /**
- * When a history row's incident was analysed, as short as tells it apart:
+ * When a history row's message arrived, as short as tells it apart:
  * the clock for today, month/day this year, else year/month/day (the detail
  * screen's order), with Arabic-Indic digits.
  */
@@ -35,12 +38,7 @@ export function formatListTime(time: Date, now: Date = new Date()): string {
   return toPersianNumerals(sameYear ? monthDay : `${time.getFullYear()}/${monthDay}`);
 }
 
-/** The first line of a message that holds any text, for a one-line preview. */
-export function firstLine(text: string): string {
-  const line = text.split(/\r\n|\r|\n|\u2028|\u2029/).find((l) => l.trim() !== '') ?? '';
-  // The row cuts it with an ellipsis; more than fits a wide screen is never drawn.
-  return line.trim().slice(0, 300);
-}
+export { firstLine };
 
 /** A pause for screen readers between two parts of a row ("، "), drawn as nothing. */
 function Pause() {
@@ -65,125 +63,132 @@ function sameIncident(a: Incident, b: Incident): boolean {
   });
 }
 
+const sameSender = (a: SenderDisplay, b: SenderDisplay) =>
+  a.name === b.name && a.address === b.address && a.isNumber === b.isNumber;
+
 // A reload hands new objects for the same rows: only a row whose incident
 // changed is drawn again, not every row of a long list.
-export const IncidentListItem = memo(IncidentListItemView, (a, b) =>
-  sameIncident(a.incident, b.incident),
+export const IncidentListItem = memo(
+  IncidentListItemView,
+  (a, b) => sameIncident(a.incident, b.incident) && sameSender(a.sender, b.sender),
 );
 
-function IncidentListItemView({ incident }: { incident: Incident }) {
+/**
+ * One incident of a list (its owner draws the list item): its verdict, the
+ * sender as the user knows it (the contact's name, else the whole address),
+ * when its message arrived and the message's first line.
+ */
+function IncidentListItemView({ incident, sender }: { incident: Incident; sender: SenderDisplay }) {
   const colors = threatBadgeColors(incident.classification);
   const Icon = verdictOutlineIcons[incident.classification];
-  const sender = incident.maskedSender;
   const preview = firstLine(incident.rawSmsText);
-  const time = formatListTime(incident.analyzedAt);
+  const time = formatListTime(incident.receivedAt);
   return (
-    <Box component="li">
-      <Card>
-        <ButtonBase
-          data-testid="incident-row"
-          data-classification={incident.classification}
-          onClick={() => void rootNavigator().navigate({ name: 'incidentDetail', incident })}
+    <Card>
+      <ButtonBase
+        data-testid="incident-row"
+        data-classification={incident.classification}
+        data-received-at={incident.receivedAt.getTime()}
+        onClick={() => void rootNavigator().navigate({ name: 'incidentDetail', incident })}
+        sx={{
+          width: '100%',
+          p: 1.5,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          textAlign: 'start',
+        }}
+      >
+        <Box
           sx={{
-            width: '100%',
-            p: 1.5,
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            flexShrink: 0,
+            bgcolor: colors.background,
+            color: colors.foreground,
             display: 'flex',
             alignItems: 'center',
-            gap: 1.5,
-            textAlign: 'start',
+            justifyContent: 'center',
           }}
         >
-          <Box
-            sx={{
-              width: 40,
-              height: 40,
-              borderRadius: '50%',
-              flexShrink: 0,
-              bgcolor: colors.background,
-              color: colors.foreground,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <Icon sx={{ fontSize: 22 }} />
-          </Box>
-          {/* In reading order verdict, sender, time, first line, each followed by a pause for
+          <Icon sx={{ fontSize: 22 }} />
+        </Box>
+        {/* In reading order verdict, sender, time, first line, each followed by a pause for
               screen readers; laid out with the time beside the verdict. */}
-          <Box
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'grid',
+            gridTemplateColumns: 'minmax(0, 1fr) auto',
+            gridTemplateAreas: '"verdict time" "sender sender" "preview preview"',
+            columnGap: 1,
+            alignItems: 'baseline',
+          }}
+        >
+          <Typography
             sx={{
-              flex: 1,
+              gridArea: 'verdict',
               minWidth: 0,
-              display: 'grid',
-              gridTemplateColumns: 'minmax(0, 1fr) auto',
-              gridTemplateAreas: '"verdict time" "sender sender" "preview preview"',
-              columnGap: 1,
-              alignItems: 'baseline',
+              fontWeight: 600,
+              color: colors.foreground,
+              fontSize: 15,
             }}
           >
+            {classificationLabel(incident.classification)}
+            <Pause />
+          </Typography>
+          {/* The whole sender, wrapped where it does not fit: a cut one can mislead. */}
+          <Typography
+            sx={{
+              gridArea: 'sender',
+              fontSize: 12,
+              color: textColors.secondary,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            <SenderLabel display={sender} unknown={texts.unknownSender} />
+            {incident.feedbackSubmitted && (
+              <Box
+                component="span"
+                data-testid="incident-row-trusted"
+                sx={{ color: palette.greenText }}
+              >
+                {` · ${notSpamTexts.markedShort}`}
+              </Box>
+            )}
+            <Pause />
+          </Typography>
+          <Typography sx={{ gridArea: 'time', fontSize: 12, color: textColors.secondary }}>
+            <bdi data-testid="incident-time" dir="ltr">
+              {time}
+            </bdi>
+            {preview !== '' && <Pause />}
+          </Typography>
+          {preview !== '' && (
             <Typography
+              data-testid="incident-preview"
+              dir="auto"
               sx={{
-                gridArea: 'verdict',
-                minWidth: 0,
-                fontWeight: 600,
-                color: colors.foreground,
-                fontSize: 15,
-              }}
-            >
-              {classificationLabel(incident.classification)}
-              <Pause />
-            </Typography>
-            {/* The whole sender, wrapped where it does not fit: a cut one can mislead. */}
-            <Typography
-              sx={{
-                gridArea: 'sender',
-                fontSize: 12,
-                color: textColors.secondary,
+                gridArea: 'preview',
+                fontSize: 13,
+                color: textColors.main,
+                textAlign: 'start',
+                // Two lines, so that large text still shows a line of whole words.
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
                 overflowWrap: 'anywhere',
               }}
             >
-              {sender === '' ? texts.unknownSender : <bdi dir="auto">{sender}</bdi>}
-              {incident.feedbackSubmitted && (
-                <Box
-                  component="span"
-                  data-testid="incident-row-trusted"
-                  sx={{ color: palette.greenText }}
-                >
-                  {` · ${notSpamTexts.markedShort}`}
-                </Box>
-              )}
-              <Pause />
+              {preview}
             </Typography>
-            <Typography sx={{ gridArea: 'time', fontSize: 12, color: textColors.secondary }}>
-              <bdi data-testid="incident-time" dir="ltr">
-                {time}
-              </bdi>
-              {preview !== '' && <Pause />}
-            </Typography>
-            {preview !== '' && (
-              <Typography
-                data-testid="incident-preview"
-                dir="auto"
-                sx={{
-                  gridArea: 'preview',
-                  fontSize: 13,
-                  color: textColors.main,
-                  textAlign: 'start',
-                  // Two lines, so that large text still shows a line of whole words.
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {preview}
-              </Typography>
-            )}
-          </Box>
-          <ChevronLeft sx={{ color: textColors.hint, fontSize: 20 }} />
-        </ButtonBase>
-      </Card>
-    </Box>
+          )}
+        </Box>
+        <ChevronLeft sx={{ color: textColors.hint, fontSize: 20 }} />
+      </ButtonBase>
+    </Card>
   );
 }

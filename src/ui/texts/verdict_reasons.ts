@@ -27,6 +27,8 @@ export const texts = {
   engineRules: 'تشخیص با قواعد ثابت',
   floorApplied: (percent: string) => `به خاطر نوع فرستنده، امتیاز تا ${percent} بالا برده شد`,
   capApplied: (percent: string) => `چون فرستنده شناخته\u200cشده است، امتیاز به ${percent} محدود شد`,
+  floorAppliedBeforeKnown: (percent: string) =>
+    `وقتی این پیام رسید فرستنده را هنوز نمی\u200cشناختید؛ به خاطر نوع فرستنده، امتیاز آن تا ${percent} بالا برده شد`,
   linkOfficial: (brand: string) => `دامنه رسمی ${brand}`,
   linkImitates: (brand: string) => `نام «${brand}» را دارد اما دامنه رسمی آن نیست`,
   linkIp: 'به جای نام دامنه، نشانی عددی (IP)',
