@@ -69,7 +69,7 @@ const perMessageScript = `(async () => {
   for (let i = 0; i < n; i++) {
     const sms = new RawSms({ sender: '+98935999' + i, body: 'سلام، فردا ساعت ۵ جلسه داریم', receivedAt: new Date(1e12 + i) });
     let t = performance.now();
-    await db.existsBySenderAndTime(sms.sender, sms.receivedAt);
+    await db.isMessageStored(sms);
     exists += performance.now() - t;
     t = performance.now();
     const incident = await pipeline.process(sms);
@@ -78,9 +78,9 @@ const perMessageScript = `(async () => {
     await db.insertIncident(incident);
     insert += performance.now() - t;
   }
-  const inbox = Array.from({ length: 200 }, (_, i) => ({ sender: '+98935888' + i, receivedAt: new Date(1e12 + i) }));
+  const inbox = Array.from({ length: 200 }, (_, i) => ({ sender: '+98935888' + i, receivedAt: new Date(1e12 + i), body: 'سلام' }));
   let t = performance.now();
-  await db.storedBySenderAndTime(inbox);
+  await db.storedMessages(inbox);
   const inboxLookup = performance.now() - t;
   return { inboxLookup, exists: exists / n, processing: processing / n, insert: insert / n };
 })()`;

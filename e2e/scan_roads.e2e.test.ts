@@ -118,8 +118,7 @@ describe('the initial scan offer', () => {
     const notificationsBefore = await notificationCount(page);
     await page.screenshot({ path: `${screenshots}scan-offer.png` });
 
-    // The inbox: those five again (another text, same sender and time), one
-    // malformed entry, and 24 new messages.
+    // The inbox: those five again, one malformed entry, and 24 new messages.
     const fresh = Array.from({ length: 24 }, (_, i) => ({
       sender: `+98912700${String(i).padStart(4, '0')}`,
       body: i % 2 === 0 ? safe(i) : phishing(100 + i),
@@ -129,7 +128,7 @@ describe('the initial scan offer', () => {
       ([stored, added]) => {
         const malformed = { sender: 98_912, body: 'not a text sender', timestamp: 1 };
         window.tirvanPhone.setInbox([
-          ...stored.map((s) => ({ ...s, body: `${s.body} (copy)` })),
+          ...stored,
           malformed as unknown as { sender: string; body: string },
           ...added,
         ]);
@@ -144,6 +143,9 @@ describe('the initial scan offer', () => {
     const scanned = await summary(app);
     // Only the new ones are judged: the stored five are skipped, the malformed one dropped.
     expect(sum(scanned)).toBe(24);
+    expect(await app.getByTestId('scan-checked').textContent()).toBe(
+      '٢٩ پیامک بررسی شد؛ ٥ از قبل ثبت شده بود',
+    );
     // Old messages are not news: one summary, on the phishing channel, with the counts.
     expect(scanned[2]).toBeGreaterThan(0);
     await expect.poll(() => notificationCount(page)).toBe(notificationsBefore + 1);

@@ -139,6 +139,17 @@ describe('PhoneHost', () => {
     fromApp({ tirvan: 'attach', channel: 'com.morvik.tirvan/sms' });
     fromApp({ tirvan: 'reply', id: 4, ok: true, value: null });
     expect(host.unacknowledged).toEqual([]);
+
+    // Put aside after an error, it goes again once the app acknowledges another message.
+    const third = host.receiveSms({ sender: '3000', body: 'سوم', timestamp: 7 });
+    fromApp({ tirvan: 'reply', id: 5, ok: false, code: 'error', message: 'full', details: null });
+    await expect(third).resolves.toBe(false);
+    void host.receiveSms({ sender: '3000', body: 'چهارم', timestamp: 8 });
+    expect(invokes().at(-1)).toMatchObject({ id: 6, args: { body: 'چهارم' } });
+    fromApp({ tirvan: 'reply', id: 6, ok: true, value: null });
+    expect(invokes().at(-1)).toMatchObject({ id: 7, args: { body: 'سوم' } });
+    fromApp({ tirvan: 'reply', id: 7, ok: true, value: null });
+    expect(host.unacknowledged).toEqual([]);
   });
 
   it.each(['denied', 'permanentlyDenied', 'restrictedSettings'] as const)(

@@ -20,6 +20,8 @@ export interface SimNotification {
   title: string;
   body: string;
   payload: string | null;
+  /** What a locked phone shows in its place; absent: the notification is shown whole. */
+  publicVersion: { title: string; body: string } | null;
   at: number;
 }
 
@@ -67,6 +69,11 @@ export interface HostEvents {
 
 const smsChannel = 'com.morvik.tirvan/sms';
 
+function publicVersionOf(value: CodecValue): { title: string; body: string } | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return { title: String(value['title'] ?? ''), body: String(value['body'] ?? '') };
+}
+
 function asMap(value: CodecValue): { [key: string]: CodecValue } {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {};
 }
@@ -92,7 +99,8 @@ export class PhoneHost {
   private _nextId = 1;
   // As the Android host keeps them: every incoming SMS until the app's
   // successful reply, delivered one at a time, oldest first, once the app has
-  // attached its handler; a failed reply puts one aside until the app starts again.
+  // attached its handler. A failed reply (the app could not store it) puts one
+  // aside until the app starts again or acknowledges another: its store works then.
   private readonly _unacknowledged: {
     sms: SimSms;
     failed: boolean;
@@ -100,6 +108,13 @@ export class PhoneHost {
   }[] = [];
   private _attached = false;
   private _inFlight: { callId: number; sms: SimSms } | undefined;
+  /**
+   * While true, each notification the app shows waits (is on its way) until
+   * `releaseNotifications`; an app that starts again meanwhile never shows it,
+   * as an app killed before its alert was up.
+   */
+  holdNotifications = false;
+  private _held: ((show: boolean) => void)[] = [];
 
   constructor(
     private readonly _frame: () => Window | null,
@@ -206,6 +221,17 @@ export class PhoneHost {
   private _appStarting(): void {
     this._attached = false;
     this._inFlight = undefined;
+    for (const go of this._held.splice(0)) go(false);
+  }
+
+  /** Notifications held on their way by `holdNotifications`. */
+  get heldNotifications(): number {
+    return this._held.length;
+  }
+
+  /** Lets the held notifications through. */
+  releaseNotifications(): void {
+    for (const go of this._held.splice(0)) go(true);
   }
 
   private _deliverNext(): void {
@@ -235,6 +261,7 @@ export class PhoneHost {
       else entry.failed = true;
       entry.heard(ok);
     }
+    if (ok) for (const aside of this._unacknowledged) aside.failed = false;
     this._deliverNext();
   }
 
@@ -297,6 +324,10 @@ export class PhoneHost {
         this.channels.set(String(args['id']), args);
         return null;
       case 'tirvan.web/notifications show': {
+        if (this.holdNotifications) {
+          const shown = await new Promise<boolean>((go) => this._held.push(go));
+          if (!shown) return null;
+        }
         const details = asMap(args['details'] ?? null);
         const group = details['groupKey'];
         const payload = args['payload'];
@@ -307,6 +338,7 @@ export class PhoneHost {
           title: String(args['title'] ?? ''),
           body: String(args['body'] ?? ''),
           payload: typeof payload === 'string' ? payload : null,
+          publicVersion: publicVersionOf(args['publicVersion'] ?? null),
           at: Date.now(),
         };
         if (this.notificationPermission === 'granted') {

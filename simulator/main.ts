@@ -11,7 +11,8 @@ import type {
 
 /** What tests and the console can drive: the same controls as the panel. */
 export interface TirvanPhone {
-  receiveSms(sms: { sender: string; body: string; timestamp?: number }): Promise<void>;
+  /** Resolves with the app's first answer: true once it acknowledged (stored) the message. */
+  receiveSms(sms: { sender: string; body: string; timestamp?: number }): Promise<boolean>;
   setInbox(messages: { sender: string; body: string; timestamp?: number }[]): void;
   setSmsPermission(state: SimSmsPermission): void;
   /** Replaces the phone's address book. */
@@ -26,6 +27,12 @@ export interface TirvanPhone {
   /** Incoming SMS the app has not acknowledged yet, oldest first. */
   unacknowledged(): SimSms[];
   lastSms(): SimSms | null;
+  /** Holds each notification the app shows on its way (an app killed then never shows it). */
+  holdNotifications(hold: boolean): void;
+  /** How many notifications are held on their way. */
+  heldNotifications(): number;
+  /** Lets the held notifications through. */
+  releaseNotifications(): void;
   batteryRequests(): number;
 }
 
@@ -118,8 +125,13 @@ function drawShade(): void {
                 onclick: () => host.tapNotification(n.id),
               },
               el('small', { dir: 'ltr' }, clock(n.at)),
-              el('strong', {}, n.title),
-              el('span', {}, n.body),
+              // A locked phone shows a private notification's public version.
+              el(
+                'strong',
+                {},
+                locked() && n.publicVersion !== null ? n.publicVersion.title : n.title,
+              ),
+              el('span', {}, locked() && n.publicVersion !== null ? n.publicVersion.body : n.body),
             ),
           ),
           ...(more > 0 ? [el('li', { className: 'more' }, `+${more}`)] : []),
@@ -181,9 +193,7 @@ function promptAsks(permission: string): string {
 frame.addEventListener('load', () => log('app loaded'));
 
 window.tirvanPhone = {
-  async receiveSms(sms) {
-    await host.receiveSms(sms);
-  },
+  receiveSms: (sms) => host.receiveSms(sms),
   setInbox(messages) {
     host.inbox = messages.map((m) => ({
       sender: m.sender,
@@ -221,6 +231,11 @@ window.tirvanPhone = {
     return last === undefined ? null : { ...last };
   },
   batteryRequests: () => host.batteryRequests,
+  holdNotifications: (hold) => {
+    host.holdNotifications = hold;
+  },
+  heldNotifications: () => host.heldNotifications,
+  releaseNotifications: () => host.releaseNotifications(),
 };
 
 // The panel.
@@ -250,6 +265,10 @@ const notificationSelect = el(
 notificationSelect.addEventListener('change', () => {
   host.notificationPermission = notificationSelect.value as 'granted' | 'denied' | 'ask';
 });
+
+const lockedBox = el('input', { id: 'phone-locked', type: 'checkbox' });
+const locked = () => lockedBox.checked;
+lockedBox.addEventListener('change', () => drawShade());
 
 const contactsPermissionSelect = el(
   'select',
@@ -333,6 +352,7 @@ const panel = el(
     el('legend', {}, 'Android'),
     el('label', {}, 'SMS permission', permissionSelect),
     el('label', {}, 'Notification permission', notificationSelect),
+    el('label', {}, 'Screen locked (shade shows public versions)', lockedBox),
     el(
       'button',
       { id: 'to-background', onclick: () => host.setBackground(true) },

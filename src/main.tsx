@@ -30,7 +30,11 @@ async function main(): Promise<void> {
     requestAnimationFrame(() => document.getElementById('boot-splash')?.remove());
     return;
   }
-  openHistoryOnSummaryTap(services.notifications, () => services.tokenStorage.hasValidSession);
+  openHistoryOnSummaryTap(
+    services.notifications,
+    () => services.tokenStorage.hasValidSession,
+    (id) => services.incidentDatabase.getIncident(id),
+  );
   // The static splash of the page stays until the app's own splash is drawn.
   root.render(<TirvanApp services={services} />);
   // The screens' code arrives while the splash shows its 1.2 s.

@@ -132,19 +132,64 @@ describe('ServiceLocator', () => {
     expect(await storedCount()).toBe(2);
   });
 
-  it('when the store refuses a message, acknowledges it once its alert is shown', async () => {
+  it('when the store refuses a message, alerts at once and answers the host with an error; once it works, stores it once', async () => {
     await ServiceLocator.instance.init();
-    const raw = new Database(join(dir, incidentDatabaseFileName));
+    const file = join(dir, incidentDatabaseFileName);
+    const raw = new Database(file);
     raw.exec(`CREATE TRIGGER refuse BEFORE INSERT ON incidents
               BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
     raw.close();
-    await sms('بانک ملت: حساب شما مسدود شد. فوراً وارد شوید http://mellat-verify.xyz');
+    const phishing = 'بانک ملت: حساب شما مسدود شد. فوراً وارد شوید http://mellat-verify.xyz';
+    await expect(sms(phishing, 1_700_000_000_000)).rejects.toMatchObject({
+      name: 'PlatformException',
+    });
     expect(notifications.shown.map((n) => n.title)).toEqual(['هشدار: پیام فیشینگ!']);
     expect(await storedCount()).toBe(0);
     expect(ServiceLocator.instance.detectionPipeline.storageProblem).toMatchObject({
       kind: 'io',
-      failedMessages: 1,
+      waitingMessages: 1,
     });
+    const fixed = new Database(file);
+    fixed.exec('DROP TRIGGER refuse');
+    fixed.close();
+    // The host keeps it and delivers it again: stored now, acknowledged, not alerted twice.
+    await expect(sms(phishing, 1_700_000_000_000)).resolves.toBeNull();
+    await expect(sms(phishing, 1_700_000_000_000)).resolves.toBeNull();
+    expect(await storedCount()).toBe(1);
+    expect(notifications.shown).toHaveLength(1);
+    expect(ServiceLocator.instance.detectionPipeline.storageProblem).toBeUndefined();
+  });
+
+  it('shows at start, once, an alert the last run committed but never showed', async () => {
+    const phishing = 'بانک ملت: حساب شما مسدود شد. فوراً وارد شوید http://mellat-verify.xyz';
+    // The first run ends (is killed) while its alert is on the way.
+    let showing!: () => void;
+    const started = new Promise<void>((resolve) => (showing = resolve));
+    notifications.show = () => {
+      showing();
+      return new Promise<void>(() => {});
+    };
+    await ServiceLocator.instance.init();
+    void sms(phishing, 1_700_000_000_000).catch(() => {});
+    await started;
+
+    const restart = async () => {
+      notifications = new RecordingNotifications();
+      installPlatform({ notifications, methodChannels: (host = new FakeMethodChannelHost()) });
+      IncidentDatabase.resetForTests();
+      SmsListener.resetForTests();
+      ServiceLocator.resetForTests();
+      await ServiceLocator.instance.init();
+    };
+    await restart();
+    // The host delivers the unacknowledged message again: found stored, acknowledged.
+    await expect(sms(phishing, 1_700_000_000_000)).resolves.toBeNull();
+    await vi.waitFor(() => expect(notifications.shown).toHaveLength(1));
+    expect(notifications.shown[0]!.title).toBe('هشدار: پیام فیشینگ!');
+    expect(await storedCount()).toBe(1);
+    await restart();
+    await settle();
+    expect(notifications.shown).toHaveLength(0);
   });
 
   it('a second init changes nothing', async () => {

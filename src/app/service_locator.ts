@@ -4,6 +4,7 @@ import { IncidentDatabase } from '../data/local/incident_database';
 import { TokenStorage } from '../data/local/token_storage';
 import type { LinkCheckApi } from '../data/remote/link_check_api';
 import type { AuthRepository } from '../domain/repositories/auth_repository';
+import { PhishingReportRepository } from '../domain/repositories/phishing_report_repository';
 import type { AppConfigService } from '../domain/services/app_config_service';
 import {
   DetectionPipeline,
@@ -33,6 +34,8 @@ export interface AppServices {
   readonly knownSenders: KnownSenders;
   /** The switch, the SMS and notification permissions and the listener, as one state. */
   readonly protection: Protection;
+  /** The user's reports of phishing messages, kept on their incidents. */
+  readonly phishingReports: PhishingReportRepository;
 }
 
 interface Subscription {
@@ -84,6 +87,7 @@ export class ServiceLocator implements AppServices {
   private readonly _authRepository = new Once<AuthRepository>('authRepository');
   private readonly _linkCheckApi = new Once<LinkCheckApi>('linkCheckApi');
   private readonly _knownSenders = new Once<KnownSenders>('knownSenders');
+  private readonly _phishingReports = new Once<PhishingReportRepository>('phishingReports');
 
   readonly smsListener: SmsListener = SmsListener.instance;
   readonly tokenStorage = new TokenStorage();
@@ -119,6 +123,9 @@ export class ServiceLocator implements AppServices {
   get knownSenders(): KnownSenders {
     return this._knownSenders.get();
   }
+  get phishingReports(): PhishingReportRepository {
+    return this._phishingReports.get();
+  }
 
   /**
    * What happens when the service ends the session: the user interface
@@ -136,6 +143,7 @@ export class ServiceLocator implements AppServices {
     remote.catch(() => {});
     // Each step is bounded: a store that never answers shows the failure page, not the splash for ever.
     this._incidentDatabase.set(await withStepTimeout('database', IncidentDatabase.instance));
+    this._phishingReports.set(new PhishingReportRepository(this.incidentDatabase));
     this._classifier.set(new RuleBasedClassifier());
     this._notifications.set(capability('notifications'));
     await withStepTimeout('notifications', this._initNotifications());
@@ -159,6 +167,8 @@ export class ServiceLocator implements AppServices {
       }),
     );
     await withStepTimeout('storage', this.incidentDatabase.purgeExpired());
+    // Alerts cut off by the app's last end (after their commit): shown once, in the background.
+    void this.detectionPipeline.showOwedAlerts().catch(() => {});
     await withStepTimeout('storage', this.protection.start());
     this._initialized = true;
   }
@@ -181,16 +191,12 @@ export class ServiceLocator implements AppServices {
   }
 
   /**
-   * Settles once the message is stored (or alerted, when storing failed): the
-   * host's acknowledgement waits for it. The host delivers again what it has
-   * not seen acknowledged; one stored already makes no second incident.
+   * Resolves once the message is stored: the host's acknowledgement waits for
+   * it. Fails when the store refused it (alerted all the same): the host keeps
+   * it and delivers it again, and one stored meanwhile makes no second incident.
    */
   private async _onGlobalSmsReceived(sms: RawSms): Promise<void> {
-    try {
-      await this.detectionPipeline.processNew(sms);
-    } catch {
-      // The listener keeps delivering later messages.
-    }
+    await this.detectionPipeline.processNew(sms);
   }
 
   private async _initNotifications(): Promise<void> {

@@ -162,28 +162,36 @@ describe('SmsListener', () => {
     expect(heard).toEqual([]);
   });
 
-  it("holds the reply until every listener's answer settles, failed or not", async () => {
+  it("holds the reply until every listener's answer settles; one that failed makes it an error", async () => {
     const listener = SmsListener.instance;
     let finish!: () => void;
     listener.listen(() => new Promise<void>((resolve) => (finish = resolve)));
-    listener.listen(() => Promise.reject(new Error('listener failed')));
-    let replied = false;
-    const reply = send({ body: 'x' }).then(() => (replied = true));
+    const refusing = listener.listen(() => Promise.reject(new Error('not stored')));
+    let replied: unknown;
+    const reply = send({ body: 'x' }).then(
+      () => (replied = 'ok'),
+      (error: unknown) => (replied = error),
+    );
     await tick();
-    expect(replied).toBe(false);
+    expect(replied).toBeUndefined();
     finish();
     await reply;
-    expect(replied).toBe(true);
+    expect(replied).toMatchObject({ name: 'PlatformException', message: 'not stored' });
+    refusing.cancel();
+    const again = send({ body: 'y' });
+    await tick();
+    finish();
+    await expect(again).resolves.toBeNull();
   });
 
-  it('keeps delivering to the others when one listener throws', async () => {
+  it('keeps delivering to the others when one listener throws, and answers the host with an error', async () => {
     const listener = SmsListener.instance;
     const heard: string[] = [];
     listener.listen(() => {
       throw new Error('listener failed');
     });
     listener.listen((sms) => heard.push(sms.body));
-    await send({ body: 'a' });
+    await expect(send({ body: 'a' })).rejects.toMatchObject({ name: 'PlatformException' });
     await tick();
     expect(heard).toEqual(['a']);
   });

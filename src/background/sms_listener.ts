@@ -39,7 +39,9 @@ export function rawSmsFromMessageMap(map: CodecValue): RawSms {
 
 /**
  * Hears one message; a listener that returns a promise holds the host's
- * reply until it settles (the app acknowledges a message once it is safe).
+ * reply until it settles (the app acknowledges a message once it is stored).
+ * A listener that fails, or whose promise rejects, makes the reply an error:
+ * the host keeps the message and delivers it again.
  */
 export type SmsCallback = (sms: RawSms) => unknown;
 
@@ -73,13 +75,14 @@ export class SmsStream {
 
   /**
    * Delivers to the listeners subscribed now, later on the same thread.
-   * Resolves once every listener has heard it and what each returned has
-   * settled; a failing listener fails neither the others nor this.
+   * Settles once every listener has heard it and what each returned has
+   * settled: rejected with the first failure when any failed (a failing
+   * listener never keeps the message from the others).
    */
   add(sms: RawSms): Promise<void> {
     if (this._listeners.size === 0) return Promise.resolve();
     const targets = [...this._listeners];
-    return new Promise<void>((resolve) => {
+    return new Promise<void>((resolve, reject) => {
       queueMicrotask(() => {
         const heard: Promise<unknown>[] = [];
         for (const entry of targets) {
@@ -87,11 +90,18 @@ export class SmsStream {
           if (!this._listeners.has(entry)) continue;
           try {
             heard.push(Promise.resolve(entry.callback(sms)));
-          } catch {
-            // A failing listener must not keep the message from the others.
+          } catch (error) {
+            heard.push(Promise.reject(error instanceof Error ? error : new Error(String(error))));
           }
         }
-        void Promise.allSettled(heard).then(() => resolve());
+        void Promise.allSettled(heard).then((results) => {
+          const failed = results.find((r) => r.status === 'rejected');
+          if (failed === undefined) resolve();
+          else
+            reject(
+              failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason)),
+            );
+        });
       });
     });
   }
@@ -135,8 +145,8 @@ export class SmsListener {
   }
 
   // The reply waits for the listeners: the host keeps a message until it, and
-  // the app's listener (the pipeline) answers once the message is stored, or
-  // once its alert is shown when storing failed.
+  // the app's listener (the pipeline) answers once the message is stored; an
+  // error when it could not be (its alert is shown all the same).
   private _handleMethod(method: string, args: CodecValue): Promise<CodecValue> {
     if (method !== 'onSmsReceived') return Promise.resolve(null);
     let sms: RawSms;

@@ -8,6 +8,11 @@ export interface NotificationChannel {
   enableVibration: boolean;
   enableLights: boolean;
   showBadge: boolean;
+  /**
+   * What a locked screen shows of this channel's notifications: "private" shows
+   * each one's public version (or, without one, that it exists), never its text.
+   */
+  lockscreenVisibility?: 'public' | 'private' | 'secret';
 }
 
 export interface NotificationDetails {
@@ -31,11 +36,19 @@ export interface NotificationDetails {
   fullScreenIntent: boolean;
   colorized: boolean;
   audioUsage: 'notification';
+  /** Android's visibility of the notification on a locked screen (see `PublicVersion`). */
+  visibility?: 'public' | 'private' | 'secret';
   /**
    * Notifications with the same key are shown as one group (on Android with a
    * summary of the group); without one a notification stands alone.
    */
   groupKey?: string;
+}
+
+/** What a locked screen shows in place of a private notification. */
+export interface PublicVersion {
+  title: string;
+  body: string;
 }
 
 export interface ShownNotification {
@@ -44,6 +57,11 @@ export interface ShownNotification {
   body: string;
   payload: string | null;
   details: NotificationDetails;
+  /**
+   * The notification is private: a locked screen shows this in its place
+   * (Android's public version). Without one it is shown whole everywhere.
+   */
+  publicVersion?: PublicVersion;
 }
 
 /** The local notification service. */
@@ -69,6 +87,7 @@ export function channelOf(details: NotificationDetails): NotificationChannel {
     enableVibration: details.enableVibration,
     enableLights: details.enableLights,
     showBadge: details.channelShowBadge,
+    ...(details.visibility === undefined ? {} : { lockscreenVisibility: details.visibility }),
   };
 }
 

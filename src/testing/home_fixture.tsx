@@ -56,6 +56,40 @@ class InSightObserver {
   unobserve(): void {}
 }
 
+/** The contacts' names by sender key that the pages are handed (see `contactNamesByKey`). */
+export let contactNames: Map<string, string>;
+
+/**
+ * A screen tall enough for every row: jsdom lays nothing out, so the
+ * history's scroller would otherwise have no height and draw no row.
+ */
+function tallScroller(): () => void {
+  const proto = HTMLElement.prototype;
+  const saved = {
+    height: Object.getOwnPropertyDescriptor(proto, 'clientHeight'),
+    width: Object.getOwnPropertyDescriptor(proto, 'clientWidth'),
+  };
+  const isScroller = (el: HTMLElement) => el.dataset['testid'] === 'pull-to-refresh';
+  Object.defineProperty(proto, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return isScroller(this) ? 1_000_000 : 0;
+    },
+  });
+  Object.defineProperty(proto, 'clientWidth', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return isScroller(this) ? 400 : 0;
+    },
+  });
+  return () => {
+    if (saved.height) Object.defineProperty(proto, 'clientHeight', saved.height);
+    if (saved.width) Object.defineProperty(proto, 'clientWidth', saved.width);
+  };
+}
+
+let restoreLayout: () => void = () => {};
+
 /** The platform fakes and a fresh store around every test of the file that calls it. */
 export function setUpHomeScreen(): void {
   // Rows open the real detail page; its code is loaded once here, not inside
@@ -80,10 +114,13 @@ export function setUpHomeScreen(): void {
     setMonitoringEnabled = vi.fn<(enabled: boolean) => void>();
     showIfNeeded.mockReset().mockResolvedValue();
     vi.stubGlobal('IntersectionObserver', InSightObserver);
+    contactNames = new Map();
+    restoreLayout = tallScroller();
   });
 
   afterEach(() => {
     cleanup();
+    restoreLayout();
     vi.unstubAllGlobals();
     IncidentDatabase.resetForTests();
     resetPlatform();
@@ -98,6 +135,7 @@ export function renderHome(route: { tab?: 'history'; historyFilter?: Classificat
     appConfigService: { getConfig: () => new Promise(() => {}) },
     detectionPipeline: { storageProblem: undefined, onStorageProblemChanged: () => () => {} },
     protection: testProtection({ setMonitoringEnabled }),
+    knownSenders: { contactNames: () => Promise.resolve(contactNames) },
   } as unknown as Partial<AppServices>;
   return renderPage(
     <HomeScreen

@@ -15,6 +15,7 @@ import {
   maxIncidentRows,
   retentionMilliseconds,
 } from './incident_database';
+import { schemaVersion } from './incident_schema';
 
 let dir: string;
 let file: string;
@@ -152,8 +153,8 @@ describe('IncidentDatabase', () => {
       // The table is full now: this replaces id-1 after pruning the 100 oldest.
       { incident: late(1, { classification: 'phishing' }) },
       { incident: late(4) },
-      // The message of id-2 (same sender and received time) is stored already.
-      { incident: late(5, { receivedAt: new Date(base + 2) }), unlessStored: true },
+      // The message of id-2 (same sender, received time and text) is stored already.
+      { incident: late(5, { receivedAt: new Date(base + 2), rawSmsText: 'body 2' }), unlessStored: true },
       { incident: late(6), unlessStored: true },
     ]);
     expect(outcomes.map((o) => o.kind)).toEqual([
@@ -239,35 +240,79 @@ describe('IncidentDatabase', () => {
     expect(await db.getClassificationCounts()).toEqual({ safe: 3, suspicious: 1, phishing: 1 });
   });
 
-  it('finds a message by sender and exact received millisecond only', async () => {
+  it('finds a message by sender, exact received millisecond and text only', async () => {
     const db = await IncidentDatabase.instance;
-    await db.insertIncident(incident(5, { senderId: '3000', receivedAt: new Date(base) }));
-    expect(await db.existsBySenderAndTime('3000', new Date(base))).toBe(true);
-    expect(await db.existsBySenderAndTime('3000', new Date(base + 1))).toBe(false);
-    expect(await db.existsBySenderAndTime('30000', new Date(base))).toBe(false);
+    await db.insertIncident(incident(5, { senderId: '3000', receivedAt: new Date(base), rawSmsText: 'a' }));
+    const at = (sender: string, ms: number, body: string) =>
+      db.isMessageStored({ sender, receivedAt: new Date(ms), body });
+    expect(await at('3000', base, 'a')).toBe(true);
+    expect(await at('3000', base + 1, 'a')).toBe(false);
+    expect(await at('30000', base, 'a')).toBe(false);
+    // The same sender's other text of the same instant is another message.
+    expect(await at('3000', base, 'b')).toBe(false);
+    expect(await at('3000', base, 'a ')).toBe(false);
   });
 
   it('answers the same for a whole inbox at once, across its hundred-message queries', async () => {
     const db = await IncidentDatabase.instance;
-    await db.insertIncident(incident(1, { senderId: '3000', receivedAt: new Date(base) }));
-    await db.insertIncident(incident(2, { senderId: "o'neil", receivedAt: new Date(base + 7) }));
+    await db.insertIncident(incident(1, { senderId: '3000', receivedAt: new Date(base), rawSmsText: 'x' }));
+    await db.insertIncident(incident(2, { senderId: "o'neil", receivedAt: new Date(base + 7), rawSmsText: 'y' }));
     const inbox = Array.from({ length: 250 }, (_, k) => ({
       sender: k === 150 ? "o'neil" : '3000',
-      receivedAt: new Date(base + (k === 150 ? 7 : k)),
+      receivedAt: new Date(base + (k === 150 ? 7 : k === 200 ? 0 : k)),
+      // Message 200 is message 0's sender and instant with another text.
+      body: k === 150 ? 'y' : k === 200 ? 'x2' : 'x',
     }));
-    const found = await db.storedBySenderAndTime(inbox);
+    const found = await db.storedMessages(inbox);
     expect(found.flatMap((f, k) => (f ? [k] : []))).toEqual([0, 150]);
-    for (const k of [0, 1, 150, 249]) {
-      expect(found[k]).toBe(await db.existsBySenderAndTime(inbox[k]!.sender, inbox[k]!.receivedAt));
+    for (const k of [0, 1, 150, 200, 249]) {
+      expect(found[k]).toBe(await db.isMessageStored(inbox[k]!));
     }
-    expect(await db.storedBySenderAndTime([])).toEqual([]);
+    expect(await db.storedMessages([])).toEqual([]);
+  });
+
+  it('skips an insert unless stored only for the same text: different texts of one instant are all kept', async () => {
+    const db = await IncidentDatabase.instance;
+    const at = new Date(base);
+    const texts = Array.from({ length: 10 }, (_, k) => `phishing text ${k}`);
+    const outcomes = await db.insertIncidents(
+      [...texts, texts[3]!].map((rawSmsText, k) => ({
+        incident: incident(k, { senderId: 'bank', receivedAt: at, rawSmsText }),
+        unlessStored: true,
+      })),
+    );
+    expect(outcomes.map((o) => o.kind)).toEqual([...texts.map(() => 'stored'), 'alreadyStored']);
+    expect(rawCount()).toBe(10);
+  });
+
+  it('records whether an alert is owed, lists the owed ones of a time window, and marks them shown', async () => {
+    const db = await IncidentDatabase.instance;
+    const made = (n: number, createdAt: number) => incident(n, { createdAt: new Date(createdAt) });
+    await db.insertIncidents([
+      { incident: made(1, base), alertShown: false },
+      { incident: made(2, base - 86_400_000), alertShown: false },
+      { incident: made(3, base + 5), alertShown: true },
+      { incident: made(4, base + 9) },
+      { incident: made(5, base + 7), alertShown: false },
+    ]);
+    const owed = async () => (await db.incidentsOwingAlert(new Date(base))).map((i) => i.id);
+    expect(await owed()).toEqual(['id-1', 'id-5']);
+    // A new writing of an incident keeps what is recorded of its alert.
+    await db.insertIncident(made(5, base + 7));
+    expect(await owed()).toEqual(['id-1', 'id-5']);
+    await db.markAlertsShown(['id-5', 'id-missing']);
+    expect(await owed()).toEqual(['id-1']);
+    expect((await db.incidentsOwingAlert(new Date(base - 86_400_000))).map((i) => i.id)).toEqual([
+      'id-2',
+      'id-1',
+    ]);
   });
 
   it('binds values: quotes and SQL in texts are stored as written', async () => {
     const db = await IncidentDatabase.instance;
     const body = "'); DROP TABLE incidents; --";
     await db.insertIncident(incident(1, { rawSmsText: body, senderId: "o'neil" }));
-    expect(await db.existsBySenderAndTime("o'neil", new Date(base + 1))).toBe(true);
+    expect(await db.isMessageStored({ sender: "o'neil", receivedAt: new Date(base + 1), body })).toBe(true);
     expect((await db.getAllIncidents())[0]?.rawSmsText).toBe(body);
   });
 });
@@ -334,7 +379,7 @@ describe('IncidentDatabase reading rows written by others', () => {
     expect(rawCount()).toBe(7);
   });
 
-  it('adds the source column to a file written before it existed; old rows read as "sms"', async () => {
+  it('brings a file written before the source column existed up to date; old rows read as "sms", their alerts as shown', async () => {
     const raw = new Database(file);
     raw.exec(`CREATE TABLE incidents (${firstIncidentColumns})`);
     raw
@@ -356,23 +401,72 @@ describe('IncidentDatabase reading rows written by others', () => {
     const check = new Database(file, { readonly: true });
     const columns = (check.prepare('PRAGMA table_info(incidents)').all() as { name: string }[]).map((c) => c.name);
     const indexes = (check.prepare('PRAGMA index_list(incidents)').all() as { name: string }[]).map((i) => i.name);
-    // The scan's duplicate check looks its row up instead of reading the table.
+    // The duplicate check looks its rows up instead of reading the table.
     const plan = (
       check
-        .prepare('EXPLAIN QUERY PLAN SELECT 1 FROM incidents WHERE sender_id = ? AND received_at = ? LIMIT 1')
-        .all('s', base) as { detail: string }[]
+        .prepare(
+          'EXPLAIN QUERY PLAN SELECT 1 FROM incidents WHERE sender_id = ? AND received_at = ? AND raw_sms_text = ? LIMIT 1',
+        )
+        .all('s', base, 'b') as { detail: string }[]
     ).map((step) => step.detail);
+    const owedPlan = (
+      check
+        .prepare('EXPLAIN QUERY PLAN SELECT * FROM incidents WHERE alert_shown = 0 AND created_at >= ?')
+        .all(base) as { detail: string }[]
+    ).map((step) => step.detail);
+    // The history's page, newest arrival first, read in index order with no sort.
+    const historyPlan = (
+      check
+        .prepare('EXPLAIN QUERY PLAN SELECT * FROM incidents ORDER BY received_at DESC, id DESC LIMIT 50')
+        .all() as { detail: string }[]
+    ).map((step) => step.detail);
+    const version = check.pragma('user_version', { simple: true });
     check.close();
-    expect(columns.at(-1)).toBe('source');
+    expect(columns.slice(-4)).toEqual(['source', 'alert_shown', 'reported_at', 'report_sent_at']);
+    expect(historyPlan.join('; ')).toMatch(/idx_incidents_received/);
+    expect(historyPlan.join('; ')).not.toMatch(/TEMP B-TREE/);
+    expect(version).toBe(schemaVersion);
     expect(indexes).toEqual(
       expect.arrayContaining([
         'idx_incidents_analyzed',
         'idx_incidents_classification',
         'idx_incidents_sender_received',
+        'idx_incidents_alert_owed',
+        'idx_incidents_received',
+        'idx_incidents_classification_received',
       ]),
     );
-    expect(plan.join('; ')).toMatch(/USING COVERING INDEX idx_incidents_sender_received/);
-    expect(await again.existsBySenderAndTime('s', new Date(base))).toBe(true);
+    expect(plan.join('; ')).toMatch(/USING INDEX idx_incidents_sender_received/);
+    expect(owedPlan.join('; ')).toMatch(/USING INDEX idx_incidents_alert_owed/);
+    expect(await again.isMessageStored({ sender: 's', receivedAt: new Date(base), body: 'b' })).toBe(true);
+    expect(await again.incidentsOwingAlert(new Date(0))).toEqual([]);
+  });
+
+  it('gives a file of the last version before numbered steps the alert column once; its rows owe no alert', async () => {
+    const raw = new Database(file);
+    raw.exec(`CREATE TABLE incidents (${firstIncidentColumns}, source TEXT NOT NULL DEFAULT 'sms')`);
+    raw.exec('CREATE INDEX idx_incidents_sender_received ON incidents (sender_id, received_at)');
+    raw.exec('CREATE TABLE trusted_senders (sender_key TEXT PRIMARY KEY, sender TEXT NOT NULL, added_at INTEGER NOT NULL)');
+    raw.prepare("INSERT INTO trusted_senders VALUES ('bank', 'Bank', 1)").run();
+    raw
+      .prepare(
+        `INSERT INTO incidents VALUES ('recent', 'b', 's', ?, ?, 'phishing', 0.9, NULL, 0, NULL,
+         'rules-v0.2.0', NULL, 'completed', 0, ?, 'sms')`,
+      )
+      .run(Date.now(), Date.now(), Date.now());
+    raw.close();
+
+    const db = await IncidentDatabase.instance;
+    expect(await db.incidentsOwingAlert(new Date(0))).toEqual([]);
+    expect(await db.trustedSenders.list()).toHaveLength(1);
+    await db.insertIncidents([{ incident: incident(1, { createdAt: new Date() }), alertShown: false }]);
+    IncidentDatabase.resetForTests();
+    const again = await IncidentDatabase.instance;
+    expect((await again.incidentsOwingAlert(new Date(0))).map((i) => i.id)).toEqual(['id-1']);
+    const check = new Database(file, { readonly: true });
+    const columns = (check.prepare('PRAGMA table_info(incidents)').all() as { name: string }[]).map((c) => c.name);
+    check.close();
+    expect(columns.filter((c) => c === 'alert_shown')).toHaveLength(1);
   });
 
   it('fails to open when the documents directory cannot be used, and tries again next time', async () => {
@@ -380,6 +474,25 @@ describe('IncidentDatabase reading rows written by others', () => {
     await expect(IncidentDatabase.instance).rejects.toThrow();
     useDirectory(dir);
     await expect(IncidentDatabase.instance).resolves.toBeInstanceOf(IncidentDatabase);
+  });
+});
+
+describe('IncidentDatabase phishing reports', () => {
+  it('keeps the first report time, across a rewrite of the incident, until the report is sent', async () => {
+    const db = await IncidentDatabase.instance;
+    for (let n = 0; n < 3; n++) await db.insertIncident(incident(n));
+    expect(await db.reportPhishing('missing', new Date(base))).toBeUndefined();
+    expect((await db.reportPhishing('id-1', new Date(base + 5)))?.reportedAt).toEqual(new Date(base + 5));
+    expect((await db.reportPhishing('id-1', new Date(base + 9)))?.reportedAt).toEqual(new Date(base + 5));
+    await db.reportPhishing('id-0', new Date(base + 7));
+    // The pipeline writing the same incident again leaves the user's report alone.
+    await db.insertIncident(incident(1, { rawSmsText: 'rewritten' }));
+    expect(await db.getIncident('id-1')).toMatchObject({ rawSmsText: 'rewritten', reportedAt: new Date(base + 5) });
+    expect((await db.getIncident('id-2'))?.reportedAt).toBeUndefined();
+    expect((await db.reportsToSend()).map((i) => i.id)).toEqual(['id-1', 'id-0']);
+    await db.markReportsSent(['id-1'], new Date(base + 20));
+    expect((await db.reportsToSend()).map((i) => i.id)).toEqual(['id-0']);
+    expect((await db.getIncident('id-1'))?.reportedAt).toEqual(new Date(base + 5));
   });
 });
 
@@ -398,13 +511,18 @@ describe('IncidentDatabase pages and announcements', () => {
     return pages;
   }
 
-  it('pages through every row, newest first, ties by id, per verdict; filters agree with the counts', async () => {
+  it('pages through every row, newest arrival first, ties by id, per verdict; filters agree with the counts', async () => {
     const db = await IncidentDatabase.instance;
     const kinds = ['safe', 'phishing', 'phishing', 'suspicious', 'phishing'] as const;
     for (let n = 0; n < 250; n++) {
-      // Pairs share one analysis time: the cursor must not lose or repeat either.
+      // Pairs share one arrival time: the cursor must not lose or repeat either. The
+      // analysis order runs the other way: the list follows arrival alone.
       await db.insertIncident(
-        incident(n, { classification: kinds[n % 5]!, analyzedAt: new Date(base + Math.floor(n / 2)) }),
+        incident(n, {
+          classification: kinds[n % 5]!,
+          receivedAt: new Date(base + Math.floor(n / 2)),
+          analyzedAt: new Date(base + 10_000 - n),
+        }),
       );
     }
     const all = await pageIds(db, { limit: 100 });
@@ -422,7 +540,7 @@ describe('IncidentDatabase pages and announcements', () => {
     }
     // Exactly one full page: no empty page after it.
     expect((await pageIds(db, { classification: 'safe', limit: 50 })).map((p) => p.length)).toEqual([50]);
-    expect(await db.getIncidentsPage({ limit: 10, classification: 'safe', after: { analyzedAt: base - 1, id: 'x' } })).toEqual({
+    expect(await db.getIncidentsPage({ limit: 10, classification: 'safe', after: { receivedAt: base - 1, id: 'x' } })).toEqual({
       incidents: [],
       next: undefined,
     });
@@ -434,7 +552,7 @@ describe('IncidentDatabase pages and announcements', () => {
     const first = await db.getIncidentsPage({ limit: 10 });
     for (let n = 100; n < 110; n++) await db.insertIncident(incident(n));
     const raw = new Database(file);
-    raw.prepare("UPDATE incidents SET received_at = 'yesterday' WHERE id = 'id-19'").run();
+    raw.prepare("UPDATE incidents SET created_at = 'yesterday' WHERE id = 'id-19'").run();
     raw.close();
     const second = await db.getIncidentsPage({ limit: 10, after: first.next });
     const third = await db.getIncidentsPage({ limit: 10, after: second.next });
@@ -471,7 +589,10 @@ describe('IncidentDatabase pages and announcements', () => {
     // A group commit: the ones stored are announced once it has committed, a skipped one not.
     const outcomes = await db.insertIncidents([
       { incident: incident(5) },
-      { incident: incident(6, { id: 'copy-of-1', receivedAt: new Date(base + 1) }), unlessStored: true },
+      {
+        incident: incident(6, { id: 'copy-of-1', receivedAt: new Date(base + 1), rawSmsText: 'body 1' }),
+        unlessStored: true,
+      },
       { incident: incident(7) },
     ]);
     expect(outcomes.map((o) => o.kind)).toEqual(['stored', 'alreadyStored', 'stored']);

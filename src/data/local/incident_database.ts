@@ -15,7 +15,8 @@ import type {
   SqlValue,
   SqliteDatabase,
 } from '../../platform/sqlite';
-import { createTrustedSendersTable, TrustedSenderStore } from './trusted_senders';
+import { migrateIncidentStore } from './incident_schema';
+import { TrustedSenderStore } from './trusted_senders';
 
 export const incidentDatabaseFileName = 'kovrel_incidents.db';
 
@@ -28,25 +29,6 @@ export const retentionMilliseconds = 90 * 24 * 60 * 60 * 1000;
 
 // The largest distance from the epoch that a date-time can hold.
 const maxDateMilliseconds = 8_640_000_000_000_000;
-
-const createTableSql = `CREATE TABLE IF NOT EXISTS incidents (
-  id TEXT PRIMARY KEY,
-  raw_sms_text TEXT NOT NULL,
-  sender_id TEXT NOT NULL,
-  received_at INTEGER NOT NULL,
-  analyzed_at INTEGER NOT NULL,
-  classification TEXT NOT NULL,
-  threat_score REAL NOT NULL,
-  threat_category TEXT,
-  cloud_escalated INTEGER NOT NULL DEFAULT 0,
-  escalation_status TEXT,
-  on_device_model_version TEXT NOT NULL,
-  cloud_model_version TEXT,
-  processing_status TEXT NOT NULL,
-  feedback_submitted INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  source TEXT NOT NULL DEFAULT 'sms'
-)`;
 
 const incidentColumns = [
   'id',
@@ -65,13 +47,15 @@ const incidentColumns = [
   'feedback_submitted',
   'created_at',
   'source',
+  'alert_shown',
 ] as const;
 
 // An incident stored under the same id is updated in place.
 const onConflictSql =
   ' ON CONFLICT(id) DO UPDATE SET ' +
   incidentColumns
-    .filter((c) => c !== 'id')
+    // Whether the alert of the stored one was shown is not changed by a new writing of it.
+    .filter((c) => c !== 'id' && c !== 'alert_shown')
     .map((c) => `${c} = excluded.${c}`)
     .join(', ');
 
@@ -82,10 +66,14 @@ const insertNewSql =
 
 const replaceSql = insertNewSql + onConflictSql;
 
+// One message is another when sender, received time and text are all the same:
+// a sender's second text of the same instant (a service centre stamps whole
+// seconds) is a message of its own. The index finds the sender's rows of
+// that time; the text is compared on those few.
 const storedMessageSql =
-  'EXISTS (SELECT 1 FROM incidents WHERE sender_id = ? AND received_at = ?)';
+  'EXISTS (SELECT 1 FROM incidents WHERE sender_id = ? AND received_at = ? AND raw_sms_text = ?)';
 
-// The same, unless a message of that sender and received time is stored already.
+// The same, unless the message (sender, received time and text) is stored already.
 const insertUnlessStoredSql =
   `INSERT INTO incidents (${incidentColumns.join(', ')}) ` +
   `SELECT ${incidentColumns.map(() => '?').join(', ')} WHERE NOT ${storedMessageSql}`;
@@ -95,7 +83,7 @@ function isIdConflict(error: Error): boolean {
   return /UNIQUE constraint failed: incidents\.id/.test(error.message);
 }
 
-/** Messages looked up per query by `storedBySenderAndTime` (three values each). */
+/** Messages looked up per query by `storedMessages` (four values each). */
 const storedLookupChunk = 100;
 
 // Removes the oldest rows, as many as the value.
@@ -128,17 +116,29 @@ export type InsertOutcome =
 /** One incident for `insertIncidents`. */
 export interface IncidentToStore {
   readonly incident: Incident;
-  /** Skip it when a message of its sender and received time is stored already. */
+  /** Skip it when its message (sender, received time and text) is stored already. */
   readonly unlessStored?: boolean;
+  /**
+   * False when its alert is still to be shown (`markAlertsShown` once it
+   * is); such incidents are what `incidentsOwingAlert` lists. By default true.
+   */
+  readonly alertShown?: boolean;
+}
+
+/** A message as the duplicate check knows it. */
+export interface StoredMessageKey {
+  readonly sender: string;
+  readonly receivedAt: Date;
+  readonly body: string;
 }
 
 /** Where a page of the history ends: the next page starts after this row. */
 export interface IncidentPageCursor {
-  readonly analyzedAt: SqlValue;
+  readonly receivedAt: SqlValue;
   readonly id: SqlValue;
 }
 
-/** One page of incidents, newest analysis first, and where the next one starts. */
+/** One page of incidents, newest arrival first, and where the next one starts. */
 export interface IncidentPage {
   readonly incidents: Incident[];
   /** Absent when no older incident is stored. */
@@ -200,6 +200,11 @@ function readDate(row: SqlRow, column: string): Date {
   return new Date(ms);
 }
 
+function readOptionalDate(row: SqlRow, column: string): Date | undefined {
+  const value = row[column];
+  return value === null || value === undefined ? undefined : readDate(row, column);
+}
+
 function readFlag(row: SqlRow, column: string): boolean {
   const value = integerOf(row[column]);
   if (value === undefined) throw new IncidentRowError(column, 'not an integer');
@@ -213,7 +218,7 @@ function readScore(row: SqlRow, column: string): number {
   throw new IncidentRowError(column, 'not a number');
 }
 
-function incidentValues(incident: Incident): SqlValue[] {
+function incidentValues(incident: Incident, alertShown: boolean): SqlValue[] {
   return [
     incident.id,
     incident.rawSmsText,
@@ -231,6 +236,7 @@ function incidentValues(incident: Incident): SqlValue[] {
     incident.feedbackSubmitted ? 1 : 0,
     toMilliseconds(incident.createdAt),
     incident.source,
+    alertShown ? 1 : 0,
   ];
 }
 
@@ -308,26 +314,7 @@ export class IncidentDatabase {
   }
 
   private async _createTable(): Promise<void> {
-    await this._db.execute(createTableSql);
-    await createTrustedSendersTable(this._db);
-    try {
-      // Files written before the column existed lack it; on newer files this fails.
-      await this._db.execute(
-        "ALTER TABLE incidents ADD COLUMN source TEXT NOT NULL DEFAULT 'sms'",
-      );
-    } catch {
-      // The column is already there.
-    }
-    await this._db.execute(
-      'CREATE INDEX IF NOT EXISTS idx_incidents_analyzed ON incidents (analyzed_at DESC)',
-    );
-    await this._db.execute(
-      'CREATE INDEX IF NOT EXISTS idx_incidents_classification ON incidents (classification)',
-    );
-    // The scan's duplicate check, which would otherwise read the whole table per message.
-    await this._db.execute(
-      'CREATE INDEX IF NOT EXISTS idx_incidents_sender_received ON incidents (sender_id, received_at)',
-    );
+    await migrateIncidentStore(this._db);
     await this._recount();
   }
 
@@ -453,10 +440,14 @@ export class IncidentDatabase {
   /** The statements of one insert: its prune when the table is full, then the insert. */
   private _insertGroup(entry: IncidentToStore, full: boolean, replacing: boolean): SqlStatement[] {
     const { incident } = entry;
-    const values = incidentValues(incident);
+    const values = incidentValues(incident, entry.alertShown ?? true);
     const group: SqlStatement[] = [];
     if (!replacing && entry.unlessStored === true) {
-      const message = [incident.senderId, toMilliseconds(incident.receivedAt)];
+      const message = [
+        incident.senderId,
+        toMilliseconds(incident.receivedAt),
+        incident.rawSmsText,
+      ];
       if (full) {
         group.push({
           sql: pruneOldestUnlessStoredSql,
@@ -487,6 +478,45 @@ export class IncidentDatabase {
     return changes > 0;
   }
 
+  /** The stored incident of that id; undefined when there is none or it cannot be read. */
+  async getIncident(id: string): Promise<Incident | undefined> {
+    const { rows } = await this._db.execute('SELECT * FROM incidents WHERE id = ?', [id]);
+    return this._readableIncidents(rows)[0];
+  }
+
+  /**
+   * Records that the user reported the incident as phishing, at `at` (a
+   * second report keeps the first time); undefined when it is not stored.
+   */
+  async reportPhishing(id: string, at: Date): Promise<Incident | undefined> {
+    await this._db.execute(
+      'UPDATE incidents SET reported_at = COALESCE(reported_at, ?) WHERE id = ?',
+      [toMilliseconds(at), id],
+    );
+    return this.getIncident(id);
+  }
+
+  /** Incidents the user reported whose report has not gone to the service yet, oldest report first. */
+  async reportsToSend(limit = 100): Promise<Incident[]> {
+    const { rows } = await this._db.execute(
+      'SELECT * FROM incidents WHERE reported_at IS NOT NULL AND report_sent_at IS NULL ' +
+        'ORDER BY reported_at, id LIMIT ?',
+      [Math.max(1, Math.floor(limit))],
+    );
+    return this._readableIncidents(rows);
+  }
+
+  /** Records that the reports of these incidents reached the service. */
+  async markReportsSent(ids: readonly string[], at: Date): Promise<void> {
+    for (let from = 0; from < ids.length; from += storedLookupChunk) {
+      const chunk = ids.slice(from, from + storedLookupChunk);
+      await this._db.execute(
+        `UPDATE incidents SET report_sent_at = ? WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+        [toMilliseconds(at), ...chunk],
+      );
+    }
+  }
+
   /** Deletes incidents analysed more than 90 days ago; returns how many. */
   async purgeExpired(): Promise<number> {
     const cutoff = Date.now() - retentionMilliseconds;
@@ -513,7 +543,7 @@ export class IncidentDatabase {
   }
 
   /**
-   * A page of the stored incidents, newest analysis first (ties by id), only
+   * A page of the stored incidents, newest arrival first (ties by id), only
    * those of `classification` when it is given, starting after `after`. Pages
    * are cut at a row rather than an offset, so incidents stored meanwhile
    * neither repeat nor skip a row. Unreadable rows are left out, as in
@@ -535,8 +565,8 @@ export class IncidentDatabase {
       params.push(classification);
     }
     if (after !== undefined) {
-      where.push('(analyzed_at < ? OR (analyzed_at = ? AND id < ?))');
-      params.push(after.analyzedAt, after.analyzedAt, after.id);
+      where.push('(received_at < ? OR (received_at = ? AND id < ?))');
+      params.push(after.receivedAt, after.receivedAt, after.id);
     }
     const size = Math.max(1, Math.floor(limit));
     // One row more than asked tells whether another page follows.
@@ -544,7 +574,7 @@ export class IncidentDatabase {
     const { rows } = await this._db.execute(
       'SELECT * FROM incidents' +
         (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
-        ' ORDER BY analyzed_at DESC, id DESC LIMIT ?',
+        ' ORDER BY received_at DESC, id DESC LIMIT ?',
       params,
     );
     const pageRows = rows.slice(0, size);
@@ -552,7 +582,7 @@ export class IncidentDatabase {
     const last = pageRows.at(-1);
     const next =
       rows.length > pageRows.length && last !== undefined
-        ? { analyzedAt: last['analyzed_at'] ?? null, id: last['id'] ?? null }
+        ? { receivedAt: last['received_at'] ?? null, id: last['id'] ?? null }
         : undefined;
     return { incidents, next };
   }
@@ -574,37 +604,62 @@ export class IncidentDatabase {
     return counts;
   }
 
-  /** Whether a message from `sender` received at exactly this millisecond is stored. */
-  async existsBySenderAndTime(sender: string, receivedAt: Date): Promise<boolean> {
+  /** Whether this message (the same sender, received millisecond and text) is stored. */
+  async isMessageStored(message: StoredMessageKey): Promise<boolean> {
     const { rows } = await this._db.execute(
-      'SELECT 1 FROM incidents WHERE sender_id = ? AND received_at = ? LIMIT 1',
-      [sender, toMilliseconds(receivedAt)],
+      'SELECT 1 FROM incidents WHERE sender_id = ? AND received_at = ? AND raw_sms_text = ? LIMIT 1',
+      [message.sender, toMilliseconds(message.receivedAt), message.body],
     );
     return rows.length > 0;
   }
 
   /**
-   * For each message, whether one from its sender received at exactly its
-   * millisecond is stored: `existsBySenderAndTime` for many, a query per
-   * hundred messages instead of one per message.
+   * For each message, whether it is stored: `isMessageStored` for many, a
+   * query per hundred messages instead of one per message.
    */
-  async storedBySenderAndTime(
-    messages: readonly { sender: string; receivedAt: Date }[],
-  ): Promise<boolean[]> {
+  async storedMessages(messages: readonly StoredMessageKey[]): Promise<boolean[]> {
     const found = new Array<boolean>(messages.length).fill(false);
     for (let from = 0; from < messages.length; from += storedLookupChunk) {
       const chunk = messages.slice(from, from + storedLookupChunk);
       const params: SqlValue[] = [];
-      chunk.forEach((m, k) => params.push(from + k, m.sender, toMilliseconds(m.receivedAt)));
+      chunk.forEach((m, k) =>
+        params.push(from + k, m.sender, toMilliseconds(m.receivedAt), m.body),
+      );
       const { rows } = await this._db.execute(
-        `WITH m(k, s, r) AS (VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')}) ` +
-          'SELECT k FROM m WHERE EXISTS ' +
-          '(SELECT 1 FROM incidents WHERE sender_id = m.s AND received_at = m.r)',
+        `WITH m(k, s, r, b) AS (VALUES ${chunk.map(() => '(?, ?, ?, ?)').join(', ')}) ` +
+          'SELECT k FROM m WHERE EXISTS (SELECT 1 FROM incidents ' +
+          'WHERE sender_id = m.s AND received_at = m.r AND raw_sms_text = m.b)',
         params,
       );
       for (const row of rows) found[Number(row['k'])] = true;
     }
     return found;
+  }
+
+  /**
+   * Incidents created at `since` or later whose alert was never shown (the
+   * app ended between their commit and their alert), oldest first.
+   */
+  async incidentsOwingAlert(since: Date): Promise<Incident[]> {
+    const { rows } = await this._db.execute(
+      'SELECT * FROM incidents WHERE alert_shown = 0 AND created_at >= ? ORDER BY created_at, id',
+      [toMilliseconds(since)],
+    );
+    return this._readableIncidents(rows);
+  }
+
+  /** Records that the alerts of these incidents are shown. */
+  async markAlertsShown(ids: readonly string[]): Promise<void> {
+    for (let from = 0; from < ids.length; from += storedLookupChunk) {
+      const chunk = ids.slice(from, from + storedLookupChunk);
+      const { changes } = await this._db.execute(
+        `UPDATE incidents SET alert_shown = 1 WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      // Its own change, known: the next insert need not count the rows again
+      // (were anything else to write meanwhile, that insert still sees it).
+      if (this._totalChanges !== undefined) this._totalChanges += changes;
+    }
   }
 
   /** The incidents of `rows`, leaving out those that cannot be read. */
@@ -647,6 +702,7 @@ export class IncidentDatabase {
       createdAt: readDate(row, 'created_at'),
       source: readOptionalText(row, 'source') ?? IncidentSource.sms,
       scanSource: ScanSource.on_device,
+      reportedAt: readOptionalDate(row, 'reported_at'),
     });
   }
 }

@@ -8,16 +8,12 @@ export interface TrustedSender {
   readonly addedAt: Date;
 }
 
-const createTableSql = `CREATE TABLE IF NOT EXISTS trusted_senders (
+/** The table of the list, in the incident store's schema steps. */
+export const trustedSendersTableSql = `CREATE TABLE IF NOT EXISTS trusted_senders (
   sender_key TEXT PRIMARY KEY,
   sender TEXT NOT NULL,
   added_at INTEGER NOT NULL
 )`;
-
-/** Creates the table; files written before the list existed gain it on open. */
-export async function createTrustedSendersTable(db: SqliteDatabase): Promise<void> {
-  await db.execute(createTableSql);
-}
 
 /** The user's trusted senders, in the incident store's file. Keys are `senderKey`s. */
 export class TrustedSenderStore {

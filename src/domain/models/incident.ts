@@ -39,6 +39,8 @@ export interface IncidentFields {
   source?: string | undefined;
   scanSource?: ScanSource | undefined;
   confidence?: number | undefined;
+  /** When the user reported the message as phishing; absent when not reported. */
+  reportedAt?: Date | undefined;
 }
 
 /** One classified message, as built by the pipeline and kept by the store. */
@@ -63,6 +65,8 @@ export class Incident {
   readonly scanSource: ScanSource;
   /** Not stored: absent on every incident read back from the store. */
   readonly confidence: number | undefined;
+  /** When the user reported the message as phishing; absent when not reported. */
+  readonly reportedAt: Date | undefined;
 
   constructor(fields: IncidentFields) {
     this.id = fields.id;
@@ -83,6 +87,7 @@ export class Incident {
     this.source = fields.source ?? IncidentSource.sms;
     this.scanSource = fields.scanSource ?? ScanSource.on_device;
     this.confidence = fields.confidence;
+    this.reportedAt = fields.reportedAt;
   }
 
   /**

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IncidentDatabase, incidentDatabaseFileName } from '../../data/local/incident_database';
 import { RuleBasedClassifier } from '../../ml/rule_based_classifier';
 import { NodeFiles } from '../../platform/node/files';
@@ -15,6 +15,7 @@ import { ThreatResult } from '../models/threat_result';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import {
   DetectionPipeline,
+  MessageNotStoredError,
   notificationDetails,
   historyFilterOfPayload,
   scanSummaryNotificationId,
@@ -117,6 +118,19 @@ function rejectInsertsWhere(condition: string): void {
   raw.close();
 }
 
+/** Drops the refusal of `rejectInsertsWhere`: the store takes every insert again. */
+function dropRefusal(): void {
+  const raw = new Database(join(dir, incidentDatabaseFileName));
+  raw.exec('DROP TRIGGER refuse');
+  raw.close();
+}
+
+/** Waits for the pipeline's work in the background (retries) to reach a state. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setImmediate(r));
+  expect(done()).toBe(true);
+}
+
 describe('DetectionPipeline verdicts', () => {
   it.each([
     [0, 'safe'],
@@ -165,16 +179,26 @@ describe('DetectionPipeline verdicts', () => {
     expect(notifications.shown).toEqual([]);
   });
 
-  it('announces phishing and suspicious verdicts on their channels with their texts', async () => {
-    const p = pipeline();
-    const phishing = await p.process(sms('score=0.9 cat'));
-    const suspicious = await p.process(sms('score=0.4'));
-    const [first, second] = notifications.shown;
+  it('announces phishing and suspicious verdicts on their channels, naming the sender as known and the first line', async () => {
+    const p = pipeline({
+      knownSenders: {
+        lookup: () => Promise.resolve('contact'),
+        contactNames: () => Promise.resolve(new Map([['tel:9121234567', 'مامان']])),
+      },
+    });
+    const phishing = await p.process(sms('\n score=0.9 cat \nsecond line'));
+    const suspicious = await p.process(sms('score=0.4', '+989350001111'));
+    await p.process(sms('score=0.5', ''));
+    const [first, second, third] = notifications.shown;
     expect(first).toMatchObject({
       id: notificationIdFor(phishing.id),
       title: 'هشدار: پیام فیشینگ!',
-      body: `فیشینگ \u2014 ${bankCategory}`,
+      body: '\u2068مامان\u2069: score=0.9 cat',
       payload: phishing.id,
+      publicVersion: {
+        title: 'هشدار: پیام فیشینگ!',
+        body: 'برای دیدن فرستنده و متن پیام، قفل گوشی را باز کنید',
+      },
       details: {
         channelId: 'phishing_alerts',
         channelName: 'هشدارهای فیشینگ',
@@ -188,7 +212,8 @@ describe('DetectionPipeline verdicts', () => {
     expect(second).toMatchObject({
       id: notificationIdFor(suspicious.id),
       title: 'پیام مشکوک شناسایی شد',
-      body: 'مشکوک',
+      // A number the user has not saved, left to right whatever the text around it.
+      body: '\u2066+989350001111\u2069: score=0.4',
       payload: suspicious.id,
       details: {
         channelId: 'suspicious_alerts',
@@ -200,8 +225,11 @@ describe('DetectionPipeline verdicts', () => {
         ongoing: false,
       },
     });
+    expect(third!.body).toBe('score=0.5');
     for (const n of notifications.shown) {
+      expect(n.publicVersion?.body).not.toMatch(/score/);
       expect(n.details).toMatchObject({
+        visibility: 'private',
         smallIcon: '@mipmap/ic_launcher',
         playSound: true,
         enableVibration: true,
@@ -221,6 +249,7 @@ describe('DetectionPipeline verdicts', () => {
     expect(second!.details).toEqual(notificationDetails(false));
     // The channels are created on first use when they did not exist.
     expect([...notifications.channels.keys()]).toEqual(['phishing_alerts', 'suspicious_alerts']);
+    expect(notifications.channels.get('phishing_alerts')?.lockscreenVisibility).toBe('private');
   });
 
   it('alerts nothing per message of a scan; its one summary goes on the worst verdict found', async () => {
@@ -401,7 +430,7 @@ describe('DetectionPipeline failures', () => {
     expect(notifications.shown).toHaveLength(1);
   });
 
-  it('keeps the verdict when the store refuses the insert: alerts, answers it failed, until an insert succeeds', async () => {
+  it('keeps the verdict when the store refuses the insert: alerts once, says it waits, stores it once the store works', async () => {
     rejectInsertsWhere("NEW.raw_sms_text LIKE 'refuse me%'");
     const p = pipeline();
     const heard: (StorageProblem | undefined)[] = [];
@@ -416,21 +445,92 @@ describe('DetectionPipeline failures', () => {
     expect(notifications.shown).toMatchObject([
       { title: 'هشدار: پیام فیشینگ!', payload: phishing.id, details: notificationDetails(true) },
     ]);
-    expect(p.storageProblem).toMatchObject({ kind: 'other', failedMessages: 1 });
+    expect(p.storageProblem).toMatchObject({ kind: 'other', waitingMessages: 1 });
     expect(p.storageProblem?.reason).toMatch(/insert refused/);
-    // A safe message that cannot be stored raises no alert, but is counted.
-    expect(await p.process(sms('refuse me score=0.1'))).toMatchObject({
+    // A safe message that cannot be stored raises no alert, but waits too.
+    expect(await p.process(sms('refuse me score=0.1', 'other'))).toMatchObject({
       classification: 'safe',
       processingStatus: 'processingFailed',
     });
     expect(notifications.shown).toHaveLength(1);
-    expect(p.storageProblem).toMatchObject({ failedMessages: 2 });
+    expect(p.storageProblem).toMatchObject({ waitingMessages: 2 });
     expect(storedRows()).toEqual([]);
 
+    // The fault clears: the next insert succeeds, and the waiting ones follow it.
+    dropRefusal();
     await p.process(sms('score=0.5'));
+    await until(() => storedRows().length === 3);
     expect(p.storageProblem).toBeUndefined();
+    expect(p.waitingMessages).toBe(0);
+    const rows = storedRows();
+    // The waiting phishing message keeps its first verdict and id, and owes no alert.
+    expect(rows.find((r) => r['id'] === phishing.id)).toMatchObject({
+      processing_status: 'completed',
+      classification: 'phishing',
+      alert_shown: 1,
+    });
+    expect(notifications.shown.map((n) => n.title)).toEqual([
+      'هشدار: پیام فیشینگ!',
+      'پیام مشکوک شناسایی شد',
+    ]);
+    expect(heard.map((h) => h?.waitingMessages)).toEqual([1, 2, undefined]);
+  });
+
+  it('answers a refused live message with an error; delivered again while it waits, it is alerted once and stored once', async () => {
+    rejectInsertsWhere("NEW.raw_sms_text LIKE 'refuse me%'");
+    const p = pipeline();
+    const message = sms('refuse me score=0.9');
+    const refused = await p.processNew(message).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(MessageNotStoredError);
+    expect((refused as MessageNotStoredError).incident.classification).toBe('phishing');
+    // The host delivers it again before the fault clears: still an error, no second alert.
+    await expect(p.processNew(message)).rejects.toBeInstanceOf(MessageNotStoredError);
+    expect(notifications.shown).toHaveLength(1);
+    expect(p.waitingMessages).toBe(1);
+    dropRefusal();
+    // Once the store works, the delivery is the one that stores it, without an alert.
+    const stored = await p.processNew(message);
+    expect(stored?.id).toBe((refused as MessageNotStoredError).incident.id);
+    expect(await p.processNew(message)).toBeUndefined();
     expect(storedRows()).toHaveLength(1);
-    expect(heard.map((h) => h?.failedMessages)).toEqual([1, 2, undefined]);
+    expect(notifications.shown).toHaveLength(1);
+    expect(p.storageProblem).toBeUndefined();
+  });
+
+  it('tries the waiting messages again every minute while any wait, and then stops', async () => {
+    rejectInsertsWhere("NEW.raw_sms_text LIKE 'refuse me%'");
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let tries = 0;
+    const insert = db.insertIncidents.bind(db);
+    db.insertIncidents = async (entries) => {
+      try {
+        return await insert(entries);
+      } finally {
+        tries++;
+      }
+    };
+    try {
+      const p = pipeline();
+      await expect(p.processNew(sms('refuse me score=0.9'))).rejects.toThrow(/not stored/);
+      await p.process(sms('refuse me score=0.5', 'b'));
+      expect(vi.getTimerCount()).toBe(1);
+      // A minute with the fault still there: tried, refused, still waiting.
+      vi.advanceTimersByTime(60_000);
+      await until(() => tries === 3);
+      expect(p.waitingMessages).toBe(2);
+      expect(storedRows()).toEqual([]);
+      dropRefusal();
+      vi.advanceTimersByTime(60_000);
+      await until(() => storedRows().length === 2);
+      expect(p.waitingMessages).toBe(0);
+      expect(p.storageProblem).toBeUndefined();
+      expect(vi.getTimerCount()).toBe(0);
+      // Scored once each, alerted once each.
+      expect(classifier.calls).toHaveLength(2);
+      expect(notifications.shown).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('in one commit, fails only the refused message of a group; the others are stored and alerted in order', async () => {
@@ -448,11 +548,10 @@ describe('DetectionPipeline failures', () => {
     ]);
     expect(storedRows().map((r) => r['raw_sms_text'])).toEqual(['#0 score=0.9', '#2 score=0.5']);
     expect(notifications.shown.map((n) => n.payload)).toEqual(incidents.map((i) => i.id));
-    // The last of the group was stored: the store works again.
-    expect(p.storageProblem).toBeUndefined();
+    expect(p.storageProblem).toMatchObject({ waitingMessages: 1 });
   });
 
-  it('when the disk is full, alerts every message of the group and names the problem', async () => {
+  it('when the disk is full, alerts every message of the group, names the problem, and stores them once space is back', async () => {
     let connection: SqliteDatabase | undefined;
     const sqlite = new NodeSqlite();
     installPlatform({
@@ -477,12 +576,78 @@ describe('DetectionPipeline failures', () => {
       'phishing_alerts',
       'suspicious_alerts',
     ]);
-    expect(p.storageProblem).toMatchObject({ kind: 'full', failedMessages: 2 });
+    expect(p.storageProblem).toMatchObject({ kind: 'full', waitingMessages: 2 });
     expect(storedRows()).toHaveLength(1);
 
     await connection!.execute('PRAGMA max_page_count = 1073741823');
     expect((await p.process(sms('score=0.1 after'))).processingStatus).toBe('completed');
+    await until(() => storedRows().length === 4);
     expect(p.storageProblem).toBeUndefined();
+    expect(notifications.shown).toHaveLength(2);
+  });
+
+  it('shows at the next start, once, the alert cut off between commit and alert; within a day only', async () => {
+    const p = pipeline();
+    // The app ends while the alert is being shown: it never comes.
+    let showing!: () => void;
+    const started = new Promise<void>((resolve) => (showing = resolve));
+    notifications.wait = () => {
+      showing();
+      return new Promise<void>(() => {});
+    };
+    const message = sms('score=0.9 cut off');
+    void p.processNew(message);
+    await started;
+    expect(storedRows()).toMatchObject([{ raw_sms_text: 'score=0.9 cut off', alert_shown: 0 }]);
+    // Not while this process is still showing it.
+    expect(await p.showOwedAlerts()).toBe(0);
+    // A safe message and one from two days ago owe nothing now.
+    const raw = new Database(join(dir, incidentDatabaseFileName));
+    raw
+      .prepare(
+        `INSERT INTO incidents (id, raw_sms_text, sender_id, received_at, analyzed_at, classification,
+           threat_score, on_device_model_version, processing_status, created_at, alert_shown)
+         VALUES (?, 'old', 's', 1, 1, 'phishing', 0.9, 'v', 'completed', ?, 0)`,
+      )
+      .run('old', Date.now() - 2 * 86_400_000);
+    raw.close();
+
+    // The next start: a new store connection, pipeline and shade.
+    IncidentDatabase.resetForTests();
+    db = await IncidentDatabase.instance;
+    notifications = new ScriptedNotifications();
+    await notifications.initialize();
+    const after = pipeline();
+    // The host delivers the unacknowledged message again: stored already, no alert from it.
+    expect(await after.processNew(message)).toBeUndefined();
+    expect(notifications.shown).toHaveLength(0);
+    expect(await after.showOwedAlerts()).toBe(1);
+    const id = storedRows().find((r) => r['raw_sms_text'] === 'score=0.9 cut off')!['id'];
+    expect(notifications.shown).toMatchObject([{ title: 'هشدار: پیام فیشینگ!', payload: id }]);
+    expect(await after.showOwedAlerts()).toBe(0);
+    expect(notifications.shown).toHaveLength(1);
+    expect(storedRows().map((r) => r['alert_shown'])).toEqual([1, 0]);
+  });
+
+  it('records the alert of a stored message shown, and a message that needs none as owing none', async () => {
+    const p = pipeline();
+    await p.process(sms('score=0.9 a'));
+    await p.process(sms('score=0.1 b'));
+    await p.processAll([sms('score=0.9 c')], { notify: false });
+    expect(storedRows().map((r) => r['alert_shown'])).toEqual([1, 1, 1]);
+    expect(await p.showOwedAlerts()).toBe(0);
+  });
+
+  it('stores every different text a sender sent in the same instant; a delivery again of one is skipped', async () => {
+    const p = pipeline();
+    const texts = Array.from({ length: 10 }, (_, k) => `score=0.9 bank notice ${k}`);
+    const first = await Promise.all(
+      texts.map((t) => p.processNew(sms(t, 'bank', 1_700_000_000_000))),
+    );
+    expect(first.every((i) => i !== undefined)).toBe(true);
+    expect(await p.processNew(sms(texts[4]!, 'bank', 1_700_000_000_000))).toBeUndefined();
+    expect(storedRows()).toHaveLength(10);
+    expect(new Set(notifications.shown.map((n) => n.id)).size).toBe(10);
   });
 
   it.each([

@@ -6,18 +6,16 @@ import type {
   NotificationDetails,
   Notifications,
 } from '../../platform/notifications';
-import {
-  Classification,
-  ProcessingStatus,
-  classificationForScore,
-  classificationLabel,
-} from '../models/classification';
+import { Classification, ProcessingStatus, classificationForScore } from '../models/classification';
 import { Incident, IncidentSource, ScanSource } from '../models/incident';
 import { RawSms } from '../models/raw_sms';
 import type { SenderKnown } from '../models/sender_known';
 import type { ThreatResult } from '../models/threat_result';
 import type { SenderKnownLookup } from './known_senders';
 import { senderAsDelivered } from './sender_key';
+import { senderDisplay, senderPlainText } from './sender_display';
+import { firstLine } from '../../utils/message_preview';
+import { texts as alertTexts } from '../../ui/texts/alerts';
 
 /** What the pipeline needs of the on-device model runner. */
 export interface ModelRunner {
@@ -33,35 +31,51 @@ export interface DetectionPipelineOptions {
   runnerSource?: () => Promise<ModelRunner | undefined>;
   /** Which senders the user knows (contacts, trusted list); by default none. */
   knownSenders?: SenderKnownLookup;
+  /** How often messages the store refused are tried again while any wait; by default a minute. */
+  retryEveryMilliseconds?: number;
 }
 
 /** The version recorded on an incident whose processing failed. */
 export const fallbackModelVersion = 'rules-v0.2.0';
 
+// An alert quotes the message and names its sender: a locked screen shows neither.
 export const phishingAlertsChannel: NotificationChannel = {
   id: 'phishing_alerts',
-  name: 'هشدارهای فیشینگ',
-  description: 'هشدار فوری برای پیام\u200cهای فیشینگ',
+  name: alertTexts.phishingChannelName,
+  description: alertTexts.phishingChannelDescription,
   importance: 5,
   playSound: true,
   enableVibration: true,
   enableLights: false,
   showBadge: true,
+  lockscreenVisibility: 'private',
 };
 
 export const suspiciousAlertsChannel: NotificationChannel = {
   id: 'suspicious_alerts',
-  name: 'پیام\u200cهای مشکوک',
-  description: 'اطلاع\u200cرسانی پیام\u200cهای مشکوک',
+  name: alertTexts.suspiciousChannelName,
+  description: alertTexts.suspiciousChannelDescription,
   importance: 3,
   playSound: true,
   enableVibration: true,
   enableLights: false,
   showBadge: true,
+  lockscreenVisibility: 'private',
 };
 
-const phishingTitle = 'هشدار: پیام فیشینگ!';
-const suspiciousTitle = 'پیام مشکوک شناسایی شد';
+/** The title of an alert for a verdict that is not safe. */
+export function alertTitle(classification: Classification): string {
+  return classification === Classification.phishing
+    ? alertTexts.phishingTitle
+    : alertTexts.suspiciousTitle;
+}
+
+/** An alert's text: the sender as the user knows it, then the message's first line. */
+export function alertBody(incident: Incident, contactNames: ReadonlyMap<string, string>): string {
+  const sender = senderPlainText(senderDisplay(incident.senderId, contactNames));
+  const line = firstLine(incident.rawSmsText);
+  return alertTexts.body(sender, line === '' ? alertTexts.emptyMessage : line);
+}
 
 /** What a phishing or a suspicious alert is shown with on Android. */
 export function notificationDetails(phishing: boolean): NotificationDetails {
@@ -86,9 +100,14 @@ export function notificationDetails(phishing: boolean): NotificationDetails {
     fullScreenIntent: false,
     colorized: false,
     audioUsage: 'notification',
+    visibility: 'private',
     // The alerts of one channel form one group in the shade.
     groupKey: channel.id,
   };
+}
+
+function handledIncident(handled: Handled): Incident {
+  return handled.incident;
 }
 
 /** A fixed hash of an incident id into 0 … 2^31 − 1: one incident, one notification. */
@@ -124,14 +143,38 @@ function nowMicros(): number {
 /** What became of a message the store could not keep, as home tells it. */
 export type StorageProblemKind = 'full' | 'io' | 'other';
 
-/** Inserts are failing: set by a failed insert, cleared by the next one that succeeds. */
+/**
+ * Messages the store refused wait to be stored: set by a failed insert,
+ * cleared once every waiting message is stored.
+ */
 export interface StorageProblem {
+  /** What the last refusal was. */
   readonly kind: StorageProblemKind;
   /** The store's own words, for a report. */
   readonly reason: string;
-  /** Messages not stored since the problem began. */
-  readonly failedMessages: number;
+  /** Messages waiting to be stored. */
+  readonly waitingMessages: number;
   readonly since: Date;
+}
+
+/** How long after its commit an alert cut off by the app's end is still shown at the next start. */
+export const owedAlertWindowMilliseconds = 24 * 60 * 60 * 1000;
+
+/** Messages refused by the store kept at most for another try; the oldest go first. */
+export const maxWaitingMessages = 10_000;
+
+/**
+ * A message the store refused: its verdict was made (and alerted) all the
+ * same, and it waits to be stored; the host keeps it too and delivers it again.
+ */
+export class MessageNotStoredError extends Error {
+  constructor(
+    readonly incident: Incident,
+    cause: Error,
+  ) {
+    super(`The message was not stored: ${cause.message}`, { cause });
+    this.name = 'MessageNotStoredError';
+  }
 }
 
 /** The kind of a failed insert, from the engine's message (in Node and in the browser alike). */
@@ -164,6 +207,18 @@ export interface ScanSummaryTexts {
 }
 
 const historyPayloadPrefix = 'history:';
+const noContactNames: ReadonlyMap<string, string> = new Map();
+
+/**
+ * The incident id an alert's payload names (an alert carries its incident's
+ * id); undefined for a summary's payload or none.
+ */
+export function incidentIdOfPayload(payload: string | null): string | undefined {
+  if (payload === null || payload === '' || payload.startsWith(historyPayloadPrefix)) {
+    return undefined;
+  }
+  return payload;
+}
 
 /** The payload of a notification whose tap opens the history narrowed to a verdict. */
 export function historyPayload(filter: Classification): string {
@@ -182,14 +237,39 @@ export function historyFilterOfPayload(payload: string | null): Classification |
 /** The one summary of inbox scans: a later scan's replaces it. */
 export const scanSummaryNotificationId = notificationIdFor('inbox-scan-summary');
 
+/** What became of one message handed to the queue. */
+interface Handled {
+  readonly incident: Incident;
+  readonly outcome: InsertOutcome;
+}
+
 interface Pending {
   readonly sms: RawSms;
   readonly notify: boolean;
   readonly unlessStored: boolean;
   readonly known: ReadonlyMap<string, SenderKnown> | undefined;
-  readonly resolve: (incident: Incident | undefined) => void;
+  /** Another try of a waiting message (no caller waits for it). */
+  readonly retry: boolean;
+  readonly resolve: (handled: Handled) => void;
   readonly reject: (error: Error) => void;
 }
+
+/** A message refused by the store, kept for another try. */
+interface Waiting {
+  readonly sms: RawSms;
+  /** Its verdict, made when it first came: a later try stores this one. */
+  readonly incident: Incident;
+  readonly notify: boolean;
+  /** Its alert is shown: a later try or delivery shows none. */
+  readonly alerted: boolean;
+}
+
+/** One message is another only with the same sender, received time and text. */
+function messageKey(sms: RawSms): string {
+  return `${sms.sender}\u0000${sms.receivedAt.getTime()}\u0000${sms.body}`;
+}
+
+function ignore(): void {}
 
 /**
  * Messages committed in one transaction at most: a long burst becomes several
@@ -212,6 +292,15 @@ export class DetectionPipeline {
   private _storageProblem: StorageProblem | undefined;
   private readonly _storageListeners = new Set<(problem: StorageProblem | undefined) => void>();
   private readonly _knownSenders: SenderKnownLookup | undefined;
+  // By message key, oldest first; see `Waiting`.
+  private readonly _waiting = new Map<string, Waiting>();
+  private _lastRefusal: { readonly error: Error; readonly since: Date } | undefined;
+  private _retriesQueued = 0;
+  private _retryDue = false;
+  private _retryTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _retryEvery: number;
+  // Incidents this process has committed and is alerting: the start's pass leaves them alone.
+  private readonly _alerting = new Set<string>();
 
   constructor(
     private readonly _classifier: RuleBasedClassifier,
@@ -221,6 +310,7 @@ export class DetectionPipeline {
   ) {
     this._runnerSource = options.runnerSource ?? (() => VornModelRunner.instance);
     this._knownSenders = options.knownSenders;
+    this._retryEvery = options.retryEveryMilliseconds ?? 60_000;
     // Messages that come before the runner are scored by the rules.
     this._runnerSource().then(
       (runner) => {
@@ -235,10 +325,12 @@ export class DetectionPipeline {
   /**
    * Scores, stores and (unless told not to) announces one message. Resolves
    * once the commit holding its incident is done and its alert shown; when
-   * the store fails, with the verdict all the same, marked `processingFailed`.
+   * the store fails, with the verdict all the same, marked `processingFailed`
+   * (the message then waits, and is stored once the store works again).
    */
-  process(sms: RawSms, options: ProcessOptions = {}): Promise<Incident> {
-    return this._enqueue(sms, options.notify ?? true, false, options.known) as Promise<Incident>;
+  async process(sms: RawSms, options: ProcessOptions = {}): Promise<Incident> {
+    const handled = await this._enqueue(sms, options.notify ?? true, false, options.known);
+    return handledIncident(handled);
   }
 
   /**
@@ -248,7 +340,7 @@ export class DetectionPipeline {
   processAll(messages: readonly RawSms[], options: ProcessOptions = {}): Promise<Incident[]> {
     const notify = options.notify ?? true;
     return Promise.all(
-      messages.map((sms) => this._enqueue(sms, notify, false, options.known) as Promise<Incident>),
+      messages.map((sms) => this._enqueue(sms, notify, false, options.known).then(handledIncident)),
     );
   }
 
@@ -274,11 +366,45 @@ export class DetectionPipeline {
 
   /**
    * `process` for a message the host may deliver again: undefined, with no
-   * second incident and no alert, when one of its sender and received time is
-   * stored already.
+   * second incident and no alert, when it (its sender, received time and
+   * text) is stored already. Fails with `MessageNotStoredError` when the
+   * store refused it: the host is to keep it (its alert is shown all the
+   * same, once).
    */
-  processNew(sms: RawSms): Promise<Incident | undefined> {
-    return this._enqueue(sms, true, true, undefined);
+  async processNew(sms: RawSms): Promise<Incident | undefined> {
+    const { incident, outcome } = await this._enqueue(sms, true, true, undefined);
+    if (outcome.kind === 'alreadyStored') return undefined;
+    if (outcome.kind === 'failed') throw new MessageNotStoredError(incident, outcome.error);
+    return incident;
+  }
+
+  /** Messages the store refused that wait for another try. */
+  get waitingMessages(): number {
+    return this._waiting.size;
+  }
+
+  /**
+   * Shows, once, the alerts of incidents committed within the last 24 hours
+   * whose alert never came (the app ended between commit and alert), and
+   * records them shown. Resolves with how many it showed.
+   */
+  async showOwedAlerts(now: Date = new Date()): Promise<number> {
+    const since = new Date(now.getTime() - owedAlertWindowMilliseconds);
+    const owed = await this._database.incidentsOwingAlert(since);
+    const shown: string[] = [];
+    for (const incident of owed) {
+      if (this._alerting.has(incident.id) || incident.classification === Classification.safe) {
+        continue;
+      }
+      try {
+        await this._sendNotification(incident);
+        shown.push(incident.id);
+      } catch {
+        // Owed still: the next start tries again.
+      }
+    }
+    if (shown.length > 0) await this._database.markAlertsShown(shown);
+    return shown.length;
   }
 
   /** Whether inserts are failing now (undefined: the last insert succeeded). */
@@ -347,13 +473,47 @@ export class DetectionPipeline {
     unlessStored: boolean,
     known?: ReadonlyMap<string, SenderKnown>,
   ) {
-    return new Promise<Incident | undefined>((resolve, reject) => {
-      this._queue.push({ sms, notify, unlessStored, known, resolve, reject });
-      if (this._isProcessing) return;
-      this._isProcessing = true;
-      // Messages queued in this same turn (a burst, a scan's group) join the first one.
-      queueMicrotask(() => void this._drainQueue());
+    return new Promise<Handled>((resolve, reject) => {
+      this._queue.push({ sms, notify, unlessStored, known, retry: false, resolve, reject });
+      this._startDraining();
     });
+  }
+
+  private _startDraining(): void {
+    if (this._isProcessing) return;
+    this._isProcessing = true;
+    // Messages queued in this same turn (a burst, a scan's group) join the first one.
+    queueMicrotask(() => void this._drainQueue());
+  }
+
+  /** Queues another try of every waiting message, unless one is queued already. */
+  private _queueRetries(): void {
+    if (this._retriesQueued > 0 || this._waiting.size === 0) return;
+    for (const waiting of this._waiting.values()) {
+      this._queue.push({
+        sms: waiting.sms,
+        notify: waiting.notify,
+        unlessStored: true,
+        known: undefined,
+        retry: true,
+        resolve: ignore,
+        reject: ignore,
+      });
+      this._retriesQueued++;
+    }
+    this._startDraining();
+  }
+
+  /** The minute's retry runs while any message waits, and only then. */
+  private _keepRetryTimer(): void {
+    if (this._waiting.size > 0 && this._retryTimer === undefined) {
+      this._retryTimer = setInterval(() => this._queueRetries(), this._retryEvery);
+      // Where the timer can say so (Node), a waiting message does not keep the process alive.
+      (this._retryTimer as { unref?: () => void }).unref?.();
+    } else if (this._waiting.size === 0 && this._retryTimer !== undefined) {
+      clearInterval(this._retryTimer);
+      this._retryTimer = undefined;
+    }
   }
 
   private async _drainQueue(): Promise<void> {
@@ -391,56 +551,147 @@ export class DetectionPipeline {
     return group;
   }
 
-  private async _processGroup(group: readonly Pending[]): Promise<void> {
+  private async _processGroup(taken: readonly Pending[]): Promise<void> {
+    try {
+      // A try of a message stored meanwhile (delivered again) is void.
+      const group = taken.filter((p) => !p.retry || this._waiting.has(messageKey(p.sms)));
+      if (group.length > 0) await this._storeGroup(group);
+    } finally {
+      // Counted until its try is over: the minute's timer queues no second one meanwhile.
+      for (const pending of taken) if (pending.retry) this._retriesQueued--;
+    }
+    if (this._retryDue) {
+      this._retryDue = false;
+      this._queueRetries();
+    }
+  }
+
+  private async _storeGroup(group: readonly Pending[]): Promise<void> {
+    // A message that waits keeps the verdict it was given (and its alert) when it comes again.
+    const keys = group.map((pending) => messageKey(pending.sms));
+    const waiting = keys.map((key) => this._waiting.get(key));
     const incidents = await Promise.all(
-      group.map((pending) => this._incidentFor(pending.sms, pending.known)),
+      group.map((pending, k) => {
+        const kept = waiting[k]?.incident;
+        return kept !== undefined
+          ? Promise.resolve(kept)
+          : this._incidentFor(pending.sms, pending.known);
+      }),
     );
+    const alertOwed = group.map(
+      (pending, k) =>
+        (pending.notify || waiting[k]?.notify === true) &&
+        incidents[k]!.classification !== Classification.safe &&
+        waiting[k]?.alerted !== true,
+    );
+    incidents.forEach((incident, k) => {
+      if (alertOwed[k]) this._alerting.add(incident.id);
+    });
     const outcomes = await this._database.insertIncidents(
-      incidents.map((incident, k) => ({ incident, unlessStored: group[k]!.unlessStored })),
+      incidents.map((incident, k) => ({
+        incident,
+        unlessStored: group[k]!.unlessStored || group[k]!.retry || waiting[k] !== undefined,
+        alertShown: !alertOwed[k],
+      })),
     );
-    this._noteStorage(outcomes);
-    // In order: each alert follows the commit, and each caller hears after its alert.
+    // In order: each alert follows the commit; the callers hear once the alerts are recorded.
+    const alertedKeys = new Set<string>();
+    const shownStored: string[] = [];
+    let storedNew = false;
+    const handled: Handled[] = [];
     for (let k = 0; k < group.length; k++) {
       const pending = group[k]!;
-      const outcome = outcomes[k];
-      if (outcome?.kind === 'alreadyStored') {
-        pending.resolve(undefined);
-        continue;
-      }
+      const key = keys[k]!;
+      const outcome: InsertOutcome = outcomes[k] ?? {
+        kind: 'failed',
+        error: new Error('The store gave no answer for this message'),
+      };
       let incident = incidents[k]!;
-      if (outcome === undefined || outcome.kind === 'failed') {
+      if (outcome.kind === 'failed') {
         incident = new Incident({
           ...incident,
           processingStatus: ProcessingStatus.processingFailed,
         });
       }
-      if (pending.notify && incident.classification !== Classification.safe) {
+      let alerted = waiting[k]?.alerted === true || alertedKeys.has(key);
+      if (outcome.kind !== 'alreadyStored' && alertOwed[k] && !alerted) {
         try {
           await this._sendNotification(incident);
+          alerted = true;
+          alertedKeys.add(key);
+          if (outcome.kind === 'stored') shownStored.push(incident.id);
         } catch {
-          // The verdict stands (and is stored, or not, as above); a failed
+          // The verdict stands (and is stored, or waits, as below); a failed
           // alert must not change what the caller hears.
         }
       }
-      pending.resolve(incident);
+      if (outcome.kind === 'failed') {
+        this._wait(key, {
+          sms: pending.sms,
+          incident: incidents[k]!,
+          notify: pending.notify || waiting[k]?.notify === true,
+          alerted,
+        });
+        this._lastRefusal = {
+          error: outcome.error,
+          since: this._lastRefusal?.since ?? new Date(),
+        };
+      } else {
+        this._waiting.delete(key);
+        if (outcome.kind === 'stored' && !pending.retry) storedNew = true;
+      }
+      handled.push({ incident, outcome });
+    }
+    if (shownStored.length > 0) {
+      try {
+        await this._database.markAlertsShown(shownStored);
+      } catch {
+        // Recorded as owed still: the next start shows it again, under the same id.
+      }
+    }
+    for (const id of incidents.map((incident) => incident.id)) this._alerting.delete(id);
+    this._noteStorage();
+    // The store works again: whatever waits is tried now, after this group.
+    if (storedNew) this._retryDue = true;
+    this._keepRetryTimer();
+    group.forEach((pending, k) => pending.resolve(handled[k]!));
+  }
+
+  private _wait(key: string, waiting: Waiting): void {
+    this._waiting.delete(key);
+    this._waiting.set(key, waiting);
+    if (this._waiting.size > maxWaitingMessages) {
+      // The oldest goes: the host still holds a live one, the inbox a scanned one.
+      const oldest = this._waiting.keys().next().value;
+      if (oldest !== undefined) this._waiting.delete(oldest);
     }
   }
 
-  private _noteStorage(outcomes: readonly InsertOutcome[]): void {
-    let problem = this._storageProblem;
-    for (const outcome of outcomes) {
-      if (outcome.kind === 'failed') {
-        problem = {
-          kind: storageProblemKind(outcome.error),
-          reason: outcome.error.message,
-          failedMessages: (problem?.failedMessages ?? 0) + 1,
-          since: problem?.since ?? new Date(),
-        };
-      } else if (outcome.kind === 'stored') {
-        problem = undefined;
-      }
+  private _noteStorage(): void {
+    let problem: StorageProblem | undefined;
+    const refusal = this._lastRefusal;
+    if (this._waiting.size === 0 || refusal === undefined) {
+      this._lastRefusal = undefined;
+      problem = undefined;
+    } else {
+      problem = {
+        kind: storageProblemKind(refusal.error),
+        reason: refusal.error.message,
+        waitingMessages: this._waiting.size,
+        since: refusal.since,
+      };
     }
-    if (problem === this._storageProblem) return;
+    const before = this._storageProblem;
+    if (
+      problem === before ||
+      (problem !== undefined &&
+        before !== undefined &&
+        problem.kind === before.kind &&
+        problem.reason === before.reason &&
+        problem.waitingMessages === before.waitingMessages)
+    ) {
+      return;
+    }
     this._storageProblem = problem;
     for (const listener of [...this._storageListeners]) {
       try {
@@ -537,15 +788,23 @@ export class DetectionPipeline {
 
   private async _sendNotification(incident: Incident): Promise<void> {
     const phishing = incident.classification === Classification.phishing;
-    const label = classificationLabel(incident.classification);
-    const body =
-      incident.threatCategory === undefined ? label : `${label} \u2014 ${incident.threatCategory}`;
+    const title = alertTitle(incident.classification);
     await this._notifications.show({
       id: notificationIdFor(incident.id),
-      title: phishing ? phishingTitle : suspiciousTitle,
-      body,
+      title,
+      body: alertBody(incident, await this._contactNames()),
       payload: incident.id,
       details: notificationDetails(phishing),
+      publicVersion: { title, body: alertTexts.publicBody },
     });
+  }
+
+  /** The contacts' names for an alert's sender; none when they cannot be read. */
+  private async _contactNames(): Promise<ReadonlyMap<string, string>> {
+    try {
+      return (await this._knownSenders?.contactNames?.()) ?? noContactNames;
+    } catch {
+      return noContactNames;
+    }
   }
 }

@@ -15,6 +15,8 @@ export interface SenderKnownLookup {
   lookup(sender: string): Promise<SenderKnown>;
   /** `lookup` for many senders at once, by sender. */
   lookupMany?(senders: readonly string[]): Promise<ReadonlyMap<string, SenderKnown>>;
+  /** The contacts' names by sender key, to name a sender as the user saved it. */
+  contactNames?(): Promise<ReadonlyMap<string, string>>;
 }
 
 /** How long one reading of the address book is used; a scan reads it once, not per message. */
@@ -30,12 +32,22 @@ export interface KnownSendersOptions {
 
 /** The keys of every contact's number (and of a name saved in place of a number). */
 export function contactKeys(contacts: readonly Contact[]): Set<string> {
-  const keys = new Set<string>();
+  return new Set(contactNamesByKey(contacts).keys());
+}
+
+/**
+ * Each contact's name by the key of its number; a number saved twice keeps
+ * its first name, and a contact saved without a name is known but unnamed ("").
+ */
+export function contactNamesByKey(contacts: readonly Contact[]): Map<string, string> {
+  const names = new Map<string, string>();
   for (const contact of contacts) {
     const key = senderKey(contact.number);
-    if (key !== '') keys.add(key);
+    if (key === '') continue;
+    const name = contact.name.trim();
+    if (!names.has(key) || (names.get(key) === '' && name !== '')) names.set(key, name);
   }
-  return keys;
+  return names;
 }
 
 /**
@@ -43,9 +55,9 @@ export function contactKeys(contacts: readonly Contact[]): Set<string> {
  * Contacts are read only with the "contacts" permission; without it every sender is as before.
  */
 export class KnownSenders implements SenderKnownLookup {
-  private _keys: Set<string> | undefined;
+  private _names: Map<string, string> | undefined;
   private _readAt = 0;
-  private _reading: Promise<Set<string>> | undefined;
+  private _reading: Promise<Map<string, string>> | undefined;
   private readonly _now: () => number;
 
   constructor(
@@ -58,7 +70,7 @@ export class KnownSenders implements SenderKnownLookup {
   async lookup(sender: string): Promise<SenderKnown> {
     const key = senderKey(sender);
     if (key === '') return null;
-    if ((await this._contactKeys()).has(key)) return 'contact';
+    if ((await this._contactNames()).has(key)) return 'contact';
     try {
       if (this._trusted !== undefined && (await this._trusted.has(sender))) return 'trusted';
     } catch {
@@ -69,7 +81,7 @@ export class KnownSenders implements SenderKnownLookup {
 
   async lookupMany(senders: readonly string[]): Promise<ReadonlyMap<string, SenderKnown>> {
     const known = new Map<string, SenderKnown>();
-    const contacts = await this._contactKeys();
+    const contacts = await this._contactNames();
     let trusted: Set<string> | undefined;
     try {
       trusted = await this._trusted?.trustedAmong?.(senders);
@@ -88,14 +100,22 @@ export class KnownSenders implements SenderKnownLookup {
     return known;
   }
 
-  /** The next lookup reads the address book again (the permission or the book changed). */
-  invalidate(): void {
-    this._keys = undefined;
+  /**
+   * The contacts' names by sender key (`senderKey`), for showing senders as
+   * the user saved them; empty without the permission or an address book.
+   */
+  contactNames(): Promise<ReadonlyMap<string, string>> {
+    return this._contactNames();
   }
 
-  private async _contactKeys(): Promise<Set<string>> {
-    if (this._keys !== undefined && this._now() - this._readAt < contactsCacheMilliseconds) {
-      return this._keys;
+  /** The next lookup reads the address book again (the permission or the book changed). */
+  invalidate(): void {
+    this._names = undefined;
+  }
+
+  private async _contactNames(): Promise<Map<string, string>> {
+    if (this._names !== undefined && this._now() - this._readAt < contactsCacheMilliseconds) {
+      return this._names;
     }
     this._reading ??= this._read().finally(() => {
       this._reading = undefined;
@@ -103,21 +123,21 @@ export class KnownSenders implements SenderKnownLookup {
     return this._reading;
   }
 
-  private async _read(): Promise<Set<string>> {
-    let keys = new Set<string>();
+  private async _read(): Promise<Map<string, string>> {
+    let names = new Map<string, string>();
     const { contacts, permissions } = this._options;
     try {
       if (
         contacts !== undefined &&
         (permissions === undefined || (await permissions.status('contacts')) === 'granted')
       ) {
-        keys = contactKeys(await contacts.list());
+        names = contactNamesByKey(await contacts.list());
       }
     } catch {
       // No permission or no host: no contacts.
     }
-    this._keys = keys;
+    this._names = names;
     this._readAt = this._now();
-    return keys;
+    return names;
   }
 }

@@ -58,7 +58,7 @@ function shown(phishing: boolean) {
 }
 
 describe('CapacitorNotifications', () => {
-  it('creates the app channels with their importance', async () => {
+  it('creates the app channels with their importance, private on a locked screen', async () => {
     const plugin = fakePlugin();
     const notifications = new CapacitorNotifications(plugin);
     await notifications.initialize();
@@ -72,10 +72,12 @@ describe('CapacitorNotifications', () => {
         importance: 5,
         vibration: true,
         lights: false,
+        visibility: 0,
       },
       expect.objectContaining({
         id: 'suspicious_alerts',
         importance: suspiciousAlertsChannel.importance,
+        visibility: 0,
       }),
     ]);
   });

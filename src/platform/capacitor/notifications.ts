@@ -30,6 +30,8 @@ export function groupSummaryIdFor(groupKey: string): number {
   return (h >>> 0) & 0x7fffffff;
 }
 
+const visibilities = { secret: -1, private: 0, public: 1 } as const;
+
 function importanceOf(importance: number): Importance {
   return Math.min(5, Math.max(0, Math.round(importance))) as Importance;
 }
@@ -57,6 +59,9 @@ export class CapacitorNotifications implements Notifications {
       importance: importanceOf(channel.importance),
       vibration: channel.enableVibration,
       lights: channel.enableLights,
+      ...(channel.lockscreenVisibility === undefined
+        ? {}
+        : { visibility: visibilities[channel.lockscreenVisibility] }),
       // Android keeps a channel's first settings; creating it again changes only its texts.
     };
     await this._plugin.createChannel(created);
@@ -71,6 +76,10 @@ export class CapacitorNotifications implements Notifications {
     // Without the permission Android drops a notification without an error; so does this
     // (the plugin itself would fail the call).
     if ((await this._plugin.checkPermissions()).display !== 'granted') return;
+    // The plugin posts every notification as private and cannot attach a
+    // public version: a locked screen then shows the app's name and that
+    // contents are hidden, never the text. (The host's own alerts attach
+    // `publicVersion`.)
     const shown: LocalNotificationSchema = {
       id: notification.id,
       title: notification.title,

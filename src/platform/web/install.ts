@@ -53,6 +53,9 @@ export class HostNotifications implements Notifications {
       body: notification.body,
       payload: notification.payload,
       details,
+      ...(notification.publicVersion === undefined
+        ? {}
+        : { publicVersion: { ...notification.publicVersion } }),
     });
   }
 }

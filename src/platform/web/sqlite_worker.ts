@@ -164,6 +164,57 @@ async function open(path: string): Promise<number> {
   return id;
 }
 
+// The pool's VFS reports every failed write as an I/O error, a used-up
+// storage quota included. Its access handles are watched, so that a statement
+// whose write the quota refused says the disk is full instead (the app then
+// tells the user to free space rather than of a fault).
+// True from a write the quota refused until a write goes through whole: an
+// I/O error meanwhile (of the statement that wrote, or of one after it that
+// found the file's state already broken) is the full store's.
+let quotaFull = false;
+
+function watchQuota(): void {
+  const handle = (
+    globalThis as unknown as {
+      FileSystemSyncAccessHandle?: { prototype: Record<string, unknown> };
+    }
+  ).FileSystemSyncAccessHandle?.prototype;
+  if (handle === undefined || handle['__tirvanQuotaWatched'] === true) return;
+  for (const name of ['write', 'truncate', 'flush']) {
+    const original = handle[name];
+    if (typeof original !== 'function') continue;
+    handle[name] = function (this: unknown, ...args: unknown[]): unknown {
+      let result: unknown;
+      try {
+        result = (original as (...a: unknown[]) => unknown).apply(this, args);
+      } catch (error) {
+        if ((error as { name?: unknown } | null)?.name === 'QuotaExceededError') quotaFull = true;
+        throw error;
+      }
+      // Chromium answers a write past the quota with a count other than the
+      // bytes given (not an exception); nothing else cuts an OPFS write short.
+      const given = (args[0] as { byteLength?: unknown } | undefined)?.byteLength;
+      if (name === 'write' && typeof given === 'number') quotaFull = result !== given;
+      return result;
+    };
+  }
+  handle['__tirvanQuotaWatched'] = true;
+}
+
+watchQuota();
+
+/** A statement's failure, said as a full disk when the quota refused one of its writes. */
+function withQuotaNamed(error: unknown): unknown {
+  if (!quotaFull || !(error instanceof Error)) return error;
+  if (!/I\/O error|SQLITE_IOERR|SQLITE_FULL|disk is full/i.test(error.message)) return error;
+  const full = new Error(
+    `SQLITE_FULL: database or disk is full (the browser's storage quota is used up): ${error.message}`,
+    { cause: error },
+  );
+  full.name = error.name;
+  return full;
+}
+
 function database(id: number): OpenDatabase {
   const found = databases.get(id);
   if (found === undefined) throw new Error('The database is closed');
@@ -194,6 +245,7 @@ function executeOn(
       `The statement takes ${statement.parameterCount} parameters, ${params.length} were given`,
     );
   }
+  let result: SqlResult;
   try {
     if (params.length > 0) statement.bind(params);
     const before = db.changes(true);
@@ -202,10 +254,17 @@ function executeOn(
     // sqlite3_changes() keeps the count of the last writing statement; only
     // a statement that wrote something reports changes of its own.
     const changes = statement.columnCount === 0 && db.changes(true) !== before ? db.changes() : 0;
-    return { rows, changes };
-  } finally {
-    statement.reset(true);
+    result = { rows, changes };
+  } catch (error) {
+    try {
+      statement.reset(true);
+    } catch {
+      // A failed step makes the reset fail too; the step's error is the one to report.
+    }
+    throw withQuotaNamed(error);
   }
+  statement.reset(true);
+  return result;
 }
 
 /** BEGIN, the statements, COMMIT: one transaction, rolled back when any of it fails. */

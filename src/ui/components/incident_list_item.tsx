@@ -6,10 +6,13 @@ import Typography from '@mui/material/Typography';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import { classificationLabel } from '../../domain/models/classification';
 import type { Incident } from '../../domain/models/incident';
+import type { SenderDisplay } from '../../domain/services/sender_display';
+import { firstLine } from '../../utils/message_preview';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { rootNavigator } from '../../app/navigator';
 import { palette, textColors, threatBadgeColors } from '../../app/theme';
 import { verdictOutlineIcons } from './classification_badge';
+import { SenderLabel } from './sender_label';
 import { texts } from '../texts/history_tab';
 import { texts as notSpamTexts } from '../texts/not_spam';
 
@@ -21,7 +24,7 @@ export function formatClock(time: Date): string {
 }
 
 /**
- * When a history row's incident was analysed, as short as tells it apart:
+ * When a history row's message arrived, as short as tells it apart:
  * the clock for today, month/day this year, else year/month/day (the detail
  * screen's order), with Arabic-Indic digits.
  */
@@ -34,12 +37,7 @@ export function formatListTime(time: Date, now: Date = new Date()): string {
   return toPersianNumerals(sameYear ? monthDay : `${time.getFullYear()}/${monthDay}`);
 }
 
-/** The first line of a message that holds any text, for a one-line preview. */
-export function firstLine(text: string): string {
-  const line = text.split(/\r\n|\r|\n|\u2028|\u2029/).find((l) => l.trim() !== '') ?? '';
-  // The row cuts it with an ellipsis; more than fits a wide screen is never drawn.
-  return line.trim().slice(0, 300);
-}
+export { firstLine };
 
 /** Whether two incident records hold the same values (times compared by their instant). */
 function sameIncident(a: Incident, b: Incident): boolean {
@@ -55,19 +53,27 @@ function sameIncident(a: Incident, b: Incident): boolean {
   });
 }
 
+const sameSender = (a: SenderDisplay, b: SenderDisplay) =>
+  a.name === b.name && a.address === b.address && a.isNumber === b.isNumber;
+
 // A reload hands new objects for the same rows: only a row whose incident
 // changed is drawn again, not every row of a long list.
-export const IncidentListItem = memo(IncidentListItemView, (a, b) =>
-  sameIncident(a.incident, b.incident),
+export const IncidentListItem = memo(
+  IncidentListItemView,
+  (a, b) => sameIncident(a.incident, b.incident) && sameSender(a.sender, b.sender),
 );
 
-function IncidentListItemView({ incident }: { incident: Incident }) {
+/**
+ * One incident of the history: its verdict, when its message arrived, the
+ * sender as the user knows it (the contact's name, else the whole address)
+ * and the first line of the message.
+ */
+function IncidentListItemView({ incident, sender }: { incident: Incident; sender: SenderDisplay }) {
   const colors = threatBadgeColors(incident.classification);
   const Icon = verdictOutlineIcons[incident.classification];
-  const sender = incident.maskedSender;
   const preview = firstLine(incident.rawSmsText);
   return (
-    <Box component="li">
+    <>
       <Card>
         <ButtonBase
           data-testid="incident-row"
@@ -114,14 +120,14 @@ function IncidentListItemView({ incident }: { incident: Incident }) {
                 data-testid="incident-time"
                 sx={{ flexShrink: 0, fontSize: 12, color: textColors.secondary }}
               >
-                <bdi dir="ltr">{formatListTime(incident.analyzedAt)}</bdi>
+                <bdi dir="ltr">{formatListTime(incident.receivedAt)}</bdi>
               </Typography>
             </Box>
             {/* The whole sender, wrapped where it does not fit: a cut one can mislead. */}
             <Typography
               sx={{ fontSize: 12, color: textColors.secondary, overflowWrap: 'anywhere' }}
             >
-              {sender === '' ? texts.unknownSender : <bdi dir="auto">{sender}</bdi>}
+              <SenderLabel display={sender} unknown={texts.unknownSender} />
               {incident.feedbackSubmitted && (
                 <Box
                   component="span"
@@ -146,6 +152,6 @@ function IncidentListItemView({ incident }: { incident: Incident }) {
           <ChevronLeft sx={{ color: textColors.hint, fontSize: 20 }} />
         </ButtonBase>
       </Card>
-    </Box>
+    </>
   );
 }

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { PointerEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,12 +14,22 @@ const triggerDistance = 64;
 export function PullToRefresh({
   onRefresh,
   children,
+  scrollerRef,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
+  /** Hears the scrolling element (a virtual list inside scrolls with it). */
+  scrollerRef?: (element: HTMLDivElement | null) => void;
 }) {
   const isMounted = useMounted();
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const setScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      scrollerRef?.(element);
+    },
+    [scrollerRef],
+  );
   const start = useRef<number | null>(null);
   const [pull, setPullState] = useState(0);
   // Read by the pointer-up handler, which may run before the redraw of the last move.
@@ -60,7 +70,7 @@ export function PullToRefresh({
 
   return (
     <Box
-      ref={scroller}
+      ref={setScroller}
       data-testid="pull-to-refresh"
       data-refreshing={refreshing ? 'true' : 'false'}
       onPointerDown={onPointerDown}

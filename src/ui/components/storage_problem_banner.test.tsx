@@ -25,26 +25,29 @@ function pipelineWith(initial: StorageProblem | undefined) {
   return pipeline;
 }
 
-const problem = (kind: StorageProblem['kind'], failedMessages: number): StorageProblem => ({
+const problem = (kind: StorageProblem['kind'], waitingMessages: number): StorageProblem => ({
   kind,
-  failedMessages,
+  waitingMessages,
   reason: 'SQLITE_FULL',
   since: new Date(),
 });
 
 describe('StorageProblemBanner', () => {
-  it('names what failed while inserts fail, and leaves once one succeeds', () => {
+  it('tells a full disk from other faults, says how many messages wait, and leaves once none does', () => {
     const pipeline = pipelineWith(problem('full', 1));
     renderPage(<StorageProblemBanner />, {
       services: { detectionPipeline: pipeline } as unknown as Partial<AppServices>,
     });
     const banner = screen.getByTestId('storage-problem');
-    expect(banner).toHaveTextContent('ذخیره‌ی پیامک‌ها ناموفق است');
-    expect(banner).toHaveTextContent('فضای ذخیره‌سازی دستگاه پر است');
-    expect(banner).toHaveTextContent('١ پیامک ذخیره نشد.');
+    expect(banner).toHaveTextContent('فضای ذخیره‌سازی پر است');
+    expect(banner).not.toHaveTextContent('ذخیره‌ی پیامک‌ها ناموفق است');
+    expect(banner).toHaveTextContent('١ پیامک در انتظار ذخیره است');
     act(() => pipeline.emit(problem('io', 3)));
-    expect(screen.getByTestId('storage-problem')).toHaveTextContent('حافظه‌ی دستگاه با خطا');
-    expect(screen.getByTestId('storage-problem')).toHaveTextContent('٣ پیامک ذخیره نشد.');
+    const io = screen.getByTestId('storage-problem');
+    expect(io).toHaveTextContent('ذخیره‌ی پیامک‌ها ناموفق است');
+    expect(io).not.toHaveTextContent('فضای ذخیره‌سازی پر است');
+    expect(io).toHaveTextContent('حافظه‌ی دستگاه با خطا');
+    expect(io).toHaveTextContent('٣ پیامک در انتظار ذخیره است');
     act(() => pipeline.emit(undefined));
     expect(screen.queryByTestId('storage-problem')).toBeNull();
   });

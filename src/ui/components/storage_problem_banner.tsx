@@ -9,8 +9,8 @@ import { toPersianNumerals } from '../../utils/persian_numerals';
 import { texts } from '../texts/storage_problem_banner';
 
 /**
- * Stays on home while the store refuses new messages (until an insert
- * succeeds again): what failed, and that alerts still come.
+ * Stays on home while messages wait because the store refused them (a full
+ * disk told apart from other faults), how many wait, and that alerts still come.
  */
 export function StorageProblemBanner() {
   const { detectionPipeline } = useServices();
@@ -40,11 +40,11 @@ export function StorageProblemBanner() {
       <ReportProblemOutlined sx={{ color: palette.redDark, fontSize: 24 }} />
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
         <Typography sx={{ fontWeight: 700, fontSize: 15, color: palette.redDark }}>
-          {texts.title}
+          {problem.kind === 'full' ? texts.fullTitle : texts.title}
         </Typography>
         <Typography sx={{ fontSize: 13, color: palette.ink }}>
           {texts[problem.kind]}{' '}
-          {texts.failedCount(toPersianNumerals(String(problem.failedMessages)))}
+          {texts.waitingCount(toPersianNumerals(String(problem.waitingMessages)))}
         </Typography>
         <Typography sx={{ fontSize: 13, color: palette.greyText }}>
           {texts.alertsStillShown}

@@ -15,7 +15,8 @@ import type { ScanSummaryCounts } from '../../domain/services/detection_pipeline
 import { initialScanOfferedKey } from '../../domain/services/initial_scan_offer';
 import { FakePermissions, FakeLifecycle } from '../../testing/permissions';
 
-const key = (sender: string, at: Date) => `${sender}|${at.getTime()}`;
+const key = (sender: string, at: Date, body: string) => `${sender}|${at.getTime()}|${body}`;
+const keyOf = (m: RawSms) => key(m.sender, m.receivedAt, m.body);
 
 /**
  * The inbox, the store and the pipeline of a phone. A body containing
@@ -47,14 +48,14 @@ class FakePhone implements InitialScanServices {
 
   analysis() {
     return {
-      storedBySenderAndTime: (list: readonly RawSms[]) => {
+      storedMessages: (list: readonly RawSms[]) => {
         this.log.push('stored?');
         if (this.failStoredLookup) return Promise.reject(new Error('database is locked'));
-        return Promise.resolve(list.map((m) => this.stored.has(key(m.sender, m.receivedAt))));
+        return Promise.resolve(list.map((m) => this.stored.has(keyOf(m))));
       },
-      existsBySenderAndTime: (sender: string, at: Date) => {
-        this.log.push(`exists ${this.inbox.findIndex((m) => m.sender === sender)}`);
-        return Promise.resolve(this.stored.has(key(sender, at)));
+      isMessageStored: (message: RawSms) => {
+        this.log.push(`exists ${this.inbox.findIndex((m) => m.sender === message.sender)}`);
+        return Promise.resolve(this.stored.has(keyOf(message)));
       },
       processAll: async (list: readonly RawSms[]) => {
         this.groups.push(list.map((m) => this.inbox.indexOf(m)));
@@ -73,7 +74,7 @@ class FakePhone implements InitialScanServices {
     this.log.push(`process ${this.inbox.indexOf(sms)}`);
     if (this.gate) await this.gate();
     if (sms.body.includes('boom')) throw new Error('analysis failed');
-    this.stored.add(key(sms.sender, sms.receivedAt));
+    this.stored.add(keyOf(sms));
     const classification = sms.body.includes('phish')
       ? Classification.phishing
       : sms.body.includes('susp')
@@ -185,23 +186,66 @@ describe('InitialScanProgressScreen', () => {
     expect(screen.getByRole('button', { name: 'بازگشت به صفحه اصلی' })).toBeEnabled();
   });
 
-  it('skips every stored message by sender and time, even with another text, and sums to zeros', async () => {
+  it('skips every stored message by sender, time and text, sums to zeros, and says it checked them all', async () => {
     phone.inbox = messages(['a', 'b', 'c']);
-    for (const m of phone.inbox) phone.stored.add(key(m.sender, m.receivedAt));
-    phone.inbox = phone.inbox.map(
-      (m) => new RawSms({ body: `${m.body} edited`, sender: m.sender, receivedAt: m.receivedAt }),
-    );
+    for (const m of phone.inbox) phone.stored.add(keyOf(m));
     open('granted');
     await finished();
     expect(summary()).toEqual(['٠', '٠', '٠']);
     expect(phone.log.filter((e) => e.startsWith('process'))).toEqual([]);
     expect(phone.log).not.toContain('pause');
+    expect(screen.getByTestId('scan-checked')).toHaveTextContent(
+      '٣ پیامک بررسی شد؛ ٣ از قبل ثبت شده بود',
+    );
+  });
+
+  it("analyses another text of a stored message's sender and instant as a new message", async () => {
+    phone.inbox = messages(['phish a', 'b']);
+    for (const m of phone.inbox) phone.stored.add(keyOf(m));
+    phone.inbox.push(
+      new RawSms({
+        body: 'phish other',
+        sender: phone.inbox[0]!.sender,
+        receivedAt: phone.inbox[0]!.receivedAt,
+      }),
+    );
+    open('granted');
+    await finished();
+    expect(summary()).toEqual(['٠', '٠', '١']);
+    expect(screen.getByTestId('scan-checked')).toHaveTextContent(
+      '٣ پیامک بررسی شد؛ ٢ از قبل ثبت شده بود',
+    );
+  });
+
+  it('after an interrupted scan, the rescan says it checked the whole inbox: new ones plus those stored before', async () => {
+    phone.inbox = messages(
+      Array.from({ length: 20 }, (_, i) => (i % 4 === 0 ? `phish ${i}` : `m${i}`)),
+    );
+    // The second pause never ends: the app is killed there.
+    let pauses = 0;
+    phone.pauseGate = () => (pauses++ === 0 ? Promise.resolve() : new Promise<void>(() => {}));
+    const first = open('granted');
+    await waitFor(() => expect(pauses).toBe(2));
+    first.unmount();
+    phone.pauseGate = undefined;
+    const before = phone.stored.size;
+    expect(before).toBeGreaterThan(0);
+    expect(before).toBeLessThan(20);
+    open('granted');
+    await finished();
+    const counts = summary().map((t) =>
+      Number(t!.replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x0660))),
+    );
+    expect(counts.reduce((a, b) => a + b, 0) + before).toBe(20);
+    expect(screen.getByTestId('scan-checked')).toHaveTextContent(
+      `٢٠ پیامک بررسی شد؛ ${String(before).replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)))} از قبل ثبت شده بود`,
+    );
   });
 
   it('when the inbox-wide check fails, checks each message; the same message twice is analysed once', async () => {
     phone.inbox = messages(['phish a', 'b']);
     phone.inbox.push(phone.inbox[0]!);
-    phone.stored.add(key(phone.inbox[1]!.sender, phone.inbox[1]!.receivedAt));
+    phone.stored.add(keyOf(phone.inbox[1]!));
     phone.failStoredLookup = true;
     open('granted');
     await finished();
@@ -217,7 +261,7 @@ describe('InitialScanProgressScreen', () => {
   it('does not skip a message one millisecond away from a stored one', async () => {
     phone.inbox = messages(['a']);
     const [m] = phone.inbox;
-    phone.stored.add(key(m!.sender, new Date(m!.receivedAt.getTime() + 1)));
+    phone.stored.add(key(m!.sender, new Date(m!.receivedAt.getTime() + 1), m!.body));
     open('granted');
     await finished();
     expect(summary()).toEqual(['١', '٠', '٠']);
@@ -225,7 +269,7 @@ describe('InitialScanProgressScreen', () => {
 
   it('hands each group between two pauses to the pipeline at once, and sums up once at the end', async () => {
     phone.inbox = messages(['phish', 'a', 'susp', 'b', 'c', 'd', 'e', 'phish 2', 'f']);
-    phone.stored.add(key(phone.inbox[3]!.sender, phone.inbox[3]!.receivedAt));
+    phone.stored.add(keyOf(phone.inbox[3]!));
     open('granted');
     await finished();
     expect(phone.groups).toEqual([[0], [1, 2, 4, 5], [6, 7, 8]]);

@@ -39,9 +39,12 @@ export interface InitialScanServices {
   countInbox?(): Promise<number | undefined>;
   /** Called once the inbox has been read: the store and pipeline of the running app. */
   analysis(): {
-    /** For each message, whether it is stored already; one answer for the whole inbox. */
-    storedBySenderAndTime(messages: readonly RawSms[]): Promise<readonly boolean[]>;
-    existsBySenderAndTime(sender: string, receivedAt: Date): Promise<boolean>;
+    /**
+     * For each message, whether it (its sender, received time and text) is
+     * stored already; one answer for the whole inbox.
+     */
+    storedMessages(messages: readonly RawSms[]): Promise<readonly boolean[]>;
+    isMessageStored(message: RawSms): Promise<boolean>;
     /** Looks up, once, what the analysis of these messages will need (their senders). */
     prepare?(messages: readonly RawSms[]): Promise<void>;
     /**
@@ -68,9 +71,8 @@ export function appScanServices(app: AppServices): InitialScanServices {
         prepare: async (messages) => {
           known = await pipeline.knownSendersOf(messages);
         },
-        storedBySenderAndTime: (messages) => database.storedBySenderAndTime(messages),
-        existsBySenderAndTime: (sender, receivedAt) =>
-          database.existsBySenderAndTime(sender, receivedAt),
+        storedMessages: (messages) => database.storedMessages(messages),
+        isMessageStored: (message) => database.isMessageStored(message),
         processAll: (messages) =>
           pipeline.processAll(
             messages,
@@ -92,6 +94,19 @@ function summaryNotificationTexts(worst: Classification, counts: ScanSummaryCoun
       worst === Classification.phishing ? texts.summaryPhishingTitle : texts.summarySuspiciousTitle,
     body: texts.summaryBody(n(counts.phishing), n(counts.suspicious), n(counts.safe)),
   };
+}
+
+/** What the scan checked: every message read, and how many of them were stored before. */
+function checkedText(read: number, alreadyStored: number): string {
+  return texts.checked(toPersianNumerals(String(read)), toPersianNumerals(String(alreadyStored)));
+}
+
+/** What a screen reader hears at the end: the verdicts of the new ones, then what was checked. */
+function spokenSummary(
+  counts: { safe: number; suspicious: number; phishing: number; alreadyStored: number },
+  read: number,
+): string {
+  return `${spokenScanSummary(counts)}. ${checkedText(read, counts.alreadyStored)}`;
 }
 
 /** The screen redraws after every fifth message it analyses. */
@@ -134,7 +149,9 @@ export function InitialScanProgressScreen({
   // Messages of the inbox read so far (its newest), and how many it holds.
   const [read, setRead] = useState(0);
   const [inboxTotal, setInboxTotal] = useState<number | undefined>(undefined);
-  const totals = useRef({ safe: 0, suspicious: 0, phishing: 0 });
+  const totals = useRef({ safe: 0, suspicious: 0, phishing: 0, alreadyStored: 0 });
+  // Messages found stored before the scan reached them (an earlier scan, live delivery).
+  const [alreadyStored, setAlreadyStored] = useState(0);
   const servicesRef = useRef(services);
   servicesRef.current = services;
 
@@ -176,7 +193,7 @@ export function InitialScanProgressScreen({
           setScanning(false);
           setDone(true);
           setStatus(statusDone);
-          announce(spokenScanSummary(totals.current));
+          announce(spokenSummary(totals.current, offset));
           return;
         }
         if (messages.length === 0) {
@@ -203,7 +220,9 @@ export function InitialScanProgressScreen({
         // Drawn at the pauses and at the end, not after each message: a redraw
         // per message costs more than the analysis itself.
         // The verdicts add up over the pages of one screen.
-        if (offset === 0) totals.current = { safe: 0, suspicious: 0, phishing: 0 };
+        if (offset === 0) {
+          totals.current = { safe: 0, suspicious: 0, phishing: 0, alreadyStored: 0 };
+        }
         const tally = { processed: 0, ...totals.current };
         const show = () => {
           setProcessed(tally.processed);
@@ -228,7 +247,7 @@ export function InitialScanProgressScreen({
         // message is checked on its own.
         let stored: readonly boolean[] | undefined;
         try {
-          stored = await analysis.storedBySenderAndTime(messages);
+          stored = await analysis.storedMessages(messages);
         } catch {
           stored = undefined;
         }
@@ -263,18 +282,18 @@ export function InitialScanProgressScreen({
         for (let i = 0; i < messages.length; i++) {
           if (!isMounted()) return;
           const sms = messages[i]!;
-          const key = `${sms.sender}\u0000${sms.receivedAt.getTime()}`;
+          const key = `${sms.sender}\u0000${sms.receivedAt.getTime()}\u0000${sms.body}`;
           let analysed = false;
           try {
             const isStored =
               storedNow.has(key) ||
-              (stored !== undefined
-                ? stored[i] === true
-                : await analysis.existsBySenderAndTime(sms.sender, sms.receivedAt));
+              (stored !== undefined ? stored[i] === true : await analysis.isMessageStored(sms));
             if (!isStored) {
               analysed = true;
               storedNow.add(key);
               group.push(sms);
+            } else {
+              tally.alreadyStored++;
             }
           } catch {
             // Counted as handled, in no verdict.
@@ -309,12 +328,14 @@ export function InitialScanProgressScreen({
           safe: tally.safe,
           suspicious: tally.suspicious,
           phishing: tally.phishing,
+          alreadyStored: tally.alreadyStored,
         };
+        setAlreadyStored(tally.alreadyStored);
         setRead(offset + messages.length);
         setScanning(false);
         setDone(true);
         setStatus(statusDone);
-        announce(spokenScanSummary(totals.current));
+        announce(spokenSummary(totals.current, offset + messages.length));
       }
     },
     [isMounted, setPermission],
@@ -462,6 +483,11 @@ export function InitialScanProgressScreen({
               Icon={DangerousOutlined}
             />
           </Box>
+        )}
+        {done && total > 0 && read > 0 && (
+          <Typography data-testid="scan-checked" sx={{ fontSize: 14, color: textColors.secondary }}>
+            {checkedText(read, alreadyStored)}
+          </Typography>
         )}
         {done && inboxTotal !== undefined && inboxTotal > 0 && read > 0 && (
           <Typography

@@ -8,6 +8,7 @@ import { navigatorKey } from '../../app/navigator';
 import { formatListTime } from '../components/incident_list_item';
 import {
   chip,
+  contactNames,
   db,
   incident,
   lifecycle,
@@ -23,7 +24,7 @@ import { historyPageSize } from './history_tab';
 setUpHomeScreen();
 
 describe('history tab', () => {
-  it('shows rows with label, masked sender or "پیامک", the date as short as tells it apart, and the first line', async () => {
+  it('shows rows with label, the whole sender left to right or "پیامک", the date of arrival as short as tells it apart, and the first line', async () => {
     const lastYear = new Date(new Date().getFullYear() - 1, 2, 5, 14, 7);
     await store(
       incident(
@@ -42,7 +43,9 @@ describe('history tab', () => {
     const time = (k: number) => within(rows[k]!).getByTestId('incident-time').textContent;
     const preview = (k: number) => within(rows[k]!).getByTestId('incident-preview');
     expect(rows[0]).toHaveTextContent('فیشینگ');
-    expect(rows[0]).toHaveTextContent('****4567');
+    const number = within(rows[0]!).getByTestId('sender-address');
+    expect(number).toHaveTextContent('+989121234567');
+    expect(number).toHaveAttribute('dir', 'ltr');
     expect(time(0)).toBe('٠٩:٠٥');
     expect(preview(0).textContent).toBe('بانک ملت: حساب شما مسدود شد');
     expect(getComputedStyle(preview(0)).textOverflow).toBe('ellipsis');
@@ -53,6 +56,32 @@ describe('history tab', () => {
     expect(within(rows[2]!).getByText('MELLAT').tagName).toBe('BDI');
     expect(time(2)).toMatch(/^[٠-٩]{4}\/٠٣\/٠٥$/);
     expect(preview(2)).toHaveAttribute('dir', 'auto');
+  });
+
+  it('lists by arrival, not by when the scan checked; a contact shows by name', async () => {
+    // Scanned together just now, arrived over three months.
+    const checked = today(21, 53);
+    const arrived = (daysAgo: number) => new Date(checked.getTime() - daysAgo * 86_400_000);
+    await store(
+      ...[30, 0, 89, 2].map(
+        (daysAgo, k) =>
+          new Incident({
+            ...incident('safe', checked, k === 1 ? '+989121234567' : '+98935000000' + k),
+            receivedAt: arrived(daysAgo),
+            analyzedAt: new Date(checked.getTime() + k),
+          }),
+      ),
+    );
+    contactNames.set('tel:9121234567', 'مامان');
+    renderHome();
+    fireEvent.click(tab('تاریخچه'));
+    await settle();
+    const rows = screen.getAllByTestId('incident-row');
+    expect(rows.map((r) => within(r).getByTestId('incident-time').textContent)).toEqual(
+      [0, 2, 30, 89].map((d) => formatListTime(arrived(d))),
+    );
+    expect(within(rows[0]!).getByTestId('sender-name')).toHaveTextContent('مامان');
+    expect(rows[0]).not.toHaveTextContent('4567');
   });
 
   it('pages through every stored incident; each filter lists what its count says', async () => {
@@ -91,7 +120,7 @@ describe('history tab', () => {
     await waitFor(() => expect(screen.getAllByTestId('incident-row')).toHaveLength(60));
     await act(() => store(incident('phishing', today(23, 59), '+989351112233')));
     await waitFor(() => expect(screen.getAllByTestId('incident-row')).toHaveLength(61));
-    expect(screen.getAllByTestId('incident-row')[0]).toHaveTextContent('****2233');
+    expect(screen.getAllByTestId('incident-row')[0]).toHaveTextContent('+989351112233');
     expect(screen.getByTestId('history-count')).toHaveTextContent('٦١ پیام');
 
     // Stored again under its id with another verdict: the same row, redrawn.

@@ -18,8 +18,9 @@ import {
   textColors,
   threatBadgeColors,
 } from '../../app/theme';
-import { IncidentListItem } from '../components/incident_list_item';
 import { PullToRefresh } from '../components/pull_to_refresh';
+import { useContactNames } from '../components/sender_label';
+import { VirtualIncidentList } from '../components/virtual_incident_list';
 import { useIncidentUpdates } from '../components/use_incident_updates';
 import { texts } from '../texts/history_tab';
 
@@ -61,7 +62,10 @@ const emptyList: HistoryList = { incidents: [], next: undefined };
 const chipClassification = (chip: HistoryChip): Classification | undefined =>
   isClassification(chip) ? chip : undefined;
 
-/** Every stored incident, newest first, a page at a time, narrowed by verdict with four chips. */
+/**
+ * Every stored incident, newest arrival first, a page at a time, narrowed by
+ * verdict with four chips; only the rows in view are drawn.
+ */
 export function HistoryTab({
   initialFilter,
   onFilterCleared,
@@ -84,9 +88,9 @@ export function HistoryTab({
   // Every reload starts a generation; a page asked for by an older one is dropped.
   const generation = useRef(0);
   const loadingMore = useRef(false);
-  // Counts the further loads that ended, so that the end of the list looks
-  // again after each one: a page dropped for a refresh adds no rows, and an
-  // observer that saw the end while that page was loading will not fire again.
+  const contactNames = useContactNames();
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  // Counts the further loads that ended, so that the end of the list is looked at after each.
   const [loadsEnded, setLoadsEnded] = useState(0);
 
   // A rebuild with another preset filter takes it over.
@@ -165,6 +169,11 @@ export function HistoryTab({
       if (isMounted()) setLoadsEnded((n) => n + 1);
     }
   }, [incidentDatabase, isMounted]);
+  const moreFailedRef = useRef(moreFailed);
+  moreFailedRef.current = moreFailed;
+  const onNearEnd = useCallback(() => {
+    if (!moreFailedRef.current) void loadMore();
+  }, [loadMore]);
 
   const count =
     filter === 'all'
@@ -220,88 +229,40 @@ export function HistoryTab({
           <Typography sx={{ color: textColors.secondary }}>{texts.noMessages}</Typography>
         </Box>
       ) : (
-        <PullToRefresh onRefresh={() => reload({ spinner: true, rows: historyPageSize })}>
-          <Box sx={{ position: 'relative' }}>
-            <Box
-              component="ul"
-              data-testid="history-list"
-              sx={{
-                listStyle: 'none',
-                m: 0,
-                px: 2,
-                pb: 2,
-                display: 'flex',
-                flexDirection: 'column',
-                gap: 1,
-              }}
-            >
-              {list.incidents.map((incident) => (
-                <IncidentListItem key={incident.id} incident={incident} />
-              ))}
-            </Box>
-            {list.next !== undefined && (
-              <MoreRows round={loadsEnded} failed={moreFailed} onNeeded={() => void loadMore()} />
-            )}
+        <PullToRefresh
+          onRefresh={() => reload({ spinner: true, rows: historyPageSize })}
+          scrollerRef={setScroller}
+        >
+          <Box sx={{ px: 2, pt: '6px', pb: 2 }}>
+            <VirtualIncidentList
+              incidents={list.incidents}
+              contactNames={contactNames}
+              scroller={scroller}
+              onNearEnd={onNearEnd}
+              round={loadsEnded}
+            />
           </Box>
+          {list.next !== undefined && (
+            <MoreRows failed={moreFailed} onRetry={() => void loadMore()} />
+          )}
         </PullToRefresh>
       )}
     </Box>
   );
 }
 
-/**
- * The end of a list with more rows to come. It asks for them as the user
- * scrolls to within a screenful of it, and again after each page while it
- * is still in sight (a page that does not fill the screen).
- */
-function MoreRows({
-  round,
-  failed,
-  onNeeded,
-}: {
-  round: number;
-  failed: boolean;
-  onNeeded: () => void;
-}) {
-  const zone = useRef<HTMLDivElement>(null);
-  const onNeededRef = useRef(onNeeded);
-  onNeededRef.current = onNeeded;
-
-  useEffect(() => {
-    const target = zone.current;
-    if (target === null || failed || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) onNeededRef.current();
-    });
-    observer.observe(target);
-    return () => observer.disconnect();
-  }, [round, failed]);
-
+/** The end of a list with more rows to come: a spinner while they load, a retry when they failed. */
+function MoreRows({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
   return (
-    <>
-      {/* Reaches a screenful up from the end, so the next page comes before the end shows. */}
-      <Box
-        ref={zone}
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          insetInlineStart: 0,
-          bottom: 0,
-          width: '1px',
-          height: 'min(100%, 800px)',
-          pointerEvents: 'none',
-        }}
-      />
-      <Box data-testid="history-more" sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
-        {failed ? (
-          <Button variant="text" onClick={onNeeded}>
-            {texts.loadMoreFailed}
-          </Button>
-        ) : (
-          <CircularProgress size={24} aria-label={texts.loadingMore} />
-        )}
-      </Box>
-    </>
+    <Box data-testid="history-more" sx={{ display: 'flex', justifyContent: 'center', pb: 2 }}>
+      {failed ? (
+        <Button variant="text" onClick={onRetry}>
+          {texts.loadMoreFailed}
+        </Button>
+      ) : (
+        <CircularProgress size={24} aria-label={texts.loadingMore} />
+      )}
+    </Box>
   );
 }
 

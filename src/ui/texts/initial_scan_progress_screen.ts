@@ -15,6 +15,8 @@ export const texts = {
   coveragePartial: (read: string, total: string) =>
     `${read} پیامک جدیدتر از ${total} پیامک صندوق بررسی شد.`,
   coverageAll: (total: string) => `همه\u200cی ${total} پیامک صندوق بررسی شد.`,
+  checked: (read: string, alreadyStored: string) =>
+    `${read} پیامک بررسی شد؛ ${alreadyStored} از قبل ثبت شده بود`,
   checkOlder: 'بررسی پیامک\u200cهای قدیمی\u200cتر',
   summaryPhishingTitle: 'بررسی پیامک\u200cهای قبلی: پیام فیشینگ پیدا شد',
   summarySuspiciousTitle: 'بررسی پیامک\u200cهای قبلی: پیام مشکوک پیدا شد',

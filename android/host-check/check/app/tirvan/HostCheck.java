@@ -136,11 +136,14 @@ public final class HostCheck {
         check(bodies(plugin).equals(List.of("یک", "دو\nخط دوم")), "the next after success");
         check(queue.entries().size() == 2, "removed on success");
 
-        // An error reply keeps the message for the next start, and moves on.
+        // An error reply keeps the message and moves on; once another is acknowledged (the app
+        // stores again) it goes again.
         reply(plugin, lastId(plugin), false);
         check(bodies(plugin).equals(List.of("یک", "دو\nخط دوم", "سه")), "the next after an error");
         reply(plugin, lastId(plugin), true);
-        check(plugin.events.size() == 3, "nothing more to send");
+        check(bodies(plugin).equals(List.of("یک", "دو\nخط دوم", "سه", "دو\nخط دوم")), "again after a success");
+        reply(plugin, lastId(plugin), false);
+        check(plugin.events.size() == 4, "nothing more to send");
         check(queue.entries().size() == 1 && queue.entries().get(0).body.equals("دو\nخط دوم"), "kept after an error");
 
         // The app's next start: what was not acknowledged comes again.

@@ -54,7 +54,10 @@ public class TirvanSmsPlugin extends Plugin {
     /** The call awaiting the app's reply, and the queue entry it carries. */
     private int pendingCallId;
     private String pendingEntryId;
-    /** Entries the app answered with an error: tried again at the next start, not in this one. */
+    /**
+     * Entries the app answered with an error (it could not store them): tried again at the next
+     * start, or once the app has acknowledged another entry (its store works again).
+     */
     private final Set<String> failed = new HashSet<>();
 
     @Override
@@ -106,8 +109,12 @@ public class TirvanSmsPlugin extends Plugin {
         synchronized (this) {
             // A reply from a page that has since reloaded answers a call that no longer stands.
             if (id == null || pendingEntryId == null || id != pendingCallId) return;
-            if (ok) queue.remove(pendingEntryId);
-            else failed.add(pendingEntryId);
+            if (ok) {
+                queue.remove(pendingEntryId);
+                failed.clear();
+            } else {
+                failed.add(pendingEntryId);
+            }
             pendingEntryId = null;
         }
         deliverNext();
