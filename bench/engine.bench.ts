@@ -9,6 +9,7 @@ import { RawSms } from '../src/domain/models/raw_sms';
 import { RuleBasedClassifier } from '../src/ml/rule_based_classifier';
 import { referenceClassify } from '../src/testing/rule_based_reference';
 import { MODEL_VERSION, VornModelRunner } from '../src/ml/vorn_model_runner';
+import { guardResult } from '../src/ml/verdict_guard';
 import { writeVornFile } from '../src/ml/vorn_format';
 import { NodeFiles } from '../src/platform/node/files';
 import { installPlatform } from '../src/platform/platform';
@@ -193,6 +194,8 @@ try {
     fast: (m) => rules.classify(m),
     plain: referenceClassify,
     model: (m) => runner.classify(m),
+    // The model path as every verdict is now made: the content guard after the classifier.
+    guarded: (m) => guardResult(m.body, runner.classify(m)),
   };
   // BENCH_FORMS=model (say) measures only some forms, for profiling.
   const only = process.env.BENCH_FORMS?.split(',');
@@ -202,6 +205,7 @@ try {
   const fast = speed.fast ?? NaN;
   const plain = speed.plain ?? NaN;
   const model = speed.model ?? NaN;
+  const guarded = speed.guarded ?? NaN;
   // The plain form ran at about 560,000 msgs/s on this machine when it was
   // not shared; dividing by today's plain figure shows what the load costs.
   const verdict = (x: number, goal: number) => (x >= goal ? 'met' : 'NOT met');
@@ -209,7 +213,9 @@ try {
     `rules, one includes per phrase          ${fmt(plain)} msgs/s\n` +
       `rules classify                          ${fmt(fast)} msgs/s, ${(fast / plain).toFixed(2)}× the plain form\n` +
       `model path (features+network+adjust)    ${fmt(model)} msgs/s, ${(model / plain).toFixed(2)}× the plain form\n` +
-      `goals: rules ≥ 1,000,000 (${verdict(fast, 1e6)}); model ≥ 500,000 (${verdict(model, 5e5)})\n` +
+      `model path with the content guard       ${fmt(guarded)} msgs/s, ${(guarded / model).toFixed(3)}× the model path\n` +
+      `goals: rules ≥ 1,000,000 (${verdict(fast, 1e6)}); model ≥ 500,000 (${verdict(model, 5e5)}); ` +
+      `guard costs ≤ 10% of the model path (${verdict(guarded / model, 0.9)})\n` +
       `model file ${fmt(file.length)} bytes (E=${E}, V=${V}, F=${F}, H=${H}); ` +
       `the runner holds ${fmt(runner.heldBytes)} bytes of it\n`,
   );

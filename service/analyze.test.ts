@@ -1,9 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ThreatResult } from '../src/domain/models/threat_result';
 import { verdictReasons } from '../src/ml/verdict_reasons';
 import { DetectionEngine } from './engine';
-import { startTestService, type TestService } from './testing';
+import {
+  startScriptedServer,
+  startTestService,
+  type ScriptedServer,
+  type TestService,
+} from './testing';
 import { texts } from './texts';
 
 let t: TestService;
@@ -156,5 +161,67 @@ describe('/v1/analyze', () => {
     );
     expect(dump).not.toContain('secret-marker-4711');
     expect(dump).not.toContain(phone);
+  });
+});
+
+describe('/v1/analyze with what the phone judged of the sender', () => {
+  const friend = 'سلام مامان، امشب دیرتر میام خونه';
+
+  it('judges a masked number with its kind as the number itself', async () => {
+    const score = async (payload: object) =>
+      (await analyze({ text: friend, ...payload })).json<{ threat_score: number }>().threat_score;
+    for (const [number, kind] of [
+      ['09121234567', 'personal'],
+      ['30004567', 'line'],
+    ] as const) {
+      expect(await score({ sender_masked: '****4567', sender_kind: kind })).toBe(
+        await score({ sender_masked: number }),
+      );
+      expect(
+        await score({ sender_masked: '****4567', sender_kind: kind, sender_known: true }),
+      ).toBe(await score({ sender_masked: number, sender_known: true }));
+    }
+    // A paste check without a sender: as the phone judges a text alone.
+    expect(await score({ sender_kind: 'none' })).toBe(await score({}));
+  });
+
+  it('refuses a kind it does not know', async () => {
+    const response = await analyze({ text: friend, sender_kind: 'robot' });
+    expect(response.statusCode).toBe(400);
+  });
+});
+
+describe('/v1/analyze follows the links it cannot decide at once', () => {
+  let web: ScriptedServer;
+  let s: TestService;
+  beforeAll(async () => {
+    web = await startScriptedServer((request, response) => {
+      // Every path redirects to the cloud metadata address: an internal one.
+      response.writeHead(302, { Location: 'http://169.254.169.254/latest/meta-data/' });
+      response.end();
+      void request;
+    });
+  });
+  afterAll(async () => {
+    await web.close();
+  });
+
+  it('raises a verdict where a link leads somewhere it must not', async () => {
+    s = await startTestService({ linkCheckAllowLoopback: true, linkDeadlineMs: 2000 });
+    const bearer = (await s.signIn()).accessToken;
+    const response = await s.service.app.inject({
+      method: 'POST',
+      url: '/v1/analyze',
+      headers: { authorization: `Bearer ${bearer}` },
+      payload: {
+        text: `عکس های سفر: ${web.url}/album`,
+        sender_masked: 'Friend',
+        sender_kind: 'name',
+      },
+    });
+    const body = response.json<Record<string, unknown>>();
+    expect(body['analysis']).toContain('بررسی عمیق لینک');
+    expect(body['classification']).not.toBe('safe');
+    await s.close();
   });
 });

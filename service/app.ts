@@ -309,7 +309,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     });
 
     await app.register(authRoutes, { settings, codes, tokens });
-    await app.register(analysisRoutes, { settings, tokens, engine });
+    await app.register(analysisRoutes, { settings, tokens, engine, linkChecks });
     await app.register(linkRoutes, { settings, tokens, linkChecks });
     await app.register(configRoutes, { appConfig: settings.appConfig });
     await app.register(healthRoutes, { settings, storage: db, metrics, retryAfterSeconds });

@@ -1,6 +1,11 @@
 import { classificationForScore } from '../src/domain/models/classification';
 import { RawSms } from '../src/domain/models/raw_sms';
-import type { ThreatResult } from '../src/domain/models/threat_result';
+import { ThreatResult } from '../src/domain/models/threat_result';
+import type { SenderKnown } from '../src/domain/models/sender_known';
+import { judgeLink } from '../src/ml/brand_registry';
+import { findLinks } from '../src/ml/link_finder';
+import { senderToJudge, type SenderKind } from '../src/ml/sender_kind';
+import { guardResult, RAISE_SCORES } from '../src/ml/verdict_guard';
 import { RuleBasedClassifier, type RuleExplanation } from '../src/ml/rule_based_classifier';
 import { verdictReasons } from '../src/ml/verdict_reasons';
 import { toPersianNumerals } from '../src/utils/persian_numerals';
@@ -10,13 +15,23 @@ const Z = '\u200c';
 /** A classifier that may be unavailable (the model without valid weights). */
 export interface ModelScorer {
   readonly isLoaded: boolean;
-  classify(sms: RawSms): ThreatResult;
+  classify(sms: RawSms, known?: SenderKnown): ThreatResult;
+}
+
+/** What the phone says of the sender beside its masked form (newer apps only). */
+export interface SenderContext {
+  /** The sender's kind as the phone judged it. */
+  readonly kind?: SenderKind | undefined;
+  /** The sender is in the user's contacts or trusted list. */
+  readonly known?: boolean | undefined;
 }
 
 export type Verdict = 'safe' | 'suspicious' | 'phishing';
 
 export interface TextAnalysis {
   score: number;
+  /** The classifier's own score, before the content guard. */
+  classifierScore: number;
   confidence: number;
   modelVersion: string;
   classification: Verdict;
@@ -76,37 +91,78 @@ export class DetectionEngine {
     return this._model?.isLoaded === true;
   }
 
-  analyzeText(text: string, senderMasked: string | null): TextAnalysis {
-    const sms = new RawSms({ body: text, sender: senderMasked ?? '', receivedAt: new Date(0) });
+  /**
+   * The phone's stages on a text: the classifier, then the content guard.
+   * With the sender's kind the classifiers read a stand-in that they judge
+   * exactly as the phone judged the real sender; `extraLines` (the deep
+   * check's findings) go with the reasons.
+   */
+  analyzeText(
+    text: string,
+    senderMasked: string | null,
+    context: SenderContext = {},
+    raiseTo?: { score: number; lines: readonly string[] },
+  ): TextAnalysis {
+    const sender = senderToJudge(senderMasked, context.kind);
+    const known: SenderKnown = context.known === true ? 'contact' : null;
+    const sms = new RawSms({ body: text, sender, receivedAt: new Date(0) });
     const explanation = this._rules.explain(sms);
-    let score = explanation.score;
-    let confidence = explanation.confidence;
-    let modelVersion = 'rules-v0.2.0';
+    let own = new ThreatResult({
+      score: explanation.score,
+      confidence: explanation.confidence,
+      modelVersion: 'rules-v0.2.0',
+    });
     if (this._model?.isLoaded === true) {
       try {
-        const result = this._model.classify(sms);
-        score = result.score;
-        confidence = result.confidence;
-        modelVersion = result.modelVersion;
+        own = this._model.classify(sms, known);
       } catch {
         // The rules' verdict stands.
       }
     }
+    const guarded = guardResult(text, own);
+    let score = guarded.score;
+    if (raiseTo !== undefined && raiseTo.score > score) score = raiseTo.score;
+    const { confidence, modelVersion } = own;
     const classification = classificationForScore(score);
     const category = classification === 'safe' ? null : (explanation.category ?? null);
+    const reasons = verdictReasons({
+      body: text,
+      sender,
+      score: guarded.score,
+      classifierScore: own.score,
+      modelVersion,
+      senderKnown: known,
+    });
     return {
       score,
+      classifierScore: own.score,
       confidence,
       modelVersion,
       classification,
       category,
       analysis: this._describe(
-        verdictReasons({ body: text, sender: sms.sender, score, modelVersion }),
+        [...reasons, ...(raiseTo?.lines ?? [])],
         classification,
         category,
         score,
       ),
     };
+  }
+
+  /**
+   * The links of a text the deep check should follow: not a brand's own,
+   * not already a lookalike (decided at once), at most `limit`.
+   */
+  linksToFollow(text: string, limit = 3): string[] {
+    const urls: string[] = [];
+    for (const link of findLinks(text)) {
+      const j = judgeLink(link);
+      if (j.official !== undefined || j.imitation !== undefined) continue;
+      if (this._isTrustedLink(link.url.toLowerCase())) continue;
+      if (!urls.includes(link.url)) urls.push(link.url);
+      if (urls.length === limit) break;
+    }
+    return urls;
   }
 
   /** The fast verdict on one link from the link rules and the trusted hosts. */
@@ -115,8 +171,27 @@ export class DetectionEngine {
     const signal = explanation.links[0];
     const indicators: string[] = [];
     let score = signal?.score ?? 0;
-    const trusted = signal !== undefined && this._isTrustedLink(signal.link);
-    if (signal !== undefined) indicators.push(...this._linkSigns(signal));
+    const found = findLinks(url)[0];
+    const judged = found === undefined ? undefined : judgeLink(found);
+    const official = judged?.official;
+    const trusted =
+      (signal !== undefined && this._isTrustedLink(signal.link)) || official !== undefined;
+    if (signal !== undefined) {
+      // A brand's own domain is never called a lookalike, whatever fragment it holds.
+      indicators.push(
+        ...this._linkSigns(official === undefined ? signal : { ...signal, lookalikes: [] }),
+      );
+    }
+    if (judged?.imitation !== undefined) {
+      indicators.push(`نشانی لینک خود را جای «${judged.imitation.brand.fa}» جا زده است`);
+      if (score < 0.7) score = RAISE_SCORES.phishing;
+    }
+    const shortened =
+      (signal?.shorteners.length ?? 0) > 0 ||
+      (official === undefined && judged?.shortener === true);
+    if (judged?.shortener === true && (signal?.shorteners.length ?? 0) === 0) {
+      indicators.push(`لینک کوتاه${Z}شده است و مقصد واقعی آن دیده نمی${Z}شود`);
+    }
 
     let parsed: URL | null = null;
     try {
@@ -139,12 +214,13 @@ export class DetectionEngine {
         score += 0.2;
       }
     }
-    if (trusted)
+    if (official !== undefined) indicators.push(`دامنه رسمی ${official.fa}`);
+    else if (trusted)
       indicators.push(`دامنه «${hostOf(url)}» از دامنه${Z}های شناخته${Z}شده و معتبر است`);
     return {
       score: Math.min(1, Math.max(0, score)),
       trusted,
-      shortened: (signal?.shorteners.length ?? 0) > 0,
+      shortened,
       indicators,
     };
   }

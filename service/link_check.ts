@@ -18,6 +18,15 @@ export const LinkStatus = {
 } as const;
 export type LinkStatus = (typeof LinkStatus)[keyof typeof LinkStatus];
 
+/** A followed link, judged. */
+export interface DeepVerdict {
+  classification: 'safe' | 'suspicious' | 'phishing';
+  finalScore: number;
+  indicators: string[];
+  notes: string[];
+  finalUrl: string;
+}
+
 /** One link check as the app reads it. */
 export interface LinkCheckAnswer {
   id: string;
@@ -284,6 +293,34 @@ export class LinkCheckService {
     );
   }
 
+  private _resolveOptions(): ResolveOptions {
+    return {
+      maxRedirects: this._limits.linkMaxHops,
+      deadlineMs: this._limits.linkDeadlineMs,
+      allowLoopback: this._limits.linkCheckAllowLoopback,
+      ...(this._resolveHost === undefined ? {} : { resolveHost: this._resolveHost }),
+    };
+  }
+
+  /**
+   * The deep look at one link of a message being analysed: where its
+   * redirects lead, judged as a link check judges it, stored nowhere. Null
+   * when it could not be followed (a timeout, a network error, not a link).
+   */
+  async followForAnalysis(link: string): Promise<DeepVerdict | null> {
+    const parsed = parseLink(link);
+    if (!parsed.ok) return null;
+    const fast = this._engine.assessLink(parsed.url.href);
+    let result: ResolveResult;
+    try {
+      result = await this._resolve(parsed.url.href, this._resolveOptions());
+    } catch {
+      return null;
+    }
+    if (result.outcome === 'timeout' || result.outcome === 'network_error') return null;
+    return this._judge(parsed.url, fast.score, fast.indicators, result);
+  }
+
   private async _deepCheck(
     id: string,
     url: URL,
@@ -292,12 +329,7 @@ export class LinkCheckService {
   ): Promise<void> {
     let result: ResolveResult;
     try {
-      result = await this._resolve(url.href, {
-        maxRedirects: this._limits.linkMaxHops,
-        deadlineMs: this._limits.linkDeadlineMs,
-        allowLoopback: this._limits.linkCheckAllowLoopback,
-        ...(this._resolveHost === undefined ? {} : { resolveHost: this._resolveHost }),
-      });
+      result = await this._resolve(url.href, this._resolveOptions());
     } catch {
       await this._failById(id);
       return;
@@ -307,7 +339,24 @@ export class LinkCheckService {
       await this._failById(id);
       return;
     }
+    const verdict = this._judge(url, fastScore, fastIndicators, result);
+    await this._finish(this._db, id, [
+      LinkStatus.asyncDone,
+      verdict.classification,
+      JSON.stringify(verdict.indicators),
+      withoutQuery(result.finalUrl),
+      verdict.finalScore,
+      verdict.notes.join(' '),
+    ]);
+  }
 
+  /** Where a followed link leads, judged: the final score, its signs and the notes for the user. */
+  private _judge(
+    url: URL,
+    fastScore: number,
+    fastIndicators: string[],
+    result: ResolveResult,
+  ): DeepVerdict {
     const indicators = [...fastIndicators];
     const notes: string[] = [];
     const redirects = Math.max(0, result.chain.length - 1);
@@ -377,14 +426,7 @@ export class LinkCheckService {
           ? `با احتیاط رفتار کنید و در این صفحه رمز یا اطلاعات کارت وارد نکنید.`
           : `نشانه${Z}ای جدی از خطر در این لینک دیده نشد.`,
     );
-    await this._finish(this._db, id, [
-      LinkStatus.asyncDone,
-      classification,
-      JSON.stringify(indicators),
-      withoutQuery(result.finalUrl),
-      finalScore,
-      notes.join(' '),
-    ]);
+    return { classification, finalScore, indicators, notes, finalUrl: result.finalUrl };
   }
 
   private _answer(row: Row): LinkCheckAnswer {

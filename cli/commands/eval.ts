@@ -10,7 +10,8 @@ import { parseOptions, UsageError } from '../lib/store_args';
 import { formatReport, reportJson } from '../lib/eval_report';
 import { runSide } from '../lib/eval_run';
 import { senderTrustScore } from '../../src/ml/vorn_features';
-import { explainer, rulesScorer, runnerScorer } from '../lib/eval_scorers';
+import { explainer, guarded, rulesScorer, runnerScorer } from '../lib/eval_scorers';
+import { isBulkLine, senderKindOf } from '../../src/ml/sender_kind';
 
 /** The shipped weights file, found from this file so any working directory works. */
 export const DEFAULT_MODEL = resolve(
@@ -25,7 +26,7 @@ export const DEFAULT_MODEL = resolve(
 /** The most mistakes `--worst` may list per side. */
 const maxWorst = 10_000;
 
-export const usage = `usage: tirvan eval FILE [--model FILE] [--worst N] [--json]
+export const usage = `usage: tirvan eval FILE [--model FILE] [--worst N] [--guard] [--json]
 
 Scores every message of FILE (JSON Lines: "body", optional "sender", "label" of
 safe, suspicious or phishing, optional "kind") with the rules and with the
@@ -41,6 +42,8 @@ senders that floor does not touch and for the unknown personal senders.
 
   --model FILE  weights file to evaluate (default: the shipped assets/models/model.vorn)
   --worst N     how many worst mistakes to list per side, 0 to ${maxWorst.toLocaleString('en')} (default 5)
+  --guard       also score each side after the content guard (rules+guard,
+                model+guard) and group the verdicts by sender class
   --json        print the figures as JSON instead of the text report
 `;
 
@@ -49,9 +52,10 @@ interface Args {
   model: string;
   worst: number;
   json: boolean;
+  guard: boolean;
 }
 
-const OPTIONS = { values: ['model', 'worst'], flags: ['json', 'help'] } as const;
+const OPTIONS = { values: ['model', 'worst'], flags: ['json', 'guard', 'help'] } as const;
 
 function parseArgs(args: readonly string[]): Args | 'help' {
   // The one positional argument is FILE; the rest are options.
@@ -81,6 +85,7 @@ function parseArgs(args: readonly string[]): Args | 'help' {
     model: options.values.get('model') ?? DEFAULT_MODEL,
     worst,
     json: options.flags.has('json'),
+    guard: options.flags.has('guard'),
   };
 }
 
@@ -127,6 +132,10 @@ export async function run(args: string[]): Promise<number> {
     runSide('rules', rows, rulesScorer()),
     runSide('model', rows, model, 'vorn-v2.0.0'),
   ];
+  if (parsed.guard) {
+    sides.push(runSide('rules+guard', rows, guarded(rulesScorer())));
+    sides.push(runSide('model+guard', rows, guarded(model), 'vorn-v2.0.0'));
+  }
   if (parsed.json) {
     process.stdout.write(`${JSON.stringify(reportJson(sides, parsed.worst), null, 2)}\n`);
   } else {
@@ -141,9 +150,25 @@ export async function run(args: string[]): Promise<number> {
               'verdicts by sender trust (the model holds trust 1 below 0.45 and trust ≤ 0.2 at 0.55 or more)',
             groupOf: (row) => `trust ${senderTrustScore(row.sender)} [${row.label}]`,
           },
+          ...(parsed.guard
+            ? [
+                {
+                  title: 'verdicts by sender class (safe / suspicious / phishing)',
+                  groupOf: (row: { sender: string; label: string }) =>
+                    `${senderClass(row.sender)} [${row.label}]`,
+                },
+              ]
+            : []),
         ],
       }),
     );
   }
   return ExitCode.done;
+}
+
+/** The sender classes the guard's goals are measured in. */
+export function senderClass(sender: string): string {
+  const kind = senderKindOf(sender);
+  if (kind === 'line') return isBulkLine(sender) ? 'bulk line' : 'other line';
+  return kind;
 }

@@ -12,6 +12,7 @@ import {
 } from '../../src/ml/rule_based_classifier';
 import { extractFeatures, FEATURE_NAMES } from '../../src/ml/vorn_features';
 import { verdictReasons } from '../../src/ml/verdict_reasons';
+import { guardResult, readMessage, type GuardRaise } from '../../src/ml/verdict_guard';
 import { MODEL_ASSET_KEY, MODEL_VERSION, VornNetwork } from '../../src/ml/vorn_model_runner';
 import { parseArgs, UsageError } from '../lib/args';
 import { argumentFailure, describeFsError, ExitCode, runFailure, usageFailure } from '../lib/exit';
@@ -35,8 +36,9 @@ Scores every message of FILE (standard input when FILE is "-" or absent).
   --format        jsonl (default): one JSON object per message; table: aligned columns
   --model FILE    score with this weights file; any fault in it is an error
   --rules         score with the rule-based classifier
-  --explain       add the reasons the app shows (Persian lines), the rule signals
-                  that fired and the 12 model features
+  --explain       add the reasons the app shows (Persian lines), the classifier's
+                  own verdict and score before the content guard, what the guard
+                  raised, the rule signals that fired and the 12 model features
 Without --model or --rules the packaged model is used when it is valid, else the rules.
 `;
 
@@ -148,7 +150,8 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
         continue;
       }
       const sms = new RawSms({ body: record.body, sender: record.sender });
-      const result = scorer.classify(sms);
+      const own = scorer.classify(sms);
+      const result = guardResult(sms.body, own);
       const classification = classificationForScore(result.score);
       counts[classification]++;
       scored++;
@@ -160,8 +163,11 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
           body: sms.body,
           sender: sms.sender,
           score: result.score,
+          classifierScore: own.score,
           modelVersion: result.modelVersion,
         });
+        row.classifier = { score: own.score, classification: classificationForScore(own.score) };
+        row.guard = result === own ? [] : readMessage(sms.body).raises.map(raiseObject);
         row.signals = rules.explain(sms);
         row.features = extractFeatures(sms.body, sms.sender);
       }
@@ -308,12 +314,25 @@ interface Row {
   classification: Classification;
   category: string | null;
   reasons?: string[];
+  /** The classifier's own verdict, before the content guard. */
+  classifier?: { score: number; classification: Classification };
+  guard?: ReturnType<typeof raiseObject>[];
   signals?: RuleExplanation;
   features?: number[];
 }
 
 function featureObject(features: number[]): Record<string, number> {
   return Object.fromEntries(FEATURE_NAMES.map((name, i) => [name, features[i] as number]));
+}
+
+function raiseObject(r: GuardRaise) {
+  return {
+    raise: r.kind,
+    to: r.to,
+    ...(r.link === undefined ? {} : { link: r.link.link.text, host: r.link.link.host }),
+    ...(r.brand === undefined ? {} : { brand: r.brand.id }),
+    ...(r.ask === undefined ? {} : { ask: r.ask.kind, phrase: r.ask.phrase }),
+  };
 }
 
 function signalObject(e: RuleExplanation) {
@@ -339,6 +358,8 @@ function jsonRow(row: Row): string {
     modelVersion: row.result.modelVersion,
   };
   if (row.reasons !== undefined) record.reasons = row.reasons;
+  if (row.classifier !== undefined) record.classifier = row.classifier;
+  if (row.guard !== undefined) record.guard = row.guard;
   if (row.signals !== undefined) record.signals = signalObject(row.signals);
   if (row.features !== undefined) record.features = featureObject(row.features);
   return `${JSON.stringify(record)}\n`;
@@ -379,6 +400,11 @@ function tableRow(row: Row): string {
       row.category ?? '-',
     ]) + '\n';
   for (const reason of row.reasons ?? []) text += `${' '.repeat(8)}reason: ${reason}\n`;
+  if (row.classifier !== undefined && row.guard !== undefined && row.guard.length > 0) {
+    const c = row.classifier;
+    const raises = row.guard.map((g) => `${g.raise}→${g.to}`).join(' ');
+    text += `${' '.repeat(8)}guard: ${raises} (classifier ${c.classification} ${c.score.toFixed(3)})\n`;
+  }
   if (row.signals !== undefined) {
     const e = row.signals;
     const parts: string[] = [];

@@ -1,6 +1,9 @@
-import type { FastifyPluginCallback } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
 
-import type { DetectionEngine } from '../engine';
+import type { DetectionEngine, SenderContext, TextAnalysis } from '../engine';
+import type { LinkCheckService } from '../link_check';
+import { RAISE_SCORES } from '../../src/ml/verdict_guard';
+import { SENDER_KINDS, type SenderKind } from '../../src/ml/sender_kind';
 import { authGuard, fail } from '../http';
 import type { ServiceSettings } from '../settings';
 import { texts } from '../texts';
@@ -10,6 +13,20 @@ export interface AnalysisRoutesOptions {
   settings: ServiceSettings;
   tokens: TokenService;
   engine: DetectionEngine;
+  /** Follows the links of a text (the link check's deep look); none: no deep look. */
+  linkChecks?: LinkCheckService;
+}
+
+function answer(app: FastifyInstance, result: TextAnalysis) {
+  app.telemetry.analysisVerdict(result.classification);
+  return {
+    threat_score: result.score,
+    classification: result.classification,
+    confidence: result.confidence,
+    model_version: result.modelVersion,
+    category: result.category,
+    analysis: result.analysis,
+  };
 }
 
 /** The cloud analysis of one message text. */
@@ -18,9 +35,16 @@ export const analysisRoutes: FastifyPluginCallback<AnalysisRoutesOptions> = (
   options,
   done,
 ) => {
-  const { settings, tokens, engine } = options;
+  const { settings, tokens, engine, linkChecks } = options;
 
-  app.post<{ Body: { text: string; sender_masked?: string | null } }>(
+  app.post<{
+    Body: {
+      text: string;
+      sender_masked?: string | null;
+      sender_kind?: SenderKind;
+      sender_known?: boolean;
+    };
+  }>(
     '/v1/analyze',
     {
       preHandler: authGuard(tokens),
@@ -31,6 +55,9 @@ export const analysisRoutes: FastifyPluginCallback<AnalysisRoutesOptions> = (
           properties: {
             text: { type: 'string' },
             sender_masked: { type: ['string', 'null'], maxLength: 64 },
+            // How the phone judged the sender the mask hides; older apps send neither.
+            sender_kind: { type: 'string', enum: [...SENDER_KINDS] },
+            sender_known: { type: 'boolean' },
           },
         },
         response: {
@@ -48,22 +75,36 @@ export const analysisRoutes: FastifyPluginCallback<AnalysisRoutesOptions> = (
         },
       },
     },
-    // Synchronous from end to end: no promise per request on the busiest route.
+    // Synchronous unless the text holds a link worth following: no promise per
+    // request on the busiest route.
     (request, reply) => {
-      const { text, sender_masked } = request.body;
+      const { text, sender_masked, sender_kind, sender_known } = request.body;
       if (text.length > settings.maxTextLength) return fail(reply, 400, texts.textTooLong);
       const sender =
         typeof sender_masked === 'string' && sender_masked !== '' ? sender_masked : null;
-      const result = engine.analyzeText(text, sender);
-      app.telemetry.analysisVerdict(result.classification);
-      return {
-        threat_score: result.score,
-        classification: result.classification,
-        confidence: result.confidence,
-        model_version: result.modelVersion,
-        category: result.category,
-        analysis: result.analysis,
-      };
+      const context: SenderContext = { kind: sender_kind, known: sender_known };
+      const first = engine.analyzeText(text, sender, context);
+      const urls =
+        linkChecks === undefined || first.classification === 'phishing'
+          ? []
+          : engine.linksToFollow(text);
+      if (urls.length === 0 || linkChecks === undefined) return answer(app, first);
+      const follows = urls.map((u) => linkChecks.followForAnalysis(u));
+      return Promise.all(follows).then((verdicts) => {
+        // The deep look only raises, as the guard does: never a verdict made safer.
+        let score = 0;
+        const lines: string[] = [];
+        verdicts.forEach((v, k) => {
+          if (v === null) return;
+          if (v.classification === 'phishing' && first.score < 0.7) {
+            score = Math.max(score, RAISE_SCORES.phishing);
+          } else if (v.classification === 'suspicious' && first.score < 0.3) {
+            score = Math.max(score, RAISE_SCORES.suspicious);
+          }
+          lines.push(`بررسی عمیق لینک «${urls[k]}»: ${v.notes.join(' ')}`);
+        });
+        return answer(app, engine.analyzeText(text, sender, context, { score, lines }));
+      });
     },
   );
 

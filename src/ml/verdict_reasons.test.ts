@@ -27,7 +27,7 @@ describe('verdictReasons', () => {
         texts.urgency('ظرف ۲۴ ساعت'),
         texts.link('bank-mellat.xyz', [
           texts.linkInsecure,
-          texts.linkLookalike,
+          texts.linkImitates('بانک ملت'),
           texts.linkRiskyEnding(['.xyz']),
         ]),
         texts.senderPersonal,
@@ -77,7 +77,7 @@ describe('verdictReasons', () => {
       },
       [
         texts.alertWord('هشدار'),
-        texts.link('s.digikala.com', [texts.linkTrusted]),
+        texts.link('s.digikala.com', [texts.linkOfficial('دیجی\u200cکالا')]),
         texts.link('bit.ly', [texts.linkShortener]),
         texts.link('pay.example.top', [texts.linkRiskyEnding(['.top'])]),
         texts.senderInstitution,

@@ -1,3 +1,4 @@
+import { classificationForScore, classificationLabel } from '../domain/models/classification';
 import { RawSms } from '../domain/models/raw_sms';
 import type { SenderKnown } from '../domain/models/sender_known';
 import { scorePercent } from '../utils/score_percent';
@@ -7,6 +8,8 @@ import { PhraseMatcher } from './phrase_matcher';
 import { RuleBasedClassifier, type LinkSignal } from './rule_based_classifier';
 import { senderTrustScore } from './sender_trust';
 import { ALERT_KEYWORDS, SUSPICIOUS_ENDINGS } from './vorn_words';
+import type { LinkJudgement } from './brand_registry';
+import { RAISE_SCORES, readMessage, type GuardRaise } from './verdict_guard';
 
 // The model's sender rule sets the score to exactly these values (see
 // verdictFromProbabilities), so a stored score tells whether it applied.
@@ -18,7 +21,13 @@ export interface VerdictReasonInput {
   readonly body: string;
   /** The sender as received ("" when none was given). */
   readonly sender: string;
+  /** The verdict's score (after the content guard). */
   readonly score: number;
+  /**
+   * The classifier's own score before the guard, where it is known (a
+   * stored incident keeps only the final score).
+   */
+  readonly classifierScore?: number | undefined;
   /** The engine's version as its result named it; without one no engine line is given. */
   readonly modelVersion?: string | undefined;
   readonly senderKnown?: SenderKnown | undefined;
@@ -40,8 +49,18 @@ const endingMatcher = new PhraseMatcher(SUSPICIOUS_ENDINGS, { asciiCaseInsensiti
 
 const SHOWN_LINK_LENGTH = 40;
 
-function linkLine(signal: LinkSignal): string {
+/** The guard's reading of the link that the rules found at `text[from, to)`. */
+function judgementAt(
+  judged: readonly LinkJudgement[],
+  from: number,
+  to: number,
+): LinkJudgement | undefined {
+  return judged.find((j) => j.link.start >= from && j.link.start < to);
+}
+
+function linkLine(signal: LinkSignal, judgement: LinkJudgement | undefined): string {
   const link = signal.link;
+  const official = judgement?.official;
   const trusted = isTrustedDomain(link);
   // The rules' endings, then the model's, which it skips on a trusted host.
   const endings = [...signal.riskySuffixes];
@@ -50,16 +69,63 @@ function linkLine(signal: LinkSignal): string {
       if (!endings.includes(e)) endings.push(e);
   }
   const traits: string[] = [];
-  if (trusted) traits.push(texts.linkTrusted);
+  if (official !== undefined) traits.push(texts.linkOfficial(official.fa));
+  else if (trusted) traits.push(texts.linkTrusted);
   if (signal.shorteners.length > 0) traits.push(texts.linkShortener);
   if (signal.insecureScheme) traits.push(texts.linkInsecure);
-  if (signal.lookalikes.length > 0) traits.push(texts.linkLookalike);
+  if (judgement?.ip === true) traits.push(texts.linkIp);
+  // A brand's own domain is never called a lookalike, whatever fragment it holds.
+  const imitation = judgement?.imitation;
+  if (imitation !== undefined) traits.push(texts.linkImitates(imitation.brand.fa));
+  else if (signal.lookalikes.length > 0 && official === undefined) traits.push(texts.linkLookalike);
+  if (judgement?.link.punycode === true) traits.push(texts.linkPunycode);
   if (endings.length > 0) traits.push(texts.linkRiskyEnding(endings));
   if (traits.length === 0) traits.push(texts.linkUnknown);
   const host =
     uriHost(link)?.toLowerCase() ??
     (link.length > SHOWN_LINK_LENGTH ? `${link.slice(0, SHOWN_LINK_LENGTH)}…` : link);
   return texts.link(host, traits);
+}
+
+/** A link the rules did not read (written without a scheme), as the guard read it. */
+function foundLinkLine(j: LinkJudgement): string {
+  const traits: string[] = [];
+  if (j.official !== undefined) traits.push(texts.linkOfficial(j.official.fa));
+  if (j.shortener) traits.push(texts.linkShortener);
+  if (j.insecure) traits.push(texts.linkInsecure);
+  if (j.ip) traits.push(texts.linkIp);
+  if (j.imitation !== undefined) traits.push(texts.linkImitates(j.imitation.brand.fa));
+  if (j.link.punycode) traits.push(texts.linkPunycode);
+  if (j.abusedEnding !== undefined) traits.push(texts.linkRiskyEnding([`.${j.abusedEnding}`]));
+  if (traits.length === 0) traits.push(texts.linkUnknown);
+  return texts.link(j.link.unicodeHost, traits);
+}
+
+function raiseLine(r: GuardRaise): string {
+  const host = r.link?.link.unicodeHost ?? '';
+  switch (r.kind) {
+    case 'impersonation':
+      return texts.raiseImpersonation(host, r.brand?.fa ?? '');
+    case 'riskyLinkAsk':
+      return texts.raiseRiskyLinkAsk(host, r.ask === undefined ? '' : texts.asks[r.ask.kind]);
+    case 'riskyLinkBrand':
+      return texts.raiseRiskyLinkBrand(host, r.brand?.fa ?? '');
+    case 'askDemand':
+      return texts.raiseAskDemand(r.ask === undefined ? '' : texts.asks[r.ask.kind]);
+    case 'askPressure':
+      return texts.raiseAskPressure(r.ask === undefined ? '' : texts.asks[r.ask.kind]);
+  }
+}
+
+/**
+ * Whether the guard set this score: it was raised from a known classifier
+ * score, or (a stored incident) it is exactly what a raise gives.
+ */
+function wasRaised(score: number, classifierScore: number | undefined, to: GuardRaise['to']) {
+  if (classifierScore !== undefined) {
+    return score > classifierScore && classificationForScore(score) === to;
+  }
+  return score === RAISE_SCORES[to];
 }
 
 function senderLine(sender: string, trust: number, known: SenderKnown): string | undefined {
@@ -96,18 +162,42 @@ export function verdictReasons(input: VerdictReasonInput): string[] {
       if (!phrases.some((p) => p.includes(w))) lines.push(texts.alertWord(w));
     }
   }
-  lines.push(...e.links.map(linkLine));
+  const reading = readMessage(body);
+  const read = new Set<LinkJudgement>();
+  let cursor = 0;
+  for (const signal of e.links) {
+    const at = body.indexOf(signal.link, cursor);
+    const from = at < 0 ? cursor : at;
+    cursor = from + signal.link.length;
+    const j = judgementAt(reading.links, from, cursor);
+    if (j !== undefined) read.add(j);
+    lines.push(linkLine(signal, j));
+  }
+  for (const j of reading.links) if (!read.has(j)) lines.push(foundLinkLine(j));
+  const classifierScore = input.classifierScore;
+  const raised = reading.raises.filter((r) => wasRaised(score, classifierScore, r.to));
+  lines.push(...raised.map(raiseLine));
+  if (raised.length > 0 && classifierScore !== undefined) {
+    lines.push(
+      texts.classifierOwn(
+        classificationLabel(classificationForScore(classifierScore)),
+        scorePercent(classifierScore),
+      ),
+    );
+  }
+  // The sender rule of the model set the classifier's score, not the guard's.
+  const ownScore = classifierScore ?? score;
   const trust = senderTrustScore(sender);
   const senderText = senderLine(sender, trust, known);
   if (senderText !== undefined) lines.push(senderText);
   if (engine === 'model') lines.push(texts.engineModel);
   if (engine === 'rules') lines.push(texts.engineRules);
   if (engine === 'model') {
-    if (trust <= 0.2 && score === SENDER_FLOOR) {
+    if (trust <= 0.2 && ownScore === SENDER_FLOOR) {
       lines.push(texts.floorApplied(scorePercent(SENDER_FLOOR)));
     } else if (trust <= 0.2 && known !== null) {
       lines.push(texts.floorSkipped(scorePercent(SENDER_FLOOR)));
-    } else if (trust >= 1 && score === SENDER_CAP) {
+    } else if (trust >= 1 && ownScore === SENDER_CAP) {
       lines.push(texts.capApplied(scorePercent(SENDER_CAP)));
     }
   }

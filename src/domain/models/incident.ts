@@ -96,9 +96,22 @@ export class Incident {
    * personal number above all, shows only its last four code units.
    */
   get maskedSender(): string {
-    const s = this.senderId;
-    if (s.length <= 4) return s;
-    if (/^[a-zA-Z]/.test(s)) return s;
-    return `****${s.slice(-4)}`;
+    return maskSender(this.senderId);
   }
+}
+
+/** A sender as it may leave the phone: a number or other name cut to its last four, a Latin name whole. */
+export function maskSender(s: string): string {
+  if (s.length <= 4) return s;
+  if (/^[a-zA-Z]/.test(s)) return s;
+  return `****${s.slice(-4)}`;
+}
+
+/**
+ * A sender as the cloud analysis receives it: a number masked to its last
+ * four (it may be a person's), a text name whole (an organisation's label;
+ * four letters of it could not tell whether it borrows a bank's name).
+ */
+export function cloudSender(s: string): string {
+  return /^\+?[0-9]+$/.test(s) ? maskSender(s) : s.slice(0, 64);
 }

@@ -6,10 +6,18 @@ export class ThreatResult {
   readonly confidence: number;
   /** Which classifier produced it, e.g. "rules-v0.2.0" or "vorn-v2.0.0". */
   readonly modelVersion: string;
+  /** The classifier's own score when the content guard raised it to `score`. */
+  readonly classifierScore: number | undefined;
 
-  constructor(fields: { score: number; confidence: number; modelVersion: string }) {
+  constructor(fields: {
+    score: number;
+    confidence: number;
+    modelVersion: string;
+    classifierScore?: number | undefined;
+  }) {
     this.score = fields.score;
     this.confidence = fields.confidence;
     this.modelVersion = fields.modelVersion;
+    this.classifierScore = fields.classifierScore;
   }
 }

@@ -1,4 +1,5 @@
 import type { IncidentDatabase, InsertOutcome } from '../../data/local/incident_database';
+import { guardResult } from '../../ml/verdict_guard';
 import { VornModelRunner } from '../../ml/vorn_model_runner';
 import type { RuleBasedClassifier } from '../../ml/rule_based_classifier';
 import type {
@@ -453,8 +454,9 @@ export class DetectionPipeline {
       sender: senderAsDelivered(sender),
       receivedAt: new Date(),
     });
-    if (runner === undefined || !runner.isLoaded) return this._classifier.classify(sms);
-    return runner.classify(sms, await this.senderKnown(sms.sender));
+    if (runner === undefined || !runner.isLoaded)
+      return guardResult(text, this._classifier.classify(sms));
+    return guardResult(text, runner.classify(sms, await this.senderKnown(sms.sender)));
   }
 
   /** How the user knows a sender; null when not at all or when that cannot be read. */
@@ -741,7 +743,15 @@ export class DetectionPipeline {
     }
   }
 
+  /** The classifier's result, raised where the content guard reads a scam in it. */
   private async _score(
+    sms: RawSms,
+    given: ReadonlyMap<string, SenderKnown> | undefined,
+  ): Promise<ThreatResult> {
+    return guardResult(sms.body, await this._classify(sms, given));
+  }
+
+  private async _classify(
     sms: RawSms,
     given: ReadonlyMap<string, SenderKnown> | undefined,
   ): Promise<ThreatResult> {

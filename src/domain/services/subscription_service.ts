@@ -1,14 +1,23 @@
 import type { SubscriptionApi } from '../../data/remote/subscription_api';
+import type { SenderKind } from '../../ml/sender_kind';
 
 /** What the screens call for a cloud analysis of a message. */
 export class SubscriptionService {
   constructor(private readonly _api: SubscriptionApi) {}
 
+  /**
+   * `senderKind` and `senderKnown`: how the phone judged the sender the mask
+   * hides, so that the cloud judges it as the phone did.
+   */
   analyzeText(
     text: string,
-    { senderMasked }: { senderMasked?: string | null } = {},
+    {
+      senderMasked,
+      senderKind,
+      senderKnown,
+    }: { senderMasked?: string | null; senderKind?: SenderKind; senderKnown?: boolean } = {},
   ): Promise<Record<string, unknown>> {
-    return this._api.analyzeText(text, senderMasked);
+    return this._api.analyzeText(text, senderMasked, { kind: senderKind, known: senderKnown });
   }
 }
 

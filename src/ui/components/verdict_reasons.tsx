@@ -24,10 +24,10 @@ export function QuotedIsolated({ text }: { text: string }) {
 /** "Why this verdict": the lines the on-device verdict rests on, worked out on the phone. */
 export function VerdictReasons({ input }: { input: VerdictReasonInput }) {
   const titleId = useId();
-  const { body, sender, score, modelVersion, senderKnown } = input;
+  const { body, sender, score, classifierScore, modelVersion, senderKnown } = input;
   const lines = useMemo(
-    () => verdictReasons({ body, sender, score, modelVersion, senderKnown }),
-    [body, sender, score, modelVersion, senderKnown],
+    () => verdictReasons({ body, sender, score, classifierScore, modelVersion, senderKnown }),
+    [body, sender, score, classifierScore, modelVersion, senderKnown],
   );
   if (lines.length === 0) return null;
   return (

@@ -180,8 +180,11 @@ describe('IncidentDetailScreen', () => {
     fireEvent.click(ctaButton());
     fireEvent.click(screen.getByRole('button', { name: /در حال بررسی/ }));
     expect(fake.analyzeText).toHaveBeenCalledTimes(1);
+    // The mask hides that it was a personal number: its kind goes beside it.
     expect(fake.analyzeText).toHaveBeenCalledWith('حساب شما مسدود شد http://bad.example', {
       senderMasked: '****4567',
+      senderKind: 'personal',
+      senderKnown: false,
     });
     await act(async () => answer({ threat_score: 0.9, analysis: 'این پیام فیشینگ است.' }));
     expect(screen.getByTestId('cloud-result')).toHaveTextContent('نتیجه بررسی ابری');

@@ -11,7 +11,8 @@ import {
   classificationLabel,
 } from '../../domain/models/classification';
 import { cloudScore } from '../../domain/services/subscription_service';
-import type { Incident } from '../../domain/models/incident';
+import { senderKindOf } from '../../ml/sender_kind';
+import { cloudSender, type Incident } from '../../domain/models/incident';
 import type { SenderKnown } from '../../domain/models/sender_known';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
@@ -104,8 +105,11 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
     setCloudLoading(true);
     setCloudError(undefined);
     try {
+      // A masked number hides what kind of sender it was: the phone says so beside it.
       const response = await services.subscriptionService.analyzeText(incident.rawSmsText, {
-        senderMasked: incident.maskedSender,
+        senderMasked: cloudSender(incident.senderId),
+        senderKind: senderKindOf(incident.senderId),
+        senderKnown: senderKnown !== null,
       });
       const analysis: unknown = response['analysis'];
       if (analysis !== undefined && analysis !== null && typeof analysis !== 'string') {

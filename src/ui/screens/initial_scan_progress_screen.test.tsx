@@ -290,12 +290,38 @@ describe('InitialScanProgressScreen', () => {
     expect(screen.getByTestId('inbox-coverage')).toHaveTextContent(
       '٨ پیامک جدیدتر از ١٢ پیامک صندوق بررسی شد.',
     );
+    // The older page is shorter than the first: its progress starts from nothing, never past it.
+    let release: () => void = () => {};
+    phone.gate = () => new Promise<void>((resolve) => (release = resolve));
+    const shown: string[] = [];
+    const watch = new MutationObserver(() => {
+      const count = screen.queryByTestId('scan-count');
+      const bar = screen.queryByRole('progressbar', {
+        name: (_, el) => el.classList.contains('MuiLinearProgress-root'),
+      });
+      if (count !== null)
+        shown.push(`${count.textContent} ${bar?.getAttribute('aria-valuenow') ?? ''}`);
+    });
+    watch.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
     fireEvent.click(screen.getByRole('button', { name: 'بررسی پیامک\u200cهای قدیمی\u200cتر' }));
+    await waitFor(() => expect(phone.log.filter((e) => e === 'process 8')).toHaveLength(1));
+    phone.gate = undefined;
+    await act(async () => release());
     await waitFor(() =>
       expect(screen.getByTestId('inbox-coverage')).toHaveTextContent(
         'همه\u200cی ١٢ پیامک صندوق بررسی شد.',
       ),
     );
+    watch.disconnect();
+    expect(shown[0]).toBe('٠ از ٤ پیامک 0');
+    for (const drawn of shown) {
+      expect(['٠ از ٤ پیامک 0', '١ از ٤ پیامک 25', '٤ از ٤ پیامک 100']).toContain(drawn);
+    }
     // The counts add up over both pages; each page is a scan of its own with its own summary.
     expect(summary()).toEqual(['٩', '١', '٢']);
     expect(phone.groups.flat()).toEqual([...Array(12).keys()]);

@@ -176,6 +176,9 @@ export function InitialScanProgressScreen({
         setScanning(true);
         setDone(false);
         setStatus(statusReading);
+        // A further page starts from nothing: the last page's count is not this one's.
+        setProcessed(0);
+        setTotal(0);
         // Written while the inbox is read (a durable write takes its time); the
         // offer is dealt with even when the scan is cut short.
         const offered = markOffered().catch(() => {
@@ -420,7 +423,7 @@ export function InitialScanProgressScreen({
           <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', gap: 1 }}>
             <LinearProgress
               variant="determinate"
-              value={(processed / total) * 100}
+              value={(Math.min(processed, total) / total) * 100}
               sx={{ height: 8, borderRadius: 4 }}
             />
             <Typography
@@ -428,7 +431,7 @@ export function InitialScanProgressScreen({
               sx={{ fontSize: 13, color: textColors.secondary, textAlign: 'center' }}
             >
               {texts.progress(
-                toPersianNumerals(String(processed)),
+                toPersianNumerals(String(Math.min(processed, total))),
                 toPersianNumerals(String(total)),
               )}
             </Typography>

@@ -158,6 +158,15 @@ describe('LinkCheckScreen submission', () => {
     expect(api.checkLink).toHaveBeenCalledWith('https://bank-melli.example/login');
   });
 
+  it('a sentence in the field checks its first link; text with none goes as typed', async () => {
+    const api = fakeApi(result({ fast_score: 0.1 }));
+    await show(api);
+    await check('برای پیگیری به bit.ly/3xYz مراجعه کنید.');
+    expect(api.checkLink).toHaveBeenLastCalledWith('bit.ly/3xYz');
+    await check('بدون لینک');
+    expect(api.checkLink).toHaveBeenLastCalledWith('بدون لینک');
+  });
+
   it('is busy while the request is in flight, with the result and error cleared', async () => {
     const answer = deferred<LinkCheckResult>();
     const api = fakeApi(new Error('down'));

@@ -196,7 +196,9 @@ export function LinkCheckScreen({ api }: { api?: LinkChecker } = {}) {
   };
 
   const check = async () => {
-    const link = url.trim();
+    const typed = url.trim();
+    // A sentence typed or pasted into the field checks its first link.
+    const link = firstLink(typed) ?? typed;
     if (link === '' || inFlight.current) return;
     inFlight.current = true;
     setLoading(true);

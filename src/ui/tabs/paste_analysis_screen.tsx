@@ -23,6 +23,8 @@ import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
 import type { VerdictReasonInput } from '../../ml/verdict_reasons';
 import type { SenderKnown } from '../../domain/models/sender_known';
 import { senderAsDelivered } from '../../domain/services/sender_key';
+import { cloudSender } from '../../domain/models/incident';
+import { senderKindOf } from '../../ml/sender_kind';
 import { texts } from '../texts/paste_analysis_screen';
 
 /** Longest message the screen sends, in UTF-16 code units. */
@@ -69,11 +71,13 @@ export interface PasteAnalysisServices {
   ): Promise<{
     readonly score: number;
     readonly modelVersion?: string | undefined;
+    /** The classifier's own score where the content guard raised it. */
+    readonly classifierScore?: number | undefined;
     /** How the user knows the sender given; absent without one. */
     readonly senderKnown?: SenderKnown | undefined;
   }>;
-  /** The cloud analysis of a text sent without a sender. */
-  analyzeText(text: string): Promise<Readonly<Record<string, unknown>>>;
+  /** The cloud analysis of a text; `sender` (when given) as the message showed it. */
+  analyzeText(text: string, sender?: string): Promise<Readonly<Record<string, unknown>>>;
 }
 
 function appPasteServices(app: AppServices): PasteAnalysisServices {
@@ -86,10 +90,20 @@ function appPasteServices(app: AppServices): PasteAnalysisServices {
       return {
         score: threat.score,
         modelVersion: threat.modelVersion,
+        classifierScore: threat.classifierScore,
         senderKnown: await pipeline.senderKnown(sender),
       };
     },
-    analyzeText: (text) => app.subscriptionService.analyzeText(text),
+    analyzeText: async (text, sender) => {
+      if (sender === undefined) return app.subscriptionService.analyzeText(text);
+      // The typed sender goes as an incident's would: masked, with its kind beside it.
+      const known = await app.detectionPipeline.senderKnown(sender);
+      return app.subscriptionService.analyzeText(text, {
+        senderMasked: cloudSender(sender),
+        senderKind: senderKindOf(sender),
+        senderKnown: known !== null,
+      });
+    },
   };
 }
 
@@ -170,6 +184,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
             body: message,
             sender: from,
             score: threat.score,
+            classifierScore: threat.classifierScore,
             modelVersion: threat.modelVersion,
             senderKnown: threat.senderKnown ?? null,
           },
@@ -184,7 +199,10 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
 
   const analyzeCloud = async (message: string) => {
     try {
-      const { score, analysis } = readCloudAnswer(await deps.analyzeText(message));
+      const from = senderAsDelivered(sender);
+      const { score, analysis } = readCloudAnswer(
+        await (from === '' ? deps.analyzeText(message) : deps.analyzeText(message, from)),
+      );
       if (!isMounted()) return;
       setResult(
         new AnalysisResult({

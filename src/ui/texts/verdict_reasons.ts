@@ -27,6 +27,33 @@ export const texts = {
   engineRules: 'تشخیص با قواعد ثابت',
   floorApplied: (percent: string) => `به خاطر نوع فرستنده، امتیاز تا ${percent} بالا برده شد`,
   capApplied: (percent: string) => `چون فرستنده شناخته\u200cشده است، امتیاز به ${percent} محدود شد`,
+  linkOfficial: (brand: string) => `دامنه رسمی ${brand}`,
+  linkImitates: (brand: string) => `نام «${brand}» را دارد اما دامنه رسمی آن نیست`,
+  linkIp: 'به جای نام دامنه، نشانی عددی (IP)',
+  linkPunycode: 'نام دامنه با حروف شبیه\u200cسازی\u200cشده',
+  raiseImpersonation: (host: string, brand: string) =>
+    `لینک «${host}» خود را جای «${brand}» جا زده است`,
+  raiseRiskyLinkAsk: (host: string, ask: string) =>
+    `لینک پرخطر «${host}» همراه با درخواست ${ask}، که فقط کلاه\u200cبرداران با پیامک می\u200cخواهند`,
+  raiseRiskyLinkBrand: (host: string, brand: string) =>
+    `لینک پرخطر «${host}» در پیامی که از «${brand}» نام می\u200cبرد`,
+  raiseAskDemand: (ask: string) =>
+    `درخواست ${ask}، با عجله؛ هیچ بانک یا اداره\u200cای این را با پیامک نمی\u200cخواهد`,
+  raiseAskPressure: (ask: string) => `درخواست ${ask} همراه با عجله و درخواست تماس یا پاسخ`,
+  classifierOwn: (verdict: string, percent: string) =>
+    `نتیجه خود تشخیص، پیش از بررسی لینک\u200cها و درخواست\u200cها: ${verdict} (${percent})`,
+  asks: {
+    card: 'شماره یا اطلاعات کارت',
+    cvv2: 'کد CVV2',
+    expiry: 'تاریخ انقضای کارت',
+    second_password: 'رمز دوم یا رمز پویا',
+    national_code: 'کد ملی یا مدارک هویتی',
+    sent_code: 'کدی که برایتان فرستاده شده',
+    fee: 'واریز پول یا پرداخت هزینه',
+    install: 'نصب برنامه',
+    forwarding: `شماره\u200cگیری کد انتقال تماس`,
+    reply_details: 'فرستادن مشخصات شخصی',
+  },
   floorSkipped: (percent: string) =>
     `چون فرستنده را می\u200cشناسید، امتیاز به خاطر شماره او تا ${percent} بالا برده نشد`,
 } as const;
