@@ -1,10 +1,16 @@
 import type { Incident } from '../models/incident';
+import { RuleAction, RuleKind, RuleOrigin, type UserRuleFields } from '../models/user_rule';
+import { ruleProblem } from '../../ml/user_rules';
 
 /** What the reports need of the incident store. */
 export interface PhishingReportStore {
   reportPhishing(id: string, at: Date): Promise<Incident | undefined>;
   reportsToSend(limit?: number): Promise<Incident[]>;
   markReportsSent(ids: readonly string[], at: Date): Promise<void>;
+  /** Where a reported sender goes: the user's own "always flag" rules. */
+  readonly userRules?: { add(rule: UserRuleFields, now?: Date): Promise<unknown> };
+  /** A reported sender leaves the trusted list. */
+  readonly trustedSenders?: { remove(sender: string): Promise<boolean> };
 }
 
 /**
@@ -18,9 +24,27 @@ export class PhishingReportRepository {
     private readonly _now: () => Date = () => new Date(),
   ) {}
 
-  /** Keeps the report on the incident; the incident as stored now, undefined when it is gone. */
-  report(incident: Incident): Promise<Incident | undefined> {
-    return this._store.reportPhishing(incident.id, this._now());
+  /**
+   * Keeps the report on the incident, and puts its sender on the user's
+   * "always flag" rules (off the trusted list), so that the sender's next
+   * message is phishing at once. The incident as stored now, undefined when
+   * it is gone.
+   */
+  async report(incident: Incident): Promise<Incident | undefined> {
+    const now = this._now();
+    const stored = await this._store.reportPhishing(incident.id, now);
+    const rule: UserRuleFields = {
+      kind: RuleKind.sender,
+      action: RuleAction.flag,
+      sender: incident.senderId,
+      origin: RuleOrigin.report,
+    };
+    // A message with no sender (or the host's "unknown") names no one to flag.
+    if (ruleProblem(rule) === undefined) {
+      await this._store.trustedSenders?.remove(incident.senderId);
+      await this._store.userRules?.add(rule, now);
+    }
+    return stored;
   }
 
   /** Reports not yet sent to the service, oldest first. */

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import GppGood from '@mui/icons-material/GppGood';
 import { Classification } from '../../domain/models/classification';
 import type { Incident } from '../../domain/models/incident';
+import { RuleAction, RuleOrigin } from '../../domain/models/user_rule';
 import { senderKey } from '../../domain/services/sender_key';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
@@ -50,8 +51,15 @@ export function NotSpamAction({
     try {
       const incidentDatabase = services.incidentDatabase;
       const list = incidentDatabase.trustedSenders;
-      if (trusted) await list.add(incident.senderId);
-      else await list.remove(incident.senderId);
+      if (trusted) {
+        await list.add(incident.senderId);
+        // "Not spam" takes back an earlier "this is phishing" on the same sender.
+        await incidentDatabase.userRules.removeSenderRules(
+          incident.senderId,
+          RuleAction.flag,
+          RuleOrigin.report,
+        );
+      } else await list.remove(incident.senderId);
       await incidentDatabase.setFeedbackSubmitted(incident.id, trusted);
       if (isMounted()) {
         setMarked(trusted);
