@@ -18,6 +18,7 @@ const commands: Record<string, () => Promise<CommandModule>> = {
   counts: () => import('./commands/counts'),
   eval: () => import('./commands/eval'),
   trust: () => import('./commands/trust'),
+  rules: () => import('./commands/rules'),
 };
 
 const usage = `usage: tirvan <command> [options]
@@ -31,6 +32,7 @@ commands:
   counts     count stored incidents by verdict
   eval       measure the classifiers on a labelled corpus
   trust      add, remove or list the user's trusted senders
+  rules      add, remove or list the user's own flag and never-flag rules
 
 Results go to standard output, messages and progress to standard error.
 

@@ -158,9 +158,16 @@ export class UserRuleStore {
 
   /** Every rule, exceptions first, then in the order they were made. */
   async list(): Promise<UserRule[]> {
-    const { rows } = await this._db.execute(
-      "SELECT * FROM user_rules ORDER BY CASE action WHEN 'allow' THEN 0 ELSE 1 END, id",
-    );
+    let rows: SqlRow[];
+    try {
+      ({ rows } = await this._db.execute(
+        "SELECT * FROM user_rules ORDER BY CASE action WHEN 'allow' THEN 0 ELSE 1 END, id",
+      ));
+    } catch (error) {
+      // A file of an older version opened read-only has no rules yet.
+      if (error instanceof Error && /no such table: user_rules/.test(error.message)) return [];
+      throw error;
+    }
     return rows.map(rowToRule).filter((r): r is UserRule => r !== undefined);
   }
 
