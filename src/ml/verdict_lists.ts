@@ -10,7 +10,7 @@ const PHISHING_FROM = 0.7;
 
 /** What the phone learnt from Tirvan's users: the signed bundle's lists. */
 export interface SharedListsView {
-  /** The first of these hosts the users reported, if any. */
+  /** The first of these hosts (ASCII, as the link finder gives them) the users reported, if any. */
   reportedHost(hosts: readonly string[]): string | undefined;
   senderReported(sender: string): boolean;
   fingerprintReported(body: string): boolean;
@@ -22,12 +22,14 @@ export interface VerdictLists {
   readonly shared?: SharedListsView | undefined;
 }
 
-/** The hosts of a message's links, as written (lower case, Unicode). */
-export function messageHosts(body: string): string[] {
+/** The hosts of a message's links: as the link finder gives them (ASCII), and as shown. */
+export function messageHosts(body: string): { host: string; shown: string }[] {
   if (!mayHoldLink(body)) return [];
-  const hosts: string[] = [];
+  const hosts: { host: string; shown: string }[] = [];
   for (const link of findLinks(body)) {
-    if (link.unicodeHost !== '' && !hosts.includes(link.unicodeHost)) hosts.push(link.unicodeHost);
+    if (link.host !== '' && !hosts.some((h) => h.host === link.host)) {
+      hosts.push({ host: link.host, shown: link.unicodeHost });
+    }
   }
   return hosts;
 }
@@ -57,7 +59,8 @@ export function applyVerdictLists(
   let reportedHost: string | undefined;
   if (shared !== undefined) {
     const hosts = messageHosts(body);
-    reportedHost = hosts.length === 0 ? undefined : shared.reportedHost(hosts);
+    const found = hosts.length === 0 ? undefined : shared.reportedHost(hosts.map((h) => h.host));
+    reportedHost = hosts.find((h) => h.host === found)?.shown;
     if (reportedHost !== undefined) {
       notes.push({ kind: 'reportedHost', host: reportedHost });
       if (score < PHISHING_FROM) score = Math.max(score, RAISE_SCORES.phishing);
