@@ -207,7 +207,7 @@ describe('the app for screen readers, keyboards and large text', () => {
     await expect.poll(focused).toMatchObject({ testId: 'incident-row' });
   });
 
-  it('announces a message arriving in the monitor, shown in full', async () => {
+  it('announces a message arriving in the monitor, its sender whole and its first line', async () => {
     await app.getByRole('button', { name: 'خانه' }).click();
     await app.getByRole('button', { name: 'مانیتور پیامک' }).click();
     await app.getByTestId('monitor-active').waitFor({ timeout: 10_000 });
@@ -217,12 +217,17 @@ describe('the app for screen readers, keyboards and large text', () => {
     const card = app.getByTestId('monitor-incident').filter({ hasText: sender });
     await card.waitFor({ timeout: 15_000 });
     await expect.poll(announced, { timeout: 5000 }).toMatch(spokenPhishing);
+    // The sender is never cut (a cut one can mislead); the row shows the first line, the
+    // detail the whole message.
     const cut = await card.evaluate((el) =>
-      [...el.querySelectorAll('[data-testid="monitor-sender"], [data-testid="monitor-body"]')].some(
-        (t) => t.scrollWidth > t.clientWidth + 1 || t.scrollHeight > t.clientHeight + 1,
-      ),
+      [...el.querySelectorAll('[data-testid="sender-address"]')]
+        .map((t) => t.parentElement!)
+        .some((t) => t.scrollWidth > t.clientWidth + 1),
     );
     expect(cut).toBe(false);
+    expect(await card.getByTestId('incident-preview').textContent()).toBe(
+      phishingText.split('\n')[0],
+    );
     await expectAccessible('monitor');
     await page.evaluate(() => window.tirvanPhone.back());
     await app.getByTestId('home-tab').waitFor();

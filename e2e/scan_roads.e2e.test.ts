@@ -248,14 +248,19 @@ describe('monitor and settings', () => {
     await app.getByRole('button', { name: 'مانیتور پیامک' }).click();
     await app.getByTestId('sms-monitor-screen').waitFor();
     const cards = app.getByTestId('monitor-incident');
-    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    // Only what arrives while it is open: the history's incidents are not repeated.
+    await app.getByTestId('monitor-active').waitFor();
     const before = await cards.count();
+    expect(before).toBe(0);
     await page.evaluate(
       (body) => window.tirvanPhone.receiveSms({ sender: '+989357778899', body }),
       phishing(7),
     );
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(before + 1);
-    expect(await cards.first().getByTestId('monitor-sender').textContent()).toBe('+989357778899');
+    expect(await cards.first().getByTestId('sender-address').textContent()).toBe('+989357778899');
+    await expect
+      .poll(() => app.getByTestId('monitor-count').textContent())
+      .toMatch(/١ پیامک — ٠ امن، ٠ مشکوک، ١ فیشینگ/);
     // Later looks in the store must not list it a second time.
     await page.waitForTimeout(1500);
     expect(await cards.count()).toBe(before + 1);

@@ -14,6 +14,7 @@ import {
 import type { SubscriptionService } from '../domain/services/subscription_service';
 import { KnownSenders } from '../domain/services/known_senders';
 import { Protection } from '../domain/services/protection';
+import { ProtectionGaps } from '../domain/services/protection_gaps';
 import type { Contacts } from '../platform/contacts';
 import { SmsListener } from '../background/sms_listener';
 import type { RawSms } from '../domain/models/raw_sms';
@@ -36,6 +37,8 @@ export interface AppServices {
   readonly protection: Protection;
   /** The user's reports of phishing messages, kept on their incidents. */
   readonly phishingReports: PhishingReportRepository;
+  /** Messages missed while protection was down, offered for a check once it is back. */
+  readonly protectionGaps: ProtectionGaps;
 }
 
 interface Subscription {
@@ -92,6 +95,7 @@ export class ServiceLocator implements AppServices {
   readonly smsListener: SmsListener = SmsListener.instance;
   readonly tokenStorage = new TokenStorage();
   readonly protection = new Protection(this);
+  readonly protectionGaps = new ProtectionGaps(() => capability('preferences'));
   private _smsSubscription: Subscription | undefined;
   private _initialized = false;
   private _sessionExpiredAction: () => void = () => {};
@@ -170,6 +174,7 @@ export class ServiceLocator implements AppServices {
     // Alerts cut off by the app's last end (after their commit): shown once, in the background.
     void this.detectionPipeline.showOwedAlerts().catch(() => {});
     await withStepTimeout('storage', this.protection.start());
+    this.protectionGaps.follow(this.protection);
     this._initialized = true;
   }
 

@@ -56,7 +56,8 @@ describe('verdictReasons', () => {
       [texts.senderContact, texts.engineModel, texts.floorSkipped('٥٥٪')],
     ],
     [
-      // Marked trusted after the verdict was stored: the record still shows the floor.
+      // Marked trusted after the verdict was stored: the record still shows the
+      // floor, and says it came before the sender was known.
       'a floored incident whose sender is now trusted',
       {
         body: 'سلام',
@@ -65,7 +66,7 @@ describe('verdictReasons', () => {
         modelVersion: MODEL,
         senderKnown: 'trusted',
       },
-      [texts.senderTrusted, texts.engineModel, texts.floorApplied('٥٥٪')],
+      [texts.senderTrusted, texts.engineModel, texts.floorAppliedBeforeKnown('٥٥٪')],
     ],
     [
       'a known institution capped, with a trusted link, a shortener and the model alarm words',

@@ -221,7 +221,12 @@ export function verdictReasons(input: VerdictReasonInput): string[] {
   if (engine === 'rules') lines.push(texts.engineRules);
   if (engine === 'model') {
     if (trust <= 0.2 && ownScore === SENDER_FLOOR) {
-      lines.push(texts.floorApplied(scorePercent(SENDER_FLOOR)));
+      // Known now, yet floored: the verdict was given before the user knew the sender.
+      lines.push(
+        known === null
+          ? texts.floorApplied(scorePercent(SENDER_FLOOR))
+          : texts.floorAppliedBeforeKnown(scorePercent(SENDER_FLOOR)),
+      );
     } else if (trust <= 0.2 && known !== null) {
       lines.push(texts.floorSkipped(scorePercent(SENDER_FLOOR)));
     } else if (trust >= 1 && ownScore === SENDER_CAP) {

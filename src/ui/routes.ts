@@ -15,7 +15,14 @@ export type Route =
   | { readonly name: 'otp'; readonly phone: string }
   | { readonly name: 'incidentDetail'; readonly incident: Incident }
   | { readonly name: 'smsMonitor' }
-  | { readonly name: 'initialScan'; readonly initialPermission: SmsPermissionState };
+  | {
+      readonly name: 'initialScan';
+      readonly initialPermission: SmsPermissionState;
+      /** The whole inbox in one run (else its newest page). */
+      readonly whole?: boolean;
+      /** Only what arrived from then on (messages missed while protection was down). */
+      readonly since?: Date;
+    };
 
 export type RouteName = Route['name'];
 

@@ -19,6 +19,18 @@ export function isCheckableLink(text: string): boolean {
   return hasScheme || url.hostname.includes('.');
 }
 
+/** A link as written in a text: where it starts and ends, and the text itself. */
+export interface LinkSpan {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+}
+
+/** Every link written in `text`, in order, as the verdict guard finds them. */
+export function linkSpans(text: string): LinkSpan[] {
+  return findLinks(text).map((l) => ({ start: l.start, end: l.end, text: l.text }));
+}
+
 /**
  * The first link in a text that the link check takes, or undefined when it
  * holds none: links are found as the verdict guard finds them.

@@ -113,7 +113,7 @@ describe('IntelService', () => {
       'tampered with after signing',
       () => {
         const bundle = JSON.parse(good(3)) as { hosts: string[] };
-        bundle.hosts = reported({ hosts: ['bank.example'] }).hosts;
+        bundle.hosts = [...reported({ hosts: ['bank.example'] }).hosts];
         return JSON.stringify(bundle);
       },
       'bad_signature',

@@ -76,9 +76,16 @@ describe('IsolatedText', () => {
     ['تماس با ۰۹۱۲ یا +989121234567 و www.x.ir', ['+989121234567', 'www.x.ir']],
     ['کد ۱۲۳۴ را بزنید 1234', []],
     ['«http://a.ir»', ['http://a.ir']],
+    [
+      'جریمه معوقه: http://rahvar120-pay.ir-info.click/p?id=12 پرداخت کنید.',
+      ['http://rahvar120-pay.ir-info.click/p?id=12'],
+    ],
+    ['مهلت ثبت: sana-iran.ir-gov.top/reg، امروز', ['sana-iran.ir-gov.top/reg']],
   ])('%j isolates %j and keeps the text whole', (text, runs) => {
     const { container } = render(<IsolatedText text={text} />);
     expect(container.textContent).toBe(text);
+    // Shown, never opened: there is nothing to tap.
+    expect(container.querySelector('a')).toBeNull();
     expect([...container.querySelectorAll('bdi[dir="ltr"]')].map((b) => b.textContent)).toEqual(
       runs,
     );

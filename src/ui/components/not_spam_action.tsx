@@ -16,6 +16,7 @@ import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { palette } from '../../app/theme';
 import { texts } from '../texts/not_spam';
+import { QuotedIsolated } from './verdict_reasons';
 
 /** Whether an incident's sender can be put on the trusted list from its detail. */
 export function canMarkNotSpam(incident: Incident): boolean {
@@ -31,10 +32,13 @@ export function canMarkNotSpam(incident: Incident): boolean {
 export function NotSpamAction({
   incident,
   onChanged,
+  confirmLead,
 }: {
   incident: Incident;
   /** The sender went on or off the trusted list. */
-  onChanged?: () => void;
+  onChanged?: (trusted: boolean) => void;
+  /** Said first in the confirmation (for phishing: what the message asks of the user). */
+  confirmLead?: string | undefined;
 }) {
   const isMounted = useMounted();
   const services = useServices();
@@ -65,7 +69,7 @@ export function NotSpamAction({
         setMarked(trusted);
         setUndoable(trusted);
       }
-      onChanged?.();
+      onChanged?.(trusted);
     } catch {
       if (isMounted()) setFailed(true);
     } finally {
@@ -90,7 +94,8 @@ export function NotSpamAction({
           )}
         </Box>
       ) : (
-        <Button variant="outlined" fullWidth onClick={() => setConfirming(true)}>
+        // A second action: the verdict's own advice comes first.
+        <Button variant="text" onClick={() => setConfirming(true)}>
           {texts.notSpam}
         </Button>
       )}
@@ -102,6 +107,11 @@ export function NotSpamAction({
       <Dialog open={confirming} onClose={() => setConfirming(false)}>
         <DialogTitle>{texts.confirmTitle}</DialogTitle>
         <DialogContent>
+          {confirmLead !== undefined && (
+            <DialogContentText data-testid="not-spam-ask" sx={{ mb: 1, fontWeight: 600 }}>
+              <QuotedIsolated text={confirmLead} />
+            </DialogContentText>
+          )}
           <DialogContentText>{texts.confirmText}</DialogContentText>
         </DialogContent>
         <DialogActions>

@@ -1,8 +1,8 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { senderDisplay, type SenderDisplay } from '../../domain/services/sender_display';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { useReadOnReturn } from './use_read_on_return';
+import { capability } from '../../platform/platform';
 
 const noNames: ReadonlyMap<string, string> = new Map();
 
@@ -23,7 +23,18 @@ export function useContactNames(): ReadonlyMap<string, string> {
       // Senders are shown as received.
     }
   }, [services, isMounted]);
-  useReadOnReturn(read);
+  useEffect(() => {
+    void read();
+    let stop: (() => void) | undefined;
+    try {
+      stop = capability('appLifecycle').subscribe((state) => {
+        if (state === 'resumed') void read();
+      });
+    } catch {
+      // A host without lifecycle events: read once.
+    }
+    return stop;
+  }, [read]);
   return names;
 }
 

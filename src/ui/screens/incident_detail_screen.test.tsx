@@ -61,16 +61,142 @@ describe('formats', () => {
 });
 
 describe('IncidentDetailScreen', () => {
-  it('shows the rows of a stored incident', async () => {
-    renderPage(<IncidentDetailScreen incident={incident()} />, { services });
+  it('leads with the verdict and its advice, then the message, sender and times, why, and the actions last', async () => {
+    renderPage(
+      <IncidentDetailScreen
+        incident={incident({ analyzedAt: new Date(2024, 5, 1, 21, 53), confidence: 0.9 })}
+      />,
+      { services },
+    );
     await act(async () => {});
+    const headline = screen.getByTestId('verdict-headline');
+    expect(headline).toHaveTextContent('این پیام فیشینگ است');
+    expect(screen.getByTestId('verdict-advice')).toHaveTextContent(
+      'روی لینک آن نزنید و به آن پاسخ ندهید؛ بانک هرگز رمز را با پیامک نمی\u200cخواهد',
+    );
+    const order = [
+      'verdict-headline',
+      'incident-text',
+      'incident-details',
+      'verdict-reasons',
+      'cloud-analysis-cta',
+      'incident-actions',
+    ].map((id) => screen.getByTestId(id));
+    for (let k = 1; k < order.length; k++) {
+      expect(
+        order[k - 1]!.compareDocumentPosition(order[k]!) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy();
+    }
     expect(screen.getByTestId('detail-امتیاز تهدید')).toHaveTextContent('٩٩٪');
-    expect(screen.getByTestId('detail-فرستنده')).toHaveTextContent('****4567');
+    // The whole number on the phone's own screen, left to right.
+    const sender = within(screen.getByTestId('detail-فرستنده')).getByTestId('sender-address');
+    expect(sender).toHaveTextContent('09121234567');
+    expect(sender).toHaveAttribute('dir', 'ltr');
     expect(screen.getByTestId('detail-تاریخ دریافت')).toHaveTextContent('٢٠٢٤/٠٣/٠٥ — ١٤:٠٧');
+    expect(screen.getByTestId('detail-زمان بررسی')).toHaveTextContent('٢٠٢٤/٠٦/٠١ — ٢١:٥٣');
     expect(screen.getByTestId('detail-دسته‌بندی تهدید')).toHaveTextContent('کلاه‌برداری بانکی');
     expect(screen.getByTestId('scan-source-badge')).toHaveTextContent('مدل گوشی');
     expect(screen.getByTestId('incident-text')).toHaveTextContent('حساب شما مسدود شد');
+    expect(
+      within(screen.getByTestId('incident-text')).getByTestId('message-link'),
+    ).toHaveTextContent('http://bad.example');
     expect(screen.queryByTestId('low-confidence-note')).not.toBeInTheDocument();
+    // "Not spam" is the second action, a plain text button after the report.
+    const actions = within(screen.getByTestId('incident-actions')).getAllByRole('button');
+    expect(actions.map((b) => b.textContent)).toEqual(['گزارش فیشینگ', 'هرزنامه نیست']);
+    expect(actions[1]).toHaveClass('MuiButton-text');
+  });
+
+  it.each([
+    ['phishing', 'کلاه\u200cبرداری جایزه', 'این پیام فیشینگ است', 'جایزهٔ واقعی'],
+    ['phishing', undefined, 'این پیام فیشینگ است', 'هیچ رمز یا کدی'],
+    ['suspicious', 'کلاه\u200cبرداری بانکی', 'این پیام مشکوک است', 'شمارهٔ رسمی بانک'],
+    ['suspicious', undefined, 'این پیام مشکوک است', 'از راه رسمی خود فرستنده'],
+    ['safe', undefined, 'نشانه\u200cای از فریب در این پیام نیست', 'به کسی ندهید'],
+  ] as const)(
+    'a %s verdict of category %s reads %s with its advice',
+    async (classification, threatCategory, headline, advice) => {
+      renderPage(<IncidentDetailScreen incident={incident({ classification, threatCategory })} />, {
+        services,
+      });
+      await act(async () => {});
+      expect(screen.getByRole('heading', { name: headline })).toBeInTheDocument();
+      expect(screen.getByTestId('verdict-advice')).toHaveTextContent(advice);
+    },
+  );
+
+  it('keeps a phishing report on the incident; a sender known by name shows the name with the number', async () => {
+    const report = vi.fn((i: Incident) =>
+      Promise.resolve(new Incident({ ...i, reportedAt: new Date() })),
+    );
+    renderPage(<IncidentDetailScreen incident={incident({ classification: 'safe' })} />, {
+      services: {
+        ...services,
+        phishingReports: { report },
+        knownSenders: {
+          contactNames: () => Promise.resolve(new Map([['tel:9121234567', 'مامان']])),
+        },
+      } as unknown as Partial<AppServices>,
+    });
+    await act(async () => {});
+    const sender = screen.getByTestId('detail-فرستنده');
+    expect(within(sender).getByTestId('sender-name')).toHaveTextContent('مامان');
+    expect(within(sender).getByTestId('sender-address')).toHaveTextContent('09121234567');
+    fireEvent.click(screen.getByRole('button', { name: 'گزارش فیشینگ' }));
+    expect(await screen.findByTestId('report-phishing-done')).toHaveTextContent('گزارش شما ثبت شد');
+    expect(report).toHaveBeenCalledTimes(1);
+    cleanup();
+    // Reported before: said at once.
+    renderPage(<IncidentDetailScreen incident={incident({ reportedAt: new Date() })} />, {
+      services,
+    });
+    await act(async () => {});
+    expect(screen.getByTestId('report-phishing-done')).toBeInTheDocument();
+  });
+
+  it('names what a phishing message asks before its sender is trusted; then the headline says the sender is trusted', async () => {
+    const trusted = new Set<string>();
+    const incidentDatabase = {
+      trustedSenders: {
+        add: (s: string) => Promise.resolve(void trusted.add(s)),
+        remove: (s: string) => Promise.resolve(void trusted.delete(s)),
+      },
+      setFeedbackSubmitted: () => Promise.resolve(true),
+    };
+    const senderKnown = (s: string) =>
+      Promise.resolve(trusted.has(s) ? ('trusted' as const) : null);
+    renderPage(
+      <IncidentDetailScreen
+        incident={incident({
+          rawSmsText: 'جریمه معوقه: http://rahvar120-pay.ir-info.click/p پرداخت کنید',
+          threatScore: 0.55,
+          onDeviceModelVersion: 'vorn-v2.0.0',
+        })}
+      />,
+      {
+        services: {
+          ...services,
+          incidentDatabase,
+          detectionPipeline: { senderKnown },
+        } as unknown as Partial<AppServices>,
+      },
+    );
+    await act(async () => {});
+    const reasons = screen.getByTestId('verdict-reasons');
+    expect(reasons).toHaveTextContent(reasonTexts.floorApplied('٥٥٪'));
+    fireEvent.click(screen.getByRole('button', { name: 'هرزنامه نیست' }));
+    expect(await screen.findByTestId('not-spam-ask')).toHaveTextContent(
+      'این پیام از شما می\u200cخواهد روی لینک «rahvar120-pay.ir-info.click» بزنید.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'مورد اعتماد است' }));
+    await act(async () => {});
+    expect(screen.getByTestId('verdict-headline')).toHaveTextContent(
+      'این پیام فیشینگ است، اما فرستنده\u200cاش مورد اعتماد شماست',
+    );
+    // The lines agree: the floor came before the sender was trusted.
+    expect(reasons).toHaveTextContent(reasonTexts.senderTrusted);
+    expect(reasons).toHaveTextContent(reasonTexts.floorAppliedBeforeKnown('٥٥٪'));
+    expect(reasons).not.toHaveTextContent(reasonTexts.floorApplied('٥٥٪'));
   });
 
   it('shows "نامشخص" for an empty sender and no category row for a safe verdict', async () => {

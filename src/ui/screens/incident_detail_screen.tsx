@@ -14,15 +14,25 @@ import { cloudScore } from '../../domain/services/subscription_service';
 import { senderKindOf } from '../../ml/sender_kind';
 import { cloudSender, type Incident } from '../../domain/models/incident';
 import type { SenderKnown } from '../../domain/models/sender_known';
-import { toPersianNumerals } from '../../utils/persian_numerals';
+import { formatDateTime } from '../../utils/date_time';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { colorScheme, insetFocusRing, palette, textColors } from '../../app/theme';
+import {
+  colorScheme,
+  insetFocusRing,
+  palette,
+  textColors,
+  threatBadgeColors,
+  withOpacity,
+} from '../../app/theme';
 import { announce, spokenVerdict } from '../components/announcer';
-import { ClassificationBadge } from '../components/classification_badge';
+import { verdictOutlineIcons } from '../components/classification_badge';
 import { CloudAnalysisCta } from '../components/cloud_analysis_cta';
 import { LowConfidenceNote } from '../components/low_confidence_note';
 import { NotSpamAction } from '../components/not_spam_action';
+import { ReportPhishingAction } from '../components/report_phishing_action';
+import { SenderAddress, useSenderDisplay } from '../components/sender_label';
+import { linkSpans } from '../../utils/first_link';
 import { IsolatedText } from '../components/ltr';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { PageAppBar } from '../components/page_app_bar';
@@ -31,13 +41,66 @@ import { texts } from '../texts/incident_detail_screen';
 
 export const formatScorePercent = scorePercent;
 
-/** "2024/03/05 — 14:07" of the local time, with Arabic-Indic digits. */
-export function formatDateTime(time: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return toPersianNumerals(
-    `${time.getFullYear()}/${pad(time.getMonth() + 1)}/${pad(time.getDate())} — ` +
-      `${pad(time.getHours())}:${pad(time.getMinutes())}`,
-  );
+export { formatDateTime };
+
+const categories = {
+  bank: 'کلاه\u200cبرداری بانکی',
+  prize: 'کلاه\u200cبرداری جایزه',
+  investment: 'کلاه\u200cبرداری سرمایه\u200cگذاری',
+  job: 'کلاه\u200cبرداری شغلی',
+} as const;
+
+/** The verdict as a plain sentence, and the one line of advice for it and its category. */
+export function verdictHeadline(
+  incident: Incident,
+  trusted: boolean,
+): { headline: string; advice: string } {
+  if (incident.processingStatus === ProcessingStatus.processingFailed) {
+    return { headline: texts.headlineFailed, advice: texts.adviceFailed };
+  }
+  const category = incident.threatCategory;
+  let headline: string;
+  let advice: string;
+  switch (incident.classification) {
+    case Classification.phishing:
+      headline = texts.headlinePhishing;
+      advice =
+        category === categories.bank
+          ? texts.advicePhishingBank
+          : category === categories.prize
+            ? texts.advicePhishingPrize
+            : category === categories.investment
+              ? texts.advicePhishingInvestment
+              : category === categories.job
+                ? texts.advicePhishingJob
+                : texts.advicePhishing;
+      break;
+    case Classification.suspicious:
+      headline = texts.headlineSuspicious;
+      advice = category === categories.bank ? texts.adviceSuspiciousBank : texts.adviceSuspicious;
+      break;
+    default:
+      headline = texts.headlineSafe;
+      advice = texts.adviceSafe;
+  }
+  return { headline: trusted ? texts.headlineTrusted(headline) : headline, advice };
+}
+
+/** What a message asks of its reader, as the "not spam" confirmation names it. */
+export function messageAsk(text: string): string {
+  const link = linkSpans(text)[0];
+  if (link !== undefined) {
+    let host = link.text;
+    try {
+      host = new URL(/^https?:\/\//i.test(host) ? host : `http://${host}`).hostname;
+    } catch {
+      // Named as written.
+    }
+    return texts.asksLink(host);
+  }
+  const number = /\+?\d[\d-]{5,}\d/u.exec(text);
+  if (number !== null) return texts.asksCall(`«${number[0]}»`);
+  return texts.asksReply;
 }
 
 const cloudFailureText = texts.cloudFailure;
@@ -45,15 +108,20 @@ const cloudAgreesText = texts.cloudAgrees;
 
 function DetailRow({ label, value }: { label: string; value: React.ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2, py: 1 }}>
+    <Box sx={{ display: 'flex', alignItems: 'baseline', flexWrap: 'wrap', columnGap: 2, py: 1 }}>
       <Typography sx={{ color: textColors.secondary, fontSize: 14 }}>{label}</Typography>
       <Box sx={{ flex: 1 }} />
-      <Typography data-testid={`detail-${label}`} sx={{ fontWeight: 500, fontSize: 14 }}>
+      <Typography
+        data-testid={`detail-${label}`}
+        sx={{ fontWeight: 500, fontSize: 14, overflowWrap: 'anywhere' }}
+      >
         {value}
       </Typography>
     </Box>
   );
 }
+
+const sectionHeading = { fontWeight: 700, fontSize: 14, mb: 0.5 } as const;
 
 /** One stored incident, with an optional second opinion from the cloud analysis. */
 export function IncidentDetailScreen({ incident }: { incident: Incident }) {
@@ -140,7 +208,12 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
   const showNote = confidence !== undefined && ctaThreshold > confidence && !cloudDone;
   const showCta =
     incident.classification !== Classification.safe && !cloudDone && showCloudCta && contextLoaded;
-  const sender = incident.maskedSender;
+  const sender = useSenderDisplay(incident.senderId);
+  const [markedTrusted, setMarkedTrusted] = useState(incident.feedbackSubmitted);
+  const trusted = markedTrusted || senderKnown === 'trusted';
+  const { headline, advice } = verdictHeadline(incident, trusted);
+  const colors = threatBadgeColors(incident.classification);
+  const VerdictIcon = verdictOutlineIcons[incident.classification];
 
   return (
     <>
@@ -153,22 +226,83 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
         aria-label={texts.title}
         sx={{ flex: 1, overflowY: 'auto', p: 2, '&:focus-visible': insetFocusRing }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-          <Box sx={{ flex: 1 }}>
-            <ClassificationBadge classification={incident.classification} />
+        <Box
+          data-testid="verdict-headline"
+          data-classification={incident.classification}
+          sx={{
+            p: 2,
+            borderRadius: 3,
+            bgcolor: colors.background,
+            border: `1px solid ${withOpacity(colors.border, 0.4)}`,
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <VerdictIcon sx={{ color: colors.foreground, fontSize: 28 }} />
+            <Typography
+              component="h2"
+              sx={{ fontWeight: 700, fontSize: 18, color: colors.foreground }}
+            >
+              {headline}
+            </Typography>
           </Box>
-          <ScanSourceBadge source="on_device" />
+          <Typography data-testid="verdict-advice" sx={{ mt: 1, fontSize: 15, lineHeight: 1.8 }}>
+            {advice}
+          </Typography>
+          {trusted && (
+            <Typography sx={{ mt: 1, fontSize: 13, color: textColors.secondary }}>
+              {texts.trustedNote}
+            </Typography>
+          )}
         </Box>
-        <DetailRow label={texts.threatScore} value={formatScorePercent(incident.threatScore)} />
-        <DetailRow
-          label={texts.sender}
-          value={sender === '' ? texts.unknown : <bdi dir="auto">{sender}</bdi>}
-        />
-        <DetailRow label={texts.receivedAt} value={formatDateTime(incident.receivedAt)} />
-        {incident.threatCategory !== undefined && (
-          <DetailRow label={texts.threatCategory} value={incident.threatCategory} />
-        )}
-        <NotSpamAction incident={incident} onChanged={() => void lookUpSender()} />
+        <Typography component="h2" sx={{ ...sectionHeading, mt: 2 }}>
+          {texts.messageText}
+        </Typography>
+        <Box
+          data-testid="incident-text"
+          dir="rtl"
+          sx={{
+            p: 2,
+            borderRadius: 3,
+            bgcolor: colorScheme.surface,
+            border: `1px solid ${colorScheme.outline}`,
+            userSelect: 'text',
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            fontSize: 15,
+            lineHeight: 1.9,
+          }}
+        >
+          <IsolatedText text={incident.rawSmsText} />
+        </Box>
+        <Box data-testid="incident-details" component="section" sx={{ mt: 2 }}>
+          <Typography component="h2" sx={sectionHeading}>
+            {texts.detailsHeading}
+          </Typography>
+          <DetailRow
+            label={texts.sender}
+            value={
+              sender.address === '' ? (
+                texts.unknown
+              ) : sender.name !== undefined ? (
+                <>
+                  <bdi dir="auto" data-testid="sender-name">
+                    {sender.name}
+                  </bdi>
+                  {' · '}
+                  <SenderAddress display={sender} />
+                </>
+              ) : (
+                <SenderAddress display={sender} />
+              )
+            }
+          />
+          <DetailRow label={texts.receivedAt} value={formatDateTime(incident.receivedAt)} />
+          <DetailRow label={texts.analyzedAt} value={formatDateTime(incident.analyzedAt)} />
+          <DetailRow label={texts.threatScore} value={formatScorePercent(incident.threatScore)} />
+          {incident.threatCategory !== undefined && (
+            <DetailRow label={texts.threatCategory} value={incident.threatCategory} />
+          )}
+        </Box>
         {showNote && <LowConfidenceNote />}
         {incident.processingStatus !== ProcessingStatus.processingFailed && (
           <VerdictReasons
@@ -182,6 +316,9 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
             }}
           />
         )}
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+          <ScanSourceBadge source="on_device" />
+        </Box>
         {cloudDone && cloudAnalysis !== undefined && (
           <Box
             ref={cloudResultRef}
@@ -217,23 +354,23 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
           <CloudAnalysisCta loading={cloudLoading} onAnalyze={() => void runCloudAnalysis()} />
         )}
         <Divider sx={{ my: 2 }} />
-        <Typography sx={{ fontWeight: 700, mb: 1 }}>{texts.messageText}</Typography>
-        <Box
-          data-testid="incident-text"
-          dir="rtl"
-          sx={{
-            p: 2,
-            borderRadius: 3,
-            bgcolor: colorScheme.surface,
-            border: `1px solid ${colorScheme.outline}`,
-            userSelect: 'text',
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            fontSize: 14,
-            lineHeight: 1.9,
-          }}
-        >
-          <IsolatedText text={incident.rawSmsText} />
+        <Box data-testid="incident-actions" component="section">
+          <Typography component="h2" sx={sectionHeading}>
+            {texts.actionsHeading}
+          </Typography>
+          <ReportPhishingAction incident={incident} />
+          <NotSpamAction
+            incident={incident}
+            confirmLead={
+              incident.classification === Classification.phishing
+                ? messageAsk(incident.rawSmsText)
+                : undefined
+            }
+            onChanged={(nowTrusted) => {
+              setMarkedTrusted(nowTrusted);
+              void lookUpSender();
+            }}
+          />
         </Box>
       </Box>
     </>

@@ -276,11 +276,11 @@ describe('InitialScanProgressScreen', () => {
     expect(phone.summaries).toEqual([{ safe: 5, suspicious: 1, phishing: 2 }]);
   });
 
-  it('says how much of the inbox it read, and checks the older page on the same screen', async () => {
+  it('says how much of the inbox it read; "check all" then goes through every page in one run with one summary', async () => {
     phone.pageSize = 8;
     phone.inbox = messages([
       'phish',
-      ...Array.from({ length: 9 }, (_, i) => `m${i}`),
+      ...Array.from({ length: 17 }, (_, i) => `m${i}`),
       'susp',
       'phish 2',
     ]);
@@ -288,45 +288,83 @@ describe('InitialScanProgressScreen', () => {
     await finished();
     expect(summary()).toEqual(['٧', '٠', '١']);
     expect(screen.getByTestId('inbox-coverage')).toHaveTextContent(
-      '٨ پیامک جدیدتر از ١٢ پیامک صندوق بررسی شد.',
+      '٨ پیامک جدیدتر از ٢٠ پیامک صندوق بررسی شد.',
     );
-    // The older page is shorter than the first: its progress starts from nothing, never past it.
-    let release: () => void = () => {};
-    phone.gate = () => new Promise<void>((resolve) => (release = resolve));
-    const shown: string[] = [];
-    const watch = new MutationObserver(() => {
-      const count = screen.queryByTestId('scan-count');
-      const bar = screen.queryByRole('progressbar', {
-        name: (_, el) => el.classList.contains('MuiLinearProgress-root'),
-      });
-      if (count !== null)
-        shown.push(`${count.textContent} ${bar?.getAttribute('aria-valuenow') ?? ''}`);
-    });
-    watch.observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-      attributes: true,
-    });
-    fireEvent.click(screen.getByRole('button', { name: 'بررسی پیامک\u200cهای قدیمی\u200cتر' }));
-    await waitFor(() => expect(phone.log.filter((e) => e === 'process 8')).toHaveLength(1));
-    phone.gate = undefined;
-    await act(async () => release());
+    expect(phone.summaries).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'بررسی همه' }));
     await waitFor(() =>
       expect(screen.getByTestId('inbox-coverage')).toHaveTextContent(
-        'همه\u200cی ١٢ پیامک صندوق بررسی شد.',
+        'همه\u200cی ٢٠ پیامک صندوق بررسی شد.',
       ),
     );
-    watch.disconnect();
-    expect(shown[0]).toBe('٠ از ٤ پیامک 0');
-    for (const drawn of shown) {
-      expect(['٠ از ٤ پیامک 0', '١ از ٤ پیامک 25', '٤ از ٤ پیامک 100']).toContain(drawn);
-    }
-    // The counts add up over both pages; each page is a scan of its own with its own summary.
-    expect(summary()).toEqual(['٩', '١', '٢']);
-    expect(phone.groups.flat()).toEqual([...Array(12).keys()]);
-    expect(phone.summaries.at(-1)).toEqual({ safe: 9, suspicious: 1, phishing: 2 });
-    expect(screen.queryByRole('button', { name: 'بررسی پیامک\u200cهای قدیمی\u200cتر' })).toBeNull();
+    // One run over the whole inbox: the first page is found stored, the rest analysed,
+    // and the counts add up to what was read.
+    expect(summary()).toEqual(['١٠', '١', '١']);
+    expect(screen.getByTestId('scan-checked')).toHaveTextContent(
+      '٢٠ پیامک بررسی شد؛ ٨ از قبل ثبت شده بود',
+    );
+    expect(phone.groups.flat()).toEqual([...Array(20).keys()]);
+    expect(phone.summaries).toEqual([
+      { safe: 7, suspicious: 0, phishing: 1 },
+      { safe: 10, suspicious: 1, phishing: 1 },
+    ]);
+    expect(screen.queryByRole('button', { name: 'بررسی همه' })).toBeNull();
+  });
+
+  it('a whole run shows one progress over the inbox, stops when asked, and a later run skips what is stored', async () => {
+    phone.pageSize = 10;
+    phone.inbox = messages(Array.from({ length: 30 }, (_, i) => (i === 25 ? 'phish' : `m${i}`)));
+    let release: () => void = () => {};
+    phone.gate = () => new Promise<void>((resolve) => (release = resolve));
+    render(<InitialScanProgressScreen initialPermission="granted" services={phone} whole />);
+    await waitFor(() => expect(screen.getByTestId('scan-count')).toHaveTextContent('از ٣٠ پیامک'));
+    fireEvent.click(screen.getByRole('button', { name: 'توقف' }));
+    phone.gate = undefined;
+    await act(async () => release());
+    await finished();
+    expect(status()).toHaveTextContent('بررسی متوقف شد');
+    const stored = phone.stored.size;
+    expect(stored).toBeGreaterThan(0);
+    expect(stored).toBeLessThan(30);
+    // Nothing phishing yet: no summary.
+    expect(phone.summaries).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'ادامه بررسی' }));
+    await waitFor(() => expect(status()).toHaveTextContent('بررسی تکمیل شد!'));
+    expect(phone.stored.size).toBe(30);
+    expect(screen.getByTestId('scan-checked')).toHaveTextContent(
+      `٣٠ پیامک بررسی شد؛ ${String(stored).replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)))} از قبل ثبت شده بود`,
+    );
+    expect(phone.summaries).toEqual([{ safe: 30 - stored - 1, suspicious: 0, phishing: 1 }]);
+  });
+
+  it('a catch-up checks only what arrived since the gap began, and reads no further page', async () => {
+    phone.pageSize = 4;
+    // Newest first, as the host lists them.
+    phone.inbox = messages([
+      'phish new',
+      'a',
+      'b',
+      'c',
+      'd',
+      'old 1',
+      'old 2',
+      'old 3',
+      'old 4',
+    ]).map(
+      (m, i) => new RawSms({ body: m.body, sender: m.sender, receivedAt: new Date(10_000 - i) }),
+    );
+    const reads = vi.spyOn(phone, 'readInbox');
+    render(
+      <InitialScanProgressScreen
+        initialPermission="granted"
+        services={phone}
+        since={new Date(10_000 - 4)}
+      />,
+    );
+    await finished();
+    expect(phone.groups.flat()).toEqual([0, 1, 2, 3, 4]);
+    expect(reads.mock.calls.map((c) => c[0] ?? 0)).toEqual([0, 4]);
+    expect(summary()).toEqual(['٤', '٠', '١']);
   });
 
   it('posts no summary when every new message is safe', async () => {

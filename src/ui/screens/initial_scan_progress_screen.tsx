@@ -117,6 +117,13 @@ const statusReading = texts.statusReading;
 const statusAnalysing = texts.statusAnalysing;
 const statusEmpty = texts.statusEmpty;
 const statusDone = texts.statusDone;
+const statusStopped = texts.statusStopped;
+
+/** What one run of the scan covers. */
+type ScanScope =
+  | { readonly kind: 'firstPage' }
+  | { readonly kind: 'whole' }
+  | { readonly kind: 'since'; readonly since: Date };
 
 const safeColor = palette.greenMid;
 const suspiciousColor = palette.orange;
@@ -126,9 +133,15 @@ const phishingColor = palette.redBright;
 export function InitialScanProgressScreen({
   initialPermission,
   services: given,
+  whole = false,
+  since,
 }: {
   initialPermission: SmsPermissionState;
   services?: InitialScanServices;
+  /** Go through the whole inbox, page after page, in one run (else its newest page). */
+  whole?: boolean;
+  /** Only the messages that arrived from then on (a gap in protection); implies the whole inbox. */
+  since?: Date | undefined;
 }) {
   const isMounted = useMounted();
   const app = useServices();
@@ -154,6 +167,21 @@ export function InitialScanProgressScreen({
   const [alreadyStored, setAlreadyStored] = useState(0);
   const servicesRef = useRef(services);
   servicesRef.current = services;
+  const initialScope: ScanScope = useMemo(
+    () =>
+      since !== undefined
+        ? { kind: 'since', since }
+        : whole
+          ? { kind: 'whole' }
+          : { kind: 'firstPage' },
+    [since, whole],
+  );
+  // What the current (or last) run covers.
+  const [scope, setScope] = useState<ScanScope>(initialScope);
+  // Asked by the stop button; the run ends after the messages in hand.
+  const stopAsked = useRef(false);
+  const [stopped, setStopped] = useState(false);
+  const [stopping, setStopping] = useState(false);
 
   const setPermission = useCallback((value: SmsPermissionState) => {
     permissionRef.current = value;
@@ -161,10 +189,11 @@ export function InitialScanProgressScreen({
   }, []);
 
   const startScan = useCallback(
-    async (offset = 0) => {
+    async (scope: ScanScope = initialScope) => {
       // Two answers of "granted" close together (retry and resume) start one scan.
       if (scanRunning.current) return;
       scanRunning.current = true;
+      stopAsked.current = false;
       try {
         await runScan();
       } finally {
@@ -173,10 +202,15 @@ export function InitialScanProgressScreen({
 
       async function runScan(): Promise<void> {
         const svc = servicesRef.current;
+        const whole = scope.kind !== 'firstPage';
+        const since = scope.kind === 'since' ? scope.since.getTime() : undefined;
+        setScope(scope);
         setScanning(true);
         setDone(false);
+        setStopped(false);
+        setStopping(false);
         setStatus(statusReading);
-        // A further page starts from nothing: the last page's count is not this one's.
+        // A run starts from nothing: the last run's count is not this one's.
         setProcessed(0);
         setTotal(0);
         // Written while the inbox is read (a durable write takes its time); the
@@ -184,22 +218,13 @@ export function InitialScanProgressScreen({
         const offered = markOffered().catch(() => {
           // The offer may then come once more; the scan itself goes on.
         });
-        const [messages, inboxSize] = await Promise.all([
-          svc.readInbox(offset),
+        const [firstPage, inboxSize] = await Promise.all([
+          svc.readInbox(0),
           svc.countInbox?.().catch(() => undefined),
         ]);
         if (!isMounted()) return;
         setInboxTotal(inboxSize);
-        if (messages.length === 0 && offset > 0) {
-          // The older messages are gone meanwhile: what was found stands.
-          setRead(offset);
-          setScanning(false);
-          setDone(true);
-          setStatus(statusDone);
-          announce(spokenSummary(totals.current, offset));
-          return;
-        }
-        if (messages.length === 0) {
+        if (firstPage.length === 0) {
           let answer: SmsPermissionState;
           try {
             answer = await SmsPermissionHelper.check();
@@ -217,104 +242,53 @@ export function InitialScanProgressScreen({
           }
           return;
         }
-        setTotal(messages.length);
         setStatus(statusAnalysing);
         const analysis = svc.analysis();
         // Drawn at the pauses and at the end, not after each message: a redraw
-        // per message costs more than the analysis itself.
-        // The verdicts add up over the pages of one screen.
-        if (offset === 0) {
-          totals.current = { safe: 0, suspicious: 0, phishing: 0, alreadyStored: 0 };
-        }
-        const tally = { processed: 0, ...totals.current };
+        // per message costs more than the analysis itself. The verdicts add up
+        // over every page of the run.
+        const tally = { processed: 0, safe: 0, suspicious: 0, phishing: 0, alreadyStored: 0 };
         const show = () => {
           setProcessed(tally.processed);
           setSafeCount(tally.safe);
           setSuspiciousCount(tally.suspicious);
           setPhishingCount(tally.phishing);
         };
-        // How their senders are known, in one look rather than one per group;
-        // looked up beside the duplicate check (answers for stored ones go unused).
-        const prepared =
-          analysis.prepare === undefined
-            ? undefined
-            : (async () => {
-                try {
-                  await analysis.prepare?.(messages);
-                } catch {
-                  // Each message is looked up on its own then.
-                }
-              })();
-        // The duplicate check for the whole inbox at once (a round trip to the
-        // store per message costs more than its analysis); when it fails, each
-        // message is checked on its own.
-        let stored: readonly boolean[] | undefined;
-        try {
-          stored = await analysis.storedMessages(messages);
-        } catch {
-          stored = undefined;
-        }
-        if (prepared !== undefined) {
-          await prepared;
-          if (!isMounted()) return;
-        }
-        // Messages stored (or handed in) by this scan: an inbox may hold the same one twice.
+        // Messages stored (or handed in) by this run: an inbox may hold the same one twice.
         const storedNow = new Set<string>();
-        // The new messages since the last pause: handed to the pipeline together, one commit.
-        let group: RawSms[] = [];
         // The pause after the last drawing, while it runs.
         let pausing: Promise<void> | undefined;
-        const analyseGroup = async () => {
-          const handed = group;
-          group = [];
-          if (handed.length === 0) return;
-          let incidents: readonly (Incident | undefined)[];
-          try {
-            incidents = await analysis.processAll(handed);
-          } catch {
-            // Counted as handled, in no verdict.
-            incidents = [];
+        let offset = 0;
+        let page: readonly RawSms[] = firstPage;
+        // How many messages this run goes through, as far as known.
+        const runTotal = (readSoFar: number) =>
+          whole && since === undefined && inboxSize !== undefined
+            ? Math.max(inboxSize, readSoFar)
+            : readSoFar;
+        let endReached = false;
+        while (page.length > 0) {
+          // A catch-up stops at the first message older than the gap it covers.
+          const inScope =
+            since === undefined ? page : page.filter((m) => m.receivedAt.getTime() >= since);
+          const olderFound = inScope.length < page.length;
+          const base = tally.processed;
+          setTotal(runTotal(base + inScope.length));
+          if (!(await scanPage(inScope, base))) return;
+          offset += page.length;
+          if (!whole || olderFound || stopAsked.current) {
+            endReached = !stopAsked.current && (olderFound || !whole);
+            break;
           }
-          for (const incident of incidents) {
-            if (incident === undefined) continue;
-            if (incident.classification === Classification.phishing) tally.phishing++;
-            else if (incident.classification === Classification.suspicious) tally.suspicious++;
-            else tally.safe++;
+          if (inboxSize !== undefined && offset >= inboxSize) {
+            endReached = true;
+            break;
           }
-        };
-        for (let i = 0; i < messages.length; i++) {
+          page = await svc.readInbox(offset);
           if (!isMounted()) return;
-          const sms = messages[i]!;
-          const key = `${sms.sender}\u0000${sms.receivedAt.getTime()}\u0000${sms.body}`;
-          let analysed = false;
-          try {
-            const isStored =
-              storedNow.has(key) ||
-              (stored !== undefined ? stored[i] === true : await analysis.isMessageStored(sms));
-            if (!isStored) {
-              analysed = true;
-              storedNow.add(key);
-              group.push(sms);
-            } else {
-              tally.alreadyStored++;
-            }
-          } catch {
-            // Counted as handled, in no verdict.
-            analysed = true;
-          }
-          const drawNow = i % scanPauseEvery === 0 || i === messages.length - 1;
-          if (!drawNow) continue;
-          // The group is scored and committed while the last pause runs: the
-          // store works in its own thread, and the progress is drawn only once
-          // both are over.
-          await Promise.all([analyseGroup(), pausing]);
-          pausing = undefined;
-          if (!isMounted()) return;
-          tally.processed = i + 1;
-          show();
-          if (analysed && i % scanPauseEvery === 0) pausing = svc.pause(scanPauseMilliseconds);
+          if (page.length === 0) endReached = true;
         }
         await pausing;
+        const stoppedEarly = whole && !endReached;
         if (tally.suspicious + tally.phishing > 0) {
           // Not awaited: the summary on screen says the same, and need not wait for the shade.
           analysis
@@ -334,14 +308,100 @@ export function InitialScanProgressScreen({
           alreadyStored: tally.alreadyStored,
         };
         setAlreadyStored(tally.alreadyStored);
-        setRead(offset + messages.length);
+        setRead(scope.kind === 'since' ? tally.processed : offset);
+        setTotal(tally.processed);
         setScanning(false);
         setDone(true);
-        setStatus(statusDone);
-        announce(spokenSummary(totals.current, offset + messages.length));
+        setStopped(stoppedEarly);
+        setStatus(stoppedEarly ? statusStopped : statusDone);
+        announce(spokenSummary(totals.current, tally.processed));
+
+        /** Analyses one page's messages; false when the screen went away meanwhile. */
+        async function scanPage(messages: readonly RawSms[], base: number): Promise<boolean> {
+          // How their senders are known, in one look rather than one per group;
+          // looked up beside the duplicate check (answers for stored ones go unused).
+          const prepared =
+            analysis.prepare === undefined
+              ? undefined
+              : (async () => {
+                  try {
+                    await analysis.prepare?.(messages);
+                  } catch {
+                    // Each message is looked up on its own then.
+                  }
+                })();
+          // The duplicate check for the whole page at once (a round trip to the
+          // store per message costs more than its analysis); when it fails, each
+          // message is checked on its own.
+          let stored: readonly boolean[] | undefined;
+          try {
+            stored = await analysis.storedMessages(messages);
+          } catch {
+            stored = undefined;
+          }
+          if (prepared !== undefined) {
+            await prepared;
+            if (!isMounted()) return false;
+          }
+          // The new messages since the last pause: handed to the pipeline together, one commit.
+          let group: RawSms[] = [];
+          const analyseGroup = async () => {
+            const handed = group;
+            group = [];
+            if (handed.length === 0) return;
+            let incidents: readonly (Incident | undefined)[];
+            try {
+              incidents = await analysis.processAll(handed);
+            } catch {
+              // Counted as handled, in no verdict.
+              incidents = [];
+            }
+            for (const incident of incidents) {
+              if (incident === undefined) continue;
+              if (incident.classification === Classification.phishing) tally.phishing++;
+              else if (incident.classification === Classification.suspicious) tally.suspicious++;
+              else tally.safe++;
+            }
+          };
+          for (let i = 0; i < messages.length; i++) {
+            if (!isMounted()) return false;
+            const sms = messages[i]!;
+            const key = `${sms.sender}\u0000${sms.receivedAt.getTime()}\u0000${sms.body}`;
+            let analysed = false;
+            try {
+              const isStored =
+                storedNow.has(key) ||
+                (stored !== undefined ? stored[i] === true : await analysis.isMessageStored(sms));
+              if (!isStored) {
+                analysed = true;
+                storedNow.add(key);
+                group.push(sms);
+              } else {
+                tally.alreadyStored++;
+              }
+            } catch {
+              // Counted as handled, in no verdict.
+              analysed = true;
+            }
+            const drawNow = i % scanPauseEvery === 0 || i === messages.length - 1;
+            if (!drawNow) continue;
+            // The group is scored and committed while the last pause runs: the
+            // store works in its own thread, and the progress is drawn only once
+            // both are over.
+            await Promise.all([analyseGroup(), pausing]);
+            pausing = undefined;
+            if (!isMounted()) return false;
+            tally.processed = base + i + 1;
+            show();
+            // Asked to stop: the messages handed in are stored, the rest wait for a later run.
+            if (stopAsked.current) return true;
+            if (analysed && i % scanPauseEvery === 0) pausing = svc.pause(scanPauseMilliseconds);
+          }
+          return true;
+        }
       }
     },
-    [isMounted, setPermission],
+    [isMounted, setPermission, initialScope],
   );
 
   /** Takes a fresh permission answer; a granted one starts the scan. */
@@ -437,6 +497,18 @@ export function InitialScanProgressScreen({
             </Typography>
           </Box>
         )}
+        {scope.kind !== 'firstPage' && (
+          <Button
+            variant="outlined"
+            onClick={() => {
+              stopAsked.current = true;
+              setStopping(true);
+            }}
+            disabled={stopping}
+          >
+            {texts.stop}
+          </Button>
+        )}
       </Box>
     );
   } else {
@@ -505,11 +577,21 @@ export function InitialScanProgressScreen({
               : texts.coverageAll(toPersianNumerals(String(inboxTotal)))}
           </Typography>
         )}
-        {done && inboxTotal !== undefined && read > 0 && read < inboxTotal && (
-          <Button fullWidth variant="outlined" onClick={() => void startScan(read)}>
-            {texts.checkOlder}
+        {done && stopped && (
+          <Button fullWidth variant="outlined" onClick={() => void startScan(scope)}>
+            {texts.resume}
           </Button>
         )}
+        {done &&
+          !stopped &&
+          scope.kind === 'firstPage' &&
+          inboxTotal !== undefined &&
+          read > 0 &&
+          read < inboxTotal && (
+            <Button fullWidth variant="outlined" onClick={() => void startScan({ kind: 'whole' })}>
+              {texts.checkAll}
+            </Button>
+          )}
         <Button fullWidth variant="contained" onClick={() => rootNavigator().pop()}>
           {texts.backHome}
         </Button>

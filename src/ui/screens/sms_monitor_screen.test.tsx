@@ -5,7 +5,7 @@ import { installPlatform, resetPlatform } from '../../platform/platform';
 import type { Classification } from '../../domain/models/classification';
 import { Incident } from '../../domain/models/incident';
 import { RawSms } from '../../domain/models/raw_sms';
-import { SmsMonitorScreen, formatMonitorScore, formatMonitorTime } from './sms_monitor_screen';
+import { SmsMonitorScreen } from './sms_monitor_screen';
 import type { MonitorServices } from './sms_monitor_screen';
 import { FakePermissions, FakeLifecycle } from '../../testing/permissions';
 
@@ -151,40 +151,34 @@ describe('SmsMonitorScreen', () => {
     expect(permissions.checks).toBe(2);
   });
 
-  it('shows the empty text until something is listed, then the count of the loaded incidents', async () => {
+  it('lists only what arrives while it is open, newest on top, once, with labelled counts by verdict', async () => {
+    // Stored before: the history's, not listed again here.
+    services.stored = [incident({ analyzedAt: new Date(Date.now() - 60_000) })];
     await openMonitor();
     expect(screen.getByTestId('monitor-empty').textContent).toBe(
-      'هنوز پیامکی بررسی نشده\nیک پیامک تست ارسال کنید',
+      'پیامک\u200cهایی که از حالا برسند، همین\u200cجا با نتیجهٔ بررسی\u200cشان می\u200cآیند\nپیامک\u200cهای قبلی در تاریخچه هستند',
     );
-    expect(screen.getByTestId('monitor-count')).toHaveTextContent('٠');
-    cleanup();
-    permissions.checks = 0;
-    services.stored = [incident(), incident()];
-    await openMonitor();
-    await waitFor(() => expect(listed()).toHaveLength(2));
-    expect(screen.getByTestId('monitor-count')).toHaveTextContent('٢');
-  });
-
-  it('puts the incident of an arriving message at the top, once, and counts it', async () => {
-    const older = incident({ analyzedAt: new Date(Date.now() - 60_000) });
-    services.stored = [older];
-    await openMonitor();
-    await waitFor(() => expect(listed()).toEqual([older.id]));
-    const fresh = services.deliver(sms('+989121111111', 5_000))!;
-    await waitFor(() => expect(listed()).toEqual([fresh.id, older.id]));
+    expect(screen.getByTestId('monitor-count')).toHaveTextContent(
+      'از وقتی این صفحه باز است: ٠ پیامک — ٠ امن، ٠ مشکوک، ٠ فیشینگ',
+    );
+    expect(listed()).toEqual([]);
+    const first = services.deliver(sms('+989121111111', 5_000))!;
+    await waitFor(() => expect(listed()).toEqual([first.id]));
+    const second = services.deliver(sms('+989121111112', 6_000))!;
+    await waitFor(() => expect(listed()).toEqual([second.id, first.id]));
     await settle();
-    expect(screen.getByTestId('monitor-count')).toHaveTextContent('٢');
+    expect(screen.getByTestId('monitor-count')).toHaveTextContent(
+      'از وقتی این صفحه باز است: ٢ پیامک — ٢ امن، ٠ مشکوک، ٠ فیشینگ',
+    );
   });
 
-  it('never lists an earlier incident again when nothing was stored for the message', async () => {
-    const older = incident({ sender: '+989122222222', receivedAt: new Date(5_000) });
-    services.stored = [older];
+  it('never lists an earlier incident when nothing was stored for the message', async () => {
+    services.stored = [incident({ sender: '+989122222222', receivedAt: new Date(5_000) })];
     await openMonitor();
-    await waitFor(() => expect(listed()).toEqual([older.id]));
     // Background protection off: the message is heard but never stored.
     services.deliver(sms('+989123333333', 6_000), false);
     await settle();
-    expect(listed()).toEqual([older.id]);
+    expect(listed()).toEqual([]);
   });
 
   it('does not take an old incident with the same sender and time for a new message', async () => {
@@ -209,7 +203,7 @@ describe('SmsMonitorScreen', () => {
     const message = sms('+989124444444', 7_000);
     let late: Incident | undefined;
     services.onRead = (read) => {
-      if (read === 4) {
+      if (read === 3) {
         late = incident({ sender: message.sender, receivedAt: message.receivedAt });
         services.stored.push(late);
       }
@@ -217,19 +211,7 @@ describe('SmsMonitorScreen', () => {
     services.deliver(message, false);
     await settle();
     expect(listed()).toEqual([late!.id]);
-    expect(services.reads).toBe(4);
-  });
-
-  it('lists a message that arrives before the first load has finished only once', async () => {
-    let finishLoad: () => void = () => {};
-    services.firstLoad = new Promise((resolve) => (finishLoad = resolve));
-    render(<SmsMonitorScreen services={services} />);
-    await waitFor(() => expect(statusIcon()).toHaveAttribute('data-listening', 'true'));
-    const fresh = services.deliver(sms('+989125555555', 8_000))!;
-    await waitFor(() => expect(listed()).toEqual([fresh.id]));
-    await act(async () => finishLoad());
-    await act(async () => {});
-    expect(listed()).toEqual([fresh.id]);
+    expect(services.reads).toBe(3);
   });
 
   it('shows the progress circle during a lookup and never leaves it on after failed reads', async () => {
@@ -255,43 +237,15 @@ describe('SmsMonitorScreen', () => {
     expect(lifecycle.listeners.size).toBe(0);
   });
 
-  it('draws a card with the full sender, verdict, body, category, time and score', async () => {
-    services.stored = [
-      incident({
-        sender: '+989121234567',
-        classification: 'phishing',
-        score: 0.999,
-        body: 'برنده شدید',
-        category: 'کلاه\u200cبرداری بانکی',
-        analyzedAt: new Date(2024, 2, 5, 9, 5),
-      }),
-    ];
+  it("draws an arriving message in the history's row: verdict, sender, time of arrival, first line", async () => {
     await openMonitor();
-    const card = await screen.findByTestId('monitor-incident');
-    expect(within(card).getByTestId('monitor-sender')).toHaveTextContent('+989121234567');
-    expect(card).toHaveTextContent('فیشینگ');
-    expect(card).toHaveTextContent('کلاه\u200cبرداری بانکی');
-    expect(within(card).getByTestId('monitor-body')).toHaveTextContent('برنده شدید');
-    expect(within(card).getByTestId('monitor-time')).toHaveTextContent('٩:٠٥');
-    expect(within(card).getByTestId('monitor-score')).toHaveTextContent('امتیاز: ٩٩٪');
-  });
-});
-
-describe('monitor card texts', () => {
-  it.each([
-    [new Date(2024, 0, 1, 9, 5), '٩:٠٥'],
-    [new Date(2024, 0, 1, 0, 0), '٠:٠٠'],
-    [new Date(2024, 0, 1, 23, 59), '٢٣:٥٩'],
-  ])('time %s reads %s', (time, text) => {
-    expect(formatMonitorTime(time)).toBe(text);
-  });
-
-  it.each([
-    [0.999, 'امتیاز: ٩٩٪'],
-    [0.29, 'امتیاز: ٢٨٪'],
-    [0, 'امتیاز: ٠٪'],
-    [1, 'امتیاز: ١٠٠٪'],
-  ])('score %s reads %s', (score, text) => {
-    expect(formatMonitorScore(score)).toBe(text);
+    const at = new Date(2024, 2, 5, 9, 5).getTime();
+    services.deliver(sms('+989121234567', at, 'برنده شدید\nسطر دوم'));
+    const row = await screen.findByTestId('monitor-incident');
+    expect(within(row).getByTestId('sender-address')).toHaveTextContent('+989121234567');
+    expect(within(row).getByTestId('sender-address')).toHaveAttribute('dir', 'ltr');
+    expect(within(row).getByTestId('incident-time')).toHaveTextContent('٢٠٢٤/٠٣/٠٥');
+    expect(within(row).getByTestId('incident-preview')).toHaveTextContent('برنده شدید');
+    expect(within(row).getByTestId('incident-row')).toHaveTextContent('امن');
   });
 });

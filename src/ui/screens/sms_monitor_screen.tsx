@@ -1,21 +1,15 @@
 import { PageAppBar } from '../components/page_app_bar';
-import { scorePercent } from '../../utils/score_percent';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
-import DangerousOutlined from '@mui/icons-material/DangerousOutlined';
 import GppGood from '@mui/icons-material/GppGood';
 import LockOpen from '@mui/icons-material/LockOpen';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
-import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
-import type { SvgIconComponent } from '@mui/icons-material';
-import { classificationLabel } from '../../domain/models/classification';
-import type { Classification } from '../../domain/models/classification';
+import { Classification } from '../../domain/models/classification';
+import { senderDisplay } from '../../domain/services/sender_display';
 import type { Incident } from '../../domain/models/incident';
 import type { RawSms } from '../../domain/models/raw_sms';
 import { capability } from '../../platform/platform';
@@ -24,8 +18,10 @@ import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { AppServices } from '../../app/services_context';
-import { insetFocusRing, palette, textColors, threatBadgeColors } from '../../app/theme';
+import { insetFocusRing, palette, textColors } from '../../app/theme';
 import { SmsRestrictedBanner } from '../components/sms_permission_row';
+import { IncidentListItem } from '../components/incident_list_item';
+import { useContactNames } from '../components/sender_label';
 import { announce, spokenVerdict } from '../components/announcer';
 import { texts } from '../texts/sms_monitor_screen';
 
@@ -85,6 +81,7 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
   const servicesRef = useRef(services);
   servicesRef.current = services;
   const processing = pendingLookups > 0;
+  const contactNames = useContactNames();
 
   /** Finds the incident stored for `sms`, looking again a few times before giving up. */
   const onSmsReceived = useCallback(
@@ -158,20 +155,6 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
     }
   }, [isMounted, adopt]);
 
-  const loadRecentIncidents = useCallback(async () => {
-    try {
-      const recent = await servicesRef.current.getAllIncidents(recentIncidentsLimit);
-      if (!isMounted()) return;
-      // Appended after anything that arrived meanwhile, without listing it twice.
-      setIncidents((list) => {
-        const listed = new Set(list.map((i) => i.id));
-        return [...list, ...recent.filter((i) => !listed.has(i.id))];
-      });
-    } catch {
-      // The list stays as it was.
-    }
-  }, [isMounted]);
-
   useEffect(() => {
     const unsubscribe = capability('appLifecycle').subscribe((state) => {
       if (state === 'resumed' && permissionRef.current !== SmsPermissionState.granted) {
@@ -179,13 +162,12 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
       }
     });
     void checkAndStart();
-    void loadRecentIncidents();
     return () => {
       unsubscribe();
       subscription.current?.();
       subscription.current = undefined;
     };
-  }, [checkAndStart, loadRecentIncidents]);
+  }, [checkAndStart]);
 
   const StatusIcon = isListening ? RadioButtonChecked : RadioButtonUnchecked;
 
@@ -260,13 +242,15 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
           <Typography sx={{ flex: 1, fontSize: 14, textAlign: 'start' }}>
             {texts.listening}
           </Typography>
-          <Typography
-            data-testid="monitor-count"
-            sx={{ fontWeight: 700, color: palette.greenText }}
-          >
-            {toPersianNumerals(String(incidents.length))}
-          </Typography>
         </Box>
+      )}
+      {permissionState === SmsPermissionState.granted && (
+        <Typography
+          data-testid="monitor-count"
+          sx={{ px: 2, py: 1, fontSize: 13, color: textColors.secondary, textAlign: 'start' }}
+        >
+          {monitorCounts(incidents)}
+        </Typography>
       )}
       {incidents.length === 0 ? (
         <Box
@@ -303,7 +287,18 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
           }}
         >
           {incidents.map((incident) => (
-            <IncidentCard key={incident.id} incident={incident} />
+            <Box
+              component="li"
+              key={incident.id}
+              data-testid="monitor-incident"
+              data-id={incident.id}
+              sx={{ mb: 1 }}
+            >
+              <IncidentListItem
+                incident={incident}
+                sender={senderDisplay(incident.senderId, contactNames)}
+              />
+            </Box>
           ))}
         </Box>
       )}
@@ -311,100 +306,14 @@ export function SmsMonitorScreen({ services: given }: { services?: MonitorServic
   );
 }
 
-const cardIcons: Readonly<Record<Classification, SvgIconComponent>> = {
-  phishing: DangerousOutlined,
-  suspicious: WarningAmberOutlined,
-  safe: CheckCircleOutlined,
-};
-
-/** H:MM of the local time (no leading zero on the hour), in Arabic-Indic digits. */
-export function formatMonitorTime(time: Date): string {
-  return toPersianNumerals(`${time.getHours()}:${String(time.getMinutes()).padStart(2, '0')}`);
-}
-
-/** "امتیاز: " and the score as a truncated whole percentage. */
-export function formatMonitorScore(score: number): string {
-  return texts.score(scorePercent(score));
-}
-
-function IncidentCard({ incident }: { incident: Incident }) {
-  const colors = threatBadgeColors(incident.classification);
-  const Icon = cardIcons[incident.classification] ?? CheckCircleOutlined;
-  return (
-    <Box component="li" data-testid="monitor-incident" data-id={incident.id}>
-      <Card sx={{ m: 0.5, p: 1.5, display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            flexShrink: 0,
-            borderRadius: '10px',
-            bgcolor: colors.background,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon sx={{ fontSize: 22, color: colors.foreground }} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            {/* The whole sender, wrapped where it does not fit: a cut one can mislead. */}
-            <Typography
-              dir="ltr"
-              data-testid="monitor-sender"
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                fontSize: 13,
-                fontWeight: 700,
-                textAlign: 'left',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {incident.senderId}
-            </Typography>
-            <Typography
-              sx={{
-                px: 1,
-                py: 0.25,
-                borderRadius: '8px',
-                bgcolor: colors.background,
-                color: colors.foreground,
-                fontSize: 11,
-                fontWeight: 600,
-              }}
-            >
-              {classificationLabel(incident.classification)}
-            </Typography>
-          </Box>
-          <Typography
-            data-testid="monitor-body"
-            // In full: a message cut after two lines hides what makes it suspicious.
-            sx={{
-              fontSize: 13,
-              textAlign: 'start',
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {incident.rawSmsText}
-          </Typography>
-          <Box sx={{ display: 'flex', gap: 1.5, fontSize: 11 }}>
-            {incident.threatCategory !== undefined && (
-              <Typography sx={{ fontSize: 11, color: colors.foreground }}>
-                {incident.threatCategory}
-              </Typography>
-            )}
-            <Typography data-testid="monitor-time" sx={{ fontSize: 11, color: textColors.hint }}>
-              <bdi dir="ltr">{formatMonitorTime(incident.analyzedAt)}</bdi>
-            </Typography>
-            <Typography data-testid="monitor-score" sx={{ fontSize: 11, color: textColors.hint }}>
-              {formatMonitorScore(incident.threatScore)}
-            </Typography>
-          </Box>
-        </Box>
-      </Card>
-    </Box>
+/** The messages heard since the screen opened, with how many of each verdict. */
+function monitorCounts(incidents: readonly Incident[]): string {
+  const n = (k: number) => toPersianNumerals(String(k));
+  const of = (c: Classification) => incidents.filter((i) => i.classification === c).length;
+  return texts.counts(
+    n(incidents.length),
+    n(of(Classification.safe)),
+    n(of(Classification.suspicious)),
+    n(of(Classification.phishing)),
   );
 }

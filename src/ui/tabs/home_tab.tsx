@@ -23,6 +23,7 @@ import { SmsPermissionRow } from '../components/sms_permission_row';
 import { useIncidentUpdates } from '../components/use_incident_updates';
 import { useProtection } from '../components/use_protection';
 import { StorageProblemBanner } from '../components/storage_problem_banner';
+import { CatchUpOffer } from '../components/catch_up_offer';
 import { texts } from '../texts/home_tab';
 import type { HistoryFilter } from './history_tab';
 
@@ -71,6 +72,7 @@ export function HomeTab({
     <PullToRefresh onRefresh={loadCounts}>
       <Box data-testid="home-tab" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <StorageProblemBanner />
+        <CatchUpOffer />
         <ProtectionCard messageCount={total} />
         <Box sx={{ display: 'flex', gap: 1.5 }}>
           {Classification.values.map((c) => (

@@ -188,6 +188,8 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
     void rootNavigator().navigate({
       name: 'initialScan',
       initialPermission: SmsPermissionState.denied,
+      // Asked from the settings, the whole inbox in one run: what is stored is skipped fast.
+      whole: true,
     });
 
   const scanInbox = async () => {

@@ -17,7 +17,12 @@ export const texts = {
   coverageAll: (total: string) => `همه\u200cی ${total} پیامک صندوق بررسی شد.`,
   checked: (read: string, alreadyStored: string) =>
     `${read} پیامک بررسی شد؛ ${alreadyStored} از قبل ثبت شده بود`,
-  checkOlder: 'بررسی پیامک\u200cهای قدیمی\u200cتر',
+  checkAll: 'بررسی همه',
+  stop: 'توقف',
+  resume: 'ادامه بررسی',
+  statusStopped:
+    'بررسی متوقف شد. هر وقت بخواهید ادامه دهید؛ پیامک\u200cهای بررسی\u200cشده دوباره بررسی نمی\u200cشوند.',
+  progressRead: (done: string) => `${done} پیامک`,
   summaryPhishingTitle: 'بررسی پیامک\u200cهای قبلی: پیام فیشینگ پیدا شد',
   summarySuspiciousTitle: 'بررسی پیامک\u200cهای قبلی: پیام مشکوک پیدا شد',
   summaryBody: (phishing: string, suspicious: string, safe: string) =>

@@ -6,6 +6,9 @@ export const texts = {
   permissionText: 'برای محافظت شما، اپلیکیشن نیاز به خواندن پیامک‌های ورودی دارد',
   grantAccess: 'اعطای دسترسی',
   listening: 'محافظت فعال — پیامک‌ها بررسی می‌شوند',
-  emptyHint: 'هنوز پیامکی بررسی نشده\nیک پیامک تست ارسال کنید',
-  score: (percent: string) => `امتیاز: ${percent}`,
+  emptyHint:
+    'پیامک\u200cهایی که از حالا برسند، همین\u200cجا با نتیجهٔ بررسی\u200cشان می\u200cآیند\nپیامک\u200cهای قبلی در تاریخچه هستند',
+  /** The messages heard since the screen opened. */
+  counts: (all: string, safe: string, suspicious: string, phishing: string) =>
+    `از وقتی این صفحه باز است: ${all} پیامک — ${safe} امن، ${suspicious} مشکوک، ${phishing} فیشینگ`,
 } as const;

@@ -65,6 +65,8 @@ export const texts = {
     `کاربران تیروان لینک «${host}» را فیشینگ گزارش کرده‌اند`,
   usersReportedSender: 'کاربران تیروان این فرستنده را گزارش کرده‌اند',
   usersReportedText: 'کاربران تیروان پیامی مانند این را گزارش کرده‌اند',
+  floorAppliedBeforeKnown: (percent: string) =>
+    `وقتی این پیام رسید فرستنده را هنوز نمی\u200cشناختید؛ به خاطر نوع فرستنده، امتیاز آن تا ${percent} بالا برده شد`,
   floorSkipped: (percent: string) =>
     `چون فرستنده را می\u200cشناسید، امتیاز به خاطر شماره او تا ${percent} بالا برده نشد`,
 } as const;
