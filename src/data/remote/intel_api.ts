@@ -42,3 +42,31 @@ export class IntelApi {
     await this._api.client.post('/v1/reports', body);
   }
 }
+
+let publicKeysOverride: readonly string[] | null = null;
+
+/** Replaces the build's trusted bundle keys (tests, the phone simulator); null returns to them. */
+export function setIntelPublicKeys(keys: readonly string[] | null): void {
+  publicKeysOverride = keys;
+}
+
+/**
+ * The public keys the app trusts the bundle from: the build's setting, the
+ * current key and the next one (comma-separated base64url). None: every
+ * bundle is refused and only the user's own rules apply.
+ */
+export function intelPublicKeys(): readonly string[] {
+  if (publicKeysOverride !== null) return publicKeysOverride;
+  try {
+    // Replaced by the bundler with the deployment's value; absent outside a bundle.
+    const value: unknown = import.meta.env.VITE_TIRVAN_INTEL_PUBLIC_KEYS;
+    if (typeof value !== 'string') return [];
+    return value
+      .split(',')
+      .map((k) => k.trim())
+      .filter((k) => /^[A-Za-z0-9_-]{43}$/.test(k))
+      .slice(0, 2);
+  } catch {
+    return [];
+  }
+}

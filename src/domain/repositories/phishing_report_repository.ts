@@ -22,6 +22,10 @@ export class PhishingReportRepository {
   constructor(
     private readonly _store: PhishingReportStore,
     private readonly _now: () => Date = () => new Date(),
+    /** Sends the report to the service when the user lets reports go. */
+    private readonly _reports?: {
+      report(incident: Incident, verdict: 'phishing', includeText: boolean): Promise<unknown>;
+    },
   ) {}
 
   /**
@@ -30,7 +34,10 @@ export class PhishingReportRepository {
    * message is phishing at once. The incident as stored now, undefined when
    * it is gone.
    */
-  async report(incident: Incident): Promise<Incident | undefined> {
+  async report(
+    incident: Incident,
+    { includeText = false }: { includeText?: boolean } = {},
+  ): Promise<Incident | undefined> {
     const now = this._now();
     const stored = await this._store.reportPhishing(incident.id, now);
     const rule: UserRuleFields = {
@@ -43,6 +50,13 @@ export class PhishingReportRepository {
     if (ruleProblem(rule) === undefined) {
       await this._store.trustedSenders?.remove(incident.senderId);
       await this._store.userRules?.add(rule, now);
+    }
+    if (stored !== undefined) {
+      try {
+        await this._reports?.report(stored, 'phishing', includeText);
+      } catch {
+        // Kept on the incident all the same; only the service does not hear of it.
+      }
     }
     return stored;
   }
