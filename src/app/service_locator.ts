@@ -190,6 +190,7 @@ export class ServiceLocator implements AppServices {
       fetcher: () => Promise.resolve(intelApi),
       publicKeys: intelPublicKeys(),
       isUsableModel,
+      modelInUse: async () => (await VornModelRunner.instance).loadedFrom,
     });
     this._intel.set(intel);
     await withStepTimeout('storage', intel.load());

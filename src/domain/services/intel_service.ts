@@ -51,6 +51,8 @@ export interface IntelServiceOptions {
   readonly shippedModelSha256?: string | undefined;
   readonly now?: () => Date;
   readonly refreshEveryMilliseconds?: number;
+  /** Which model this run uses: the downloaded one or the app's own (none: not loaded). */
+  readonly modelInUse?: () => Promise<'downloaded' | 'app' | undefined>;
 }
 
 /** What one refresh came to. */
@@ -147,6 +149,11 @@ export class IntelService {
     };
   }
 
+  /** Which model this run uses; a model installed during it is used from the next start. */
+  async modelInUse(): Promise<'downloaded' | 'app' | undefined> {
+    return this._options.modelInUse?.();
+  }
+
   /** Hears every change of `status`; the result stops listening. */
   onChanged(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -229,7 +236,11 @@ export class IntelService {
       const bytes = await fetcher.getFile(ref.sha256, Math.min(ref.size, INTEL_LIMITS.fileBytes));
       if (bytes.length !== ref.size || sha256Hex(bytes) !== ref.sha256) return 'refused';
       if (!this._options.isUsableModel(bytes)) return 'refused';
-      await storage.putFile(INSTALLED_MODEL, { sha256: ref.sha256, version: ref.version, bytes }, now);
+      await storage.putFile(
+        INSTALLED_MODEL,
+        { sha256: ref.sha256, version: ref.version, bytes },
+        now,
+      );
       this._model = { version: ref.version, storedAt: now };
       return 'installed';
     } catch {

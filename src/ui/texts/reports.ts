@@ -16,3 +16,16 @@ export const texts = {
   reportConfirm: 'گزارش',
   cancel: 'انصراف',
 } as const;
+
+/** The Persian texts of the shared lists' and model's versions in the settings. */
+export const updateTexts = {
+  title: 'به\u200cروزرسانی محافظت',
+  lists: 'فهرست گزارش\u200cهای کاربران',
+  listsNone: 'هنوز دریافت نشده',
+  listsVersion: (version: string, entries: string) => `نسخه ${version} با ${entries} مورد`,
+  model: 'مدل تشخیص',
+  modelShipped: 'همراه برنامه',
+  modelVersion: (version: string) => `نسخه ${version}`,
+  updatedAt: (when: string) => `به\u200cروز شده در ${when}`,
+  modelNextStart: 'از شروع بعدی برنامه به کار می\u200cرود',
+} as const;
