@@ -19,6 +19,7 @@ const commands: Record<string, () => Promise<CommandModule>> = {
   eval: () => import('./commands/eval'),
   trust: () => import('./commands/trust'),
   rules: () => import('./commands/rules'),
+  intel: () => import('./commands/intel'),
 };
 
 const usage = `usage: tirvan <command> [options]
@@ -33,6 +34,7 @@ commands:
   eval       measure the classifiers on a labelled corpus
   trust      add, remove or list the user's trusted senders
   rules      add, remove or list the user's own flag and never-flag rules
+  intel      make keys for, sign, verify and inspect the intelligence bundle
 
 Results go to standard output, messages and progress to standard error.
 

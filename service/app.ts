@@ -13,10 +13,17 @@ import { failureKind, isDatabaseUnavailable } from './db_errors';
 import { corsHeaders, fail } from './http';
 import { duplicateKey } from './json_body';
 import { checkKeyFingerprints } from './key_fingerprints';
+import { IntelService } from './intel';
 import { LinkCheckService } from './link_check';
 import type { ResolveOptions, ResolveResult } from './redirects';
 import { loadOrCreateKey, makePrivateDir } from './secrets';
-import { checkSettings, defaultSettings, isLoopbackHost, type ServiceSettings } from './settings';
+import {
+  SettingsError,
+  checkSettings,
+  defaultSettings,
+  isLoopbackHost,
+  type ServiceSettings,
+} from './settings';
 import {
   DevSmsGateway,
   ProviderSmsGateway,
@@ -27,6 +34,7 @@ import { ServiceMetrics, Telemetry, shortLogStream } from './telemetry';
 import { texts } from './texts';
 import { analysisRoutes } from './routes/analysis';
 import { healthRoutes } from './routes/health';
+import { intelRoutes } from './routes/intel';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
 import { devRoutes } from './routes/dev';
@@ -36,6 +44,7 @@ import { isTrustedDomain } from '../src/ml/vorn_features';
 import { VornModelRunner } from '../src/ml/vorn_model_runner';
 import { NodeFiles } from '../src/platform/node/files';
 import { capability, installPlatform } from '../src/platform/platform';
+import { intelKeyPair, toBase64Url } from '../src/domain/models/intel_bundle';
 
 export interface ServiceOptions extends Partial<ServiceSettings> {
   /** Time source (tests move it by hand). */
@@ -50,6 +59,8 @@ export interface ServiceOptions extends Partial<ServiceSettings> {
   resolveRedirects?: (url: string, options: ResolveOptions) => Promise<ResolveResult>;
   /** Where the log lines go (standard output by default). */
   logStream?: { write(line: string): void };
+  /** Official brand domains never listed (the brand registry's by default). */
+  intelOfficialDomains?: readonly string[];
 }
 
 export interface TirvanService {
@@ -61,6 +72,10 @@ export interface TirvanService {
   readonly devSms: DevSmsGateway | null;
   readonly linkChecks: LinkCheckService;
   readonly tokens: TokenService;
+  /** Users' reports and the signed bundle built from them. */
+  readonly intel: IntelService;
+  /** The public key the bundle is signed with (base64url), for the app to carry; null when none is set. */
+  readonly intelPublicKey: string | null;
   /** Names of the keys this start wrote into the data directory. */
   readonly generatedKeys: readonly string[];
   /** Removes expired codes, limits, sessions and link checks (runs every ten minutes by itself). */
@@ -129,6 +144,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     resolveHost,
     resolveRedirects,
     logStream,
+    intelOfficialDomains,
     ...overrides
   } = options;
   const settings: ServiceSettings = { ...defaultSettings(), ...overrides };
@@ -147,9 +163,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     settings.codeHashKey,
     settings.dataDir,
   );
+  const intelKey = intelSigningKey(settings);
   const generatedKeys = [
     ...(accessKey.generated && settings.dataDir !== null ? ['access_token.key'] : []),
     ...(hashKey.generated && settings.dataDir !== null ? ['code_hash.key'] : []),
+    ...(intelKey.generated && settings.dataDir !== null ? ['intel_signing.key'] : []),
   ];
 
   const db = await openStorage(settings);
@@ -180,6 +198,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     const codes = new CodeService(db, hasher, gateway, clock, settings);
     const tokens = await TokenService.create(db, accessKey.key, clock, settings);
     const engine = givenEngine ?? (await defaultEngine(settings.dataDir));
+    const intel = new IntelService(db, clock, settings, intelKey.key, intelOfficialDomains);
     const linkChecks = new LinkCheckService(
       db,
       engine,
@@ -228,6 +247,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     linkChecks.events = {
       verdict: (verdict) => telemetry.linkVerdict(verdict),
       blocked: () => telemetry.security(app.log, 'link_blocked'),
+    };
+    intel.events = {
+      issued: (issue) => app.log.info({ event: 'intel_issued', ...issue }, 'intel_issued'),
     };
     limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, () =>
       telemetry.limitHit(app.log, 'connections'),
@@ -309,7 +331,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
     });
 
     await app.register(authRoutes, { settings, codes, tokens });
-    await app.register(analysisRoutes, { settings, tokens, engine, linkChecks });
+    await app.register(analysisRoutes, { settings, tokens, engine, linkChecks, intel });
+    await app.register(intelRoutes, { tokens, intel, hasher, clock });
     await app.register(linkRoutes, { settings, tokens, linkChecks });
     await app.register(configRoutes, { appConfig: settings.appConfig });
     await app.register(healthRoutes, { settings, storage: db, metrics, retryAfterSeconds });
@@ -321,6 +344,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       await codes.prune();
       await tokens.prune();
       await linkChecks.prune();
+      await intel.store.prune(clock.now());
     };
     // Housekeeping never fails a request: a round that meets an error waits for the next.
     const pruneTimer = setInterval(() => {
@@ -340,6 +364,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       devSms,
       linkChecks,
       tokens,
+      intel,
+      intelPublicKey: intel.keys?.publicKey ?? null,
       generatedKeys,
       prune,
       async close() {
@@ -354,6 +380,30 @@ export async function buildService(options: ServiceOptions = {}): Promise<Tirvan
       },
     };
   }
+}
+
+/**
+ * The bundle's signing key: the setting's, or in development one generated
+ * into the data directory (kept, so phones that trust it keep verifying);
+ * none otherwise.
+ */
+function intelSigningKey(settings: ServiceSettings): { key: string | null; generated: boolean } {
+  if (settings.intelSigningKey !== null) {
+    try {
+      intelKeyPair(settings.intelSigningKey);
+    } catch (error) {
+      throw new SettingsError(`TIRVAN_INTEL_SIGNING_KEY: ${(error as Error).message}`);
+    }
+    return { key: settings.intelSigningKey, generated: false };
+  }
+  if (!settings.dev) return { key: null, generated: false };
+  const loaded = loadOrCreateKey(
+    'TIRVAN_INTEL_SIGNING_KEY',
+    'intel_signing.key',
+    null,
+    settings.dataDir,
+  );
+  return { key: toBase64Url(loaded.key.subarray(0, 32)), generated: loaded.generated };
 }
 
 /** Builds the service and starts listening (on 127.0.0.1 unless told otherwise). */

@@ -403,15 +403,22 @@ describe('deployment', () => {
     const storage = testStorage();
     try {
       await build({ dataDir: dir, ...storage });
-      expect(service.generatedKeys).toEqual(['access_token.key', 'code_hash.key']);
-      for (const name of ['access_token.key', 'code_hash.key']) {
+      expect(service.generatedKeys).toEqual([
+        'access_token.key',
+        'code_hash.key',
+        'intel_signing.key',
+      ]);
+      for (const name of ['access_token.key', 'code_hash.key', 'intel_signing.key']) {
         expect(statSync(join(dir, 'keys', name)).mode & 0o777).toBe(0o600);
       }
       const tokens = await signIn();
+      const intelKey = service.intelPublicKey;
       await service.close();
 
       await build({ dataDir: dir, ...storage });
       expect(service.generatedKeys).toEqual([]);
+      // Phones that trust the development bundle key keep verifying after a restart.
+      expect(service.intelPublicKey).toBe(intelKey);
       const response = await post(
         '/v1/analyze',
         { text: 'x' },
@@ -436,6 +443,7 @@ describe('deployment', () => {
       'DROP TABLE limit_keys; DROP INDEX link_checks_pending; ALTER TABLE link_checks DROP COLUMN lease_until',
     );
     db.exec('DROP TABLE key_fingerprints');
+    db.exec('DROP TABLE intel_reports; DROP TABLE intel_votes; DROP TABLE intel_issues');
     db.pragma('user_version = 1');
     migrate(db);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

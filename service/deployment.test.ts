@@ -47,6 +47,12 @@ describe('settings from the environment', () => {
       TIRVAN_LOG_FORMAT: 'short',
       TIRVAN_METRICS_ENABLED: 'true',
       TIRVAN_METRICS_TOKEN: 'a-long-enough-metrics-token',
+      TIRVAN_INTEL_MIN_REPORTERS: '5',
+      TIRVAN_INTEL_WINDOW_DAYS: '14',
+      TIRVAN_INTEL_REPORTS_PER_USER_DAY: '20',
+      TIRVAN_INTEL_VALIDITY_HOURS: '48',
+      TIRVAN_INTEL_REFRESH_SECONDS: '30',
+      TIRVAN_INTEL_OWN_HOSTS: 'api.tirvan.example, tirvan.example',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -77,6 +83,12 @@ describe('settings from the environment', () => {
       logFormat: 'short',
       metricsEnabled: true,
       metricsToken: 'a-long-enough-metrics-token',
+      intelMinReporters: 5,
+      intelWindowMs: 14 * 86_400_000,
+      intelReportsPerUserPerDay: 20,
+      intelValidityMs: 48 * 3_600_000,
+      intelRefreshMs: 30_000,
+      intelOwnHosts: ['api.tirvan.example', 'tirvan.example'],
     });
   });
 
@@ -128,6 +140,8 @@ describe('settings from the environment', () => {
     ],
     ['a port beyond 65535', { port: 70_000 }],
     ['a short metrics token', { metricsToken: 'short' }],
+    ['no reporters needed to list', { intelMinReporters: 0 }],
+    ['a bundle valid for less than two refreshes', { intelRefreshMs: 4 * 86_400_000 }],
   ])('refuses to start with %s', (_name, overrides) => {
     expect(() => checkSettings({ ...defaultSettings(), ...overrides })).toThrow(SettingsError);
   });
@@ -175,6 +189,8 @@ describe('the command line', () => {
       { TIRVAN_SMS_API_URL: 'http://127.0.0.1:9/send', TIRVAN_SMS_API_KEY: 'k' },
       'tirvan service: TIRVAN_SMS_API_URL must use https',
     ],
+    [[], { TIRVAN_INTEL_SIGNING_KEY: 'c2hvcnQ' }, 'tirvan service: TIRVAN_INTEL_SIGNING_KEY: '],
+    [[], { TIRVAN_INTEL_OWN_HOSTS: 'api.tirvan.example,http://x' }, 'TIRVAN_INTEL_OWN_HOSTS'],
   ])('refuses %j %j with its own message and exit 2', async (args, env, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'tirvan-cli-'));
     try {

@@ -97,6 +97,11 @@ export class DetectionEngine {
    * exactly as the phone judged the real sender; `extraLines` (the deep
    * check's findings) go with the reasons.
    */
+  /** The hosts of a text's links, as the guard reads them (ASCII, lower-case), each once. */
+  linkHosts(text: string): string[] {
+    return [...new Set(findLinks(text).map((l) => l.host))];
+  }
+
   analyzeText(
     text: string,
     senderMasked: string | null,

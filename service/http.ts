@@ -83,7 +83,10 @@ export function corsHeaders(
     'Access-Control-Allow-Origin': origin,
     Vary: 'Origin',
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Accept, Authorization, Last-Event-ID',
+    'Access-Control-Allow-Headers':
+      'Content-Type, Accept, Authorization, Last-Event-ID, If-None-Match',
+    // The app reads the bundle's tag to ask for it again, and how long to wait after a 429.
+    'Access-Control-Expose-Headers': 'ETag, Retry-After',
     'Access-Control-Max-Age': '600',
   };
 }

@@ -94,6 +94,15 @@ async function main(): Promise<number> {
       `tirvan service: generated ${name} in ${s.dataDir}/keys (kept for later runs)\n`,
     );
   }
+  if (service.intelPublicKey === null) {
+    process.stderr.write(
+      'tirvan service: no TIRVAN_INTEL_SIGNING_KEY; the intelligence bundle (GET /v1/intel) is not served (reports are still taken). Make one with `npx tirvan intel keygen`.\n',
+    );
+  } else if (s.dev) {
+    process.stderr.write(
+      `tirvan service: intelligence bundle signed by the development key ${service.intelPublicKey} (give it to the app to trust)\n`,
+    );
+  }
   if (!s.dev && s.smsProvider === null) {
     process.stderr.write(
       'tirvan service: no SMS provider configured (TIRVAN_SMS_API_URL); sign-in codes cannot be sent. Use --dev for development.\n',

@@ -217,7 +217,8 @@ describe('the log', () => {
   it('has one line per request and per security event, and no code, token, phone, text or link', async () => {
     const lines: string[] = [];
     const secretText = 'متن محرمانه پیام کاربر ۴۴۱۲';
-    const link = 'https://bank-melli-verify.example/login?session=QUERYSECRET77';
+    // A link the fast check cannot settle, so that the deep check runs and is blocked.
+    const link = 'https://parcel-notice.example/track?session=QUERYSECRET77';
     await start({
       logLevel: 'info',
       logStream: { write: (line) => void lines.push(line) },
@@ -292,7 +293,7 @@ describe('the log', () => {
     for (const secret of secrets) {
       expect(log).not.toMatch(new RegExp(`(^|[^0-9A-Za-z_-])${secret}($|[^0-9A-Za-z_-])`));
     }
-    for (const part of [secretText, 'QUERYSECRET77', 'bank-melli-verify', '0912***4567']) {
+    for (const part of [secretText, 'QUERYSECRET77', 'parcel-notice', '0912***4567']) {
       expect(log).not.toContain(part);
     }
   });

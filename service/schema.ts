@@ -197,6 +197,71 @@ export const schemaSteps: readonly SchemaStep[] = [
   );
   `,
   },
+  // 6: what users report (their own rows only keep a text they chose to send),
+  // one vote per reporter on each host, sender (its list key) and text
+  // fingerprint, and the intelligence bundles issued from them.
+  {
+    sqlite: `
+  CREATE TABLE intel_reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter TEXT NOT NULL,
+    verdict TEXT NOT NULL,
+    text TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX intel_reports_reporter ON intel_reports (reporter, created_at);
+  CREATE INDEX intel_reports_created ON intel_reports (created_at);
+  CREATE TABLE intel_votes (
+    kind TEXT NOT NULL,
+    value TEXT NOT NULL,
+    reporter TEXT NOT NULL,
+    verdict TEXT NOT NULL,
+    voted_at INTEGER NOT NULL,
+    PRIMARY KEY (kind, value, reporter)
+  );
+  CREATE INDEX intel_votes_time ON intel_votes (voted_at);
+  CREATE INDEX intel_votes_kind_time ON intel_votes (kind, voted_at);
+  CREATE TABLE intel_issues (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    version INTEGER NOT NULL,
+    content_digest TEXT NOT NULL,
+    key_id TEXT NOT NULL,
+    issued_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    body TEXT NOT NULL
+  );
+  `,
+    postgres: `
+  CREATE TABLE intel_reports (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    reporter TEXT NOT NULL,
+    verdict TEXT NOT NULL,
+    text TEXT,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX intel_reports_reporter ON intel_reports (reporter, created_at);
+  CREATE INDEX intel_reports_created ON intel_reports (created_at);
+  CREATE TABLE intel_votes (
+    kind TEXT NOT NULL,
+    value TEXT NOT NULL,
+    reporter TEXT NOT NULL,
+    verdict TEXT NOT NULL,
+    voted_at BIGINT NOT NULL,
+    PRIMARY KEY (kind, value, reporter)
+  );
+  CREATE INDEX intel_votes_time ON intel_votes (voted_at);
+  CREATE INDEX intel_votes_kind_time ON intel_votes (kind, voted_at);
+  CREATE TABLE intel_issues (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    version BIGINT NOT NULL,
+    content_digest TEXT NOT NULL,
+    key_id TEXT NOT NULL,
+    issued_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    body TEXT NOT NULL
+  );
+  `,
+  },
 ];
 
 export const SCHEMA_VERSION = schemaSteps.length;

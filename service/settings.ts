@@ -107,6 +107,28 @@ export interface ServiceSettings {
   linkCheckRetentionMs: number;
   /** Test only: let the deep link check reach loopback servers; refused without dev. */
   linkCheckAllowLoopback: boolean;
+
+  /**
+   * Base64url Ed25519 seed (32 bytes) that signs the intelligence bundle; null:
+   * generated into dataDir with dev, otherwise no bundle is served.
+   */
+  intelSigningKey: string | null;
+  /** Distinct users who must report a host, sender or text before it is listed. */
+  intelMinReporters: number;
+  /** Reports count this long, then age out. */
+  intelWindowMs: number;
+  /** Reports one user may send in a day. */
+  intelReportsPerUserPerDay: number;
+  /** How long an issued bundle is valid. */
+  intelValidityMs: number;
+  /** How long a built bundle is served before the reports are read again. */
+  intelRefreshMs: number;
+  /** The service's own host names (the app's API host): never listed, whatever is reported. */
+  intelOwnHosts: string[];
+  /** A model.vorn the bundle offers the phones; null offers none. */
+  intelModelFile: string | null;
+  /** A brand registry (brands.json) the bundle offers; null offers none. */
+  intelBrandsFile: string | null;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -166,6 +188,15 @@ export function defaultSettings(): ServiceSettings {
     linkChecksPerUserPerHour: 120,
     linkCheckRetentionMs: 24 * 3600_000,
     linkCheckAllowLoopback: false,
+    intelSigningKey: null,
+    intelMinReporters: 3,
+    intelWindowMs: 30 * 24 * 3600_000,
+    intelReportsPerUserPerDay: 50,
+    intelValidityMs: 7 * 24 * 3600_000,
+    intelRefreshMs: 60_000,
+    intelOwnHosts: [],
+    intelModelFile: null,
+    intelBrandsFile: null,
   };
 }
 
@@ -338,6 +369,31 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     d.linkChecksPerUserPerHour,
     1,
   );
+  const intelKey = text(env, 'TIRVAN_INTEL_SIGNING_KEY');
+  if (intelKey !== null) out.intelSigningKey = intelKey;
+  out.intelMinReporters = int(env, 'TIRVAN_INTEL_MIN_REPORTERS', d.intelMinReporters, 1);
+  out.intelWindowMs =
+    int(env, 'TIRVAN_INTEL_WINDOW_DAYS', d.intelWindowMs / 86_400_000, 1) * 86_400_000;
+  out.intelReportsPerUserPerDay = int(
+    env,
+    'TIRVAN_INTEL_REPORTS_PER_USER_DAY',
+    d.intelReportsPerUserPerDay,
+    1,
+  );
+  out.intelValidityMs =
+    int(env, 'TIRVAN_INTEL_VALIDITY_HOURS', d.intelValidityMs / 3_600_000, 1) * 3_600_000;
+  out.intelRefreshMs = int(env, 'TIRVAN_INTEL_REFRESH_SECONDS', d.intelRefreshMs / 1000, 1) * 1000;
+  const ownHosts = text(env, 'TIRVAN_INTEL_OWN_HOSTS');
+  if (ownHosts !== null) {
+    out.intelOwnHosts = ownHosts
+      .split(',')
+      .map((h) => h.trim())
+      .filter((h) => h !== '');
+  }
+  const modelFile = text(env, 'TIRVAN_INTEL_MODEL_FILE');
+  if (modelFile !== null) out.intelModelFile = resolve(modelFile);
+  const brandsFile = text(env, 'TIRVAN_INTEL_BRANDS_FILE');
+  if (brandsFile !== null) out.intelBrandsFile = resolve(brandsFile);
   out.linkCheckAllowLoopback = bool(
     env,
     'TIRVAN_TEST_LINK_CHECK_ALLOW_LOOPBACK',
@@ -411,6 +467,15 @@ export function checkSettings(s: ServiceSettings): void {
   }
   if (s.metricsToken !== null && s.metricsToken.length < 16) {
     throw new SettingsError('TIRVAN_METRICS_TOKEN must be at least 16 characters');
+  }
+  if (s.intelMinReporters < 1 || s.intelReportsPerUserPerDay < 1) {
+    throw new SettingsError('TIRVAN_INTEL_MIN_REPORTERS and the report limit must be at least 1');
+  }
+  // A bundle must outlive the refresh that replaces it, or phones would hold only expired ones.
+  if (s.intelValidityMs < 2 * s.intelRefreshMs || s.intelValidityMs < 3_600_000) {
+    throw new SettingsError(
+      'TIRVAN_INTEL_VALIDITY_HOURS must be at least 1 and twice TIRVAN_INTEL_REFRESH_SECONDS',
+    );
   }
   if (s.linkMaxHops < 1 || s.linkDeadlineMs < 100) {
     throw new SettingsError('link check bounds are too small');

@@ -6,7 +6,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 
 import type { PoolStats } from './storage';
 
-export type LimitKind = 'send' | 'verify' | 'link_check' | 'connections';
+export type LimitKind = 'send' | 'verify' | 'link_check' | 'report' | 'connections';
 
 export type TokenRefusal =
   'missing' | 'invalid' | 'session_ended' | 'refresh_unknown' | 'refresh_ended' | 'refresh_replay';
@@ -27,6 +27,7 @@ export class ServiceMetrics {
   readonly securityEvents: Counter<'event'>;
   readonly linkChecks: Counter<'verdict'>;
   readonly analyses: Counter<'verdict'>;
+  readonly reports: Counter<'verdict'>;
 
   constructor(poolStats?: () => PoolStats) {
     const registers = [this.registry];
@@ -59,6 +60,12 @@ export class ServiceMetrics {
     this.analyses = new Counter({
       name: 'tirvan_analysis_requests_total',
       help: 'Cloud analyses by verdict',
+      labelNames: ['verdict'],
+      registers,
+    });
+    this.reports = new Counter({
+      name: 'tirvan_reports_total',
+      help: "Users' reports taken, by the verdict they give",
       labelNames: ['verdict'],
       registers,
     });
@@ -109,6 +116,10 @@ export class Telemetry {
 
   linkVerdict(verdict: string): void {
     this.metrics?.linkChecks.inc({ verdict });
+  }
+
+  report(verdict: string): void {
+    this.metrics?.reports.inc({ verdict });
   }
 
   analysisVerdict(verdict: string): void {

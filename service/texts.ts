@@ -28,6 +28,12 @@ export const texts = {
   urlTooLong: 'لینک بیش از حد طولانی است',
   textTooLong: 'متن پیام بیش از حد طولانی است',
   internal: 'خطای داخلی سرور',
+  nothingToReport: `گزارش باید فرستنده، لینک یا اثر متن پیام را داشته باشد`,
+  reportRateLimited: `تعداد گزارش${ZWNJ}های امروز شما بیش از حد مجاز است. لطفاً فردا دوباره تلاش کنید.`,
+  intelUnavailable: 'فهرست گزارش' + ZWNJ + 'ها در حال حاضر در دسترس نیست',
+  reportedHostReason: `کاربران تیروان این لینک را فیشینگ گزارش کرده${ZWNJ}اند`,
+  reportedSenderReason: `کاربران تیروان این فرستنده را فیشینگ گزارش کرده${ZWNJ}اند`,
+  reportedTextReason: `کاربران تیروان پیامی همانند این را فیشینگ گزارش کرده${ZWNJ}اند`,
   deepCheckRunning: 'در حال بررسی مسیر لینک...',
   codeSms: (code: string) => `کد تأیید تیروان: ${code}\nاین کد را به هیچ${ZWNJ}کس ندهید.`,
 } as const;

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 
 import type { DetectionEngine, SenderContext, TextAnalysis } from '../engine';
+import type { IntelService } from '../intel';
 import type { LinkCheckService } from '../link_check';
 import { RAISE_SCORES } from '../../src/ml/verdict_guard';
 import { SENDER_KINDS, type SenderKind } from '../../src/ml/sender_kind';
@@ -15,10 +16,11 @@ export interface AnalysisRoutesOptions {
   engine: DetectionEngine;
   /** Follows the links of a text (the link check's deep look); none: no deep look. */
   linkChecks?: LinkCheckService;
+  /** What users reported: a reported link, sender or text raises the verdict. */
+  intel: IntelService;
 }
 
-function answer(app: FastifyInstance, result: TextAnalysis) {
-  app.telemetry.analysisVerdict(result.classification);
+function answer(result: TextAnalysis) {
   return {
     threat_score: result.score,
     classification: result.classification,
@@ -35,7 +37,7 @@ export const analysisRoutes: FastifyPluginCallback<AnalysisRoutesOptions> = (
   options,
   done,
 ) => {
-  const { settings, tokens, engine, linkChecks } = options;
+  const { settings, tokens, engine, linkChecks, intel } = options;
 
   app.post<{
     Body: {
@@ -82,18 +84,27 @@ export const analysisRoutes: FastifyPluginCallback<AnalysisRoutesOptions> = (
       if (text.length > settings.maxTextLength) return fail(reply, 400, texts.textTooLong);
       const sender =
         typeof sender_masked === 'string' && sender_masked !== '' ? sender_masked : null;
+      const counted = (result: TextAnalysis) => {
+        app.telemetry.analysisVerdict(result.classification);
+        return answer(result);
+      };
       const context: SenderContext = { kind: sender_kind, known: sender_known };
-      const first = engine.analyzeText(text, sender, context);
+      const reported = intel.raiseFor(intel.listsNow(), text, sender, engine.linkHosts(text));
+      const byReports =
+        reported === undefined
+          ? undefined
+          : { score: RAISE_SCORES[reported.to], lines: reported.reasons };
+      const first = engine.analyzeText(text, sender, context, byReports);
       const urls =
         linkChecks === undefined || first.classification === 'phishing'
           ? []
           : engine.linksToFollow(text);
-      if (urls.length === 0 || linkChecks === undefined) return answer(app, first);
+      if (urls.length === 0 || linkChecks === undefined) return counted(first);
       const follows = urls.map((u) => linkChecks.followForAnalysis(u));
       return Promise.all(follows).then((verdicts) => {
         // The deep look only raises, as the guard does: never a verdict made safer.
-        let score = 0;
-        const lines: string[] = [];
+        let score = byReports?.score ?? 0;
+        const lines: string[] = [...(byReports?.lines ?? [])];
         verdicts.forEach((v, k) => {
           if (v === null) return;
           if (v.classification === 'phishing' && first.score < 0.7) {
@@ -103,7 +114,7 @@ export const analysisRoutes: FastifyPluginCallback<AnalysisRoutesOptions> = (
           }
           lines.push(`بررسی عمیق لینک «${urls[k]}»: ${v.notes.join(' ')}`);
         });
-        return answer(app, engine.analyzeText(text, sender, context, { score, lines }));
+        return counted(engine.analyzeText(text, sender, context, { score, lines }));
       });
     },
   );
