@@ -87,9 +87,15 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   let vite: ViteDevServer;
   try {
     vite = await createServer({
-      // Read by the app (API base URL) and by the simulator (SMS stream); per server,
-      // so that stacks started side by side never see each other's service.
-      define: { 'import.meta.env.VITE_TIRVAN_API_BASE_URL': JSON.stringify(service.url) },
+      // Read by the app (API base URL, and the key its shared lists are signed with) and
+      // by the simulator (SMS stream); per server, so that stacks started side by side
+      // never see each other's service.
+      define: {
+        'import.meta.env.VITE_TIRVAN_API_BASE_URL': JSON.stringify(service.url),
+        'import.meta.env.VITE_TIRVAN_INTEL_PUBLIC_KEYS': JSON.stringify(
+          service.intelPublicKey ?? '',
+        ),
+      },
       root,
       configFile: resolve(root, 'vite.config.ts'),
       server: {
