@@ -210,6 +210,16 @@ export class ServiceLocator implements AppServices {
     void this.appConfigService.getConfig().catch(() => {});
     void this.intel.refresh();
     void this.reports.flush();
+    // Back in the foreground: the lists once their hours are up, and reports that waited.
+    try {
+      capability('appLifecycle').subscribe((state) => {
+        if (state !== 'resumed') return;
+        void this.intel.refresh();
+        void this.reports.flush();
+      });
+    } catch {
+      // A host without lifecycle events asks at start only.
+    }
     this._knownSenders.set(
       new KnownSenders(this.incidentDatabase.trustedSenders, {
         contacts: optionalContacts(),
