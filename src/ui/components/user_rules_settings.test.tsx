@@ -67,6 +67,7 @@ describe('UserRulesCard', () => {
     const stored = await db.getAllIncidents();
     fireEvent.click(within(dialog).getByRole('button', { name: 'ذخیره' }));
     await waitFor(() => expect(screen.getAllByTestId('user-rule')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const [rule] = await db.userRules.list();
     expect(
       stored.filter((i) => new UserRuleSet([rule!]).match(i.senderId, i.rawSmsText).flag).length,
@@ -87,6 +88,8 @@ describe('UserRulesCard', () => {
     await waitFor(() => expect(screen.getAllByTestId('user-rule')).toHaveLength(2));
     expect(screen.getAllByTestId('user-rule')[0]).toHaveTextContent('هرگز هشدار');
 
+    // The closing dialog gives the page back first.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'حذف قاعده وام فوری' }));
     await waitFor(() => expect(screen.getAllByTestId('user-rule')).toHaveLength(1));
     await act(async () => {});
