@@ -837,6 +837,18 @@ describe('DetectionPipeline and the user’s own rules', () => {
     expect(incident.verdictNotes).toMatchObject([{ action: 'allow', overruled: 'impersonation' }]);
   });
 
+  it('reads the inbox scan’s messages against the rules, each in its group', async () => {
+    await db.userRules.add({ kind: 'pattern', action: 'flag', sender: '0935*', text: 'کد*' });
+    const scanned = await pipeline().processAll(
+      [
+        sms('score=0 کد ۱۲۳ را بفرستید', '+989351112233', 1),
+        sms('score=0 کد ۱۲۳ را بفرستید', '09121112233', 2),
+      ],
+      { notify: false },
+    );
+    expect(scanned.map((i) => i.classification)).toEqual(['phishing', 'safe']);
+  });
+
   it('reads pasted text against the rules as well', async () => {
     await db.userRules.add({ kind: 'phrase', action: 'flag', text: 'قرعه کشی' });
     const result = await pipeline().runOnDeviceForText('score=0 برنده قرعه‌کشی شدید');
