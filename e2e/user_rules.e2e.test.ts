@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { startDevStack } from '../simulator/start';
@@ -9,6 +11,8 @@ import { enterCodeFromPhone } from './support/sign_in';
 // "report phishing" makes the sender's next message phishing with its reason and
 // sends the service no text unless asked; a word rule made in the settings flags the
 // next message that holds it, and the rules are there again after a restart.
+
+const screenshots = fileURLToPath(new URL('../.cache/screenshots/', import.meta.url));
 
 let stack: DevStack;
 let browser: Browser;
@@ -38,6 +42,7 @@ async function openNewest(classification: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
   stack = await startDevStack({ appPort: 0, servicePort: 0, serviceDataDir: null, forTests: true });
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1100, height: 880 } });
@@ -68,6 +73,7 @@ describe('the user’s own rules in the simulator', () => {
     await app.getByRole('button', { name: 'گزارش فیشینگ' }).click();
     const dialog = app.getByRole('dialog');
     await dialog.getByText('متن پیام هم فرستاده شود').waitFor();
+    await page.screenshot({ path: `${screenshots}report-phishing.png` });
     await dialog.getByRole('button', { name: 'گزارش' }).click();
     await app.getByTestId('report-phishing-done').waitFor();
     await expect.poll(() => reports.length).toBe(1);
@@ -94,8 +100,11 @@ describe('the user’s own rules in the simulator', () => {
     const dialog = app.getByRole('dialog');
     await dialog.getByRole('textbox', { name: 'واژه یا عبارت' }).fill('جلسه داریم');
     await expect.poll(() => dialog.getByTestId('rule-preview').textContent()).toContain('١ پیام');
+    await page.screenshot({ path: `${screenshots}user-rule-dialog.png` });
     await dialog.getByRole('button', { name: 'ذخیره' }).click();
     await expect.poll(() => card.getByTestId('user-rule').count()).toBe(2);
+    await card.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${screenshots}user-rules-settings.png` });
 
     const before = (await notifications()).length;
     await receive('Snapp', 'امروز جلسه   داریم؟');

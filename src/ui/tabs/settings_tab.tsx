@@ -277,6 +277,8 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,
+        // A long page scrolls: its cards keep their height rather than squeeze to fit.
+        '& > *': { flexShrink: 0 },
       }}
     >
       <SettingsCard
