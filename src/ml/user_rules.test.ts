@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import cases from '../../data/engine/user_rules_cases.json';
 import {
   RuleAction,
   RuleKind,
@@ -20,23 +21,12 @@ const rule = (fields: UserRuleFields) =>
   new UserRule({ ...fields, id: nextId++, createdAt: new Date(0) });
 
 describe('wildcardMatch', () => {
-  it.each([
-    ['abc', 'abc', true],
-    ['abc', 'abcd', false],
-    ['a*c', 'ac', true],
-    ['a*c', 'abbbc', true],
-    ['a?c', 'abc', true],
-    ['a?c', 'ac', false],
-    ['*', '', true],
-    ['**a**', 'xxa', true],
-    ['*ab*ab*', 'xabyab', true],
-    ['*ab*ab*', 'xaby', false],
-    ['0912*', '09121234567', true],
-    ['0912*', '09351234567', false],
-    ['?', '', false],
-  ])('%s on %s: %s', (pattern, subject, expected) => {
-    expect(wildcardMatch(pattern, subject)).toBe(expected);
-  });
+  it.each(cases.wildcard.map((c) => [c.pattern, c.subject, c.match] as const))(
+    '%s on %s: %s',
+    (pattern, subject, expected) => {
+      expect(wildcardMatch(pattern, subject)).toBe(expected);
+    },
+  );
 
   it('stays linear on patterns that make backtracking regular expressions explode', () => {
     const pattern = `${'*a'.repeat(50)}b`;
@@ -67,74 +57,9 @@ describe('ruleProblem', () => {
 describe('UserRuleSet', () => {
   const body = 'وام فوری بدون ضامن! همین حالا ثبت‌نام کنید';
 
-  it.each<[string, UserRuleFields, string, string, boolean]>([
-    [
-      'a sender in another writing',
-      { kind: 'sender', action: 'flag', sender: '0912 123 4567' },
-      '+989121234567',
-      body,
-      true,
-    ],
-    [
-      'another sender',
-      { kind: 'sender', action: 'flag', sender: '09121234567' },
-      '09351234567',
-      body,
-      false,
-    ],
-    [
-      'a phrase across a joiner and Arabic letters',
-      { kind: 'phrase', action: 'flag', text: 'ثبت نام' },
-      '',
-      body,
-      true,
-    ],
-    [
-      'a phrase in Latin capitals',
-      { kind: 'phrase', action: 'flag', text: 'PROMO' },
-      '',
-      'your promo code',
-      true,
-    ],
-    ['a phrase not there', { kind: 'phrase', action: 'flag', text: 'قرعه کشی' }, '', body, false],
-    [
-      'a text pattern anywhere',
-      { kind: 'pattern', action: 'flag', text: 'وام*ضامن' },
-      '',
-      body,
-      true,
-    ],
-    [
-      'a sender pattern on the national form',
-      { kind: 'pattern', action: 'flag', sender: '0912*' },
-      '+989121234567',
-      body,
-      true,
-    ],
-    [
-      'a sender pattern must match all of it',
-      { kind: 'pattern', action: 'flag', sender: 'bank' },
-      'mybank',
-      body,
-      false,
-    ],
-    [
-      'both patterns, one failing',
-      { kind: 'pattern', action: 'flag', sender: '0912*', text: '*قرعه*' },
-      '09121234567',
-      body,
-      false,
-    ],
-    [
-      'Persian digits in the pattern',
-      { kind: 'pattern', action: 'flag', text: 'کد ۱۲۳۴' },
-      '',
-      'کد 1234 را وارد کنید',
-      true,
-    ],
-  ])('%s', (_name, fields, sender, text, expected) => {
-    const m = new UserRuleSet([rule(fields)]).match(sender, text);
-    expect(m.flag !== undefined).toBe(expected);
+  it.each(cases.rules.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    const m = new UserRuleSet([rule({ ...(c.rule as UserRuleFields), action: 'flag' })]);
+    expect(m.match(c.sender, c.body).flag !== undefined).toBe(c.match);
   });
 
   it('finds an exception even when a flag rule comes first, and ignores rules that cannot be kept', () => {
