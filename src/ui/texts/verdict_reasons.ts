@@ -27,8 +27,6 @@ export const texts = {
   engineRules: 'تشخیص با قواعد ثابت',
   floorApplied: (percent: string) => `به خاطر نوع فرستنده، امتیاز تا ${percent} بالا برده شد`,
   capApplied: (percent: string) => `چون فرستنده شناخته\u200cشده است، امتیاز به ${percent} محدود شد`,
-  floorAppliedBeforeKnown: (percent: string) =>
-    `وقتی این پیام رسید فرستنده را هنوز نمی\u200cشناختید؛ به خاطر نوع فرستنده، امتیاز آن تا ${percent} بالا برده شد`,
   linkOfficial: (brand: string) => `دامنه رسمی ${brand}`,
   linkImitates: (brand: string) => `نام «${brand}» را دارد اما دامنه رسمی آن نیست`,
   linkIp: 'به جای نام دامنه، نشانی عددی (IP)',
@@ -56,6 +54,19 @@ export const texts = {
     forwarding: `شماره\u200cگیری کد انتقال تماس`,
     reply_details: 'فرستادن مشخصات شخصی',
   },
+  reportedSenderByYou: 'شما این فرستنده را گزارش کرده‌اید',
+  ruleFlagSender: (sender: string) => `فرستنده «${sender}» در قاعده‌های «همیشه هشدار» شماست`,
+  ruleFlagText: (label: string) => `قاعده «همیشه هشدار» شما: «${label}»`,
+  ruleAllow: (label: string) => `قاعده «هرگز هشدار» شما: «${label}»`,
+  ruleAllowOverruled: (label: string) =>
+    `قاعده «هرگز هشدار» شما («${label}») این پیام را امن نکرد: لینک آن فیشینگ است`,
+  usersReportedHost: 'کاربران تیروان این لینک را فیشینگ گزارش کرده‌اند',
+  usersReportedHostNamed: (host: string) =>
+    `کاربران تیروان لینک «${host}» را فیشینگ گزارش کرده‌اند`,
+  usersReportedSender: 'کاربران تیروان این فرستنده را گزارش کرده‌اند',
+  usersReportedText: 'کاربران تیروان پیامی مانند این را گزارش کرده‌اند',
+  floorAppliedBeforeKnown: (percent: string) =>
+    `وقتی این پیام رسید فرستنده را هنوز نمی\u200cشناختید؛ به خاطر نوع فرستنده، امتیاز آن تا ${percent} بالا برده شد`,
   floorSkipped: (percent: string) =>
     `چون فرستنده را می\u200cشناسید، امتیاز به خاطر شماره او تا ${percent} بالا برده نشد`,
 } as const;
