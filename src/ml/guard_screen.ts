@@ -44,7 +44,7 @@ const AFTER_COLON = COLON << 2; // "/"
 const LINK_MARKS = AFTER_DOT | AFTER_COLON;
 const SHIFT_AT = 12;
 const KEY_MASK = (1 << (4 * CLASS_BITS)) - 1;
-const TABLE_BITS = 15;
+const TABLE_BITS = 14;
 
 // How common a unit is in Persian SMS (per thousand units); any other is rare.
 const COMMON = new Map<number, number>(

@@ -224,10 +224,9 @@ function hasNonAscii(text: string): boolean {
   return false;
 }
 
-// Where `hostAt` found the host as written, text[HOST_FROM, HOST_TO), and the
-// port's digits, text[PORT_FROM, PORT_TO) (PORT_FROM −1 when none).
-let HOST_FROM = 0;
-let HOST_TO = 0;
+/** Where `linkHostRange` found the host as written: text[from, to). */
+export const HOST_RANGE = { from: 0, to: 0 };
+// Where `hostAt` found the port's digits, text[PORT_FROM, PORT_TO) (PORT_FROM −1 when none).
 let PORT_FROM = -1;
 let PORT_TO = -1;
 let AT_SIGN = false;
@@ -240,20 +239,25 @@ let AT_SIGN = false;
 function hostAt(text: string, start: number, end: number, hasScheme: boolean): boolean {
   let authorityStart = start;
   if (hasScheme) authorityStart += (text.charCodeAt(start + 4) | 0x20) === 0x73 ? 8 : 7;
+  // One pass: the authority's end, its last "@", and the first ":" after that.
+  let at = -1;
+  let colon = -1;
   let authorityEnd = authorityStart;
-  while (authorityEnd < end) {
+  for (; authorityEnd < end; authorityEnd++) {
     const c = text.charCodeAt(authorityEnd);
     if (c === 0x2f || c === 0x3f || c === 0x23) break; // / ? #
-    authorityEnd++;
+    if (c === 0x40) {
+      at = authorityEnd;
+      colon = -1;
+    } else if (c === 0x3a && colon < 0) {
+      colon = authorityEnd;
+    }
   }
-  let at = authorityEnd - 1;
-  while (at >= authorityStart && text.charCodeAt(at) !== 0x40) at--;
-  const hasAt = at >= authorityStart;
+  const hasAt = at >= 0;
   // Written without a scheme, "name@host" is an e-mail address.
   if (hasAt && !hasScheme) return false;
   const hostFrom = hasAt ? at + 1 : authorityStart;
-  let colon = hostFrom;
-  while (colon < authorityEnd && text.charCodeAt(colon) !== 0x3a) colon++;
+  if (colon < 0) colon = authorityEnd;
   if (colon < authorityEnd) {
     const digits = authorityEnd - colon - 1;
     if (digits === 0 || digits > 5) return false;
@@ -263,8 +267,8 @@ function hostAt(text: string, start: number, end: number, hasScheme: boolean): b
   } else {
     PORT_FROM = -1;
   }
-  HOST_FROM = hostFrom;
-  HOST_TO = colon;
+  HOST_RANGE.from = hostFrom;
+  HOST_RANGE.to = colon;
   AT_SIGN = hasAt;
   return true;
 }
@@ -338,7 +342,7 @@ function readLink(
   if (!hostAt(text, start, end, hasScheme)) return undefined;
   const port = PORT_FROM < 0 ? null : Number(text.slice(PORT_FROM, PORT_TO));
   const hasUserinfo = AT_SIGN;
-  const h = readHost(text.slice(HOST_FROM, HOST_TO), hasScheme);
+  const h = readHost(text.slice(HOST_RANGE.from, HOST_RANGE.to), hasScheme);
   if (h === undefined) return undefined;
   const written = text.slice(start, end);
   let scheme: 'http' | 'https' | null = null;
@@ -414,8 +418,14 @@ export function linkSpans(text: string, out: LinkSpans): number {
   // Only runs around a dot before an ASCII letter or digit, or around "://",
   // can hold a link: find those, and read the run each lies in.
   let from = 0;
+  // The next mark of each kind at or after `from` (-1: none left), kept
+  // while `from` has not passed it.
+  let dot = nextDot(text, 0);
+  let scheme = text.indexOf('://');
   for (;;) {
-    const p = nextLinkMark(text, from);
+    if (dot >= 0 && dot < from) dot = nextDot(text, from);
+    if (scheme >= 0 && scheme < from) scheme = text.indexOf('://', from);
+    const p = dot < 0 ? scheme : scheme >= 0 && scheme < dot ? scheme : dot;
     if (p < 0) break;
     let runStart = p;
     while (runStart > from && stop[text.charCodeAt(runStart - 1)] === 0) runStart--;
@@ -437,18 +447,28 @@ export function linkHost(
   end: number,
   hasScheme: boolean,
 ): string | undefined {
-  return hostAt(text, start, end, hasScheme) ? text.slice(HOST_FROM, HOST_TO) : undefined;
+  return hostAt(text, start, end, hasScheme)
+    ? text.slice(HOST_RANGE.from, HOST_RANGE.to)
+    : undefined;
 }
 
-/** Where the next "." before an ASCII letter or digit, or the next "://", is at or after `from`; -1 if none. */
-function nextLinkMark(text: string, from: number): number {
+/** `linkHost`, leaving where the host lies in `HOST_RANGE` instead of slicing it. */
+export function linkHostRange(
+  text: string,
+  start: number,
+  end: number,
+  hasScheme: boolean,
+): boolean {
+  return hostAt(text, start, end, hasScheme);
+}
+
+/** Where the next "." before an ASCII letter or digit is at or after `from`; -1 if none. */
+function nextDot(text: string, from: number): number {
   let dot = text.indexOf('.', from);
   while (dot >= 0 && !(dot + 1 < text.length && isAsciiAlnum(text.charCodeAt(dot + 1)))) {
     dot = text.indexOf('.', dot + 1);
   }
-  const scheme = text.indexOf('://', from);
-  if (dot < 0) return scheme;
-  return scheme >= 0 && scheme < dot ? scheme : dot;
+  return dot;
 }
 
 // The span `spanInRun` found.

@@ -10,7 +10,15 @@ import {
 } from './ask_detector';
 import { isRiskyForm, judgeLink, type Brand, type LinkJudgement } from './brand_registry';
 import { guardScreen, SCREEN } from './guard_screen';
-import { findLinks, LinkSpans, linkHost, linkSpans, mayHoldLink, readHost } from './link_finder';
+import {
+  findLinks,
+  HOST_RANGE,
+  LinkSpans,
+  linkHostRange,
+  linkSpans,
+  mayHoldLink,
+  readHost,
+} from './link_finder';
 
 const ACT_KINDS = new Set<string>(guardFile.actAskKinds);
 const DEMAND_KINDS = new Set<string>(guardFile.phishingAskKinds);
@@ -154,17 +162,24 @@ function readingBits(written: string, hasScheme: boolean): number {
 }
 
 // Hosts repeat (a bank's, a shortener's): remembering recent ones changes
-// nothing but the time taken.
-const hostCache = new Map<string, number>();
-const HOST_CACHE_LIMIT = 4096;
+// nothing but the time taken. One place per hash of the host as written, so
+// that a host is found again without being cut out of the text.
+const HOST_PLACES = 4096;
+const placeHost: (string | undefined)[] = new Array<string | undefined>(HOST_PLACES);
+const placeBits = new Int32Array(HOST_PLACES);
 
-function hostBits(written: string): number {
-  let bits = hostCache.get(written);
-  if (bits === undefined) {
-    bits = readingBits(written, true) | (readingBits(written, false) << BARE_SHIFT);
-    if (hostCache.size >= HOST_CACHE_LIMIT) hostCache.clear();
-    hostCache.set(written, bits);
+function hostBitsAt(text: string, from: number, to: number): number {
+  let h = 0x811c9dc5 | 0;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  const place = (h >>> 0) & (HOST_PLACES - 1);
+  const known = placeHost[place];
+  if (known !== undefined && known.length === to - from && text.startsWith(known, from)) {
+    return placeBits[place] as number;
   }
+  const written = text.slice(from, to);
+  const bits = readingBits(written, true) | (readingBits(written, false) << BARE_SHIFT);
+  placeHost[place] = written;
+  placeBits[place] = bits;
   return bits;
 }
 
@@ -183,9 +198,8 @@ function readLinks(body: string): boolean {
     const start = spans.start[k] as number;
     const end = spans.end[k] as number;
     const hasScheme = spans.scheme[k] === 1;
-    const written = linkHost(body, start, end, hasScheme);
-    if (written === undefined) continue;
-    const bits = hostBits(written) >>> (hasScheme ? 0 : BARE_SHIFT);
+    if (!linkHostRange(body, start, end, hasScheme)) continue;
+    const bits = hostBitsAt(body, HOST_RANGE.from, HOST_RANGE.to) >>> (hasScheme ? 0 : BARE_SHIFT);
     if ((bits & VALID) === 0) continue;
     if ((bits & IMITATION) !== 0) return true;
     const http = hasScheme && (body.charCodeAt(start + 4) | 0x20) !== 0x73;
@@ -204,7 +218,9 @@ export function guardedScore(body: string, score: number): number {
   if (score >= PHISHING_FROM) return score;
   const f = guardScreen.scan(body);
   let risky = false;
-  if ((f & SCREEN.link) !== 0 && mayHoldLink(body)) {
+  // The screen's link mark is all `mayHoldLink` looks for and more (a host's
+  // dot always has a label's unit before it).
+  if ((f & SCREEN.link) !== 0) {
     if (readLinks(body)) return Math.max(score, RAISE_SCORES.phishing);
     risky = riskySeen;
   }
