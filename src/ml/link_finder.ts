@@ -408,7 +408,7 @@ const SPANS = new LinkSpans();
 
 /**
  * Fills `out` with the spans `findLinks` reads a link from, in order, and
- * returns their number: each is a link exactly when `linkHost` finds its host
+ * returns their number: each is a link exactly when `linkHostRange` finds its host
  * and `readHost` reads that.
  */
 export function linkSpans(text: string, out: LinkSpans): number {
@@ -438,21 +438,10 @@ export function linkSpans(text: string, out: LinkSpans): number {
 }
 
 /**
- * The host of the link spanning `text[start, end)` as written (before
- * lower-casing), or undefined when that span holds no link whatever its host.
+ * Finds the host of the link spanning `text[start, end)` as written (before
+ * lower-casing) and leaves where it lies in `HOST_RANGE`; false when that span
+ * holds no link whatever its host.
  */
-export function linkHost(
-  text: string,
-  start: number,
-  end: number,
-  hasScheme: boolean,
-): string | undefined {
-  return hostAt(text, start, end, hasScheme)
-    ? text.slice(HOST_RANGE.from, HOST_RANGE.to)
-    : undefined;
-}
-
-/** `linkHost`, leaving where the host lies in `HOST_RANGE` instead of slicing it. */
 export function linkHostRange(
   text: string,
   start: number,
