@@ -101,6 +101,13 @@ const HASH_B = 0x85ebca6b | 0;
 const slotA = (key: number) => Math.imul(key, HASH_A) >>> (32 - TABLE_BITS);
 const slotB = (key: number) => Math.imul(key, HASH_B) >>> (32 - TABLE_BITS);
 
+/**
+ * Where the last scan saw "." before an ASCII letter or digit (first and
+ * last) and ":" before "/" (first and last), -1 for none: every "." a link's
+ * reading starts from, and every "://", lies between them.
+ */
+export const LINK_MARKS_AT = { firstDot: -1, lastDot: -1, firstColon: -1, lastColon: -1 };
+
 export class GuardScreen {
   /** Per code unit: its class, link marks and shift. */
   readonly entry = new Uint16Array(0x10000);
@@ -190,10 +197,16 @@ function scanWith(
   const hashShift = 32 - TABLE_BITS;
   const hashA = HASH_A;
   const hashB = HASH_B;
+  const linkMarks = LINK_MARKS;
+  const afterDot = AFTER_DOT;
   let key = 0;
   let flags = 0;
   let marks = 0;
   let prev = 0;
+  let firstDot = -1;
+  let lastDot = -1;
+  let firstColon = -1;
+  let lastColon = -1;
   const n = text.length;
   for (let i = 0; i < n; i++) {
     const e = entry[text.charCodeAt(i)] as number;
@@ -203,9 +216,23 @@ function scanWith(
     flags |=
       (flagsA[Math.imul(k, hashA) >>> hashShift] as number) &
       (flagsB[Math.imul(k, hashB) >>> hashShift] as number);
-    marks |= (prev << 2) & e;
+    const m = (prev << 2) & e & linkMarks;
+    if (m !== 0) {
+      marks |= m;
+      if (m === afterDot) {
+        if (firstDot < 0) firstDot = i - 1;
+        lastDot = i - 1;
+      } else {
+        if (firstColon < 0) firstColon = i - 1;
+        lastColon = i - 1;
+      }
+    }
     prev = e;
   }
+  LINK_MARKS_AT.firstDot = firstDot;
+  LINK_MARKS_AT.lastDot = lastDot;
+  LINK_MARKS_AT.firstColon = firstColon;
+  LINK_MARKS_AT.lastColon = lastColon;
   return GuardScreen.answer(flags, marks);
 }
 

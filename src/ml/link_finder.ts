@@ -125,21 +125,30 @@ function closesOwn(text: string, start: number, end: number): boolean {
   return depth >= 0;
 }
 
-/** Where "http://" or "https://" (any case) begins in `text[from, to)`, or -1. */
-function schemeAt(text: string, from: number, to: number): number {
-  for (let i = from; i + 7 <= to; i++) {
-    if ((text.charCodeAt(i) | 0x20) !== 0x68) continue; // h
-    if (
-      (text.charCodeAt(i + 1) | 0x20) === 0x74 &&
-      (text.charCodeAt(i + 2) | 0x20) === 0x74 &&
-      (text.charCodeAt(i + 3) | 0x20) === 0x70
-    ) {
-      let k = i + 4;
-      if ((text.charCodeAt(k) | 0x20) === 0x73) k++;
-      if (text.startsWith('://', k)) return i;
+/**
+ * Where "http://" or "https://" (any case) first begins in `text[from, to)`, or
+ * -1, given `marks`, the first "://" at or after `from` (or -1): each "://"
+ * holds at most one, and a later "://" only a later one. A run holds the whole
+ * of any "://" it starts.
+ */
+function schemeIn(text: string, from: number, to: number, marks: number): number {
+  for (let q = marks; q >= 0 && q < to; q = text.indexOf('://', q + 1)) {
+    if (q - 4 >= from && isHttpAt(text, q - 4)) return q - 4;
+    if (q - 5 >= from && (text.charCodeAt(q - 1) | 0x20) === 0x73 && isHttpAt(text, q - 5)) {
+      return q - 5;
     }
   }
   return -1;
+}
+
+/** "http" in any case at `at`. */
+function isHttpAt(text: string, at: number): boolean {
+  return (
+    (text.charCodeAt(at) | 0x20) === 0x68 &&
+    (text.charCodeAt(at + 1) | 0x20) === 0x74 &&
+    (text.charCodeAt(at + 2) | 0x20) === 0x74 &&
+    (text.charCodeAt(at + 3) | 0x20) === 0x70
+  );
 }
 
 type Script = 0 | 1 | 2 | 3 | 4 | 5 | 6;
@@ -384,6 +393,17 @@ export function findLinks(text: string): FoundLink[] {
   return links;
 }
 
+/**
+ * Where a pass over a text saw "." before an ASCII letter or digit and ":"
+ * before "/", first and last (-1: none).
+ */
+export interface LinkMarks {
+  readonly firstDot: number;
+  readonly lastDot: number;
+  readonly firstColon: number;
+  readonly lastColon: number;
+}
+
 /** Where the links of a text may lie, before their hosts are read: reused between calls. */
 export class LinkSpans {
   start = new Int32Array(8);
@@ -409,22 +429,29 @@ const SPANS = new LinkSpans();
 /**
  * Fills `out` with the spans `findLinks` reads a link from, in order, and
  * returns their number: each is a link exactly when `linkHostRange` finds its host
- * and `readHost` reads that.
+ * and `readHost` reads that. With `marks` of the text, searches only between them.
  */
-export function linkSpans(text: string, out: LinkSpans): number {
+export function linkSpans(text: string, out: LinkSpans, marks?: LinkMarks): number {
   const n = text.length;
   const stop = STOP;
   let count = 0;
   // Only runs around a dot before an ASCII letter or digit, or around "://",
   // can hold a link: find those, and read the run each lies in.
   let from = 0;
+  // Where the marks may be: everywhere, or as a pass over the text saw them.
+  const dotFrom = marks === undefined ? 0 : marks.firstDot;
+  const dotTo = marks === undefined ? n : marks.lastDot;
+  const colonFrom = marks === undefined ? 0 : marks.firstColon;
+  const colonTo = marks === undefined ? n : marks.lastColon;
   // The next mark of each kind at or after `from` (-1: none left), kept
   // while `from` has not passed it.
-  let dot = nextDot(text, 0);
-  let scheme = text.indexOf('://');
+  let dot = dotFrom < 0 ? -1 : dotFrom === 0 ? nextDot(text, 0) : dotFrom;
+  let scheme = colonFrom < 0 ? -1 : text.indexOf('://', colonFrom);
   for (;;) {
-    if (dot >= 0 && dot < from) dot = nextDot(text, from);
-    if (scheme >= 0 && scheme < from) scheme = text.indexOf('://', from);
+    if (dot >= 0 && dot < from) dot = from > dotTo ? -1 : nextDot(text, from);
+    if (scheme >= 0 && scheme < from) {
+      scheme = from > colonTo ? -1 : text.indexOf('://', from);
+    }
     const p = dot < 0 ? scheme : scheme >= 0 && scheme < dot ? scheme : dot;
     if (p < 0) break;
     let runStart = p;
@@ -432,7 +459,9 @@ export function linkSpans(text: string, out: LinkSpans): number {
     let runEnd = p;
     while (runEnd < n && stop[text.charCodeAt(runEnd)] === 0) runEnd++;
     from = runEnd;
-    if (spanInRun(text, runStart, runEnd)) out.push(count++, SPAN_START, SPAN_END, SPAN_SCHEME);
+    if (spanInRun(text, runStart, runEnd, scheme)) {
+      out.push(count++, SPAN_START, SPAN_END, SPAN_SCHEME);
+    }
   }
   return count;
 }
@@ -465,9 +494,12 @@ let SPAN_START = 0;
 let SPAN_END = 0;
 let SPAN_SCHEME = false;
 
-/** Finds where the link in the run `text[runStart, runEnd)` may lie; false when nowhere. */
-function spanInRun(text: string, runStart: number, runEnd: number): boolean {
-  let start = schemeAt(text, runStart, runEnd);
+/**
+ * Finds where the link in the run `text[runStart, runEnd)` may lie; false when
+ * nowhere. `marks` is the first "://" at or after the run's start, or -1.
+ */
+function spanInRun(text: string, runStart: number, runEnd: number, marks: number): boolean {
+  let start = schemeIn(text, runStart, runEnd, marks);
   const hasScheme = start >= 0;
   if (!hasScheme) {
     start = runStart;

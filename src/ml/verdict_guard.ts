@@ -9,7 +9,7 @@ import {
   type AskReading,
 } from './ask_detector';
 import { isRiskyForm, judgeLink, type Brand, type LinkJudgement } from './brand_registry';
-import { guardScreen, SCREEN } from './guard_screen';
+import { guardScreen, LINK_MARKS_AT, SCREEN } from './guard_screen';
 import {
   findLinks,
   HOST_RANGE,
@@ -193,7 +193,7 @@ let riskySeen = false;
  */
 function readLinks(body: string): boolean {
   riskySeen = false;
-  const count = linkSpans(body, spans);
+  const count = linkSpans(body, spans, LINK_MARKS_AT);
   for (let k = 0; k < count; k++) {
     const start = spans.start[k] as number;
     const end = spans.end[k] as number;
