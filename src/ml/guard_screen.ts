@@ -93,13 +93,12 @@ function wordBreaks(phrase: string): number[] {
   return breaks;
 }
 
-// Two tables of flags, each at its own hash of a key: a key takes the flags
-// both give, so a key not an anchor's gets some only when it meets anchors in
-// both, which is rare.
-const HASH_A = 0x9e3779b1 | 0;
-const HASH_B = 0x85ebca6b | 0;
-const slotA = (key: number) => Math.imul(key, HASH_A) >>> (32 - TABLE_BITS);
-const slotB = (key: number) => Math.imul(key, HASH_B) >>> (32 - TABLE_BITS);
+// Two tables of flags, at the high and the low bits of one hash of a key: a key
+// takes the flags both give, so a key not an anchor's gets some only when it
+// meets anchors in both, which is rare.
+const HASH = 0x9e3779b1 | 0;
+const slotA = (key: number) => Math.imul(key, HASH) >>> (32 - TABLE_BITS);
+const slotB = (key: number) => Math.imul(key, HASH) & ((1 << TABLE_BITS) - 1);
 
 /**
  * Where the last scan saw "." before an ASCII letter or digit (first and
@@ -195,8 +194,8 @@ function scanWith(
   const classMask = CLASS_MASK;
   const keyMask = KEY_MASK;
   const hashShift = 32 - TABLE_BITS;
-  const hashA = HASH_A;
-  const hashB = HASH_B;
+  const hash = HASH;
+  const lowMask = (1 << TABLE_BITS) - 1;
   const linkMarks = LINK_MARKS;
   const afterDot = AFTER_DOT;
   let key = 0;
@@ -213,9 +212,8 @@ function scanWith(
     // A unit folded away has no class and no shift: the key stays.
     key = (key << (e >>> shiftAt)) | (e & classMask);
     const k = key & keyMask;
-    flags |=
-      (flagsA[Math.imul(k, hashA) >>> hashShift] as number) &
-      (flagsB[Math.imul(k, hashB) >>> hashShift] as number);
+    const h = Math.imul(k, hash);
+    flags |= (flagsA[h >>> hashShift] as number) & (flagsB[h & lowMask] as number);
     const m = (prev << 2) & e & linkMarks;
     if (m !== 0) {
       marks |= m;
