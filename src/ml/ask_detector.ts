@@ -107,10 +107,13 @@ export function scanForAsks(text: string): boolean {
   return matcher.foundBelow(ASK_IDS_END);
 }
 
-/** `readAsks` of the text `scanForAsks` read last. */
-export function readLastScan(): AskReading {
+/**
+ * `readAsks` of the text `scanForAsks` read last; without `brand`, the
+ * brand's name is not looked for (`namedBrand` undefined).
+ */
+export function readLastScan(brand = true): AskReading {
   if (!matcher.foundAny) {
-    const namedBrand = lastText === undefined ? undefined : brandNamedIn(lastText);
+    const namedBrand = lastText === undefined || !brand ? undefined : brandNamedIn(lastText);
     return namedBrand === undefined ? NOTHING : { ...NOTHING, namedBrand };
   }
   const asks: Ask[] = [];
@@ -126,7 +129,7 @@ export function readLastScan(): AskReading {
     asks,
     callback: firstFound(callbackIds),
     pressure: firstFound(pressureIds),
-    namedBrand: lastText === undefined ? undefined : brandNamedIn(lastText),
+    namedBrand: lastText === undefined || !brand ? undefined : brandNamedIn(lastText),
   };
 }
 

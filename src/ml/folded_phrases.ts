@@ -145,9 +145,11 @@ export class FoldedPhrases {
   private _foldedOffset(raw: number): number {
     const unitClass = this._unitClass;
     const text = this._text;
+    // A constant of the module costs a check at every use in a loop.
+    const drop = DROP_CLASS;
     let at = this._foldedAt;
     for (let i = this._rawAt; i < raw; i++) {
-      if (unitClass[text.charCodeAt(i)] !== DROP_CLASS) at++;
+      if (unitClass[text.charCodeAt(i)] !== drop) at++;
     }
     this._rawAt = raw;
     this._foldedAt = at;

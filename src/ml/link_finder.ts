@@ -88,9 +88,14 @@ function isTrailing(c: number): boolean {
   );
 }
 
-const isAsciiAlnum = (c: number) =>
-  (c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
-const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+// Declared functions, not constants: a constant of the module costs a check
+// at every use in a loop.
+function isAsciiAlnum(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
+}
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
 
 /**
  * A quick look for anything a link needs (a dot before an ASCII letter or
@@ -120,21 +125,30 @@ function closesOwn(text: string, start: number, end: number): boolean {
   return depth >= 0;
 }
 
-/** Where "http://" or "https://" (any case) begins in `text[from, to)`, or -1. */
-function schemeAt(text: string, from: number, to: number): number {
-  for (let i = from; i + 7 <= to; i++) {
-    if ((text.charCodeAt(i) | 0x20) !== 0x68) continue; // h
-    if (
-      (text.charCodeAt(i + 1) | 0x20) === 0x74 &&
-      (text.charCodeAt(i + 2) | 0x20) === 0x74 &&
-      (text.charCodeAt(i + 3) | 0x20) === 0x70
-    ) {
-      let k = i + 4;
-      if ((text.charCodeAt(k) | 0x20) === 0x73) k++;
-      if (text.startsWith('://', k)) return i;
+/**
+ * Where "http://" or "https://" (any case) first begins in `text[from, to)`, or
+ * -1, given `marks`, the first "://" at or after `from` (or -1): each "://"
+ * holds at most one, and a later "://" only a later one. A run holds the whole
+ * of any "://" it starts.
+ */
+function schemeIn(text: string, from: number, to: number, marks: number): number {
+  for (let q = marks; q >= 0 && q < to; q = text.indexOf('://', q + 1)) {
+    if (q - 4 >= from && isHttpAt(text, q - 4)) return q - 4;
+    if (q - 5 >= from && (text.charCodeAt(q - 1) | 0x20) === 0x73 && isHttpAt(text, q - 5)) {
+      return q - 5;
     }
   }
   return -1;
+}
+
+/** "http" in any case at `at`. */
+function isHttpAt(text: string, at: number): boolean {
+  return (
+    (text.charCodeAt(at) | 0x20) === 0x68 &&
+    (text.charCodeAt(at + 1) | 0x20) === 0x74 &&
+    (text.charCodeAt(at + 2) | 0x20) === 0x74 &&
+    (text.charCodeAt(at + 3) | 0x20) === 0x70
+  );
 }
 
 type Script = 0 | 1 | 2 | 3 | 4 | 5 | 6;
@@ -219,41 +233,68 @@ function hasNonAscii(text: string): boolean {
   return false;
 }
 
-/** The link in `text[start, end)`, or undefined when it is none. */
-function readLink(
-  text: string,
-  start: number,
-  end: number,
-  hasScheme: boolean,
-): FoundLink | undefined {
-  const written = text.slice(start, end);
-  let scheme: 'http' | 'https' | null = null;
-  let authorityStart = 0;
-  if (hasScheme) {
-    scheme = (written.charCodeAt(4) | 0x20) === 0x73 ? 'https' : 'http';
-    authorityStart = scheme === 'https' ? 8 : 7;
-  }
+/** Where `linkHostRange` found the host as written: text[from, to). */
+export const HOST_RANGE = { from: 0, to: 0 };
+// Where `hostAt` found the port's digits, text[PORT_FROM, PORT_TO) (PORT_FROM −1 when none).
+let PORT_FROM = -1;
+let PORT_TO = -1;
+let AT_SIGN = false;
+
+/**
+ * Finds the host of the link in `text[start, end)` as written (after any
+ * user information, before any port), in place; false when the link is none
+ * for what lies around its host (an e-mail address, a bad port).
+ */
+function hostAt(text: string, start: number, end: number, hasScheme: boolean): boolean {
+  let authorityStart = start;
+  if (hasScheme) authorityStart += (text.charCodeAt(start + 4) | 0x20) === 0x73 ? 8 : 7;
+  // One pass: the authority's end, its last "@", and the first ":" after that.
+  let at = -1;
+  let colon = -1;
   let authorityEnd = authorityStart;
-  while (authorityEnd < written.length) {
-    const c = written.charCodeAt(authorityEnd);
+  for (; authorityEnd < end; authorityEnd++) {
+    const c = text.charCodeAt(authorityEnd);
     if (c === 0x2f || c === 0x3f || c === 0x23) break; // / ? #
-    authorityEnd++;
+    if (c === 0x40) {
+      at = authorityEnd;
+      colon = -1;
+    } else if (c === 0x3a && colon < 0) {
+      colon = authorityEnd;
+    }
   }
-  let authority = written.slice(authorityStart, authorityEnd);
-  const at = authority.lastIndexOf('@');
+  const hasAt = at >= 0;
   // Written without a scheme, "name@host" is an e-mail address.
-  if (at >= 0 && !hasScheme) return undefined;
-  const hasUserinfo = at >= 0;
-  if (hasUserinfo) authority = authority.slice(at + 1);
-  let port: number | null = null;
-  const colon = authority.indexOf(':');
-  if (colon >= 0) {
-    const digits = authority.slice(colon + 1);
-    if (digits.length === 0 || digits.length > 5) return undefined;
-    for (let i = 0; i < digits.length; i++) if (!isDigit(digits.charCodeAt(i))) return undefined;
-    port = Number(digits);
-    authority = authority.slice(0, colon);
+  if (hasAt && !hasScheme) return false;
+  const hostFrom = hasAt ? at + 1 : authorityStart;
+  if (colon < 0) colon = authorityEnd;
+  if (colon < authorityEnd) {
+    const digits = authorityEnd - colon - 1;
+    if (digits === 0 || digits > 5) return false;
+    for (let i = colon + 1; i < authorityEnd; i++) if (!isDigit(text.charCodeAt(i))) return false;
+    PORT_FROM = colon + 1;
+    PORT_TO = authorityEnd;
+  } else {
+    PORT_FROM = -1;
   }
+  HOST_RANGE.from = hostFrom;
+  HOST_RANGE.to = colon;
+  AT_SIGN = hasAt;
+  return true;
+}
+
+/** What a link's host is, which depends on the host as written (and a scheme) alone. */
+export interface HostReading {
+  readonly host: string;
+  readonly unicodeHost: string;
+  readonly isIp: boolean;
+  readonly registrableDomain: string | null;
+  readonly publicSuffix: string | null;
+  readonly punycode: boolean;
+  readonly mixedScripts: boolean;
+}
+
+/** The host of a link as written, or undefined when a link cannot have it. */
+export function readHost(authority: string, hasScheme: boolean): HostReading | undefined {
   let written_host = lowerAscii(authority);
   if (written_host.endsWith('.')) written_host = written_host.slice(0, -1);
   if (written_host === '' || written_host.startsWith('.') || written_host.includes('..')) {
@@ -290,20 +331,46 @@ function readLink(
     }
   }
   return {
-    text: written,
-    start,
-    end,
-    url: hasScheme ? written : `http://${written}`,
-    scheme,
     host,
     unicodeHost,
-    port,
-    hasUserinfo,
     isIp,
     registrableDomain,
     publicSuffix,
     punycode,
     mixedScripts: punycode && mixesScripts(unicodeHost),
+  };
+}
+
+/** The link in `text[start, end)`, or undefined when it is none. */
+function readLink(
+  text: string,
+  start: number,
+  end: number,
+  hasScheme: boolean,
+): FoundLink | undefined {
+  if (!hostAt(text, start, end, hasScheme)) return undefined;
+  const port = PORT_FROM < 0 ? null : Number(text.slice(PORT_FROM, PORT_TO));
+  const hasUserinfo = AT_SIGN;
+  const h = readHost(text.slice(HOST_RANGE.from, HOST_RANGE.to), hasScheme);
+  if (h === undefined) return undefined;
+  const written = text.slice(start, end);
+  let scheme: 'http' | 'https' | null = null;
+  if (hasScheme) scheme = (written.charCodeAt(4) | 0x20) === 0x73 ? 'https' : 'http';
+  return {
+    text: written,
+    start,
+    end,
+    url: hasScheme ? written : `http://${written}`,
+    scheme,
+    host: h.host,
+    unicodeHost: h.unicodeHost,
+    port,
+    hasUserinfo,
+    isIp: h.isIp,
+    registrableDomain: h.registrableDomain,
+    publicSuffix: h.publicSuffix,
+    punycode: h.punycode,
+    mixedScripts: h.mixedScripts,
   };
 }
 
@@ -316,38 +383,123 @@ function readLink(
  */
 export function findLinks(text: string): FoundLink[] {
   const links: FoundLink[] = [];
-  const n = text.length;
-  // Only runs around a dot before an ASCII letter or digit, or around "://",
-  // can hold a link: find those, and read the run each lies in.
-  let from = 0;
-  for (;;) {
-    const p = nextLinkMark(text, from);
-    if (p < 0) break;
-    let runStart = p;
-    while (runStart > from && STOP[text.charCodeAt(runStart - 1)] === 0) runStart--;
-    let runEnd = p;
-    while (runEnd < n && STOP[text.charCodeAt(runEnd)] === 0) runEnd++;
-    from = runEnd;
-    const link = linkInRun(text, runStart, runEnd);
+  const count = linkSpans(text, SPANS);
+  for (let k = 0; k < count; k++) {
+    const start = SPANS.start[k] as number;
+    const end = SPANS.end[k] as number;
+    const link = readLink(text, start, end, SPANS.scheme[k] === 1);
     if (link !== undefined) links.push(link);
   }
   return links;
 }
 
-/** Where the next "." before an ASCII letter or digit, or the next "://", is at or after `from`; -1 if none. */
-function nextLinkMark(text: string, from: number): number {
+/**
+ * Where a pass over a text saw "." before an ASCII letter or digit and ":"
+ * before "/", first and last (-1: none).
+ */
+export interface LinkMarks {
+  readonly firstDot: number;
+  readonly lastDot: number;
+  readonly firstColon: number;
+  readonly lastColon: number;
+}
+
+/** Where the links of a text may lie, before their hosts are read: reused between calls. */
+export class LinkSpans {
+  start = new Int32Array(8);
+  end = new Int32Array(8);
+  /** 1 when the span starts with "http://" or "https://". */
+  scheme = new Uint8Array(8);
+
+  push(k: number, start: number, end: number, hasScheme: boolean): void {
+    if (k === this.start.length) {
+      const grow = <T extends Int32Array | Uint8Array>(a: T, b: T) => (b.set(a), b);
+      this.start = grow(this.start, new Int32Array(k * 2));
+      this.end = grow(this.end, new Int32Array(k * 2));
+      this.scheme = grow(this.scheme, new Uint8Array(k * 2));
+    }
+    this.start[k] = start;
+    this.end[k] = end;
+    this.scheme[k] = hasScheme ? 1 : 0;
+  }
+}
+
+const SPANS = new LinkSpans();
+
+/**
+ * Fills `out` with the spans `findLinks` reads a link from, in order, and
+ * returns their number: each is a link exactly when `linkHostRange` finds its host
+ * and `readHost` reads that. With `marks` of the text, searches only between them.
+ */
+export function linkSpans(text: string, out: LinkSpans, marks?: LinkMarks): number {
+  const n = text.length;
+  const stop = STOP;
+  let count = 0;
+  // Only runs around a dot before an ASCII letter or digit, or around "://",
+  // can hold a link: find those, and read the run each lies in.
+  let from = 0;
+  // Where the marks may be: everywhere, or as a pass over the text saw them.
+  const dotFrom = marks === undefined ? 0 : marks.firstDot;
+  const dotTo = marks === undefined ? n : marks.lastDot;
+  const colonFrom = marks === undefined ? 0 : marks.firstColon;
+  const colonTo = marks === undefined ? n : marks.lastColon;
+  // The next mark of each kind at or after `from` (-1: none left), kept
+  // while `from` has not passed it.
+  let dot = dotFrom < 0 ? -1 : dotFrom === 0 ? nextDot(text, 0) : dotFrom;
+  let scheme = colonFrom < 0 ? -1 : text.indexOf('://', colonFrom);
+  for (;;) {
+    if (dot >= 0 && dot < from) dot = from > dotTo ? -1 : nextDot(text, from);
+    if (scheme >= 0 && scheme < from) {
+      scheme = from > colonTo ? -1 : text.indexOf('://', from);
+    }
+    const p = dot < 0 ? scheme : scheme >= 0 && scheme < dot ? scheme : dot;
+    if (p < 0) break;
+    let runStart = p;
+    while (runStart > from && stop[text.charCodeAt(runStart - 1)] === 0) runStart--;
+    let runEnd = p;
+    while (runEnd < n && stop[text.charCodeAt(runEnd)] === 0) runEnd++;
+    from = runEnd;
+    if (spanInRun(text, runStart, runEnd, scheme)) {
+      out.push(count++, SPAN_START, SPAN_END, SPAN_SCHEME);
+    }
+  }
+  return count;
+}
+
+/**
+ * Finds the host of the link spanning `text[start, end)` as written (before
+ * lower-casing) and leaves where it lies in `HOST_RANGE`; false when that span
+ * holds no link whatever its host.
+ */
+export function linkHostRange(
+  text: string,
+  start: number,
+  end: number,
+  hasScheme: boolean,
+): boolean {
+  return hostAt(text, start, end, hasScheme);
+}
+
+/** Where the next "." before an ASCII letter or digit is at or after `from`; -1 if none. */
+function nextDot(text: string, from: number): number {
   let dot = text.indexOf('.', from);
   while (dot >= 0 && !(dot + 1 < text.length && isAsciiAlnum(text.charCodeAt(dot + 1)))) {
     dot = text.indexOf('.', dot + 1);
   }
-  const scheme = text.indexOf('://', from);
-  if (dot < 0) return scheme;
-  return scheme >= 0 && scheme < dot ? scheme : dot;
+  return dot;
 }
 
-/** The link in the run `text[runStart, runEnd)`, or undefined. */
-function linkInRun(text: string, runStart: number, runEnd: number): FoundLink | undefined {
-  let start = schemeAt(text, runStart, runEnd);
+// The span `spanInRun` found.
+let SPAN_START = 0;
+let SPAN_END = 0;
+let SPAN_SCHEME = false;
+
+/**
+ * Finds where the link in the run `text[runStart, runEnd)` may lie; false when
+ * nowhere. `marks` is the first "://" at or after the run's start, or -1.
+ */
+function spanInRun(text: string, runStart: number, runEnd: number, marks: number): boolean {
+  let start = schemeIn(text, runStart, runEnd, marks);
   const hasScheme = start >= 0;
   if (!hasScheme) {
     start = runStart;
@@ -378,8 +530,11 @@ function linkInRun(text: string, runStart: number, runEnd: number): FoundLink | 
     }
     break;
   }
-  if (end <= start) return undefined;
-  return readLink(text, start, end, hasScheme);
+  if (end <= start) return false;
+  SPAN_START = start;
+  SPAN_END = end;
+  SPAN_SCHEME = hasScheme;
+  return true;
 }
 
 /** The first link of a text, or undefined. */

@@ -80,8 +80,18 @@ describe('the guard on whole messages', () => {
 });
 
 describe('guardedScore', () => {
-  const files = ['semnan-heldout', 'generated-heldout', 'guard-families-heldout'].flatMap((f) =>
-    readFileSync(new URL(`../../data/eval/${f}.jsonl`, import.meta.url), 'utf8')
+  const files = [
+    'data/eval/semnan-heldout',
+    'data/eval/generated-heldout',
+    'data/eval/generated-phishing-heldout',
+    'data/eval/guard-families-heldout',
+    'data/eval/guard-families-b-heldout',
+    'data/semnan/semnan-sms-labelled',
+    'samples/messages',
+    'tools/train/fixtures/everyday-notices',
+    'tools/train/fixtures/notice-imitations',
+  ].flatMap((f) =>
+    readFileSync(new URL(`../../${f}.jsonl`, import.meta.url), 'utf8')
       .split('\n')
       .filter((l) => l !== '')
       .map((l) => (JSON.parse(l) as { body: string }).body),
@@ -100,6 +110,24 @@ describe('guardedScore', () => {
     '.',
     '*21*',
     'کارت به کارت',
+    // Links the quick reading must take as the full one does.
+    'http://',
+    'HTTPS://',
+    'BMI.IR',
+    'user@',
+    ':8080',
+    ':x',
+    'info@bmi.ir',
+    'http://bmi.ir',
+    'xn--80ak6aa92e.com',
+    'bаnk-mellat.ir',
+    '(',
+    ')',
+    '/',
+    '?',
+    '#',
+    'ي',
+    '\u200c',
   ];
   const scores = [0, 0.1, 0.29, 0.3, 0.55, 0.69, 0.7, 0.95];
 
@@ -115,6 +143,7 @@ describe('guardedScore', () => {
     files.forEach(check);
     fc.assert(
       fc.property(fc.array(fc.constantFrom(...parts), { maxLength: 8 }), (p) => check(p.join(''))),
+      { numRuns: 1000 },
     );
   });
 });

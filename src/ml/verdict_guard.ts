@@ -1,8 +1,24 @@
 import guardFile from '../../assets/engine/guard_lists.json';
 import { ThreatResult } from '../domain/models/threat_result';
-import { readAsks, readLastScan, scanForAsks, type Ask, type AskReading } from './ask_detector';
+import {
+  brandNamedIn,
+  readAsks,
+  readLastScan,
+  scanForAsks,
+  type Ask,
+  type AskReading,
+} from './ask_detector';
 import { isRiskyForm, judgeLink, type Brand, type LinkJudgement } from './brand_registry';
-import { findLinks, mayHoldLink } from './link_finder';
+import { guardScreen, LINK_MARKS_AT, SCREEN } from './guard_screen';
+import {
+  findLinks,
+  HOST_RANGE,
+  LinkSpans,
+  linkHostRange,
+  linkSpans,
+  mayHoldLink,
+  readHost,
+} from './link_finder';
 
 const ACT_KINDS = new Set<string>(guardFile.actAskKinds);
 const DEMAND_KINDS = new Set<string>(guardFile.phishingAskKinds);
@@ -113,29 +129,123 @@ export function raisedScore(score: number, raises: readonly GuardRaise[]): numbe
   return s;
 }
 
+// What links with a host as written are, by the host alone (see `hostBits`):
+// the bits of a link with a scheme, then (shifted by 4) of one without.
+const VALID = 1;
+const IMITATION = 2;
+const OFFICIAL = 4;
+// Risky by its host (a shortener, an IP, an abused ending, punycode, mixed
+// scripts); plain http is read from the link itself.
+const RISKY_HOST = 8;
+const BARE_SHIFT = 4;
+
+function readingBits(written: string, hasScheme: boolean): number {
+  const h = readHost(written, hasScheme);
+  if (h === undefined) return 0;
+  const link = {
+    text: '',
+    start: 0,
+    end: 0,
+    url: '',
+    scheme: null,
+    port: null,
+    hasUserinfo: false,
+    ...h,
+  };
+  const j = judgeLink(link);
+  return (
+    VALID |
+    (j.imitation !== undefined ? IMITATION : 0) |
+    (j.official !== undefined ? OFFICIAL : 0) |
+    (isRiskyForm(j) ? RISKY_HOST : 0)
+  );
+}
+
+// Hosts repeat (a bank's, a shortener's): remembering recent ones changes
+// nothing but the time taken. One place per hash of the host as written, so
+// that a host is found again without being cut out of the text.
+const HOST_PLACES = 4096;
+const placeHost: (string | undefined)[] = new Array<string | undefined>(HOST_PLACES);
+const placeBits = new Int32Array(HOST_PLACES);
+
+function hostBitsAt(text: string, from: number, to: number): number {
+  let h = 0x811c9dc5 | 0;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  const place = (h >>> 0) & (HOST_PLACES - 1);
+  const known = placeHost[place];
+  if (known !== undefined && known.length === to - from && text.startsWith(known, from)) {
+    return placeBits[place] as number;
+  }
+  const written = text.slice(from, to);
+  const bits = readingBits(written, true) | (readingBits(written, false) << BARE_SHIFT);
+  placeHost[place] = written;
+  placeBits[place] = bits;
+  return bits;
+}
+
+const spans = new LinkSpans();
+// Set by `readLinks`: some link is risky.
+let riskySeen = false;
+
+/**
+ * Reads the links of a text as `findLinks` and `judgeLink` do, for the guard
+ * alone: true when one imitates a brand; `riskySeen` when one is risky.
+ */
+function readLinks(body: string): boolean {
+  riskySeen = false;
+  const count = linkSpans(body, spans, LINK_MARKS_AT);
+  for (let k = 0; k < count; k++) {
+    const start = spans.start[k] as number;
+    const end = spans.end[k] as number;
+    const hasScheme = spans.scheme[k] === 1;
+    if (!linkHostRange(body, start, end, hasScheme)) continue;
+    const bits = hostBitsAt(body, HOST_RANGE.from, HOST_RANGE.to) >>> (hasScheme ? 0 : BARE_SHIFT);
+    if ((bits & VALID) === 0) continue;
+    if ((bits & IMITATION) !== 0) return true;
+    const http = hasScheme && (body.charCodeAt(start + 4) | 0x20) !== 0x73;
+    if ((bits & RISKY_HOST) !== 0 || (http && (bits & OFFICIAL) === 0)) riskySeen = true;
+  }
+  return false;
+}
+
 /**
  * The classifier's score after the guard: the same as `raisedScore(score,
  * readMessage(body).raises)`, but reading only what can still change the
  * verdict (nothing once it is phishing; the asks only where a link or a safe
- * verdict needs them).
+ * verdict needs them), after a quick screen shows what may be in the text.
  */
 export function guardedScore(body: string, score: number): number {
   if (score >= PHISHING_FROM) return score;
+  const f = guardScreen.scan(body);
   let risky = false;
-  if (mayHoldLink(body)) {
-    for (const link of findLinks(body)) {
-      const j = judgeLink(link);
-      if (j.imitation !== undefined) return Math.max(score, RAISE_SCORES.phishing);
-      if (isRiskyForm(j)) risky = true;
+  // The screen's link mark is all `mayHoldLink` looks for and more (a host's
+  // dot always has a label's unit before it).
+  if ((f & SCREEN.link) !== 0) {
+    if (readLinks(body)) return Math.max(score, RAISE_SCORES.phishing);
+    risky = riskySeen;
+  }
+  if (risky) {
+    // A risky link's raise: an ask, or else a lure brand's name.
+    if ((f & SCREEN.ask) !== 0 && scanForAsks(body) && readLastScan(false).asks.length > 0) {
+      return Math.max(score, RAISE_SCORES.phishing);
     }
+    if ((f & SCREEN.brand) !== 0 && brandNamedIn(body) !== undefined) {
+      return Math.max(score, RAISE_SCORES.phishing);
+    }
+    return score;
   }
-  // Every raise left needs an ask, but a risky link's raise, which a brand's name also gives.
-  if (!scanForAsks(body) && !risky) return score;
-  const asks = readLastScan();
-  if (risky && (asks.asks.length > 0 || asks.namedBrand !== undefined)) {
-    return Math.max(score, RAISE_SCORES.phishing);
-  }
-  const raise = askRaise(asks);
+  // Without a risky link every raise needs an ask wanted back or itself the
+  // act: as phishing a kind no bank asks for, as suspicious (which only a safe
+  // verdict can take) any with pressure.
+  const demand = (f & SCREEN.demand) !== 0 && (f & (SCREEN.callback | SCREEN.demandAct)) !== 0;
+  const pressed =
+    score < SUSPICIOUS_FROM &&
+    (f & SCREEN.ask) !== 0 &&
+    (f & (SCREEN.callback | SCREEN.act)) !== 0 &&
+    (f & SCREEN.pressure) !== 0;
+  if (!demand && !pressed) return score;
+  if (!scanForAsks(body)) return score;
+  const raise = askRaise(readLastScan(false));
   return raise === undefined ? score : raisedScore(score, [raise]);
 }
 
