@@ -140,7 +140,7 @@ describe.skipIf(!hasJdk)('the host’s alert text', () => {
         engine,
         '-d',
         runner,
-        join(repoRoot, 'android/host-check/alerts/app/tirvan/AlertTextRun.java'),
+        join(repoRoot, 'android/host-check/alerts/app/tirvan/AlertTextsRun.java'),
       ],
       { encoding: 'utf8' },
     );
@@ -150,7 +150,7 @@ describe.skipIf(!hasJdk)('the host’s alert text', () => {
     const input = cases.map((c) => `${JSON.stringify(c)}\n`).join('');
     const run = spawnSync(
       'java',
-      ['-cp', [runner, engine].join(delimiter), 'app.tirvan.AlertTextRun', repoRoot, catalogue],
+      ['-cp', [runner, engine].join(delimiter), 'app.tirvan.AlertTextsRun', repoRoot, catalogue],
       { input, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 },
     );
     expect(run.stderr).toBe('');

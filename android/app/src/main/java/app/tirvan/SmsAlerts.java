@@ -9,7 +9,7 @@ import android.content.Intent;
 import android.os.Build;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
-import app.tirvan.engine.AlertText;
+import app.tirvan.engine.AlertTexts;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -20,7 +20,7 @@ import org.json.JSONObject;
 /**
  * The alert for a suspicious or phishing message, posted by the host itself: on the app's
  * channels, grouped per channel as the app groups them, with the app's texts (the catalogue the
- * build writes into the bundle) and its text built as the app builds it (`AlertText`). A locked
+ * build writes into the bundle) and its text built as the app builds it (`AlertTexts`). A locked
  * screen shows only the public version, without sender or text. A tap opens the app on that
  * message's incident; every alert goes away when tapped or swiped.
  */
@@ -33,7 +33,7 @@ final class SmsAlerts {
     static final String EXTRA_INCIDENT_ID = "app.tirvan.incidentId";
 
     private static JSONObject catalogue;
-    private static AlertText alertText;
+    private static AlertTexts alertText;
 
     private SmsAlerts() {}
 
@@ -50,11 +50,11 @@ final class SmsAlerts {
     }
 
     /** The builder of the alerts' texts, made once per process (it reads the link finder's list). */
-    private static synchronized AlertText alertText(Context context, JSONObject texts) throws IOException, JSONException {
+    private static synchronized AlertTexts alertText(Context context, JSONObject texts) throws IOException, JSONException {
         if (alertText == null) {
             Context app = context.getApplicationContext();
             JSONObject body = texts.getJSONObject("body");
-            alertText = new AlertText(key -> app.getAssets().open(BUNDLE + key), body.getString("separator"), body.getString("emptyMessage"));
+            alertText = new AlertTexts(key -> app.getAssets().open(BUNDLE + key), body.getString("separator"), body.getString("emptyMessage"));
         }
         return alertText;
     }
@@ -81,7 +81,7 @@ final class SmsAlerts {
      * (notifications off, no catalogue), so that the app may try when it runs. `contacts` names
      * the sender (null when the address book may not be read).
      */
-    static boolean post(Context context, String classification, String sender, String text, AlertText.Contacts contacts, String incidentId) {
+    static boolean post(Context context, String classification, String sender, String text, AlertTexts.Contacts contacts, String incidentId) {
         NotificationManagerCompat manager = NotificationManagerCompat.from(context);
         if (!manager.areNotificationsEnabled()) return false;
         try {

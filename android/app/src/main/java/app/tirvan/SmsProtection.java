@@ -6,7 +6,7 @@ import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.database.Cursor;
 import android.provider.ContactsContract;
-import app.tirvan.engine.AlertText;
+import app.tirvan.engine.AlertTexts;
 import app.tirvan.engine.AssetSource;
 import app.tirvan.engine.Classification;
 import app.tirvan.engine.DetectionPipeline;
@@ -104,17 +104,17 @@ final class SmsProtection {
      * The address book for one message, read at most once and only when asked: its numbers tell
      * known senders, its names name the sender in the alert.
      */
-    static final class AddressBook implements KnownSenders.ContactNumbers, AlertText.Contacts {
+    static final class AddressBook implements KnownSenders.ContactNumbers, AlertTexts.Contacts {
 
         private final Context context;
-        private List<AlertText.Contact> read;
+        private List<AlertTexts.Contact> read;
 
         AddressBook(Context context) {
             this.context = context;
         }
 
         @Override
-        public synchronized List<AlertText.Contact> contacts() {
+        public synchronized List<AlertTexts.Contact> contacts() {
             if (read == null) read = readContacts(context);
             return read;
         }
@@ -122,20 +122,20 @@ final class SmsProtection {
         @Override
         public List<String> numbers() {
             List<String> numbers = new ArrayList<>();
-            for (AlertText.Contact contact : contacts()) numbers.add(contact.number);
+            for (AlertTexts.Contact contact : contacts()) numbers.add(contact.number);
             return numbers;
         }
     }
 
     /** The address book's numbers with their names; none without the permission or when it cannot be read. */
-    static List<AlertText.Contact> readContacts(Context context) {
-        List<AlertText.Contact> contacts = new ArrayList<>();
+    static List<AlertTexts.Contact> readContacts(Context context) {
+        List<AlertTexts.Contact> contacts = new ArrayList<>();
         if (context.checkSelfPermission(Manifest.permission.READ_CONTACTS) != PackageManager.PERMISSION_GRANTED) return contacts;
         // As the app reads them (its plugin's readContacts), so that both name a sender alike.
         String[] projection = { ContactsContract.CommonDataKinds.Phone.DISPLAY_NAME, ContactsContract.CommonDataKinds.Phone.NUMBER };
         try (Cursor cursor = context.getContentResolver().query(ContactsContract.CommonDataKinds.Phone.CONTENT_URI, projection, null, null, null)) {
             while (cursor != null && cursor.moveToNext()) {
-                if (!cursor.isNull(1)) contacts.add(new AlertText.Contact(cursor.isNull(0) ? "" : cursor.getString(0), cursor.getString(1)));
+                if (!cursor.isNull(1)) contacts.add(new AlertTexts.Contact(cursor.isNull(0) ? "" : cursor.getString(0), cursor.getString(1)));
             }
         } catch (RuntimeException e) {
             // An unreadable address book knows no one.

@@ -1,6 +1,6 @@
 package app.tirvan;
 
-import app.tirvan.engine.AlertText;
+import app.tirvan.engine.AlertTexts;
 import app.tirvan.engine.AssetSource;
 import app.tirvan.engine.Json;
 import java.io.BufferedReader;
@@ -20,23 +20,23 @@ import java.util.Map;
  * ({"sender", "text", "contacts": [[name, number], …] or null}), one JSON string a line out.
  * Arguments: the folder holding the bundle's keys as paths, and the alert catalogue's file.
  */
-public final class AlertTextRun {
+public final class AlertTextsRun {
 
     public static void main(String[] args) throws Exception {
         AssetSource assets = AssetSource.directory(new File(args[0]));
         Map<String, Object> catalogue = Json.object(Json.parse(Files.readString(Path.of(args[1]))), "catalogue");
         Map<String, Object> body = Json.object(catalogue.get("body"), "body");
-        AlertText texts = new AlertText(assets, (String) body.get("separator"), (String) body.get("emptyMessage"));
+        AlertTexts texts = new AlertTexts(assets, (String) body.get("separator"), (String) body.get("emptyMessage"));
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         PrintWriter out = new PrintWriter(new OutputStreamWriter(System.out, StandardCharsets.UTF_8));
         for (String line = in.readLine(); line != null; line = in.readLine()) {
             Map<String, Object> message = Json.object(Json.parse(line), "message");
-            List<AlertText.Contact> contacts = new ArrayList<>();
+            List<AlertTexts.Contact> contacts = new ArrayList<>();
             boolean readable = message.get("contacts") instanceof List;
             if (readable) {
                 for (Object row : (List<?>) message.get("contacts")) {
                     List<?> pair = (List<?>) row;
-                    contacts.add(new AlertText.Contact(text(pair.get(0)), text(pair.get(1))));
+                    contacts.add(new AlertTexts.Contact(text(pair.get(0)), text(pair.get(1))));
                 }
             }
             String sender = (String) message.get("sender");
@@ -50,5 +50,5 @@ public final class AlertTextRun {
         return value instanceof String ? (String) value : null;
     }
 
-    private AlertTextRun() {}
+    private AlertTextsRun() {}
 }

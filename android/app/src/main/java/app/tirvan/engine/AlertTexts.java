@@ -7,7 +7,7 @@ import java.io.IOException;
  * name, else the address as received), then the message's first line with each link isolated
  * left to right. The separator and the text for an empty message come from the app's catalogue.
  */
-public final class AlertText {
+public final class AlertTexts {
 
     /** One entry of the address book: its name ("" when saved without one) and its number. */
     public static final class Contact {
@@ -37,7 +37,7 @@ public final class AlertText {
     private final String separator;
     private final String emptyMessage;
 
-    public AlertText(AssetSource assets, String separator, String emptyMessage) throws IOException {
+    public AlertTexts(AssetSource assets, String separator, String emptyMessage) throws IOException {
         this.links = new LinkFinder(new PublicSuffixes(assets));
         this.separator = separator;
         this.emptyMessage = emptyMessage;
