@@ -33,7 +33,7 @@ final class SmsAlerts {
     static final String EXTRA_INCIDENT_ID = "app.tirvan.incidentId";
 
     private static JSONObject catalogue;
-    private static AlertTexts alertText;
+    private static AlertTexts alertTexts;
 
     private SmsAlerts() {}
 
@@ -50,13 +50,13 @@ final class SmsAlerts {
     }
 
     /** The builder of the alerts' texts, made once per process (it reads the link finder's list). */
-    private static synchronized AlertTexts alertText(Context context, JSONObject texts) throws IOException, JSONException {
-        if (alertText == null) {
+    private static synchronized AlertTexts alertTexts(Context context, JSONObject texts) throws IOException, JSONException {
+        if (alertTexts == null) {
             Context app = context.getApplicationContext();
             JSONObject body = texts.getJSONObject("body");
-            alertText = new AlertTexts(key -> app.getAssets().open(BUNDLE + key), body.getString("separator"), body.getString("emptyMessage"));
+            alertTexts = new AlertTexts(key -> app.getAssets().open(BUNDLE + key), body.getString("separator"), body.getString("emptyMessage"));
         }
-        return alertText;
+        return alertTexts;
     }
 
     /** Android's lock-screen visibility for the catalogue's name of it. */
@@ -92,7 +92,7 @@ final class SmsAlerts {
             String channelId = channel.getString("id");
             ensureChannel(context, channel);
             String title = texts.getJSONObject("titles").getString(kind);
-            String body = alertText(context, texts).body(sender, text, contacts);
+            String body = alertTexts(context, texts).body(sender, text, contacts);
             int id = app.tirvan.engine.DetectionPipeline.notificationIdFor(incidentId);
             // What a locked screen shows in place of the alert: no sender, no text.
             Notification publicVersion = new NotificationCompat.Builder(context, channelId)
