@@ -2,7 +2,7 @@ import type { NotificationChannel } from '../../platform/notifications';
 import { texts } from '../../ui/texts/alerts';
 import { linkSpans } from '../../utils/first_link';
 import { firstLine } from '../../utils/message_preview';
-import { Classification, classificationLabel } from '../models/classification';
+import { Classification } from '../models/classification';
 import type { Incident } from '../models/incident';
 import { senderDisplay, senderPlainText } from './sender_display';
 
@@ -46,11 +46,15 @@ export function alertTitle(classification: Classification): string {
 /** The lock screen's version of an alert's text, which shows neither sender nor text. */
 export const alertPublicBody = texts.publicBody;
 
-/** An alert's text: the sender as the user knows it, then the message's first line. */
+/**
+ * An alert's text: the sender as the user knows it, then the message's first line (the host
+ * builds the same from the catalogue below).
+ */
 export function alertBody(incident: Incident, contactNames: ReadonlyMap<string, string>): string {
   const sender = senderPlainText(senderDisplay(incident.senderId, contactNames));
   const line = isolateLinks(firstLine(incident.rawSmsText));
-  return texts.body(sender, line === '' ? texts.emptyMessage : line);
+  const text = line === '' ? texts.emptyMessage : line;
+  return sender === '' ? text : `${sender}${texts.bodySeparator}${text}`;
 }
 
 /** Each link of a plain-text line isolated left to right, so it reads as written in Persian text. */
@@ -64,20 +68,6 @@ function isolateLinks(line: string): string {
   return out + line.slice(last);
 }
 
-const categorySeparator = ' \u2014 ';
-
-/**
- * The text of the host's own alert (posted while the app is not running): the verdict's label,
- * and the kind of fraud when there is one.
- */
-export function hostAlertBody(
-  classification: Classification,
-  category: string | undefined,
-): string {
-  const label = classificationLabel(classification);
-  return category === undefined ? label : `${label}${categorySeparator}${category}`;
-}
-
 /** Where the catalogue lies in the app's bundle. */
 export const alertTextsAssetKey = 'assets/engine/alert_texts.json';
 
@@ -88,6 +78,7 @@ export function alertTextsCatalogue() {
     name: c.name,
     description: c.description,
     importance: c.importance,
+    lockscreenVisibility: c.lockscreenVisibility ?? null,
   });
   return {
     channels: {
@@ -95,8 +86,7 @@ export function alertTextsCatalogue() {
       suspicious: channel(suspiciousAlertsChannel),
     },
     titles: { phishing: phishingTitle, suspicious: suspiciousTitle },
-    labels: Object.fromEntries(Classification.values.map((c) => [c, classificationLabel(c)])),
-    categorySeparator,
+    body: { separator: texts.bodySeparator, emptyMessage: texts.emptyMessage },
     publicBody: alertPublicBody,
   };
 }

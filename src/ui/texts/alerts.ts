@@ -5,9 +5,8 @@
 export const texts = {
   phishingTitle: 'هشدار: پیام فیشینگ!',
   suspiciousTitle: 'پیام مشکوک شناسایی شد',
-  /** The alert's text: who sent it (as the user knows them), then the message's first line. */
-  body: (sender: string, firstLine: string) =>
-    sender === '' ? firstLine : firstLine === '' ? sender : `${sender}: ${firstLine}`,
+  /** Between the sender and the message's first line in an alert's text. */
+  bodySeparator: ': ',
   /** In place of a first line when the message holds no text. */
   emptyMessage: 'پیام بدون متن',
   /** The lock screen's version, which shows neither sender nor text. */

@@ -8,7 +8,8 @@ public final class NotificationChannel {
     public String description;
     public boolean vibration;
     public boolean lights;
-    public int lockscreenVisibility;
+    /** Android's "no override" until set. */
+    public int lockscreenVisibility = -1000;
 
     public NotificationChannel(String id, String name, int importance) {
         this.id = id;

@@ -65,7 +65,13 @@ public final class ProtectionCheck {
         check(alert != null, "the alert is posted under the incident's notification id");
         check(alert.channelId.equals("phishing_alerts") && alert.group.equals("phishing_alerts"), "on the phishing channel, in its group");
         check("هشدار: پیام فیشینگ!".equals(alert.title.toString()), "the app's title");
-        check(("فیشینگ \u2014 " + expected.category).equals(alert.text.toString()), "the app's body: " + alert.text);
+        String link = "http://bank-meli-service.xyz/login";
+        String body = "\u206609127654321\u2069: " + phishing.replace(link, "\u2066" + link + "\u2069");
+        check(body.equals(alert.text.toString()), "the sender's number and the message, its link isolated: " + alert.text);
+        check(alert.visibility == NotificationCompat.VISIBILITY_PRIVATE, "private on a locked screen");
+        NotificationCompat.Builder shownLocked = NotificationCompat.builderOf(alert.publicVersion);
+        check(shownLocked != null && "هشدار: پیام فیشینگ!".equals(shownLocked.title.toString()), "a public version with the title");
+        check("برای دیدن فرستنده و متن پیام، قفل گوشی را باز کنید".equals(shownLocked.text.toString()), "and no sender or text: " + shownLocked.text);
         check(alert.autoCancel && !alert.ongoing, "gone when tapped or swiped");
         check(alert.priority == NotificationCompat.PRIORITY_HIGH, "high priority, to pop up before Android 8");
         check(entry.incidentId.equals(alert.contentIntent.intent.getStringExtra(SmsAlerts.EXTRA_INCIDENT_ID)), "a tap opens the incident");
@@ -74,6 +80,7 @@ public final class ProtectionCheck {
         check(summary != null && summary.groupSummary && "هشدارهای فیشینگ".equals(summary.title.toString()), "the group's summary");
         NotificationChannel channel = context.notifications.channels.get("phishing_alerts");
         check(channel != null && channel.importance == 5 && "هشدار فوری برای پیام\u200cهای فیشینگ".equals(channel.description), "the app's channel, made when missing");
+        check(channel.lockscreenVisibility == NotificationCompat.VISIBILITY_PRIVATE, "the channel private on a locked screen");
 
         // A safe message: queued with its verdict, no alert.
         int posted = NotificationManagerCompat.POSTED.size();
@@ -92,13 +99,18 @@ public final class ProtectionCheck {
         // a contact (read only with the permission) or a trusted sender.
         receive(context, "09121234567", greeting, 3000);
         check(last(context).verdict.classification.equals("suspicious"), "a stranger's number is floored: " + last(context).verdict.score);
-        context.contacts.add("+98 912 111 2222");
-        context.contacts.add(null);
+        context.contacts.add(new String[] { " مریم ", "+98 912 111 2222" });
+        context.contacts.add(new String[] { "بی‌شماره", null });
         receive(context, "09121112222", greeting, 3100);
         check(last(context).verdict.classification.equals("suspicious"), "the address book unread without the permission");
         context.contactsGranted = true;
         receive(context, "09121112222", greeting, 3200);
         check(last(context).verdict.classification.equals("safe"), "a contact is not floored");
+        // A contact's alert names them as the app does.
+        receive(context, "+989121112222", "کارت شما مسدود شد\nفوری وارد شوید: bank-meli-service.xyz", 3300);
+        check(last(context).alerted, "a contact's phishing message is alerted: " + last(context).verdict.classification);
+        NotificationCompat.Builder named = NotificationManagerCompat.POSTED.get(DetectionPipeline.notificationIdFor(last(context).incidentId));
+        check("\u2068مریم\u2069: کارت شما مسدود شد".equals(named.text.toString()), "the contact's name and the first line: " + named.text);
         context.contactsGranted = false;
         TirvanSmsPlugin plugin = new TirvanSmsPlugin();
         plugin.context = context;

@@ -10,6 +10,7 @@ import android.content.pm.PackageManager;
 import android.content.res.AssetManager;
 import android.database.Cursor;
 import android.net.Uri;
+import android.provider.ContactsContract;
 import java.io.File;
 import java.util.ArrayList;
 import java.util.HashMap;
@@ -24,8 +25,8 @@ final class TestContext extends Context {
     /** Capacitor's preferences file, by key. */
     final Map<String, String> preferences = new HashMap<>();
     final NotificationManager notifications = new NotificationManager();
-    /** The address book's numbers, and whether the app may read them. */
-    final List<String> contacts = new ArrayList<>();
+    /** The address book's rows (name, number; either may be missing), and whether the app may read them. */
+    final List<String[]> contacts = new ArrayList<>();
     boolean contactsGranted;
 
     TestContext(File files, File assets) {
@@ -74,7 +75,10 @@ final class TestContext extends Context {
         return new ContentResolver() {
             @Override
             protected Cursor answer(Uri uri, String[] projection) {
-                List<String> rows = new ArrayList<>(contacts);
+                List<String[]> rows = new ArrayList<>(contacts);
+                List<String> columns = List.of(projection);
+                int name = columns.indexOf(ContactsContract.CommonDataKinds.Phone.DISPLAY_NAME);
+                int number = columns.indexOf(ContactsContract.CommonDataKinds.Phone.NUMBER);
                 return new Cursor() {
                     private int at = -1;
 
@@ -90,12 +94,14 @@ final class TestContext extends Context {
 
                     @Override
                     public boolean isNull(int column) {
-                        return rows.get(at) == null;
+                        return getString(column) == null;
                     }
 
                     @Override
                     public String getString(int column) {
-                        return rows.get(at);
+                        if (column == name) return rows.get(at)[0];
+                        if (column == number) return rows.get(at)[1];
+                        throw new IllegalArgumentException("no column " + column);
                     }
 
                     @Override

@@ -13,7 +13,16 @@ public class NotificationCompat {
     public static final int PRIORITY_HIGH = 1;
     public static final int DEFAULT_ALL = -1;
     public static final int VISIBILITY_PUBLIC = 1;
+    public static final int VISIBILITY_PRIVATE = 0;
+    public static final int VISIBILITY_SECRET = -1;
     public static final String CATEGORY_MESSAGE = "msg";
+
+    /** The builder that built `notification`, for the checks. */
+    public static Builder builderOf(Notification notification) {
+        synchronized (BUILT) {
+            return BUILT.get(notification);
+        }
+    }
 
     /** Each built notification's builder, for the checks. */
     static final Map<Notification, Builder> BUILT = new IdentityHashMap<>();
@@ -38,6 +47,8 @@ public class NotificationCompat {
         public String group;
         public boolean groupSummary;
         public PendingIntent contentIntent;
+        public int visibility = VISIBILITY_PRIVATE;
+        public Notification publicVersion;
 
         public Builder(Context context, String channelId) {
             this.channelId = channelId;
@@ -91,6 +102,16 @@ public class NotificationCompat {
 
         public Builder setGroupSummary(boolean groupSummary) {
             this.groupSummary = groupSummary;
+            return this;
+        }
+
+        public Builder setVisibility(int visibility) {
+            this.visibility = visibility;
+            return this;
+        }
+
+        public Builder setPublicVersion(Notification publicVersion) {
+            this.publicVersion = publicVersion;
             return this;
         }
 

@@ -1,5 +1,6 @@
 package app.tirvan;
 
+import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
@@ -8,6 +9,7 @@ import android.content.Intent;
 import android.os.Build;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
+import app.tirvan.engine.AlertTexts;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -18,8 +20,9 @@ import org.json.JSONObject;
 /**
  * The alert for a suspicious or phishing message, posted by the host itself: on the app's
  * channels, grouped per channel as the app groups them, with the app's texts (the catalogue the
- * build writes into the bundle). A tap opens the app on that message's incident; every alert
- * goes away when tapped or swiped.
+ * build writes into the bundle) and its text built as the app builds it (`AlertTexts`). A locked
+ * screen shows only the public version, without sender or text. A tap opens the app on that
+ * message's incident; every alert goes away when tapped or swiped.
  */
 final class SmsAlerts {
 
@@ -30,6 +33,7 @@ final class SmsAlerts {
     static final String EXTRA_INCIDENT_ID = "app.tirvan.incidentId";
 
     private static JSONObject catalogue;
+    private static AlertTexts alertTexts;
 
     private SmsAlerts() {}
 
@@ -45,16 +49,39 @@ final class SmsAlerts {
         return catalogue;
     }
 
+    /** The builder of the alerts' texts, made once per process (it reads the link finder's list). */
+    private static synchronized AlertTexts alertTexts(Context context, JSONObject texts) throws IOException, JSONException {
+        if (alertTexts == null) {
+            Context app = context.getApplicationContext();
+            JSONObject body = texts.getJSONObject("body");
+            alertTexts = new AlertTexts(key -> app.getAssets().open(BUNDLE + key), body.getString("separator"), body.getString("emptyMessage"));
+        }
+        return alertTexts;
+    }
+
+    /** Android's lock-screen visibility for the catalogue's name of it. */
+    static int visibilityOf(String name) {
+        switch (name) {
+            case "public":
+                return NotificationCompat.VISIBILITY_PUBLIC;
+            case "secret":
+                return NotificationCompat.VISIBILITY_SECRET;
+            default:
+                return NotificationCompat.VISIBILITY_PRIVATE;
+        }
+    }
+
     /** A fixed id for the summary of a group, as the app's. */
     static int groupSummaryIdFor(String groupKey) {
         return app.tirvan.engine.DetectionPipeline.notificationIdFor("group:" + groupKey);
     }
 
     /**
-     * Posts the alert; false when it could not be shown (notifications off, no catalogue), so
-     * that the app may try when it runs.
+     * Posts the alert for a message from `sender`; false when it could not be shown
+     * (notifications off, no catalogue), so that the app may try when it runs. `contacts` names
+     * the sender (null when the address book may not be read).
      */
-    static boolean post(Context context, String classification, String category, String incidentId) {
+    static boolean post(Context context, String classification, String sender, String text, AlertTexts.Contacts contacts, String incidentId) {
         NotificationManagerCompat manager = NotificationManagerCompat.from(context);
         if (!manager.areNotificationsEnabled()) return false;
         try {
@@ -64,13 +91,22 @@ final class SmsAlerts {
             JSONObject channel = texts.getJSONObject("channels").getJSONObject(kind);
             String channelId = channel.getString("id");
             ensureChannel(context, channel);
-            String label = texts.getJSONObject("labels").getString(classification);
-            String body = category == null ? label : label + texts.getString("categorySeparator") + category;
+            String title = texts.getJSONObject("titles").getString(kind);
+            String body = alertTexts(context, texts).body(sender, text, contacts);
             int id = app.tirvan.engine.DetectionPipeline.notificationIdFor(incidentId);
+            // What a locked screen shows in place of the alert: no sender, no text.
+            Notification publicVersion = new NotificationCompat.Builder(context, channelId)
+                .setSmallIcon(R.drawable.ic_stat_tirvan)
+                .setContentTitle(title)
+                .setContentText(texts.getString("publicBody"))
+                .setCategory(NotificationCompat.CATEGORY_MESSAGE)
+                .build();
             NotificationCompat.Builder alert = new NotificationCompat.Builder(context, channelId)
                 .setSmallIcon(R.drawable.ic_stat_tirvan)
-                .setContentTitle(texts.getJSONObject("titles").getString(kind))
+                .setContentTitle(title)
                 .setContentText(body)
+                .setVisibility(NotificationCompat.VISIBILITY_PRIVATE)
+                .setPublicVersion(publicVersion)
                 .setStyle(new NotificationCompat.BigTextStyle().bigText(body))
                 .setCategory(NotificationCompat.CATEGORY_MESSAGE)
                 // Channels carry the importance from Android 8; before, the priority does.
@@ -107,7 +143,7 @@ final class SmsAlerts {
         int importance = Math.min(NotificationManager.IMPORTANCE_MAX, Math.max(NotificationManager.IMPORTANCE_NONE, channel.getInt("importance")));
         NotificationChannel created = new NotificationChannel(channel.getString("id"), channel.getString("name"), importance);
         created.setDescription(channel.getString("description"));
-        created.setLockscreenVisibility(NotificationCompat.VISIBILITY_PUBLIC);
+        if (!channel.isNull("lockscreenVisibility")) created.setLockscreenVisibility(visibilityOf(channel.getString("lockscreenVisibility")));
         created.enableVibration(true);
         created.enableLights(false);
         manager.createNotificationChannel(created);

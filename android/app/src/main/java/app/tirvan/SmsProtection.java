@@ -6,6 +6,7 @@ import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.database.Cursor;
 import android.provider.ContactsContract;
+import app.tirvan.engine.AlertTexts;
 import app.tirvan.engine.AssetSource;
 import app.tirvan.engine.Classification;
 import app.tirvan.engine.DetectionPipeline;
@@ -66,13 +67,14 @@ final class SmsProtection {
         try {
             DetectionPipeline engine = pipeline(context);
             if (engine != null) {
-                KnownSenders known = new KnownSenders(() -> contactNumbers(context), trustedKeys(context));
+                AddressBook contacts = new AddressBook(context);
+                KnownSenders known = new KnownSenders(contacts, trustedKeys(context));
                 DetectionPipeline.Verdict v = engine.judge(new RawSms(body, sender, timestamp), known);
                 long now = System.currentTimeMillis();
                 incidentId = DetectionPipeline.newIncidentId(now * 1000 + (System.nanoTime() / 1000) % 1000, (int) (now % 1000));
                 verdict = new SmsQueue.Verdict(v.classification.name(), v.score, v.confidence, v.modelVersion, v.category, now);
                 if (v.classification != Classification.safe && protectionOn(context)) {
-                    alerted = SmsAlerts.post(context, v.classification.name(), v.category, incidentId);
+                    alerted = SmsAlerts.post(context, v.classification.name(), sender, body, contacts, incidentId);
                 }
             }
         } catch (RuntimeException e) {
@@ -98,19 +100,48 @@ final class SmsProtection {
         }
     }
 
-    /** The address book's numbers; none without the permission or when it cannot be read. */
-    static List<String> contactNumbers(Context context) {
-        List<String> numbers = new ArrayList<>();
-        if (context.checkSelfPermission(Manifest.permission.READ_CONTACTS) != PackageManager.PERMISSION_GRANTED) return numbers;
-        String[] projection = { ContactsContract.CommonDataKinds.Phone.NUMBER };
+    /**
+     * The address book for one message, read at most once and only when asked: its numbers tell
+     * known senders, its names name the sender in the alert.
+     */
+    static final class AddressBook implements KnownSenders.ContactNumbers, AlertTexts.Contacts {
+
+        private final Context context;
+        private List<AlertTexts.Contact> read;
+
+        AddressBook(Context context) {
+            this.context = context;
+        }
+
+        @Override
+        public synchronized List<AlertTexts.Contact> contacts() {
+            if (read == null) read = readContacts(context);
+            return read;
+        }
+
+        @Override
+        public List<String> numbers() {
+            List<String> numbers = new ArrayList<>();
+            for (AlertTexts.Contact contact : contacts()) numbers.add(contact.number);
+            return numbers;
+        }
+    }
+
+    /** The address book's numbers with their names; none without the permission or when it cannot be read. */
+    static List<AlertTexts.Contact> readContacts(Context context) {
+        List<AlertTexts.Contact> contacts = new ArrayList<>();
+        if (context.checkSelfPermission(Manifest.permission.READ_CONTACTS) != PackageManager.PERMISSION_GRANTED) return contacts;
+        // As the app reads them (its plugin's readContacts), so that both name a sender alike.
+        String[] projection = { ContactsContract.CommonDataKinds.Phone.DISPLAY_NAME, ContactsContract.CommonDataKinds.Phone.NUMBER };
         try (Cursor cursor = context.getContentResolver().query(ContactsContract.CommonDataKinds.Phone.CONTENT_URI, projection, null, null, null)) {
             while (cursor != null && cursor.moveToNext()) {
-                if (!cursor.isNull(0)) numbers.add(cursor.getString(0));
+                if (!cursor.isNull(1)) contacts.add(new AlertTexts.Contact(cursor.isNull(0) ? "" : cursor.getString(0), cursor.getString(1)));
             }
         } catch (RuntimeException e) {
             // An unreadable address book knows no one.
+            contacts.clear();
         }
-        return numbers;
+        return contacts;
     }
 
     /** The mirrored trusted list; empty when there is none or it cannot be read. */
