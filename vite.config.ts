@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { alertTextsAssetKey, alertTextsJson } from './src/domain/services/alert_texts';
 import { appBuild } from './tools/app_build/app_build_plugin.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -35,12 +34,6 @@ function assetBundle(): Plugin {
           source: readFileSync(file),
         });
       }
-      // The alerts' texts for the Android host, made from the app's own catalogue.
-      this.emitFile({
-        type: 'asset',
-        fileName: alertTextsAssetKey,
-        source: alertTextsJson(),
-      });
     },
   };
 }

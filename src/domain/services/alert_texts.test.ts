@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { generatedEngineMessages } from '../../../cli/lib/engine_messages';
 import { compiledJavaEngine, javaAvailable } from '../../../cli/lib/java_engine';
 import { Classification, ProcessingStatus } from '../models/classification';
 import { Incident } from '../models/incident';
-import { alertBody, alertTextsJson } from './alert_texts';
+import { alertBody, alertTextsAssetKey, alertTextsJson } from './alert_texts';
 import { contactNamesByKey } from './known_senders';
 
 /** An address-book row as the host reads it: name (null when saved without), number. */
@@ -110,6 +110,13 @@ const table: readonly (Case & { readonly shows: string | null })[] = [
   { sender: '1000', text: 'a\ud83d', contacts: [], shows: null },
   { sender: '\u200f+98 912', text: 'سلامhttp://a.co', contacts: [], shows: null },
 ];
+
+describe('the alerts’ catalogue', () => {
+  it('is committed as the app’s texts make it (npm run texts:alerts writes it again)', () => {
+    const committed = readFileSync(join(repoRoot, alertTextsAssetKey), 'utf8');
+    expect(committed).toBe(alertTextsJson());
+  });
+});
 
 describe('an alert’s text', () => {
   it('names the sender as the user knows them and shows the first line, its links isolated', () => {
