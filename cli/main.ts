@@ -18,6 +18,7 @@ const commands: Record<string, () => Promise<CommandModule>> = {
   counts: () => import('./commands/counts'),
   eval: () => import('./commands/eval'),
   trust: () => import('./commands/trust'),
+  rules: () => import('./commands/rules'),
   intel: () => import('./commands/intel'),
 };
 
@@ -32,6 +33,7 @@ commands:
   counts     count stored incidents by verdict
   eval       measure the classifiers on a labelled corpus
   trust      add, remove or list the user's trusted senders
+  rules      add, remove or list the user's own flag and never-flag rules
   intel      make keys for, sign, verify and inspect the intelligence bundle
 
 Results go to standard output, messages and progress to standard error.

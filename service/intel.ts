@@ -31,6 +31,12 @@ export interface ReportRaise {
   reasons: readonly string[];
 }
 
+/** A verdict raised by what users reported, with its reasons. */
+export interface ReportRaise {
+  to: 'suspicious' | 'phishing';
+  reasons: readonly string[];
+}
+
 /** A file the bundle offers, held in memory. */
 export interface OfferedFile {
   ref: IntelFileRef;

@@ -293,7 +293,7 @@ describe('the log', () => {
     for (const secret of secrets) {
       expect(log).not.toMatch(new RegExp(`(^|[^0-9A-Za-z_-])${secret}($|[^0-9A-Za-z_-])`));
     }
-    for (const part of [secretText, 'QUERYSECRET77', 'bank-melli-verify', '0912***4567']) {
+    for (const part of [secretText, 'QUERYSECRET77', 'parcel-notice', '0912***4567']) {
       expect(log).not.toContain(part);
     }
   });

@@ -2,6 +2,7 @@ import type { TokenStorage } from '../data/local/token_storage';
 import { ApiClient } from '../data/remote/api_client';
 import { AppConfigApi } from '../data/remote/app_config_api';
 import { AuthApi } from '../data/remote/auth_api';
+import { IntelApi } from '../data/remote/intel_api';
 import { LinkCheckApi } from '../data/remote/link_check_api';
 import { SubscriptionApi } from '../data/remote/subscription_api';
 import { AuthRepository } from '../domain/repositories/auth_repository';
@@ -23,5 +24,7 @@ export function remoteServices(onSessionExpired: () => void, tokenStorage: Token
     appConfigService: new AppConfigService(new AppConfigApi(client)),
     authRepository: new AuthRepository(new AuthApi(plainClient), tokenStorage),
     linkCheckApi: new LinkCheckApi(plainClient),
+    // Reports go as the signed-in user; the bundle needs no sign-in.
+    intelApi: new IntelApi(client),
   };
 }

@@ -21,6 +21,20 @@ import { TrustedSendersMirror } from '../background/trusted_senders_mirror';
 import type { RawSms } from '../domain/models/raw_sms';
 import { RuleBasedClassifier } from '../ml/rule_based_classifier';
 import { withStepTimeout } from './startup_steps';
+import { IntelService, installedModelBytes } from '../domain/services/intel_service';
+import { ReportService } from '../domain/services/report_service';
+import { intelPublicKeys } from '../data/remote/intel_api';
+import { VornModelRunner, VornNetwork } from '../ml/vorn_model_runner';
+
+/** Whether bytes are a model the runner can load. */
+function isUsableModel(bytes: Uint8Array): boolean {
+  try {
+    VornNetwork.fromBytes(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The long-lived services the pages are handed (see `useServices`). */
 export interface AppServices {
@@ -40,6 +54,10 @@ export interface AppServices {
   readonly phishingReports: PhishingReportRepository;
   /** Messages missed while protection was down, offered for a check once it is back. */
   readonly protectionGaps: ProtectionGaps;
+  /** The shared lists of the signed bundle, and a newer model it offers. */
+  readonly intel: IntelService;
+  /** The user's reports to the service ("help improve protection"). */
+  readonly reports: ReportService;
 }
 
 interface Subscription {
@@ -92,6 +110,8 @@ export class ServiceLocator implements AppServices {
   private readonly _linkCheckApi = new Once<LinkCheckApi>('linkCheckApi');
   private readonly _knownSenders = new Once<KnownSenders>('knownSenders');
   private readonly _phishingReports = new Once<PhishingReportRepository>('phishingReports');
+  private readonly _intel = new Once<IntelService>('intel');
+  private readonly _reports = new Once<ReportService>('reports');
 
   readonly smsListener: SmsListener = SmsListener.instance;
   readonly tokenStorage = new TokenStorage();
@@ -125,6 +145,12 @@ export class ServiceLocator implements AppServices {
   get linkCheckApi(): LinkCheckApi {
     return this._linkCheckApi.get();
   }
+  get intel(): IntelService {
+    return this._intel.get();
+  }
+  get reports(): ReportService {
+    return this._reports.get();
+  }
   get knownSenders(): KnownSenders {
     return this._knownSenders.get();
   }
@@ -148,7 +174,6 @@ export class ServiceLocator implements AppServices {
     remote.catch(() => {});
     // Each step is bounded: a store that never answers shows the failure page, not the splash for ever.
     this._incidentDatabase.set(await withStepTimeout('database', IncidentDatabase.instance));
-    this._phishingReports.set(new PhishingReportRepository(this.incidentDatabase));
     this._classifier.set(new RuleBasedClassifier());
     this._notifications.set(capability('notifications'));
     await withStepTimeout('notifications', this._initNotifications());
@@ -158,8 +183,44 @@ export class ServiceLocator implements AppServices {
     this._appConfigService.set(services.appConfigService);
     this._authRepository.set(services.authRepository);
     this._linkCheckApi.set(services.linkCheckApi);
+    const database = this.incidentDatabase;
+    const intelApi = services.intelApi;
+    // The lists and the model the last good bundle brought, before the first message.
+    const intel = new IntelService({
+      storage: database.sharedLists,
+      fetcher: () => Promise.resolve(intelApi),
+      publicKeys: intelPublicKeys(),
+      isUsableModel,
+      modelInUse: async () => (await VornModelRunner.instance).loadedFrom,
+    });
+    this._intel.set(intel);
+    await withStepTimeout('storage', intel.load());
+    VornModelRunner.setInstalledModelSource(() => installedModelBytes(database.sharedLists));
+    const reports = new ReportService({
+      queue: database.reportOutbox,
+      preferences: capability('preferences'),
+      sender: () => Promise.resolve(intelApi),
+      markPhishingSent: (ids) => database.markReportsSent(ids, new Date()),
+      canSend: () => this.tokenStorage.hasValidSession,
+    });
+    this._reports.set(reports);
+    this._phishingReports.set(new PhishingReportRepository(database, undefined, reports));
     // Fills the configuration cache in the background; it never fails visibly.
+    // The shared lists are asked for with it (at most every few hours), and
+    // reports that wait go out.
     void this.appConfigService.getConfig().catch(() => {});
+    void this.intel.refresh();
+    void this.reports.flush();
+    // Back in the foreground: the lists once their hours are up, and reports that waited.
+    try {
+      capability('appLifecycle').subscribe((state) => {
+        if (state !== 'resumed') return;
+        void this.intel.refresh();
+        void this.reports.flush();
+      });
+    } catch {
+      // A host without lifecycle events asks at start only.
+    }
     this._knownSenders.set(
       new KnownSenders(this.incidentDatabase.trustedSenders, {
         contacts: optionalContacts(),
@@ -171,6 +232,7 @@ export class ServiceLocator implements AppServices {
     this._detectionPipeline.set(
       new DetectionPipeline(this.classifier, this.incidentDatabase, this.notifications, {
         knownSenders: this.knownSenders,
+        sharedLists: () => this.intel.view,
       }),
     );
     await withStepTimeout('storage', this.incidentDatabase.purgeExpired());

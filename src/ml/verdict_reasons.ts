@@ -1,6 +1,7 @@
 import { classificationForScore, classificationLabel } from '../domain/models/classification';
 import { RawSms } from '../domain/models/raw_sms';
 import type { SenderKnown } from '../domain/models/sender_known';
+import type { VerdictNote } from '../domain/models/verdict_note';
 import { scorePercent } from '../utils/score_percent';
 import { texts } from '../ui/texts/verdict_reasons';
 import { isTrustedDomain, uriHost } from './link_hosts';
@@ -31,6 +32,32 @@ export interface VerdictReasonInput {
   /** The engine's version as its result named it; without one no engine line is given. */
   readonly modelVersion?: string | undefined;
   readonly senderKnown?: SenderKnown | undefined;
+  /** What the verdict rested on beyond the message (the user's rules, the shared lists). */
+  readonly notes?: readonly VerdictNote[] | undefined;
+}
+
+/** The line of one note. */
+export function noteLine(note: VerdictNote): string {
+  switch (note.kind) {
+    case 'reportedHost':
+      return note.host === '' ? texts.usersReportedHost : texts.usersReportedHostNamed(note.host);
+    case 'reportedSender':
+      return texts.usersReportedSender;
+    case 'reportedFingerprint':
+      return texts.usersReportedText;
+    case 'rule':
+      if (note.action === 'allow') {
+        return note.overruled === undefined
+          ? texts.ruleAllow(note.label)
+          : texts.ruleAllowOverruled(note.label);
+      }
+      if (note.ruleKind === 'sender') {
+        return note.origin === 'report'
+          ? texts.reportedSenderByYou
+          : texts.ruleFlagSender(note.label);
+      }
+      return texts.ruleFlagText(note.label);
+  }
 }
 
 export type VerdictEngine = 'model' | 'rules';
@@ -151,7 +178,7 @@ export function verdictReasons(input: VerdictReasonInput): string[] {
   const known = input.senderKnown ?? null;
   const engine = engineOf(input.modelVersion);
   const e = rules.explain(new RawSms({ body, sender, receivedAt: new Date(0) }));
-  const lines: string[] = [];
+  const lines: string[] = (input.notes ?? []).map(noteLine);
   const phrases = [...e.highRiskPhrases, ...e.pressurePhrases, ...e.urgencyPhrases];
   lines.push(...e.highRiskPhrases.map(texts.highRisk));
   lines.push(...e.pressurePhrases.map(texts.pressure));

@@ -211,7 +211,26 @@ export class VornModelRunner {
   /** Tests only: forget the runner, so the next `instance` builds a fresh one. */
   static resetForTests(): void {
     VornModelRunner._instance = undefined;
+    VornModelRunner._installedSource = undefined;
   }
+
+  private static _installedSource: (() => Promise<Uint8Array | undefined>) | undefined;
+
+  /**
+   * Where a model downloaded through the signed bundle is read from, before
+   * the installed file and the packaged asset: set once at start, before the
+   * first use. A model there that cannot be loaded is passed over.
+   */
+  static setInstalledModelSource(source: () => Promise<Uint8Array | undefined>): void {
+    VornModelRunner._installedSource = source;
+  }
+
+  /** Which weights are loaded: a downloaded model, or the app's own. */
+  get loadedFrom(): 'downloaded' | 'app' | undefined {
+    return this._weights === undefined ? undefined : this._loadedFrom;
+  }
+
+  private _loadedFrom: 'downloaded' | 'app' = 'app';
 
   get isLoaded(): boolean {
     return this._weights !== undefined;
@@ -235,6 +254,19 @@ export class VornModelRunner {
 
   private async _ensureLoaded(): Promise<void> {
     if (this._weights !== undefined) return;
+    try {
+      const downloaded = await VornModelRunner._installedSource?.();
+      if (downloaded !== undefined) {
+        const network = VornNetwork.fromBytes(downloaded);
+        if (this._weights === undefined) {
+          this._weights = network;
+          this._loadedFrom = 'downloaded';
+        }
+        return;
+      }
+    } catch {
+      // The app's own model then.
+    }
     try {
       const files = capability('files');
       const path = `${await files.documentsDirectory()}${MODEL_DOCUMENTS_PATH}`;

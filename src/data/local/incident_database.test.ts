@@ -422,7 +422,13 @@ describe('IncidentDatabase reading rows written by others', () => {
     ).map((step) => step.detail);
     const version = check.pragma('user_version', { simple: true });
     check.close();
-    expect(columns.slice(-4)).toEqual(['source', 'alert_shown', 'reported_at', 'report_sent_at']);
+    expect(columns.slice(-5)).toEqual([
+      'source',
+      'alert_shown',
+      'reported_at',
+      'report_sent_at',
+      'verdict_notes',
+    ]);
     expect(historyPlan.join('; ')).toMatch(/idx_incidents_received/);
     expect(historyPlan.join('; ')).not.toMatch(/TEMP B-TREE/);
     expect(version).toBe(schemaVersion);

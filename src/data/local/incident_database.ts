@@ -6,6 +6,10 @@ import {
   isEscalationStatus,
   isProcessingStatus,
 } from '../../domain/models/classification';
+import { decodeVerdictNotes, encodeVerdictNotes } from '../../domain/models/verdict_note';
+import { UserRuleStore } from './user_rules_store';
+import { ReportOutbox } from './report_outbox';
+import { SharedListsStore } from './shared_lists_store';
 import { Incident, IncidentSource, ScanSource } from '../../domain/models/incident';
 import { capability } from '../../platform/platform';
 import type {
@@ -48,6 +52,7 @@ const incidentColumns = [
   'created_at',
   'source',
   'alert_shown',
+  'verdict_notes',
 ] as const;
 
 // An incident stored under the same id is updated in place.
@@ -253,6 +258,7 @@ function incidentValues(incident: Incident, alertShown: boolean): SqlValue[] {
     toMilliseconds(incident.createdAt),
     incident.source,
     alertShown ? 1 : 0,
+    encodeVerdictNotes(incident.verdictNotes),
   ];
 }
 
@@ -267,9 +273,30 @@ export class IncidentDatabase {
   // This connection's total_changes() when the inserts last looked; unknown after an early end.
   private _totalChanges: number | undefined;
   private _trustedSenders: TrustedSenderStore | undefined;
+  private _userRules: UserRuleStore | undefined;
+  private _reportOutbox: ReportOutbox | undefined;
+  private _sharedLists: SharedListsStore | undefined;
   private readonly _storedListeners = new Set<IncidentStoredListener>();
 
   private constructor() {}
+
+  /** The user's own rules, kept in the same file. */
+  get userRules(): UserRuleStore {
+    this._userRules ??= new UserRuleStore(this._db);
+    return this._userRules;
+  }
+
+  /** Reports waiting to go to the service, kept in the same file. */
+  get reportOutbox(): ReportOutbox {
+    this._reportOutbox ??= new ReportOutbox(this._db);
+    return this._reportOutbox;
+  }
+
+  /** The last good copy of the shared lists, kept in the same file. */
+  get sharedLists(): SharedListsStore {
+    this._sharedLists ??= new SharedListsStore(this._db);
+    return this._sharedLists;
+  }
 
   /** The user's trusted senders, kept in the same file. */
   get trustedSenders(): TrustedSenderStore {
@@ -715,6 +742,7 @@ export class IncidentDatabase {
       source: readOptionalText(row, 'source') ?? IncidentSource.sms,
       scanSource: ScanSource.on_device,
       reportedAt: readOptionalDate(row, 'reported_at'),
+      verdictNotes: decodeVerdictNotes(row['verdict_notes']),
     });
   }
 }

@@ -1,5 +1,8 @@
 import type { SqlStatement, SqliteDatabase } from '../../platform/sqlite';
 import { trustedSendersTableSql } from './trusted_senders';
+import { userRulesTableSql } from './user_rules_store';
+import { reportOutboxTableSql } from './report_outbox';
+import { installedFilesTableSql, sharedListsTableSql } from './shared_lists_store';
 
 /**
  * The store's schema as numbered steps, each run once, in order, in a
@@ -88,6 +91,19 @@ export const schemaSteps: readonly SchemaStep[] = [
           'CREATE INDEX IF NOT EXISTS idx_incidents_report_unsent ON incidents (reported_at) ' +
           'WHERE reported_at IS NOT NULL AND report_sent_at IS NULL',
       },
+    ],
+  },
+  {
+    // The user's own rules; what a verdict rested on beyond the message (a
+    // rule, the shared lists); reports waiting to go to the service; the last
+    // good copy of the shared lists and the files it offered (a newer model).
+    version: 4,
+    statements: () => [
+      { sql: userRulesTableSql },
+      { sql: 'ALTER TABLE incidents ADD COLUMN verdict_notes TEXT' },
+      { sql: reportOutboxTableSql },
+      { sql: sharedListsTableSql },
+      { sql: installedFilesTableSql },
     ],
   },
 ];

@@ -1,3 +1,4 @@
+import type { VerdictNote } from './verdict_note';
 import type { Classification, EscalationStatus, ProcessingStatus } from './classification';
 
 const incidentSourceMembers = { sms: 'sms' } as const;
@@ -41,6 +42,8 @@ export interface IncidentFields {
   confidence?: number | undefined;
   /** When the user reported the message as phishing; absent when not reported. */
   reportedAt?: Date | undefined;
+  /** What the verdict rested on beyond the message: the user's rules, the shared lists. */
+  verdictNotes?: readonly VerdictNote[] | undefined;
 }
 
 /** One classified message, as built by the pipeline and kept by the store. */
@@ -67,6 +70,8 @@ export class Incident {
   readonly confidence: number | undefined;
   /** When the user reported the message as phishing; absent when not reported. */
   readonly reportedAt: Date | undefined;
+  /** What the verdict rested on beyond the message: the user's rules, the shared lists. */
+  readonly verdictNotes: readonly VerdictNote[];
 
   constructor(fields: IncidentFields) {
     this.id = fields.id;
@@ -88,6 +93,7 @@ export class Incident {
     this.scanSource = fields.scanSource ?? ScanSource.on_device;
     this.confidence = fields.confidence;
     this.reportedAt = fields.reportedAt;
+    this.verdictNotes = fields.verdictNotes ?? [];
   }
 
   /**

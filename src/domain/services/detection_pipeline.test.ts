@@ -12,6 +12,9 @@ import type { ShownNotification } from '../../platform/notifications';
 import { installPlatform, resetPlatform } from '../../platform/platform';
 import { RawSms } from '../models/raw_sms';
 import { ThreatResult } from '../models/threat_result';
+import type { Incident } from '../models/incident';
+import { PhishingReportRepository } from '../repositories/phishing_report_repository';
+import { verdictReasons } from '../../ml/verdict_reasons';
 import type { SqliteDatabase } from '../../platform/sqlite';
 import {
   DetectionPipeline,
@@ -834,5 +837,86 @@ describe('DetectionPipeline queue', () => {
       raw.exec('DELETE FROM incidents');
       raw.close();
     }
+  });
+});
+
+describe('DetectionPipeline and the user’s own rules', () => {
+  const reasonsOf = (incident: Incident) =>
+    verdictReasons({
+      body: incident.rawSmsText,
+      sender: incident.senderId,
+      score: incident.threatScore,
+      modelVersion: incident.onDeviceModelVersion,
+      notes: incident.verdictNotes,
+    });
+
+  it('makes the next message of a reported sender phishing, with its reason, after a restart too', async () => {
+    const first = await pipeline().process(sms('score=0.1 سلام', '+98 912 123 4567'));
+    expect(first.classification).toBe('safe');
+    await db.trustedSenders.add('09121234567');
+    await new PhishingReportRepository(db).report(first);
+    // Reporting takes the sender off the trusted list.
+    expect(await db.trustedSenders.has('09121234567')).toBe(false);
+
+    IncidentDatabase.resetForTests();
+    db = await IncidentDatabase.instance;
+    const next = await pipeline().process(
+      sms('score=0.1 باز هم سلام', '09121234567', 1_700_000_001_000),
+    );
+    expect(next.classification).toBe('phishing');
+    const stored = (await db.getIncident(next.id))!;
+    expect(stored.verdictNotes).toEqual([
+      {
+        kind: 'rule',
+        action: 'flag',
+        ruleKind: 'sender',
+        origin: 'report',
+        label: '+98 912 123 4567',
+      },
+    ]);
+    expect(reasonsOf(stored)[0]).toBe('شما این فرستنده را گزارش کرده\u200cاید');
+    expect(notifications.shown.at(-1)?.details.channelId).toBe('phishing_alerts');
+  });
+
+  it('flags by a word; an exception wins over it; a word a message lacks changes nothing', async () => {
+    await db.userRules.add({ kind: 'phrase', action: 'flag', text: 'وام فوری' });
+    const p = pipeline();
+    const flagged = await p.process(sms('score=0 وام‌فوری با سود کم', '30001234'));
+    expect(flagged.classification).toBe('phishing');
+    expect(reasonsOf(flagged)).toContain('قاعده «همیشه هشدار» شما: «وام فوری»');
+    expect((await p.process(sms('score=0.2 سلام', '30001234', 2))).threatScore).toBe(0.2);
+
+    await db.userRules.add({ kind: 'sender', action: 'allow', sender: '30001234' });
+    const excepted = await p.process(sms('score=0.95 وام فوری', '30001234', 3));
+    expect(excepted.classification).toBe('safe');
+    expect(reasonsOf(excepted)[0]).toBe('قاعده «هرگز هشدار» شما: «30001234»');
+  });
+
+  it('never lowers a phishing verdict from a link imitating a brand', async () => {
+    await db.userRules.add({ kind: 'pattern', action: 'allow', text: 'رمز دوم*' });
+    const incident = await pipeline().process(
+      sms('score=0.1 رمز دوم کارت شما منقضی شد. فعالسازی: mellat-ir.top', 'bank'),
+    );
+    expect(incident.classification).toBe('phishing');
+    expect(incident.verdictNotes).toMatchObject([{ action: 'allow', overruled: 'impersonation' }]);
+  });
+
+  it('reads the inbox scan’s messages against the rules, each in its group', async () => {
+    await db.userRules.add({ kind: 'pattern', action: 'flag', sender: '0935*', text: 'کد*' });
+    const scanned = await pipeline().processAll(
+      [
+        sms('score=0 کد ۱۲۳ را بفرستید', '+989351112233', 1),
+        sms('score=0 کد ۱۲۳ را بفرستید', '09121112233', 2),
+      ],
+      { notify: false },
+    );
+    expect(scanned.map((i) => i.classification)).toEqual(['phishing', 'safe']);
+  });
+
+  it('reads pasted text against the rules as well', async () => {
+    await db.userRules.add({ kind: 'phrase', action: 'flag', text: 'قرعه کشی' });
+    const result = await pipeline().runOnDeviceForText('score=0 برنده قرعه‌کشی شدید');
+    expect(result.score).toBeGreaterThanOrEqual(0.7);
+    expect(result.notes).toMatchObject([{ kind: 'rule', ruleKind: 'phrase' }]);
   });
 });

@@ -1,5 +1,7 @@
 import type { IncidentDatabase, InsertOutcome } from '../../data/local/incident_database';
 import { guardResult } from '../../ml/verdict_guard';
+import { UserRuleSet } from '../../ml/user_rules';
+import { applyVerdictLists, type SharedListsView, type VerdictLists } from '../../ml/verdict_lists';
 import { VornModelRunner } from '../../ml/vorn_model_runner';
 import type { RuleBasedClassifier } from '../../ml/rule_based_classifier';
 import type { NotificationDetails, Notifications } from '../../platform/notifications';
@@ -34,6 +36,15 @@ export interface DetectionPipelineOptions {
   knownSenders?: SenderKnownLookup;
   /** How often messages the store refused are tried again while any wait; by default a minute. */
   retryEveryMilliseconds?: number;
+  /** The user's own rules; by default those in the store's file. */
+  userRules?: UserRuleSource;
+  /** The shared lists of the last good bundle; by default none. */
+  sharedLists?: () => SharedListsView | undefined;
+}
+
+/** Where the pipeline reads the user's rules, ready for matching. */
+export interface UserRuleSource {
+  current(): Promise<UserRuleSet>;
 }
 
 /** The version recorded on an incident whose processing failed. */
@@ -258,6 +269,8 @@ export class DetectionPipeline {
   private _storageProblem: StorageProblem | undefined;
   private readonly _storageListeners = new Set<(problem: StorageProblem | undefined) => void>();
   private readonly _knownSenders: SenderKnownLookup | undefined;
+  private readonly _userRules: UserRuleSource | undefined;
+  private readonly _sharedLists: (() => SharedListsView | undefined) | undefined;
   // By message key, oldest first; see `Waiting`.
   private readonly _waiting = new Map<string, Waiting>();
   private _lastRefusal: { readonly error: Error; readonly since: Date } | undefined;
@@ -277,6 +290,8 @@ export class DetectionPipeline {
   ) {
     this._runnerSource = options.runnerSource ?? (() => VornModelRunner.instance);
     this._knownSenders = options.knownSenders;
+    this._userRules = options.userRules ?? (_database as Partial<IncidentDatabase>).userRules;
+    this._sharedLists = options.sharedLists;
     this._retryEvery = options.retryEveryMilliseconds ?? 60_000;
     // Messages that come before the runner are scored by the rules.
     this._runnerSource().then(
@@ -420,9 +435,28 @@ export class DetectionPipeline {
       sender: senderAsDelivered(sender),
       receivedAt: new Date(),
     });
-    if (runner === undefined || !runner.isLoaded)
-      return guardResult(text, this._classifier.classify(sms));
-    return guardResult(text, runner.classify(sms, await this.senderKnown(sms.sender)));
+    const result =
+      runner === undefined || !runner.isLoaded
+        ? this._classifier.classify(sms)
+        : runner.classify(sms, await this.senderKnown(sms.sender));
+    return applyVerdictLists(sms.sender, text, guardResult(text, result), await this._lists());
+  }
+
+  /** The user's rules and the shared lists as they are now; a rule set that cannot be read is none. */
+  private async _lists(): Promise<VerdictLists> {
+    let rules: UserRuleSet | undefined;
+    try {
+      rules = await this._userRules?.current();
+    } catch {
+      rules = undefined;
+    }
+    let shared: SharedListsView | undefined;
+    try {
+      shared = this._sharedLists?.();
+    } catch {
+      shared = undefined;
+    }
+    return { rules, shared };
   }
 
   /** How the user knows a sender; null when not at all or when that cannot be read. */
@@ -538,12 +572,13 @@ export class DetectionPipeline {
     // A message that waits keeps the verdict it was given (and its alert) when it comes again.
     const keys = group.map((pending) => messageKey(pending.sms));
     const waiting = keys.map((key) => this._waiting.get(key));
+    const lists = waiting.every((w) => w !== undefined) ? {} : await this._lists();
     const incidents = await Promise.all(
       group.map((pending, k) => {
         const kept = waiting[k]?.incident;
         return kept !== undefined
           ? Promise.resolve(kept)
-          : this._incidentFor(pending.sms, pending.known);
+          : this._incidentFor(pending.sms, pending.known, lists);
       }),
     );
     const alertOwed = group.map(
@@ -681,13 +716,14 @@ export class DetectionPipeline {
   private async _incidentFor(
     sms: RawSms,
     given: ReadonlyMap<string, SenderKnown> | undefined,
+    lists: VerdictLists,
   ): Promise<Incident> {
     const host = sms.hostVerdict;
     // Judged by the host's own engine (the same stages, proven equal): stored as it judged, under
     // the id its alert opens.
     if (host !== undefined) return this._hostIncident(sms, host);
     try {
-      const result = await this._score(sms, given);
+      const result = await this._score(sms, given, lists);
       const classification = classificationForScore(result.score);
       const category =
         classification === Classification.safe ? undefined : this._classifier.detectCategory(sms);
@@ -710,18 +746,24 @@ export class DetectionPipeline {
         source: IncidentSource.sms,
         scanSource: ScanSource.on_device,
         confidence: result.confidence,
+        verdictNotes: result.notes,
       });
     } catch {
       return this._fallback(sms);
     }
   }
 
-  /** The classifier's result, raised where the content guard reads a scam in it. */
+  /**
+   * The classifier's result, raised where the content guard reads a scam in
+   * it, then read against the shared lists and the user's rules.
+   */
   private async _score(
     sms: RawSms,
     given: ReadonlyMap<string, SenderKnown> | undefined,
+    lists: VerdictLists,
   ): Promise<ThreatResult> {
-    return guardResult(sms.body, await this._classify(sms, given));
+    const guarded = guardResult(sms.body, await this._classify(sms, given));
+    return applyVerdictLists(sms.sender, sms.body, guarded, lists);
   }
 
   private async _classify(

@@ -10,11 +10,14 @@ import Typography from '@mui/material/Typography';
 import GppGood from '@mui/icons-material/GppGood';
 import { Classification } from '../../domain/models/classification';
 import type { Incident } from '../../domain/models/incident';
+import { RuleAction, RuleOrigin } from '../../domain/models/user_rule';
 import { senderKey } from '../../domain/services/sender_key';
 import { useMounted } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { palette } from '../../app/theme';
 import { texts } from '../texts/not_spam';
+import type { UserRuleStore } from '../../data/local/user_rules_store';
+import { reportsOf, ReportTextOption, useReportsEnabled } from './report_options';
 import { QuotedIsolated } from './verdict_reasons';
 
 /** Whether an incident's sender can be put on the trusted list from its detail. */
@@ -45,6 +48,8 @@ export function NotSpamAction({
   const [undoable, setUndoable] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [failed, setFailed] = useState(false);
+  const [includeText, setIncludeText] = useState(false);
+  const reportsOn = useReportsEnabled(services);
   const busy = useRef(false);
 
   const apply = async (trusted: boolean) => {
@@ -54,9 +59,22 @@ export function NotSpamAction({
     try {
       const incidentDatabase = services.incidentDatabase;
       const list = incidentDatabase.trustedSenders;
-      if (trusted) await list.add(incident.senderId);
-      else await list.remove(incident.senderId);
+      if (trusted) {
+        await list.add(incident.senderId);
+        // "Not spam" takes back an earlier "this is phishing" on the same sender.
+        await (incidentDatabase.userRules as UserRuleStore | undefined)?.removeSenderRules(
+          incident.senderId,
+          RuleAction.flag,
+          RuleOrigin.report,
+        );
+      } else await list.remove(incident.senderId);
       await incidentDatabase.setFeedbackSubmitted(incident.id, trusted);
+      // The service hears of it only while reports are on; an undo takes back one not sent.
+      const reports = reportsOf(services);
+      if (reports !== undefined) {
+        if (trusted) await reports.report(incident, 'not_spam', reportsOn && includeText);
+        else await reports.withdraw(incident, 'not_spam');
+      }
       if (isMounted()) {
         setMarked(trusted);
         setUndoable(trusted);
@@ -105,6 +123,7 @@ export function NotSpamAction({
             </DialogContentText>
           )}
           <DialogContentText>{texts.confirmText}</DialogContentText>
+          {reportsOn && <ReportTextOption includeText={includeText} onChange={setIncludeText} />}
         </DialogContent>
         <DialogActions>
           <Button variant="text" onClick={() => setConfirming(false)}>

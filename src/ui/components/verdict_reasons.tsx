@@ -34,10 +34,11 @@ export function QuotedIsolated({ text }: { text: string }) {
 /** "Why this verdict": the lines the on-device verdict rests on, worked out on the phone. */
 export function VerdictReasons({ input }: { input: VerdictReasonInput }) {
   const titleId = useId();
-  const { body, sender, score, classifierScore, modelVersion, senderKnown } = input;
+  const { body, sender, score, classifierScore, modelVersion, senderKnown, notes } = input;
   const lines = useMemo(
-    () => verdictReasons({ body, sender, score, classifierScore, modelVersion, senderKnown }),
-    [body, sender, score, classifierScore, modelVersion, senderKnown],
+    () =>
+      verdictReasons({ body, sender, score, classifierScore, modelVersion, senderKnown, notes }),
+    [body, sender, score, classifierScore, modelVersion, senderKnown, notes],
   );
   if (lines.length === 0) return null;
   return (

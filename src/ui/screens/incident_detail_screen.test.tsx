@@ -126,7 +126,7 @@ describe('IncidentDetailScreen', () => {
   );
 
   it('keeps a phishing report on the incident; a sender known by name shows the name with the number', async () => {
-    const report = vi.fn((i: Incident) =>
+    const report = vi.fn((i: Incident, _options?: { includeText?: boolean }) =>
       Promise.resolve(new Incident({ ...i, reportedAt: new Date() })),
     );
     renderPage(<IncidentDetailScreen incident={incident({ classification: 'safe' })} />, {
@@ -143,8 +143,13 @@ describe('IncidentDetailScreen', () => {
     expect(within(sender).getByTestId('sender-name')).toHaveTextContent('مامان');
     expect(within(sender).getByTestId('sender-address')).toHaveTextContent('09121234567');
     fireEvent.click(screen.getByRole('button', { name: 'گزارش فیشینگ' }));
+    // Asked first; with reports off (no service here) the dialog offers no text to send.
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).queryByRole('checkbox')).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'گزارش' }));
     expect(await screen.findByTestId('report-phishing-done')).toHaveTextContent('گزارش شما ثبت شد');
     expect(report).toHaveBeenCalledTimes(1);
+    expect(report.mock.calls[0]![1]).toEqual({ includeText: false });
     cleanup();
     // Reported before: said at once.
     renderPage(<IncidentDetailScreen incident={incident({ reportedAt: new Date() })} />, {

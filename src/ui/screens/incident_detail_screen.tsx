@@ -312,6 +312,7 @@ export function IncidentDetailScreen({ incident }: { incident: Incident }) {
               score: incident.threatScore,
               modelVersion: incident.onDeviceModelVersion,
               senderKnown,
+              notes: incident.verdictNotes,
             }}
           />
         )}

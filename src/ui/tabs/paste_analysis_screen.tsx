@@ -22,6 +22,7 @@ import { PasteChip } from '../components/paste_chip';
 import { ScanSourceBadge } from '../components/scan_source_badge';
 import { QuotedIsolated, VerdictReasons } from '../components/verdict_reasons';
 import type { VerdictReasonInput } from '../../ml/verdict_reasons';
+import type { VerdictNote } from '../../domain/models/verdict_note';
 import type { SenderKnown } from '../../domain/models/sender_known';
 import { senderAsDelivered } from '../../domain/services/sender_key';
 import { cloudSender } from '../../domain/models/incident';
@@ -76,6 +77,8 @@ export interface PasteAnalysisServices {
     readonly classifierScore?: number | undefined;
     /** How the user knows the sender given; absent without one. */
     readonly senderKnown?: SenderKnown | undefined;
+    /** The user's rules and the shared lists that applied. */
+    readonly notes?: readonly VerdictNote[] | undefined;
   }>;
   /** The cloud analysis of a text; `sender` (when given) as the message showed it. */
   analyzeText(text: string, sender?: string): Promise<Readonly<Record<string, unknown>>>;
@@ -176,6 +179,7 @@ export function PasteAnalysisScreen({ services }: { services?: PasteAnalysisServ
             classifierScore: threat.classifierScore,
             modelVersion: threat.modelVersion,
             senderKnown: threat.senderKnown ?? null,
+            notes: threat.notes,
           },
         }),
       );

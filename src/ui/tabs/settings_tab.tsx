@@ -29,6 +29,13 @@ import {
   type TrustedSendersAccess,
 } from '../components/known_senders_settings';
 import { texts } from '../texts/settings_tab';
+import { UserRulesCard, type UserRulesAccess } from '../components/user_rules_settings';
+import {
+  ProtectionUpdatesCard,
+  ReportsSwitchCard,
+  type ReportsSwitchAccess,
+  type UpdatesAccess,
+} from '../components/protection_updates_settings';
 
 /** What the settings reach beyond the screen; tests put their own in its place. */
 export interface SettingsServices {
@@ -38,6 +45,21 @@ export interface SettingsServices {
   trustedSenders?: TrustedSendersAccess;
   /** The contacts permission or the trusted list changed: senders are looked up afresh. */
   knownSendersChanged?(): void;
+  /** The user's own rules; absent, the settings show none. */
+  userRules?: UserRulesAccess;
+  /** "Help improve protection"; absent, no switch. */
+  reports?: ReportsSwitchAccess;
+  /** The shared lists' and the model's versions; absent, not shown. */
+  updates?: UpdatesAccess;
+}
+
+/** `{ [key]: value }`, or nothing where the services handed in (a test's) lack it. */
+function optional<K extends string, V>(key: K, value: () => V): { [k in K]?: V } {
+  try {
+    return { [key]: value() } as { [k in K]?: V };
+  } catch {
+    return {};
+  }
 }
 
 /** The settings' reach in the running app, from the services handed in. */
@@ -49,6 +71,23 @@ export function appSettingsServices(app: AppServices): SettingsServices {
       remove: (sender) => app.incidentDatabase.trustedSenders.remove(sender),
     },
     knownSendersChanged: () => app.knownSenders.invalidate(),
+    userRules: {
+      list: () => app.incidentDatabase.userRules.list(),
+      add: (rule) => app.incidentDatabase.userRules.add(rule),
+      remove: (id) => app.incidentDatabase.userRules.remove(id),
+      previewCount: (rule) => app.incidentDatabase.userRules.previewCount(rule),
+    },
+    ...optional('reports', () => app.reports),
+    ...optional('updates', () => {
+      const intel = app.intel;
+      return {
+        get status() {
+          return intel.status;
+        },
+        onChanged: (listener: () => void) => intel.onChanged(listener),
+        modelInUse: () => intel.modelInUse(),
+      };
+    }),
   };
 }
 
@@ -240,6 +279,8 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,
+        // A long page scrolls: its cards keep their height rather than squeeze to fit.
+        '& > *': { flexShrink: 0 },
       }}
     >
       <SettingsGroup>
@@ -269,6 +310,9 @@ export function SettingsTab({ services: given }: { services?: SettingsServices }
           onChanged={() => servicesRef.current.knownSendersChanged?.()}
         />
       )}
+      {services.userRules !== undefined && <UserRulesCard store={services.userRules} />}
+      {services.reports !== undefined && <ReportsSwitchCard reports={services.reports} />}
+      {services.updates !== undefined && <ProtectionUpdatesCard updates={services.updates} />}
       <Button
         variant="outlined"
         // Busy, not disabled: the scan screen gives focus back to this button.

@@ -56,6 +56,17 @@ export const texts = {
     forwarding: `شماره\u200cگیری کد انتقال تماس`,
     reply_details: 'فرستادن مشخصات شخصی',
   },
+  reportedSenderByYou: 'شما این فرستنده را گزارش کرده‌اید',
+  ruleFlagSender: (sender: string) => `فرستنده «${sender}» در قاعده‌های «همیشه هشدار» شماست`,
+  ruleFlagText: (label: string) => `قاعده «همیشه هشدار» شما: «${label}»`,
+  ruleAllow: (label: string) => `قاعده «هرگز هشدار» شما: «${label}»`,
+  ruleAllowOverruled: (label: string) =>
+    `قاعده «هرگز هشدار» شما («${label}») این پیام را امن نکرد: لینک آن فیشینگ است`,
+  usersReportedHost: 'کاربران تیروان این لینک را فیشینگ گزارش کرده‌اند',
+  usersReportedHostNamed: (host: string) =>
+    `کاربران تیروان لینک «${host}» را فیشینگ گزارش کرده‌اند`,
+  usersReportedSender: 'کاربران تیروان این فرستنده را گزارش کرده‌اند',
+  usersReportedText: 'کاربران تیروان پیامی مانند این را گزارش کرده‌اند',
   floorSkipped: (percent: string) =>
     `چون فرستنده را می\u200cشناسید، امتیاز به خاطر شماره او تا ${percent} بالا برده نشد`,
 } as const;
