@@ -139,6 +139,11 @@ export class IntelService {
     };
   }
 
+  /** The lists of the bundle in use (verified), or undefined while there is none. */
+  get lists(): Pick<IntelBundle, 'hosts' | 'senders' | 'fingerprints'> | undefined {
+    return this._bundle;
+  }
+
   get status(): IntelStatus {
     return {
       listVersion: this._bundle?.version,
