@@ -199,6 +199,8 @@ function userRules(messages: readonly EngineMessage[]): UserRule[] {
     { kind: pattern, action: flag, text: 'ک?رت' },
     { kind: pattern, action: allow, sender: '*bank*' },
     { kind: pattern, action: allow, text: 'http*login' },
+    // At the longest once the white space around it is trimmed (as the app trims it).
+    { kind: pattern, action: flag, text: `\u00a0${'*'.repeat(47)}مسدود${'*'.repeat(48)}\u3000` },
     // Refused: too short, all wildcards, no sender, nothing, too long.
     { kind: phrase, action: allow, text: 'a' },
     { kind: pattern, action: allow, text: '*a*' },
