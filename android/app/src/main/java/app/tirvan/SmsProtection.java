@@ -80,7 +80,7 @@ final class SmsProtection {
             DetectionPipeline engine = pipeline(context);
             if (engine != null) {
                 KnownSenders known = new KnownSenders(() -> contactNumbers(context), trustedKeys(context));
-                DetectionPipeline.Verdict v = engine.judge(new RawSms(body, sender, timestamp), known, userRules(context, engine), sharedLists(context));
+                DetectionPipeline.Verdict v = engine.judge(new RawSms(body, sender, timestamp), known, userRules(context, engine), sharedLists(context, engine));
                 long now = System.currentTimeMillis();
                 incidentId = DetectionPipeline.newIncidentId(now * 1000 + (System.nanoTime() / 1000) % 1000, (int) (now % 1000));
                 verdict = new SmsQueue.Verdict(v.classification.name(), v.score, v.confidence, v.modelVersion, v.category, now);
@@ -208,12 +208,12 @@ final class SmsProtection {
     }
 
     /** The mirrored lists, read again when the file changed; none when there are none or they cannot be read. */
-    static synchronized IntelLists sharedLists(Context context) {
+    static synchronized IntelLists sharedLists(Context context, DetectionPipeline engine) {
         File file = new File(context.getApplicationContext().getFilesDir(), LISTS_FILE);
         if (sharedLists == null || !sharedLists.current(file)) {
             IntelLists lists;
             try {
-                lists = IntelLists.parse(readText(file));
+                lists = IntelLists.parse(readText(file), engine.textFingerprints);
             } catch (IOException | Json.JsonException | RuntimeException e) {
                 lists = IntelLists.EMPTY;
             }

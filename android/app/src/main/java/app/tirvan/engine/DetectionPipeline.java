@@ -35,6 +35,8 @@ public final class DetectionPipeline {
     private final VerdictGuard guard;
     /** What the user's rules are read with: the shipped limits and score. */
     public final UserRules.Limits ruleLimits;
+    /** What the shared lists' fingerprints are read with. */
+    public final IntelKeys.TextFingerprints textFingerprints;
     /** Why the packaged model is not used; null when it is. */
     public final String modelFault;
 
@@ -43,6 +45,7 @@ public final class DetectionPipeline {
         this.runner = runner;
         this.guard = new VerdictGuard(assets);
         this.ruleLimits = new UserRules.Limits(assets);
+        this.textFingerprints = new IntelKeys.TextFingerprints(assets);
         this.modelFault = modelFault;
     }
 

@@ -1,12 +1,13 @@
 package app.tirvan.engine;
 
 import java.io.ByteArrayOutputStream;
+import java.io.IOException;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import java.util.ArrayList;
-import java.util.Arrays;
 import java.util.HashSet;
 import java.util.List;
+import java.util.Map;
 import java.util.Set;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
@@ -22,10 +23,6 @@ public final class IntelKeys {
 
     private static final int MAX_HOST = 253;
     private static final int MAX_SENDER = 64;
-    /** Texts whose fingerprints differ in at most this many bits are the same text. */
-    public static final int FINGERPRINT_MATCH_BITS = 8;
-    /** Fewer words than this (masks aside): no fingerprint. */
-    public static final int FINGERPRINT_MIN_WORDS = 5;
 
     private static final char[] HEX = "0123456789abcdef".toCharArray();
 
@@ -197,9 +194,6 @@ public final class IntelKeys {
     private static final String NAME = "@";
     private static final String LINK = "~";
 
-    private static final Set<String> BEFORE_NAME = new HashSet<>(Arrays.asList("آقای", "آقا", "خانم", "جناب", "سرکار", "دکتر", "مهندس", "mr", "mrs", "ms", "dear"));
-    private static final Set<String> AFTER_NAME = new HashSet<>(Arrays.asList("عزیز", "جان", "گرامی"));
-
     /** One unit in a word: itself or its folded form, -1 dropped inside a word, -2 a word's end. */
     private static int wordUnit(int c) {
         if (c < 0x80) {
@@ -259,65 +253,91 @@ public final class IntelKeys {
         return c <= 0x20 || c == 0x00a0 || (c >= 0x2000 && c <= 0x200b) || c == 0x3000;
     }
 
-    private static boolean isMark(String w) {
+    static boolean isMark(String w) {
         return w.equals(NUMBER) || w.equals(NAME) || w.equals(LINK);
     }
 
-    /** The words a fingerprint is made of: links, numbers and names each as one mark. */
-    public static List<String> fingerprintWords(String text) {
-        List<String> words = new ArrayList<>();
-        StringBuilder word = new StringBuilder();
-        boolean digit = false;
-        for (int i = 0; i < text.length(); i++) {
-            char c = text.charAt(i);
-            if (word.length() == 0 && (c == 'h' || c == 'H' || c == 'w' || c == 'W') && linkAt(text, i)) {
-                while (i + 1 < text.length() && !endsLink(text.charAt(i + 1))) i++;
-                words.add(LINK);
-                continue;
-            }
-            int m = wordUnit(c);
-            if (m == -2) {
-                if (word.length() > 0) words.add(digit ? NUMBER : word.toString());
-                word.setLength(0);
-                digit = false;
-            } else if (m >= 0) {
-                if (m == 0x30) digit = true;
-                word.append((char) m);
+    /**
+     * How texts are fingerprinted, from the shipped file: the words around which a name is
+     * masked, how few words make no fingerprint, and how near two fingerprints must be to match.
+     */
+    public static final class TextFingerprints {
+
+        public static final String ASSET_KEY = "assets/engine/fingerprint.json";
+
+        final int matchBits;
+        private final int minWords;
+        private final Set<String> beforeName;
+        private final Set<String> afterName;
+
+        public TextFingerprints(AssetSource assets) throws IOException {
+            try {
+                Map<String, Object> file = Json.object(AssetSource.readJson(assets, ASSET_KEY), ASSET_KEY);
+                matchBits = ((Double) file.get("matchBits")).intValue();
+                minWords = ((Double) file.get("minWords")).intValue();
+                beforeName = new HashSet<>(Json.strings(file.get("beforeName"), "beforeName"));
+                afterName = new HashSet<>(Json.strings(file.get("afterName"), "afterName"));
+            } catch (Json.JsonException | ClassCastException | NullPointerException e) {
+                throw new IOException(ASSET_KEY + ": " + e.getMessage(), e);
             }
         }
-        if (word.length() > 0) words.add(digit ? NUMBER : word.toString());
-        for (int i = 0; i < words.size(); i++) {
-            String w = words.get(i);
-            if (BEFORE_NAME.contains(w) && i + 1 < words.size() && !isMark(words.get(i + 1))) words.set(i + 1, NAME);
-            if (AFTER_NAME.contains(w) && i > 0 && !isMark(words.get(i - 1)) && !BEFORE_NAME.contains(words.get(i - 1))) words.set(i - 1, NAME);
+
+        /** The words a fingerprint is made of: links, numbers and names each as one mark. */
+        public List<String> words(String text) {
+            List<String> words = new ArrayList<>();
+            StringBuilder word = new StringBuilder();
+            boolean digit = false;
+            for (int i = 0; i < text.length(); i++) {
+                char c = text.charAt(i);
+                if (word.length() == 0 && (c == 'h' || c == 'H' || c == 'w' || c == 'W') && linkAt(text, i)) {
+                    while (i + 1 < text.length() && !endsLink(text.charAt(i + 1))) i++;
+                    words.add(LINK);
+                    continue;
+                }
+                int m = wordUnit(c);
+                if (m == -2) {
+                    if (word.length() > 0) words.add(digit ? NUMBER : word.toString());
+                    word.setLength(0);
+                    digit = false;
+                } else if (m >= 0) {
+                    if (m == 0x30) digit = true;
+                    word.append((char) m);
+                }
+            }
+            if (word.length() > 0) words.add(digit ? NUMBER : word.toString());
+            for (int i = 0; i < words.size(); i++) {
+                String w = words.get(i);
+                if (beforeName.contains(w) && i + 1 < words.size() && !isMark(words.get(i + 1))) words.set(i + 1, NAME);
+                if (afterName.contains(w) && i > 0 && !isMark(words.get(i - 1)) && !beforeName.contains(words.get(i - 1))) words.set(i - 1, NAME);
+            }
+            return words;
         }
-        return words;
+
+        /** The text's 64-bit SimHash as 16 hex digits; null for a text too short to tell apart. */
+        public String of(String text) {
+            List<String> words = words(text);
+            int plain = 0;
+            for (String w : words) if (!isMark(w)) plain++;
+            if (plain < minWords) return null;
+            int[] counts = new int[64];
+            for (int i = 0; i < words.size(); i++) {
+                String w = words.get(i);
+                if (!isMark(w)) add(counts, w);
+                if (i + 1 < words.size()) {
+                    String next = words.get(i + 1);
+                    // Marks count only beside a word.
+                    if (!(isMark(w) && isMark(next))) add(counts, w + " " + next);
+                }
+            }
+            byte[] out = new byte[8];
+            for (int i = 0; i < 64; i++) {
+                if (counts[i] > 0) out[i >> 3] |= (byte) (1 << (7 - (i & 7)));
+            }
+            return hex(out, 8);
+        }
     }
 
-    /** The text's 64-bit SimHash as 16 hex digits; null for a text too short to tell apart. */
-    public static String textFingerprint(String text) {
-        List<String> words = fingerprintWords(text);
-        int plain = 0;
-        for (String w : words) if (!isMark(w)) plain++;
-        if (plain < FINGERPRINT_MIN_WORDS) return null;
-        int[] counts = new int[64];
-        for (int i = 0; i < words.size(); i++) {
-            String w = words.get(i);
-            if (!isMark(w)) add(counts, w);
-            if (i + 1 < words.size()) {
-                String next = words.get(i + 1);
-                // Marks count only beside a word.
-                if (!(isMark(w) && isMark(next))) add(counts, w + " " + next);
-            }
-        }
-        byte[] out = new byte[8];
-        for (int i = 0; i < 64; i++) {
-            if (counts[i] > 0) out[i >> 3] |= (byte) (1 << (7 - (i & 7)));
-        }
-        return hex(out, 8);
-    }
-
-    private static void add(int[] counts, String feature) {
+    static void add(int[] counts, String feature) {
         byte[] h = sha256(feature);
         for (int bit = 0; bit < 64; bit++) {
             counts[bit] += ((h[bit >> 3] >> (7 - (bit & 7))) & 1) != 0 ? 1 : -1;

@@ -14,14 +14,17 @@ import java.util.Set;
  */
 public final class IntelLists {
 
-    public static final IntelLists EMPTY = new IntelLists(Collections.<String>emptyList(), Collections.<String>emptyList(), Collections.<String>emptyList());
+    public static final IntelLists EMPTY = new IntelLists(null, Collections.<String>emptyList(), Collections.<String>emptyList(), Collections.<String>emptyList());
 
+    private final IntelKeys.TextFingerprints texts;
     private final Set<String> hosts;
     private final Set<String> senders;
     /** The fingerprints as pairs of 32-bit halves. */
     private final int[] fingerprints;
 
-    public IntelLists(List<String> hosts, List<String> senders, List<String> fingerprints) {
+    /** `texts` may be null only without fingerprints. */
+    public IntelLists(IntelKeys.TextFingerprints texts, List<String> hosts, List<String> senders, List<String> fingerprints) {
+        this.texts = texts;
         this.hosts = new HashSet<>(hosts);
         this.senders = new HashSet<>(senders);
         List<String> valid = new ArrayList<>();
@@ -34,9 +37,9 @@ public final class IntelLists {
     }
 
     /** The lists from the app's mirror: a JSON object with "hosts", "senders" and "fingerprints". */
-    public static IntelLists parse(String json) throws Json.JsonException {
+    public static IntelLists parse(String json, IntelKeys.TextFingerprints texts) throws Json.JsonException {
         Map<String, Object> lists = Json.object(Json.parse(json), "the shared lists");
-        return new IntelLists(strings(lists.get("hosts")), strings(lists.get("senders")), strings(lists.get("fingerprints")));
+        return new IntelLists(texts, strings(lists.get("hosts")), strings(lists.get("senders")), strings(lists.get("fingerprints")));
     }
 
     private static List<String> strings(Object value) throws Json.JsonException {
@@ -68,13 +71,13 @@ public final class IntelLists {
     /** A message text. */
     public boolean isReportedText(String text) {
         if (fingerprints.length == 0) return false;
-        String f = IntelKeys.textFingerprint(text);
+        String f = texts.of(text);
         if (f == null) return false;
         int hi = half(f, 0);
         int lo = half(f, 8);
         for (int i = 0; i < fingerprints.length; i += 2) {
             int d = Integer.bitCount(fingerprints[i] ^ hi) + Integer.bitCount(fingerprints[i + 1] ^ lo);
-            if (d <= IntelKeys.FINGERPRINT_MATCH_BITS) return true;
+            if (d <= texts.matchBits) return true;
         }
         return false;
     }

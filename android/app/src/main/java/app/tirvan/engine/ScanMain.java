@@ -70,7 +70,7 @@ public final class ScanMain {
         try {
             AssetSource files = key -> new java.io.FileInputStream(key);
             if (userRulesFile != null) userRules = UserRules.parse(new String(AssetSource.readBytes(files, userRulesFile), StandardCharsets.UTF_8), pipeline.ruleLimits);
-            if (sharedListsFile != null) shared = IntelLists.parse(new String(AssetSource.readBytes(files, sharedListsFile), StandardCharsets.UTF_8));
+            if (sharedListsFile != null) shared = IntelLists.parse(new String(AssetSource.readBytes(files, sharedListsFile), StandardCharsets.UTF_8), pipeline.textFingerprints);
         } catch (Json.JsonException e) {
             System.err.println("unreadable rules or lists: " + e.getMessage());
             System.exit(2);
