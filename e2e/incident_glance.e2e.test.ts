@@ -166,6 +166,8 @@ describe('alerts and incidents at a glance', () => {
     await detail.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.screenshot({ path: `${screenshots}incident-detail-actions.png` });
     await app.getByRole('button', { name: 'گزارش فیشینگ' }).click();
+    // The report is confirmed in its dialog (where the text may be sent too).
+    await app.getByRole('dialog').getByRole('button', { name: 'گزارش' }).click();
     await app.getByTestId('report-phishing-done').waitFor();
     await page.evaluate(() => window.tirvanPhone.back());
   });
