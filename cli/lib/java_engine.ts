@@ -30,6 +30,16 @@ export interface JavaMessage {
   readonly body: string;
   readonly sender: string;
   readonly known?: SenderKnown;
+  /** This message's own rules, in place of the engine's (`userRules`), as the app mirrors them. */
+  readonly userRules?: readonly MirroredRule[];
+}
+
+/** A user's rule as the app mirrors it for the phone's host. */
+export interface MirroredRule {
+  readonly kind: string;
+  readonly action: string;
+  readonly sender?: string | null;
+  readonly text?: string | null;
 }
 
 export interface JavaVerdict {
@@ -48,6 +58,10 @@ export interface JavaEngineOptions {
   readonly rules?: boolean;
   /** A weights file in place of the packaged one; any fault in it is an error. */
   readonly model?: string;
+  /** The user's rules, a file as the app mirrors it for the phone's host. */
+  readonly userRules?: string;
+  /** The last verified bundle's lists, a file as the app mirrors it for the phone's host. */
+  readonly sharedLists?: string;
 }
 
 function runs(tool: string): boolean {
@@ -171,6 +185,8 @@ export class JavaEngineProcess {
     if (options.rules === true) args.push('--rules');
     if (options.model !== undefined) args.push('--model', options.model);
     if (options.packagedModel !== undefined) args.push('--packaged-model', options.packagedModel);
+    if (options.userRules !== undefined) args.push('--user-rules', options.userRules);
+    if (options.sharedLists !== undefined) args.push('--shared-lists', options.sharedLists);
     const child = spawn('java', args, { stdio: ['pipe', 'pipe', 'pipe'] });
     child.stderr.setEncoding('utf8');
     child.stdin.on('error', () => {
@@ -219,7 +235,12 @@ export class JavaEngineProcess {
     })();
     const stdin = this._child.stdin;
     for (const m of messages) {
-      const line = `${JSON.stringify({ body: m.body, sender: m.sender, known: m.known ?? null })}\n`;
+      const line = `${JSON.stringify({
+        body: m.body,
+        sender: m.sender,
+        known: m.known ?? null,
+        ...(m.userRules === undefined ? {} : { userRules: m.userRules }),
+      })}\n`;
       if (!stdin.write(line)) {
         await Promise.race([new Promise<void>((resolve) => stdin.once('drain', resolve)), reading]);
       }

@@ -5,6 +5,7 @@
 // locale or Unicode-library call), so the native twin computes the same keys.
 import { sha256 } from '@noble/hashes/sha2.js';
 
+import fingerprintFile from '../../assets/engine/fingerprint.json';
 import { toHex } from '../domain/models/intel_bundle';
 
 const encoder = new TextEncoder();
@@ -129,30 +130,18 @@ export function senderKey(sender: string): string | null {
 // Text fingerprints
 
 /** Texts whose fingerprints differ in at most this many of their 64 bits are the same text. */
-export const FINGERPRINT_MATCH_BITS = 8;
+export const FINGERPRINT_MATCH_BITS: number = fingerprintFile.matchBits;
 
 /** A text with fewer words than this (masks aside) is too short to tell apart: it has no fingerprint. */
-export const FINGERPRINT_MIN_WORDS = 5;
+export const FINGERPRINT_MIN_WORDS: number = fingerprintFile.minWords;
 
 const NUMBER = '#';
 const NAME = '@';
 const LINK = '~';
 
 /** Words after which a name follows, and words that follow a name. */
-const BEFORE_NAME = new Set([
-  'آقای',
-  'آقا',
-  'خانم',
-  'جناب',
-  'سرکار',
-  'دکتر',
-  'مهندس',
-  'mr',
-  'mrs',
-  'ms',
-  'dear',
-]);
-const AFTER_NAME = new Set(['عزیز', 'جان', 'گرامی']);
+const BEFORE_NAME: ReadonlySet<string> = new Set(fingerprintFile.beforeName);
+const AFTER_NAME: ReadonlySet<string> = new Set(fingerprintFile.afterName);
 
 /**
  * What one code unit of a text becomes in its words: the unit (ASCII letters

@@ -7,6 +7,7 @@ import {
   senderKey,
   textFingerprint,
 } from './intel_keys';
+import type { SharedListsView } from './verdict_lists';
 
 /**
  * The lists of a checked bundle, ready to test messages against: a host is
@@ -80,4 +81,14 @@ export class IntelLists {
     }
     return false;
   }
+}
+
+/** The lists as the verdict reads them; undefined while they hold nothing. */
+export function sharedListsView(lists: IntelLists | undefined): SharedListsView | undefined {
+  if (lists === undefined || lists.size === 0) return undefined;
+  return {
+    reportedHost: (hosts) => hosts.find((h) => lists.isReportedHost(h)),
+    senderReported: (sender) => lists.isReportedSender(sender),
+    fingerprintReported: (body) => lists.isReportedText(body),
+  };
 }

@@ -1,6 +1,6 @@
 import type { InstalledFile, StoredCopy } from '../../data/local/shared_lists_store';
 import type { BundleAnswer } from '../../data/remote/intel_api';
-import { IntelLists } from '../../ml/intel_lists';
+import { IntelLists, sharedListsView } from '../../ml/intel_lists';
 import type { SharedListsView } from '../../ml/verdict_lists';
 import {
   INTEL_LIMITS,
@@ -130,13 +130,12 @@ export class IntelService {
 
   /** The lists for the verdict, or undefined while there are none. */
   get view(): SharedListsView | undefined {
-    const lists = this._lists;
-    if (lists === undefined || lists.size === 0) return undefined;
-    return {
-      reportedHost: (hosts) => hosts.find((h) => lists.isReportedHost(h)),
-      senderReported: (sender) => lists.isReportedSender(sender),
-      fingerprintReported: (body) => lists.isReportedText(body),
-    };
+    return sharedListsView(this._lists);
+  }
+
+  /** The lists of the bundle in use (verified), or undefined while there is none. */
+  get lists(): Pick<IntelBundle, 'hosts' | 'senders' | 'fingerprints'> | undefined {
+    return this._bundle;
   }
 
   get status(): IntelStatus {

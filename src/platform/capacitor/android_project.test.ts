@@ -121,6 +121,8 @@ describe('the Android project', () => {
         'assets/engine/vorn_words.json',
         'assets/engine/brands.json',
         'assets/engine/guard_lists.json',
+        'assets/engine/user_rules.json',
+        'assets/engine/fingerprint.json',
         'assets/engine/public_suffixes_icann.txt',
       ]) {
         expect(readFileSync(join(pub, key), 'utf8')).toBe(

@@ -10,7 +10,7 @@ import {
 } from '../method_channel';
 import { installPlatform, resetPlatform } from '../platform';
 import { CapacitorMethodChannelTransport } from './method_channel';
-import type { HostSms, MethodCallEvent, MethodCallReply } from './tirvan_sms';
+import type { HostRule, HostSms, MethodCallEvent, MethodCallReply } from './tirvan_sms';
 
 /** A plugin error as Capacitor's bridge delivers it: a message and a code. */
 function pluginError(message: string, code?: string): Error {
@@ -52,6 +52,10 @@ function fakePlugin(options: { listenerReady?: Promise<void> } = {}) {
     ),
     requestIgnoreBatteryOptimization: vi.fn(() => Promise.resolve({ requested: true })),
     setTrustedSenders: vi.fn((_: { keys: string[] }) => Promise.resolve()),
+    setUserRules: vi.fn((_: { rules: HostRule[] }) => Promise.resolve()),
+    setSharedLists: vi.fn((_: { hosts: string[]; senders: string[]; fingerprints: string[] }) =>
+      Promise.resolve(),
+    ),
     /** The host calls the app; resolves with the app's reply. */
     call(event: Omit<MethodCallEvent, 'id'> & { id?: number }, id = event.id ?? 1) {
       if (listener === undefined) throw new Error('no listener yet');
@@ -196,6 +200,26 @@ describe('CapacitorMethodChannelTransport, app to host', () => {
       name: 'PlatformException',
       code: 'argument',
     });
+  });
+
+  it("hands the host the user's rules and the bundle's lists, in their shapes only", async () => {
+    const plugin = fakePlugin();
+    installPlatform({ methodChannels: new CapacitorMethodChannelTransport(plugin) });
+    const sms = new MethodChannel(smsChannelName);
+    const rules = [{ kind: 'phrase', action: 'flag', sender: null, text: 'وام فوری' }];
+    await expect(sms.invokeMethod('setUserRules', { rules })).resolves.toBeNull();
+    expect(plugin.setUserRules).toHaveBeenCalledWith({ rules });
+    const lists = { hosts: ['0123456789abcdef'], senders: [], fingerprints: ['fedcba9876543210'] };
+    await expect(sms.invokeMethod('setSharedLists', lists)).resolves.toBeNull();
+    expect(plugin.setSharedLists).toHaveBeenCalledWith(lists);
+    for (const [method, args] of [
+      ['setUserRules', { rules: [{ kind: 'phrase', action: 'flag', sender: 1, text: null }] }],
+      ['setUserRules', { rules: 'x' }],
+      ['setSharedLists', { hosts: [], senders: [] }],
+      ['setSharedLists', { hosts: [1], senders: [], fingerprints: [] }],
+    ] as [string, CodecValue][]) {
+      await expect(sms.invokeMethod(method, args)).rejects.toMatchObject({ code: 'argument' });
+    }
   });
 
   it('turns plugin failures into the channel errors', async () => {

@@ -3,7 +3,7 @@ import type { CodecValue, MethodCallHandler, MethodChannelTransport } from '../m
 import { assertCodecValue, copyCodecValue, isCodecMap } from '../method_codec';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { TirvanBatteryPlugin } from './tirvan_battery';
-import type { MethodCallEvent, MethodCallReply, TirvanSmsPlugin } from './tirvan_sms';
+import type { HostRule, MethodCallEvent, MethodCallReply, TirvanSmsPlugin } from './tirvan_sms';
 
 type HostPlugin = Pick<
   TirvanSmsPlugin,
@@ -13,6 +13,8 @@ type HostPlugin = Pick<
   | 'countInbox'
   | 'requestIgnoreBatteryOptimization'
   | 'setTrustedSenders'
+  | 'setUserRules'
+  | 'setSharedLists'
 > & {
   addListener(
     eventName: 'methodCall',
@@ -61,6 +63,38 @@ const hostMethods: ReadonlyMap<string, HostMethod> = new Map<string, HostMethod>
     },
   ],
   [
+    'com.morvik.tirvan/sms setUserRules',
+    async ({ sms }, args) => {
+      const rules = isCodecMap(args) ? args['rules'] : undefined;
+      if (!Array.isArray(rules) || !rules.every(isMirroredRule)) {
+        throw new PlatformException('argument', '"rules" must be a list of rules');
+      }
+      await sms.setUserRules({ rules: rules as unknown as HostRule[] });
+      return null;
+    },
+  ],
+  [
+    'com.morvik.tirvan/sms setSharedLists',
+    async ({ sms }, args) => {
+      const lists = isCodecMap(args) ? args : {};
+      const [hosts, senders, fingerprints] = ['hosts', 'senders', 'fingerprints'].map(
+        (name) => lists[name],
+      );
+      if (![hosts, senders, fingerprints].every(isTextList)) {
+        throw new PlatformException(
+          'argument',
+          '"hosts", "senders" and "fingerprints" must be lists of texts',
+        );
+      }
+      await sms.setSharedLists({
+        hosts: hosts as string[],
+        senders: senders as string[],
+        fingerprints: fingerprints as string[],
+      });
+      return null;
+    },
+  ],
+  [
     `${batteryChannel} requestIgnoreBatteryOptimization`,
     async ({ sms, battery }) => {
       await (battery ?? sms).requestIgnoreBatteryOptimization();
@@ -77,6 +111,21 @@ const hostMethods: ReadonlyMap<string, HostMethod> = new Map<string, HostMethod>
     },
   ],
 ]);
+
+function isTextList(value: CodecValue | undefined): boolean {
+  return Array.isArray(value) && value.every((v) => typeof v === 'string');
+}
+
+function isMirroredRule(value: CodecValue): boolean {
+  if (!isCodecMap(value)) return false;
+  const textOrNull = (v: CodecValue | undefined) => v === null || typeof v === 'string';
+  return (
+    typeof value['kind'] === 'string' &&
+    typeof value['action'] === 'string' &&
+    textOrNull(value['sender']) &&
+    textOrNull(value['text'])
+  );
+}
 
 /** A plugin call's failure: Capacitor's error carries a code. */
 function fromPluginError(error: unknown, channel: string, method: string): Error {

@@ -115,13 +115,19 @@ describe('the TirvanSms plugin, TypeScript and Java', () => {
     expect(javaPlugin.tokens.some((t) => t.image === '"onSmsReceived"')).toBe(true);
     // What the plugin reads of the app's calls, and what it sends back.
     expect([...javaPlugin.argumentKeys].sort()).toEqual([
+      'action',
       'channel',
+      'fingerprints',
+      'hosts',
       'id',
       'key',
       'keys',
+      'kind',
       'limit',
       'offset',
       'ok',
+      'rules',
+      'senders',
       'value',
     ]);
     for (const key of ['id', 'channel', 'method', 'args', 'sender', 'body', 'timestamp']) {

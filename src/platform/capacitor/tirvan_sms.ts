@@ -2,6 +2,14 @@ import { registerPlugin } from '@capacitor/core';
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { CodecValue } from '../method_channel';
 
+/** A user's rule as the host keeps it: what its matching needs. */
+export interface HostRule {
+  readonly kind: string;
+  readonly action: string;
+  readonly sender: string | null;
+  readonly text: string | null;
+}
+
 /** A call of the host into the app, carried by the plugin's "methodCall" event. */
 export interface MethodCallEvent {
   id: number;
@@ -60,6 +68,14 @@ export interface TirvanSmsPlugin {
   readContacts(): Promise<{ contacts: { name?: string | null; number?: string | null }[] }>;
   /** The trusted list's sender keys, kept by the host for judging while the app is closed. */
   setTrustedSenders(options: { keys: string[] }): Promise<void>;
+  /** The user's rules in their order, kept by the host for judging while the app is closed. */
+  setUserRules(options: { rules: HostRule[] }): Promise<void>;
+  /** The verified bundle's lists, kept by the host for judging while the app is closed. */
+  setSharedLists(options: {
+    hosts: string[];
+    senders: string[];
+    fingerprints: string[];
+  }): Promise<void>;
   /** A tap on one of the host's own alerts (kept until a listener comes, as at a cold start). */
   addListener(
     eventName: 'alertTapped',

@@ -285,6 +285,8 @@ export function writeApkAssets(apk: string): void {
     'assets/engine/vorn_words.json',
     'assets/engine/brands.json',
     'assets/engine/guard_lists.json',
+    'assets/engine/user_rules.json',
+    'assets/engine/fingerprint.json',
     'assets/engine/public_suffixes_icann.txt',
     'assets/models/model.vorn',
   ]) {

@@ -21,4 +21,8 @@ public class JSONArray {
     public String getString(int index) throws JSONException {
         throw new JSONException();
     }
+
+    public JSONObject getJSONObject(int index) throws JSONException {
+        throw new JSONException();
+    }
 }

@@ -4,10 +4,14 @@ import android.content.Intent;
 import android.provider.Telephony;
 import android.telephony.SmsMessage;
 import androidx.core.app.NotificationManagerCompat;
+import app.tirvan.engine.IntelKeys;
+import app.tirvan.engine.UserRules;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import java.io.File;
+import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.List;
 
 /**
  * The host's figures on the JVM: how long from onReceive to the alert posted and to the message
@@ -56,6 +60,35 @@ public final class HostBench {
         }
         System.out.println("onReceive to alert posted, " + n + " phishing messages: " + quantiles(alerted));
         System.out.println("onReceive to queued (synced) and the broadcast let go: " + quantiles(queued));
+
+        // The same with the most rules the app keeps (none matching, so each is tried) and large
+        // shared lists, as the app mirrors them.
+        List<UserRules.Rule> rules = new ArrayList<>();
+        for (int i = 0; i < 500; i++) {
+            if (i % 3 == 0) rules.add(new UserRules.Rule("phrase", i % 2 == 0 ? "flag" : "allow", null, "عبارت" + i));
+            else if (i % 3 == 1) rules.add(new UserRules.Rule("pattern", "flag", "*bank" + i + "*", "*وام*" + i + "*فوری"));
+            else rules.add(new UserRules.Rule("sender", "allow", "0935" + (1000000 + i), null));
+        }
+        List<String> hosts = new ArrayList<>();
+        List<String> senders = new ArrayList<>();
+        List<String> fingerprints = new ArrayList<>();
+        for (int i = 0; i < 10_000; i++) {
+            hosts.add(IntelKeys.hostCandidateKeys("reported" + i + ".example").get(0));
+            senders.add(IntelKeys.senderKey("0901" + (1000000 + i)));
+            fingerprints.add(String.format("%016x", 0x9e3779b97f4a7c15L * (i + 1)));
+        }
+        SmsProtection.writeUserRules(context, rules);
+        SmsProtection.writeSharedLists(context, hosts, senders, fingerprints);
+        start = System.nanoTime();
+        receive(context, 0);
+        System.out.printf("first message after the rules and lists changed (read again): alerted after %.1f ms%n", ms(NotificationManagerCompat.lastPostedAt - start));
+        for (int i = 1; i <= 200; i++) receive(context, i);
+        for (int i = 0; i < n; i++) {
+            long t0 = System.nanoTime();
+            receive(context, 1000 + i);
+            alerted[i] = NotificationManagerCompat.lastPostedAt - t0;
+        }
+        System.out.println("onReceive to alert posted with 500 rules and 30,000 list entries: " + quantiles(alerted));
 
         // 10,000 waiting messages, delivered one at a time and acknowledged by the app.
         SmsQueue.forgetForTests();

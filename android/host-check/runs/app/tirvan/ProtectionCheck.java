@@ -11,6 +11,7 @@ import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
 import app.tirvan.engine.AssetSource;
 import app.tirvan.engine.DetectionPipeline;
+import app.tirvan.engine.IntelKeys;
 import app.tirvan.engine.RawSms;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
@@ -120,6 +121,42 @@ public final class ProtectionCheck {
         check(trust.wasResolved, "the trusted list is mirrored");
         receive(context, "+989121234567", greeting, 4000);
         check(last(context).verdict.classification.equals("safe"), "a trusted number is not floored");
+
+        // The user's rules and the verified bundle's lists, as the app mirrors them, read again
+        // at each change.
+        String stranger = "09351112222";
+        receive(context, stranger, greeting, 4100);
+        check(last(context).verdict.classification.equals("suspicious"), "a stranger's greeting is suspicious");
+        PluginCall rules = new PluginCall(new JSObject().put("rules", new JSArray()
+            .put(new JSONObject().put("kind", "phrase").put("action", "flag").put("sender", JSONObject.NULL).put("text", "فردا ساعت"))));
+        plugin.setUserRules(rules);
+        check(rules.wasResolved, "the rules are mirrored");
+        receive(context, "+989121234567", greeting, 4200);
+        check(last(context).verdict.classification.equals("phishing"), "a flag rule makes it phishing");
+        rules = new PluginCall(new JSObject().put("rules", new JSArray()
+            .put(new JSONObject().put("kind", "sender").put("action", "allow").put("sender", "0935 111 2222").put("text", JSONObject.NULL))
+            .put(new JSONObject().put("kind", "phrase").put("action", "flag").put("sender", JSONObject.NULL).put("text", "فردا ساعت"))));
+        plugin.setUserRules(rules);
+        receive(context, stranger, greeting, 4300);
+        check(last(context).verdict.classification.equals("safe"), "an exception wins over the flag rule");
+        String parcel = "بسته شما در راه است، وضعیت آن را ببینید: http://track.parcel-now.ir/x1";
+        receive(context, "PostIR", parcel, 4400);
+        check(!last(context).verdict.classification.equals("phishing"), "an unreported host is not phishing");
+        PluginCall lists = new PluginCall(new JSObject()
+            .put("hosts", new JSArray().put(IntelKeys.hostCandidateKeys("parcel-now.ir").get(0)))
+            .put("senders", new JSArray())
+            .put("fingerprints", new JSArray()));
+        plugin.setSharedLists(lists);
+        check(lists.wasResolved, "the lists are mirrored");
+        receive(context, "PostIR", parcel, 4500);
+        check(last(context).verdict.classification.equals("phishing"), "a host under a reported domain is phishing");
+        plugin.setSharedLists(new PluginCall(new JSObject().put("hosts", new JSArray()).put("senders", new JSArray()).put("fingerprints", new JSArray())));
+        plugin.setUserRules(new PluginCall(new JSObject().put("rules", new JSArray())));
+        receive(context, "PostIR", parcel, 4600);
+        check(!last(context).verdict.classification.equals("phishing"), "emptied lists are no longer used");
+        PluginCall broken = new PluginCall(new JSObject().put("hosts", new JSArray()));
+        plugin.setSharedLists(broken);
+        check(!broken.wasResolved, "lists without their parts are refused");
 
         // The switch off: judged and queued, not alerted.
         context.preferences.put(SmsProtection.MONITORING_KEY, "{\"t\":\"b\",\"v\":false}");

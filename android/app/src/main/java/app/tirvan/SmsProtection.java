@@ -10,8 +10,11 @@ import app.tirvan.engine.AlertTexts;
 import app.tirvan.engine.AssetSource;
 import app.tirvan.engine.Classification;
 import app.tirvan.engine.DetectionPipeline;
+import app.tirvan.engine.IntelLists;
+import app.tirvan.engine.Json;
 import app.tirvan.engine.KnownSenders;
 import app.tirvan.engine.RawSms;
+import app.tirvan.engine.UserRules;
 import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileInputStream;
@@ -39,6 +42,16 @@ final class SmsProtection {
     static final String MONITORING_KEY = "monitoring_enabled";
     /** The trusted list's sender keys, as the app last mirrored them. */
     static final String TRUSTED_FILE = "trusted_senders.json";
+    /** The user's own rules, as the app last mirrored them. */
+    static final String RULES_FILE = "user_rules.json";
+    /**
+     * The lists of the last bundle the app verified (its signature checked there), as it last
+     * mirrored them. Only the app writes the app's private files, so the host takes them as they are.
+     */
+    static final String LISTS_FILE = "shared_lists.json";
+
+    private static MirroredFile<UserRules> userRules;
+    private static MirroredFile<IntelLists> sharedLists;
 
     private static DetectionPipeline pipeline;
     private static boolean pipelineFailed;
@@ -69,7 +82,7 @@ final class SmsProtection {
             if (engine != null) {
                 AddressBook contacts = new AddressBook(context);
                 KnownSenders known = new KnownSenders(contacts, trustedKeys(context));
-                DetectionPipeline.Verdict v = engine.judge(new RawSms(body, sender, timestamp), known);
+                DetectionPipeline.Verdict v = engine.judge(new RawSms(body, sender, timestamp), known, userRules(context, engine), sharedLists(context, engine));
                 long now = System.currentTimeMillis();
                 incidentId = DetectionPipeline.newIncidentId(now * 1000 + (System.nanoTime() / 1000) % 1000, (int) (now % 1000));
                 verdict = new SmsQueue.Verdict(v.classification.name(), v.score, v.confidence, v.modelVersion, v.category, now);
@@ -160,14 +173,111 @@ final class SmsProtection {
         return keys;
     }
 
-    /** Replaces the mirrored trusted list whole: written beside it, synced, then renamed over it. */
+    /** Replaces the mirrored trusted list whole. */
     static void writeTrustedKeys(Context context, List<String> keys) throws IOException {
+        writeMirror(context, TRUSTED_FILE, new JSONArray(keys).toString());
+    }
+
+    /** Replaces the mirrored rules whole: a JSON array of the rules, in the app's order. */
+    static void writeUserRules(Context context, List<UserRules.Rule> rules) throws IOException {
+        StringBuilder json = new StringBuilder("[");
+        for (UserRules.Rule rule : rules) {
+            if (json.length() > 1) json.append(',');
+            json.append("{\"kind\":").append(Json.quote(rule.kind));
+            json.append(",\"action\":").append(Json.quote(rule.action));
+            json.append(",\"sender\":").append(rule.sender == null ? "null" : Json.quote(rule.sender));
+            json.append(",\"text\":").append(rule.text == null ? "null" : Json.quote(rule.text)).append('}');
+        }
+        writeMirror(context, RULES_FILE, json.append(']').toString());
+        synchronized (SmsProtection.class) {
+            userRules = null;
+        }
+    }
+
+    /** Replaces the mirrored lists whole. */
+    static void writeSharedLists(Context context, List<String> hosts, List<String> senders, List<String> fingerprints) throws IOException {
+        String json = "{\"hosts\":" + quoted(hosts) + ",\"senders\":" + quoted(senders) + ",\"fingerprints\":" + quoted(fingerprints) + "}";
+        writeMirror(context, LISTS_FILE, json);
+        synchronized (SmsProtection.class) {
+            sharedLists = null;
+        }
+    }
+
+    private static String quoted(List<String> values) {
+        StringBuilder json = new StringBuilder("[");
+        for (String v : values) {
+            if (json.length() > 1) json.append(',');
+            json.append(Json.quote(v));
+        }
+        return json.append(']').toString();
+    }
+
+    /** Replaces a mirrored file whole: written beside it, synced, then renamed over it. */
+    private static void writeMirror(Context context, String name, String json) throws IOException {
         File dir = context.getApplicationContext().getFilesDir();
-        File next = new File(dir, TRUSTED_FILE + ".tmp");
+        File next = new File(dir, name + ".tmp");
         try (FileOutputStream out = new FileOutputStream(next, false)) {
-            out.write(new JSONArray(keys).toString().getBytes(StandardCharsets.UTF_8));
+            out.write(json.getBytes(StandardCharsets.UTF_8));
             out.getFD().sync();
         }
-        if (!next.renameTo(new File(dir, TRUSTED_FILE))) throw new IOException("trusted list not replaced");
+        if (!next.renameTo(new File(dir, name))) throw new IOException(name + " not replaced");
+    }
+
+    /** The mirrored rules, read again when the file changed; none when there are none or they cannot be read. */
+    static synchronized UserRules userRules(Context context, DetectionPipeline engine) {
+        File file = new File(context.getApplicationContext().getFilesDir(), RULES_FILE);
+        if (userRules == null || !userRules.current(file)) {
+            UserRules rules;
+            try {
+                rules = UserRules.parse(readText(file), engine.ruleLimits);
+            } catch (IOException | Json.JsonException | RuntimeException e) {
+                rules = UserRules.EMPTY;
+            }
+            userRules = new MirroredFile<>(file, rules);
+        }
+        return userRules.value;
+    }
+
+    /** The mirrored lists, read again when the file changed; none when there are none or they cannot be read. */
+    static synchronized IntelLists sharedLists(Context context, DetectionPipeline engine) {
+        File file = new File(context.getApplicationContext().getFilesDir(), LISTS_FILE);
+        if (sharedLists == null || !sharedLists.current(file)) {
+            IntelLists lists;
+            try {
+                lists = IntelLists.parse(readText(file), engine.textFingerprints);
+            } catch (IOException | Json.JsonException | RuntimeException e) {
+                lists = IntelLists.EMPTY;
+            }
+            sharedLists = new MirroredFile<>(file, lists);
+        }
+        return sharedLists.value;
+    }
+
+    private static String readText(File file) throws IOException {
+        try (FileInputStream in = new FileInputStream(file)) {
+            ByteArrayOutputStream bytes = new ByteArrayOutputStream();
+            byte[] buffer = new byte[16384];
+            for (int n = in.read(buffer); n >= 0; n = in.read(buffer)) bytes.write(buffer, 0, n);
+            return new String(bytes.toByteArray(), StandardCharsets.UTF_8);
+        }
+    }
+
+    /** What was read from a mirrored file, and the file's time and size then. */
+    private static final class MirroredFile<T> {
+
+        final long modified;
+        final long length;
+        final T value;
+
+        MirroredFile(File file, T value) {
+            this.modified = file.lastModified();
+            this.length = file.length();
+            this.value = value;
+        }
+
+        /** Whether the file looks as it did when read (a write in this process also forgets it). */
+        boolean current(File file) {
+            return file.lastModified() == modified && file.length() == length;
+        }
     }
 }

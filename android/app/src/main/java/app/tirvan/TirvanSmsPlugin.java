@@ -11,6 +11,7 @@ import android.os.PowerManager;
 import android.provider.ContactsContract;
 import android.provider.Settings;
 import android.provider.Telephony;
+import app.tirvan.engine.UserRules;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
@@ -23,6 +24,7 @@ import java.util.ArrayList;
 import java.util.HashSet;
 import java.util.List;
 import java.util.Set;
+import org.json.JSONException;
 import org.json.JSONObject;
 
 /**
@@ -328,6 +330,55 @@ public class TirvanSmsPlugin extends Plugin {
         } catch (Exception e) {
             call.reject("The trusted list cannot be written", "trusted_senders", e);
         }
+    }
+
+    /** The user's own rules, in the app's order, for the host's own judging while the app is closed. */
+    @PluginMethod
+    public void setUserRules(PluginCall call) {
+        JSArray rules = call.getArray("rules");
+        if (rules == null) {
+            call.reject("The rules are needed", "argument");
+            return;
+        }
+        try {
+            List<UserRules.Rule> list = new ArrayList<>();
+            for (int i = 0; i < rules.length(); i++) {
+                JSONObject rule = rules.getJSONObject(i);
+                list.add(new UserRules.Rule(rule.getString("kind"), rule.getString("action"), textOrNull(rule, "sender"), textOrNull(rule, "text")));
+            }
+            SmsProtection.writeUserRules(getContext(), list);
+            call.resolve();
+        } catch (Exception e) {
+            call.reject("The rules cannot be written", "user_rules", e);
+        }
+    }
+
+    /** The lists of the last bundle the app verified, for the host's own judging while the app is closed. */
+    @PluginMethod
+    public void setSharedLists(PluginCall call) {
+        JSArray hosts = call.getArray("hosts");
+        JSArray senders = call.getArray("senders");
+        JSArray fingerprints = call.getArray("fingerprints");
+        if (hosts == null || senders == null || fingerprints == null) {
+            call.reject("The hosts, senders and fingerprints are needed", "argument");
+            return;
+        }
+        try {
+            SmsProtection.writeSharedLists(getContext(), texts(hosts), texts(senders), texts(fingerprints));
+            call.resolve();
+        } catch (Exception e) {
+            call.reject("The shared lists cannot be written", "shared_lists", e);
+        }
+    }
+
+    private static String textOrNull(JSONObject object, String key) throws JSONException {
+        return object.isNull(key) ? null : object.getString(key);
+    }
+
+    private static List<String> texts(JSArray array) throws JSONException {
+        List<String> list = new ArrayList<>(array.length());
+        for (int i = 0; i < array.length(); i++) list.add(array.getString(i));
+        return list;
     }
 
     // ── secure store ──

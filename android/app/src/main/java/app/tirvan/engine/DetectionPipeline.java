@@ -5,7 +5,8 @@ import java.io.IOException;
 /**
  * The verdict on one message, made in the app's stages: the model when its weights load (the
  * rules when it cannot score), the sender adjustment with the known senders, the content guard
- * (which can only raise the score), and the category by the rules for what is not safe. Build it
+ * (which can only raise the score), the shared lists and the user's own rules, and the category
+ * by the rules for what is not safe. Build it
  * once and keep it: loading reads the bundle's files.
  */
 public final class DetectionPipeline {
@@ -32,13 +33,19 @@ public final class DetectionPipeline {
     private final RuleBasedClassifier rules;
     private final VornModelRunner runner;
     private final VerdictGuard guard;
+    /** What the user's rules are read with: the shipped limits and score. */
+    public final UserRules.Limits ruleLimits;
+    /** What the shared lists' fingerprints are read with. */
+    public final IntelKeys.TextFingerprints textFingerprints;
     /** Why the packaged model is not used; null when it is. */
     public final String modelFault;
 
-    private DetectionPipeline(RuleBasedClassifier rules, VornModelRunner runner, VerdictGuard guard, String modelFault) {
+    private DetectionPipeline(AssetSource assets, RuleBasedClassifier rules, VornModelRunner runner, String modelFault) throws IOException {
         this.rules = rules;
         this.runner = runner;
-        this.guard = guard;
+        this.guard = new VerdictGuard(assets);
+        this.ruleLimits = new UserRules.Limits(assets);
+        this.textFingerprints = new IntelKeys.TextFingerprints(assets);
         this.modelFault = modelFault;
     }
 
@@ -53,17 +60,17 @@ public final class DetectionPipeline {
         } catch (IOException | VornFormat.VornFormatError | RuntimeException e) {
             fault = e.getMessage() == null ? e.toString() : e.getMessage();
         }
-        return new DetectionPipeline(rules, new VornModelRunner(network, rules), new VerdictGuard(assets), fault);
+        return new DetectionPipeline(assets, rules, new VornModelRunner(network, rules), fault);
     }
 
     /** The rules only, or a given weights file (`modelBytes`, whose faults are the caller's). */
     public static DetectionPipeline load(AssetSource assets, byte[] modelBytes, boolean rulesOnly)
         throws IOException, VornFormat.VornFormatError {
         RuleBasedClassifier rules = new RuleBasedClassifier(assets);
-        if (rulesOnly) return new DetectionPipeline(rules, new VornModelRunner(null, rules), new VerdictGuard(assets), "rules chosen");
+        if (rulesOnly) return new DetectionPipeline(assets, rules, new VornModelRunner(null, rules), "rules chosen");
         VornFeatures features = new VornFeatures(new VornWords(assets));
         VornModelRunner.VornNetwork network = VornModelRunner.VornNetwork.fromBytes(modelBytes, features);
-        return new DetectionPipeline(rules, new VornModelRunner(network, rules), new VerdictGuard(assets), null);
+        return new DetectionPipeline(assets, rules, new VornModelRunner(network, rules), null);
     }
 
     public boolean modelLoaded() {
@@ -72,8 +79,14 @@ public final class DetectionPipeline {
 
     /** `known` answers how the user knows a sender; it is asked only when the verdict depends on it. */
     public Verdict judge(RawSms sms, SenderKnownLookup known) {
+        return judge(sms, known, null, null);
+    }
+
+    /** As above, then read against the shared lists and the user's rules (either may be null: none). */
+    public Verdict judge(RawSms sms, SenderKnownLookup known, UserRules userRules, IntelLists shared) {
         SenderKnownLookup lookup = sender -> known == null || sender.isEmpty() ? null : known.lookup(sender);
-        ThreatResult result = guard.apply(sms.body, runner.classify(sms, lookup));
+        ThreatResult guarded = guard.apply(sms.body, runner.classify(sms, lookup));
+        ThreatResult result = VerdictLists.apply(guard, sms.sender, sms.body, guarded, userRules, shared);
         Classification classification = Classification.forScore(result.score);
         String category = classification == Classification.safe ? null : rules.detectCategory(sms);
         return new Verdict(classification, result, category);

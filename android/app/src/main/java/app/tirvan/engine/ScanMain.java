@@ -16,8 +16,11 @@ import java.util.Map;
  * output its verdict, the score and confidence as the hexadecimal bits of their doubles so that
  * nothing is lost on the way. The first output line says which model judges.
  *
- * <pre>java app.tirvan.engine.ScanMain --assets DIR [--packaged-model FILE] [--rules | --model FILE]</pre>
+ * <pre>java app.tirvan.engine.ScanMain --assets DIR [--packaged-model FILE] [--rules | --model FILE]
+ *     [--user-rules FILE] [--shared-lists FILE]</pre>
  *
+ * `--user-rules` and `--shared-lists` are files as the app mirrors them for the phone's host; a
+ * line's own "userRules" (the same array) stands in for the file's rules for that message.
  * A fault of the packaged model (the bundle's, or the file given as such) leaves the rules to
  * judge, as in the app; a fault of a `--model` file is an error.
  */
@@ -30,13 +33,17 @@ public final class ScanMain {
         String model = null;
         String packaged = null;
         boolean rules = false;
+        String userRulesFile = null;
+        String sharedListsFile = null;
         for (int i = 0; i < args.length; i++) {
             if (args[i].equals("--assets") && i + 1 < args.length) assets = new File(args[++i]);
             else if (args[i].equals("--model") && i + 1 < args.length) model = args[++i];
             else if (args[i].equals("--packaged-model") && i + 1 < args.length) packaged = args[++i];
             else if (args[i].equals("--rules")) rules = true;
+            else if (args[i].equals("--user-rules") && i + 1 < args.length) userRulesFile = args[++i];
+            else if (args[i].equals("--shared-lists") && i + 1 < args.length) sharedListsFile = args[++i];
             else {
-                System.err.println("usage: ScanMain --assets DIR [--packaged-model FILE] [--rules | --model FILE]");
+                System.err.println("usage: ScanMain --assets DIR [--packaged-model FILE] [--rules | --model FILE] [--user-rules FILE] [--shared-lists FILE]");
                 System.exit(2);
             }
         }
@@ -58,6 +65,17 @@ public final class ScanMain {
             System.exit(3);
             return;
         }
+        UserRules userRules = null;
+        IntelLists shared = null;
+        try {
+            AssetSource files = key -> new java.io.FileInputStream(key);
+            if (userRulesFile != null) userRules = UserRules.parse(new String(AssetSource.readBytes(files, userRulesFile), StandardCharsets.UTF_8), pipeline.ruleLimits);
+            if (sharedListsFile != null) shared = IntelLists.parse(new String(AssetSource.readBytes(files, sharedListsFile), StandardCharsets.UTF_8), pipeline.textFingerprints);
+        } catch (Json.JsonException e) {
+            System.err.println("unreadable rules or lists: " + e.getMessage());
+            System.exit(2);
+            return;
+        }
         out.write("{\"modelFault\":" + (pipeline.modelFault == null ? "null" : Json.quote(pipeline.modelFault)) + "}\n");
         out.flush();
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8), 1 << 16);
@@ -65,12 +83,14 @@ public final class ScanMain {
             String body;
             String sender;
             SenderKnown known;
+            UserRules lineRules = userRules;
             try {
                 Map<String, Object> message = Json.object(Json.parse(line), "a message");
                 body = (String) message.get("body");
                 sender = (String) message.get("sender");
                 Object k = message.get("known");
                 known = k instanceof String ? SenderKnown.valueOf((String) k) : null;
+                if (message.containsKey("userRules")) lineRules = UserRules.fromJson(message.get("userRules"), pipeline.ruleLimits);
             } catch (Json.JsonException | ClassCastException | IllegalArgumentException e) {
                 out.write("{\"error\":" + Json.quote(String.valueOf(e.getMessage())) + "}\n");
                 out.flush();
@@ -81,7 +101,7 @@ public final class ScanMain {
                 out.flush();
                 continue;
             }
-            DetectionPipeline.Verdict v = pipeline.judge(new RawSms(body, sender, 0), s -> known);
+            DetectionPipeline.Verdict v = pipeline.judge(new RawSms(body, sender, 0), s -> known, lineRules, shared);
             out.write(
                 "{\"score\":\"" + Long.toHexString(Double.doubleToRawLongBits(v.score)) +
                 "\",\"confidence\":\"" + Long.toHexString(Double.doubleToRawLongBits(v.confidence)) +

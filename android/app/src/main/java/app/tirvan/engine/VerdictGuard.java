@@ -1,6 +1,7 @@
 package app.tirvan.engine;
 
 import java.io.IOException;
+import java.util.ArrayList;
 import java.util.HashSet;
 import java.util.List;
 import java.util.Map;
@@ -21,8 +22,8 @@ public final class VerdictGuard {
     private final AskDetector asks;
     private final Set<String> actKinds;
     private final Set<String> demandKinds;
-    private final double raiseSuspicious;
-    private final double raisePhishing;
+    final double raiseSuspicious;
+    final double raisePhishing;
 
     public VerdictGuard(AssetSource assets) throws IOException {
         try {
@@ -82,5 +83,24 @@ public final class VerdictGuard {
     public ThreatResult apply(String body, ThreatResult result) {
         double score = guardedScore(body, result.score);
         return score == result.score ? result : new ThreatResult(score, result.confidence, result.modelVersion);
+    }
+
+    /** The hosts of a message's links, ASCII as the link finder gives them, each once, in order. */
+    public synchronized List<String> linkHosts(String body) {
+        List<String> hosts = new ArrayList<>();
+        if (!LinkFinder.mayHoldLink(body)) return hosts;
+        for (LinkFinder.FoundLink link : links.find(body)) {
+            if (!link.host.isEmpty() && !hosts.contains(link.host)) hosts.add(link.host);
+        }
+        return hosts;
+    }
+
+    /** Whether a link of the message imitates a brand. */
+    public synchronized boolean imitatesBrand(String body) {
+        if (!LinkFinder.mayHoldLink(body)) return false;
+        for (LinkFinder.FoundLink link : links.find(body)) {
+            if (registry.judge(link).imitation != null) return true;
+        }
+        return false;
     }
 }
