@@ -9,7 +9,13 @@ import { NodeFiles } from '../platform/node/files';
 import { FakeMethodChannelHost } from '../platform/node/method_channel_host';
 import { NodeSqlite } from '../platform/node/sqlite';
 import { installPlatform, resetPlatform } from '../platform/platform';
-import { sharedListsMirror, userRulesMirror, type MirroredLists } from './host_mirror';
+import {
+  modelMirror,
+  sharedListsMirror,
+  toBase64,
+  userRulesMirror,
+  type MirroredLists,
+} from './host_mirror';
 import { smsChannelName } from './sms_listener';
 
 let dir: string;
@@ -98,5 +104,34 @@ describe('the mirrors for the phone host', () => {
     });
     host.handle(smsChannelName, 'setSharedLists', null);
     await expect(mirror.mirror()).resolves.toBeUndefined();
+  });
+
+  it('hand the host the model once it is chosen: the downloaded bytes, or none for the shipped one', async () => {
+    const sent = recorded('setModel');
+    const bytes = Uint8Array.from([0x56, 0x4f, 0x52, 0x4e, 0xff, 0x00, 0xfb]);
+    let choose: (runner: { downloadedModel: Uint8Array | undefined }) => void = () => {};
+    const chosen = new Promise<{ downloadedModel: Uint8Array | undefined }>((resolve) => {
+      choose = resolve;
+    });
+    const mirror = modelMirror(() => chosen);
+    mirror.start();
+    await Promise.resolve();
+    // Nothing goes out while the runner is still choosing.
+    expect(sent).toEqual([]);
+    choose({ downloadedModel: bytes });
+    await mirror.mirror();
+    expect(sent.at(0)).toEqual({ model: 'Vk9STv8A+w==' });
+    await modelMirror(() => Promise.resolve({ downloadedModel: undefined })).mirror();
+    expect(sent.at(-1)).toEqual({ model: null });
+  });
+
+  it('write bytes as standard, padded base64', () => {
+    const cases: [number[], string][] = [
+      [[], ''],
+      [[0xfb], '+w=='],
+      [[0xfb, 0xff], '+/8='],
+      [[0xfb, 0xff, 0xbf], '+/+/'],
+    ];
+    for (const [bytes, text] of cases) expect(toBase64(Uint8Array.from(bytes))).toBe(text);
   });
 });

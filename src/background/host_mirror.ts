@@ -1,4 +1,4 @@
-import type { IntelBundleContent } from '../domain/models/intel_bundle';
+import { toBase64Url, type IntelBundleContent } from '../domain/models/intel_bundle';
 import type { UserRule } from '../domain/models/user_rule';
 import { MethodChannel, type CodecValue } from '../platform/method_channel';
 import { smsChannelName } from './sms_listener';
@@ -96,5 +96,30 @@ export function sharedListsMirror(intel: {
     'setSharedLists',
     () => Promise.resolve(mirroredLists(intel.lists)),
     (listener) => intel.onChanged(listener),
+  );
+}
+
+/** Bytes as standard, padded base64 (what the host's decoder reads). */
+export function toBase64(bytes: Uint8Array): string {
+  const url = toBase64Url(bytes).replace(/-/g, '+').replace(/_/g, '/');
+  return url + '='.repeat((4 - (url.length % 4)) % 4);
+}
+
+/**
+ * The model this run judges with, mirrored once it is chosen: the downloaded model's bytes (only
+ * after they verified and loaded), or none while the app runs its own, so that the host also
+ * judges with the shipped one. A model installed during a run is used, here and there, from the
+ * next start.
+ */
+export function modelMirror(
+  runner: () => Promise<{ readonly downloadedModel: Uint8Array | undefined }>,
+): HostMirror {
+  return new HostMirror(
+    'setModel',
+    async () => {
+      const bytes = (await runner()).downloadedModel;
+      return { model: bytes === undefined ? null : toBase64(bytes) };
+    },
+    () => () => {},
   );
 }

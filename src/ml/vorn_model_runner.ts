@@ -231,6 +231,12 @@ export class VornModelRunner {
   }
 
   private _loadedFrom: 'downloaded' | 'app' = 'app';
+  private _downloadedBytes: Uint8Array | undefined;
+
+  /** The bytes of the downloaded model this run uses; undefined while it runs the app's own. */
+  get downloadedModel(): Uint8Array | undefined {
+    return this.loadedFrom === 'downloaded' ? this._downloadedBytes : undefined;
+  }
 
   get isLoaded(): boolean {
     return this._weights !== undefined;
@@ -261,6 +267,7 @@ export class VornModelRunner {
         if (this._weights === undefined) {
           this._weights = network;
           this._loadedFrom = 'downloaded';
+          this._downloadedBytes = downloaded;
         }
         return;
       }

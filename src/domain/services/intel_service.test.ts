@@ -170,6 +170,8 @@ describe('IntelService', () => {
     // This run keeps the model it started with.
     VornModelRunner.setInstalledModelSource(() => installedModelBytes(db.sharedLists));
     expect((await VornModelRunner.instance).loadedFrom).toBe('downloaded');
+    // The bytes it runs, as they are mirrored to the host.
+    expect((await VornModelRunner.instance).downloadedModel).toEqual(newer);
 
     // A download that does not match its digest, or one the app cannot run: the installed one stays.
     const corrupt = newer.slice(0, -1);
@@ -210,6 +212,7 @@ describe('IntelService', () => {
     VornModelRunner.setInstalledModelSource(() => installedModelBytes(db.sharedLists));
     const runner = await VornModelRunner.instance;
     expect([runner.isLoaded, runner.loadedFrom]).toEqual([true, 'app']);
+    expect(runner.downloadedModel).toBeUndefined();
   });
 
   it('makes the next message with a reported host phishing, a reported sender or text suspicious, each with its reason', async () => {

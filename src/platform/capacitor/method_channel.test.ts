@@ -56,6 +56,7 @@ function fakePlugin(options: { listenerReady?: Promise<void> } = {}) {
     setSharedLists: vi.fn((_: { hosts: string[]; senders: string[]; fingerprints: string[] }) =>
       Promise.resolve(),
     ),
+    setModel: vi.fn((_: { model: string | null }) => Promise.resolve()),
     /** The host calls the app; resolves with the app's reply. */
     call(event: Omit<MethodCallEvent, 'id'> & { id?: number }, id = event.id ?? 1) {
       if (listener === undefined) throw new Error('no listener yet');
@@ -202,7 +203,7 @@ describe('CapacitorMethodChannelTransport, app to host', () => {
     });
   });
 
-  it("hands the host the user's rules and the bundle's lists, in their shapes only", async () => {
+  it("hands the host the user's rules, the bundle's lists and the model, in their shapes only", async () => {
     const plugin = fakePlugin();
     installPlatform({ methodChannels: new CapacitorMethodChannelTransport(plugin) });
     const sms = new MethodChannel(smsChannelName);
@@ -212,11 +213,18 @@ describe('CapacitorMethodChannelTransport, app to host', () => {
     const lists = { hosts: ['0123456789abcdef'], senders: [], fingerprints: ['fedcba9876543210'] };
     await expect(sms.invokeMethod('setSharedLists', lists)).resolves.toBeNull();
     expect(plugin.setSharedLists).toHaveBeenCalledWith(lists);
+    await expect(sms.invokeMethod('setModel', { model: 'Vk9STg==' })).resolves.toBeNull();
+    await expect(sms.invokeMethod('setModel', { model: null })).resolves.toBeNull();
+    expect(plugin.setModel.mock.calls).toEqual([[{ model: 'Vk9STg==' }], [{ model: null }]]);
     for (const [method, args] of [
       ['setUserRules', { rules: [{ kind: 'phrase', action: 'flag', sender: 1, text: null }] }],
       ['setUserRules', { rules: 'x' }],
       ['setSharedLists', { hosts: [], senders: [] }],
       ['setSharedLists', { hosts: [1], senders: [], fingerprints: [] }],
+      // A missing model is no removal: only an explicit null removes the host's copy.
+      ['setModel', {}],
+      ['setModel', { model: '' }],
+      ['setModel', { model: 7 }],
     ] as [string, CodecValue][]) {
       await expect(sms.invokeMethod(method, args)).rejects.toMatchObject({ code: 'argument' });
     }

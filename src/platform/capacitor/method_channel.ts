@@ -15,6 +15,7 @@ type HostPlugin = Pick<
   | 'setTrustedSenders'
   | 'setUserRules'
   | 'setSharedLists'
+  | 'setModel'
 > & {
   addListener(
     eventName: 'methodCall',
@@ -91,6 +92,17 @@ const hostMethods: ReadonlyMap<string, HostMethod> = new Map<string, HostMethod>
         senders: senders as string[],
         fingerprints: fingerprints as string[],
       });
+      return null;
+    },
+  ],
+  [
+    'com.morvik.tirvan/sms setModel',
+    async ({ sms }, args) => {
+      const model = isCodecMap(args) ? args['model'] : undefined;
+      if (model !== null && (typeof model !== 'string' || model.length === 0)) {
+        throw new PlatformException('argument', '"model" must be base64 text or null');
+      }
+      await sms.setModel({ model });
       return null;
     },
   ],

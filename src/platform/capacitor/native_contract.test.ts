@@ -124,6 +124,7 @@ describe('the TirvanSms plugin, TypeScript and Java', () => {
       'keys',
       'kind',
       'limit',
+      'model',
       'offset',
       'ok',
       'rules',

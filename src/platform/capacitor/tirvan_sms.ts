@@ -76,6 +76,8 @@ export interface TirvanSmsPlugin {
     senders: string[];
     fingerprints: string[];
   }): Promise<void>;
+  /** The downloaded model the app runs, base64; null: the app runs its own (the file is removed). */
+  setModel(options: { model: string | null }): Promise<void>;
   /** A tap on one of the host's own alerts (kept until a listener comes, as at a cold start). */
   addListener(
     eventName: 'alertTapped',

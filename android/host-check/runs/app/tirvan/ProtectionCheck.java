@@ -13,11 +13,17 @@ import app.tirvan.engine.AssetSource;
 import app.tirvan.engine.DetectionPipeline;
 import app.tirvan.engine.IntelKeys;
 import app.tirvan.engine.RawSms;
+import app.tirvan.engine.VornFormat;
+import app.tirvan.engine.VornModelRunner;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PluginCall;
 import java.io.File;
+import java.nio.ByteBuffer;
+import java.nio.ByteOrder;
 import java.nio.file.Files;
+import java.util.Arrays;
+import java.util.Base64;
 import java.util.List;
 import org.json.JSONObject;
 
@@ -158,6 +164,36 @@ public final class ProtectionCheck {
         plugin.setSharedLists(broken);
         check(!broken.wasResolved, "lists without their parts are refused");
 
+        // The model the app runs, as it mirrors it: a downloaded one is judged with from the next
+        // message on; a file that does not parse, or none, leaves the APK's.
+        AssetSource apkAssets = AssetSource.directory(new File(assets, "public"));
+        byte[] shipped = AssetSource.readBytes(apkAssets, VornModelRunner.MODEL_ASSET_KEY);
+        byte[] newer = withShiftedBias(shipped);
+        DetectionPipeline newerEngine = DetectionPipeline.load(apkAssets, newer, false);
+        RawSms hello = new RawSms("سلام", "MCI", 7000);
+        double shippedScore = engine.judge(hello, null).score;
+        double newerScore = newerEngine.judge(hello, null).score;
+        check(newerScore != shippedScore, "the newer model scores otherwise: " + newerScore);
+        PluginCall model = new PluginCall(new JSObject().put("model", Base64.getEncoder().encodeToString(newer)));
+        plugin.setModel(model);
+        check(model.wasResolved, "the model is mirrored");
+        receive(context, "MCI", "سلام", 7000);
+        check(last(context).verdict.score == newerScore, "judged with the mirrored model: " + last(context).verdict.score);
+        // Written by another process (the app's), seen by its time and size.
+        byte[] corrupt = Arrays.copyOf(newer, VornFormat.HEADER_BYTES + 8);
+        Files.write(new File(context.getFilesDir(), SmsProtection.MODEL_FILE).toPath(), corrupt);
+        new File(context.getFilesDir(), SmsProtection.MODEL_FILE).setLastModified(1_000_000L);
+        receive(context, "MCI", "سلام", 7100);
+        check(last(context).verdict.score == shippedScore, "a model that does not parse: the APK's: " + last(context).verdict.score);
+        plugin.setModel(new PluginCall(new JSObject().put("model", Base64.getEncoder().encodeToString(newer))));
+        receive(context, "MCI", "سلام", 7200);
+        check(last(context).verdict.score == newerScore, "a good model again");
+        PluginCall none = new PluginCall(new JSObject().put("model", JSONObject.NULL));
+        plugin.setModel(none);
+        check(none.wasResolved && !new File(context.getFilesDir(), SmsProtection.MODEL_FILE).exists(), "none: the file is removed");
+        receive(context, "MCI", "سلام", 7300);
+        check(last(context).verdict.score == shippedScore, "the shipped model again");
+
         // The switch off: judged and queued, not alerted.
         context.preferences.put(SmsProtection.MONITORING_KEY, "{\"t\":\"b\",\"v\":false}");
         posted = NotificationManagerCompat.POSTED.size();
@@ -193,6 +229,22 @@ public final class ProtectionCheck {
         check(opened.events.size() == 2 && opened.events.get(1).getString("incidentId").equals("other"), "a tap while the app runs");
 
         System.out.println("protection check passed");
+    }
+
+    /** The model with its first class's output bias raised: the same shape, other scores. */
+    private static byte[] withShiftedBias(byte[] model) {
+        ByteBuffer buffer = ByteBuffer.wrap(model.clone()).order(ByteOrder.LITTLE_ENDIAN);
+        long version = buffer.getInt(4);
+        long e = buffer.getInt(8);
+        long f = buffer.getInt(12);
+        long h = buffer.getInt(16);
+        long c = buffer.getInt(20);
+        long v = buffer.getInt(24);
+        long second = h / 2;
+        long floats = (version >= 2 ? 2 * f : 0) + v * e + (e + f) * h + h + h * second + second + second * c;
+        int b3 = (int) (VornFormat.HEADER_BYTES + 4 * floats);
+        buffer.putFloat(b3, buffer.getFloat(b3) + 1.5f);
+        return buffer.array();
     }
 
     private ProtectionCheck() {}

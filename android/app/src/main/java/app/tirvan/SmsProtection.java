@@ -15,6 +15,7 @@ import app.tirvan.engine.Json;
 import app.tirvan.engine.KnownSenders;
 import app.tirvan.engine.RawSms;
 import app.tirvan.engine.UserRules;
+import app.tirvan.engine.VornFormat;
 import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileInputStream;
@@ -49,27 +50,57 @@ final class SmsProtection {
      * mirrored them. Only the app writes the app's private files, so the host takes them as they are.
      */
     static final String LISTS_FILE = "shared_lists.json";
+    /**
+     * The downloaded model the app runs (after checking its digest and loading it), as it last
+     * mirrored it; absent while the app runs the shipped one.
+     */
+    static final String MODEL_FILE = "mirrored_model.vorn";
 
     private static MirroredFile<UserRules> userRules;
     private static MirroredFile<IntelLists> sharedLists;
 
     private static DetectionPipeline pipeline;
     private static boolean pipelineFailed;
+    /** The mirrored model's time and size when the engine was built (0, 0: there was none). */
+    private static long pipelineModelModified;
+    private static long pipelineModelLength;
 
     private SmsProtection() {}
 
-    /** The engine, built at the first message of the process; null when its files cannot be read. */
+    /**
+     * The engine, built at the first message of the process and again when the mirrored model
+     * changed: with the mirrored model when it is there and parses, else with the APK's; null
+     * when the bundle's files cannot be read.
+     */
     static synchronized DetectionPipeline pipeline(Context context) {
+        Context app = context.getApplicationContext();
+        File model = new File(app.getFilesDir(), MODEL_FILE);
+        long modified = model.lastModified();
+        long length = model.length();
+        if (pipeline != null && (modified != pipelineModelModified || length != pipelineModelLength)) pipeline = null;
         if (pipeline == null && !pipelineFailed) {
-            Context app = context.getApplicationContext();
+            AssetSource assets = key -> app.getAssets().open(SmsAlerts.BUNDLE + key);
             try {
-                pipeline = DetectionPipeline.load(key -> app.getAssets().open(SmsAlerts.BUNDLE + key));
+                pipeline = mirroredModelPipeline(assets, model);
+                if (pipeline == null) pipeline = DetectionPipeline.load(assets);
+                pipelineModelModified = modified;
+                pipelineModelLength = length;
             } catch (IOException | RuntimeException e) {
                 // The app judges what arrives, once it runs.
                 pipelineFailed = true;
             }
         }
         return pipeline;
+    }
+
+    /** The engine with the mirrored model; null when there is none or it cannot be read or parsed. */
+    private static DetectionPipeline mirroredModelPipeline(AssetSource assets, File model) {
+        if (!model.isFile()) return null;
+        try {
+            return DetectionPipeline.load(assets, readBytes(model), false);
+        } catch (IOException | VornFormat.VornFormatError | RuntimeException e) {
+            return null;
+        }
     }
 
     /** Judges, alerts and queues one message; the queue holds it whatever else fails. */
@@ -203,6 +234,20 @@ final class SmsProtection {
         }
     }
 
+    /** Replaces the mirrored model whole, or removes it (null: the app runs the shipped one). */
+    static void writeModel(Context context, byte[] bytes) throws IOException {
+        File file = new File(context.getApplicationContext().getFilesDir(), MODEL_FILE);
+        if (bytes == null) {
+            if (file.exists() && !file.delete()) throw new IOException(MODEL_FILE + " not removed");
+        } else {
+            writeMirror(context, MODEL_FILE, bytes);
+        }
+        synchronized (SmsProtection.class) {
+            pipeline = null;
+            pipelineFailed = false;
+        }
+    }
+
     private static String quoted(List<String> values) {
         StringBuilder json = new StringBuilder("[");
         for (String v : values) {
@@ -214,10 +259,14 @@ final class SmsProtection {
 
     /** Replaces a mirrored file whole: written beside it, synced, then renamed over it. */
     private static void writeMirror(Context context, String name, String json) throws IOException {
+        writeMirror(context, name, json.getBytes(StandardCharsets.UTF_8));
+    }
+
+    private static void writeMirror(Context context, String name, byte[] bytes) throws IOException {
         File dir = context.getApplicationContext().getFilesDir();
         File next = new File(dir, name + ".tmp");
         try (FileOutputStream out = new FileOutputStream(next, false)) {
-            out.write(json.getBytes(StandardCharsets.UTF_8));
+            out.write(bytes);
             out.getFD().sync();
         }
         if (!next.renameTo(new File(dir, name))) throw new IOException(name + " not replaced");
@@ -254,11 +303,15 @@ final class SmsProtection {
     }
 
     private static String readText(File file) throws IOException {
+        return new String(readBytes(file), StandardCharsets.UTF_8);
+    }
+
+    private static byte[] readBytes(File file) throws IOException {
         try (FileInputStream in = new FileInputStream(file)) {
             ByteArrayOutputStream bytes = new ByteArrayOutputStream();
             byte[] buffer = new byte[16384];
             for (int n = in.read(buffer); n >= 0; n = in.read(buffer)) bytes.write(buffer, 0, n);
-            return new String(bytes.toByteArray(), StandardCharsets.UTF_8);
+            return bytes.toByteArray();
         }
     }
 

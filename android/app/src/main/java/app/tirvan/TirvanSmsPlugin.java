@@ -11,6 +11,7 @@ import android.os.PowerManager;
 import android.provider.ContactsContract;
 import android.provider.Settings;
 import android.provider.Telephony;
+import android.util.Base64;
 import app.tirvan.engine.UserRules;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
@@ -368,6 +369,21 @@ public class TirvanSmsPlugin extends Plugin {
             call.resolve();
         } catch (Exception e) {
             call.reject("The shared lists cannot be written", "shared_lists", e);
+        }
+    }
+
+    /**
+     * The downloaded model the app runs (base64), or none (null) while it runs the shipped one,
+     * for the host's own judging while the app is closed.
+     */
+    @PluginMethod
+    public void setModel(PluginCall call) {
+        String model = call.getString("model");
+        try {
+            SmsProtection.writeModel(getContext(), model == null ? null : Base64.decode(model, Base64.NO_WRAP));
+            call.resolve();
+        } catch (Exception e) {
+            call.reject("The model cannot be written", "model", e);
         }
     }
 
