@@ -273,11 +273,24 @@ describe('the whole inbox in one run', () => {
     expect(places[0]).toBe(3);
     expect(places.at(-1)).toBeGreaterThan(150);
     // A row opened there and closed again: the list is where it was, focus on that row.
-    const middle = places[Math.floor(places.length / 2)]!;
-    const far = app.locator(`[data-testid="history-list"] > li[aria-posinset="${middle}"]`);
-    const farAt = await far.getByTestId('incident-row').getAttribute('data-received-at');
-    const scrolledTo = await scroller.evaluate((el) => el.scrollTop);
-    await far.getByTestId('incident-row').click();
+    // The list may still be drawing a page that just arrived: the row is taken, and the place
+    // read, in the same step as the tap, so it cannot be redrawn away in between.
+    const { farAt, scrolledTo } = await app
+      .locator('[data-testid="history-list"]')
+      .evaluate((list) => {
+        const items = [...list.querySelectorAll(':scope > li')];
+        const row = items[Math.floor(items.length / 2)]!.querySelector<HTMLElement>(
+          '[data-testid="incident-row"]',
+        )!;
+        const view = document.querySelector(
+          '[data-testid="history-tab"] [data-testid="pull-to-refresh"]',
+        )!;
+        const taken = { farAt: row.getAttribute('data-received-at'), scrolledTo: view.scrollTop };
+        // As a tap does: the row takes focus, then the click.
+        row.focus();
+        row.click();
+        return taken;
+      });
     await app.getByTestId('incident-detail-screen').waitFor();
     await page.evaluate(() => window.tirvanPhone.back());
     await app.getByTestId('history-tab').waitFor();
