@@ -1,5 +1,6 @@
 import { senderKey } from '../../domain/services/sender_key';
 import type { SqliteDatabase } from '../../platform/sqlite';
+import { Listeners } from '../../utils/listeners';
 
 /** One sender the user said is fine. */
 export interface TrustedSender {
@@ -17,24 +18,17 @@ export const trustedSendersTableSql = `CREATE TABLE IF NOT EXISTS trusted_sender
 
 /** The user's trusted senders, in the incident store's file. Keys are `senderKey`s. */
 export class TrustedSenderStore {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(private readonly _db: SqliteDatabase) {}
 
   /** Hears every change of the list; the result stops listening. */
   onChanged(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _changed(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // One listener's failure must not keep the others from hearing.
-      }
-    }
+    this._listeners.tell();
   }
 
   /** Every listed sender key. */

@@ -11,6 +11,7 @@ import {
 import { senderKey } from '../../domain/services/sender_key';
 import { MAX_RULES, ruleProblem, UserRuleSet, type RuleProblem } from '../../ml/user_rules';
 import type { SqlRow, SqliteDatabase } from '../../platform/sqlite';
+import { Listeners } from '../../utils/listeners';
 
 export const userRulesTableSql = `CREATE TABLE IF NOT EXISTS user_rules (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -62,26 +63,19 @@ export class UserRuleStore {
   private _set: Promise<UserRuleSet> | undefined;
   private _setVersion = -1;
   private _writes = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(private readonly _db: SqliteDatabase) {}
 
   /** Hears every change made through this store; the result stops listening. */
   onChanged(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _changed(): void {
     this._writes++;
     this._set = undefined;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // One listener's failure must not keep the others from hearing.
-      }
-    }
+    this._listeners.tell();
   }
 
   /** Keeps a rule; fails with `UserRuleError` when it cannot be kept. The same rule twice is kept once. */

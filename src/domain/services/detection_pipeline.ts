@@ -1,5 +1,6 @@
 import type { IncidentDatabase, InsertOutcome } from '../../data/local/incident_database';
 import { guardResult } from '../../ml/verdict_guard';
+import { Listeners } from '../../utils/listeners';
 import { UserRuleSet } from '../../ml/user_rules';
 import { applyVerdictLists, type SharedListsView, type VerdictLists } from '../../ml/verdict_lists';
 import { VornModelRunner } from '../../ml/vorn_model_runner';
@@ -267,7 +268,7 @@ export class DetectionPipeline {
   private _isProcessing = false;
   private readonly _runnerSource: () => Promise<ModelRunner | undefined>;
   private _storageProblem: StorageProblem | undefined;
-  private readonly _storageListeners = new Set<(problem: StorageProblem | undefined) => void>();
+  private readonly _storageListeners = new Listeners<[problem: StorageProblem | undefined]>();
   private readonly _knownSenders: SenderKnownLookup | undefined;
   private readonly _userRules: UserRuleSource | undefined;
   private readonly _sharedLists: (() => SharedListsView | undefined) | undefined;
@@ -396,8 +397,7 @@ export class DetectionPipeline {
 
   /** Hears every change of `storageProblem`; the result stops listening. */
   onStorageProblemChanged(listener: (problem: StorageProblem | undefined) => void): () => void {
-    this._storageListeners.add(listener);
-    return () => this._storageListeners.delete(listener);
+    return this._storageListeners.add(listener);
   }
 
   /**
@@ -699,13 +699,7 @@ export class DetectionPipeline {
       return;
     }
     this._storageProblem = problem;
-    for (const listener of [...this._storageListeners]) {
-      try {
-        listener(problem);
-      } catch {
-        // One listener's failure must not keep the others from hearing.
-      }
-    }
+    this._storageListeners.tell(problem);
   }
 
   /**

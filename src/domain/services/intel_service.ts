@@ -1,3 +1,4 @@
+import { Listeners } from '../../utils/listeners';
 import type { InstalledFile, StoredCopy } from '../../data/local/shared_lists_store';
 import type { BundleAnswer } from '../../data/remote/intel_api';
 import { IntelLists, sharedListsView } from '../../ml/intel_lists';
@@ -95,7 +96,7 @@ export class IntelService {
   private _refreshing: Promise<IntelRefresh> | undefined;
   private readonly _now: () => Date;
   private readonly _every: number;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(private readonly _options: IntelServiceOptions) {
     this._now = _options.now ?? (() => new Date());
@@ -155,18 +156,11 @@ export class IntelService {
 
   /** Hears every change of `status`; the result stops listening. */
   onChanged(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _changed(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // One listener's failure must not keep the others from hearing.
-      }
-    }
+    this._listeners.tell();
   }
 
   private _use(bundle: IntelBundle, at: Date): void {
