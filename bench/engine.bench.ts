@@ -194,8 +194,9 @@ try {
     fast: (m) => rules.classify(m),
     plain: referenceClassify,
     model: (m) => runner.classify(m),
-    // The model path as every verdict is now made: the content guard after the classifier.
-    guarded: (m) => guardResult(m.body, runner.classify(m)),
+    // The model path as every verdict is now made: the content guard (and the
+    // official-notice stage) after the classifier.
+    guarded: (m) => guardResult(m.body, runner.classify(m), m.sender),
   };
   // BENCH_FORMS=model (say) measures only some forms, for profiling.
   const only = process.env.BENCH_FORMS?.split(',');

@@ -36,7 +36,7 @@ describe('the cloud second opinion beside the phone', () => {
       const own = network.classify(
         new RawSms({ body: row.body, sender: row.sender, receivedAt: new Date(0) }),
       );
-      const phone = classificationForScore(guardResult(row.body, own).score);
+      const phone = classificationForScore(guardResult(row.body, own, row.sender).score);
       const cloud = engine.analyzeText(row.body, cloudSender(row.sender), {
         kind: senderKindOf(row.sender),
         known: false,

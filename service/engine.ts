@@ -124,7 +124,8 @@ export class DetectionEngine {
         // The rules' verdict stands.
       }
     }
-    const guarded = guardResult(text, own);
+    // Without the sender's kind the masked sender says too little for the notice stage.
+    const guarded = guardResult(text, own, context.kind === undefined ? undefined : sender);
     let score = guarded.score;
     if (raiseTo !== undefined && raiseTo.score > score) score = raiseTo.score;
     const { confidence, modelVersion } = own;

@@ -422,4 +422,22 @@ describe('scan with the content guard', () => {
     const table = await scan(['--rules', '--explain', '--format', 'table'], { stdin: `${lure}\n` });
     expect(table.stdout).toMatch(/guard: impersonation→phishing \(classifier safe 0\.\d{3}\)/);
   });
+
+  it('lowers an official notice from a line and names the brand; not from a personal number', async () => {
+    const body = 'قوه قضاییه: ابلاغیه جدیدی در سامانه ثنا دارید. https://sana.adliran.ir';
+    const stdin = [
+      JSON.stringify({ body, sender: '9860' }),
+      JSON.stringify({ body, sender: '09121234567' }),
+    ].join('\n');
+    const r = await scan(['--rules', '--explain'], { stdin });
+    const [line, personal] = r.rows.map(
+      (l) => JSON.parse(l) as { score: number; notice?: unknown; classifier: { score: number } },
+    );
+    expect(line).toMatchObject({ score: 0.2, notice: { brands: ['judiciary'] } });
+    expect(line?.classifier.score).toBeGreaterThanOrEqual(0.3);
+    expect(personal?.notice).toBeUndefined();
+    expect(personal?.score).toBeGreaterThanOrEqual(0.3);
+    const table = await scan(['--rules', '--explain', '--format', 'table'], { stdin });
+    expect(table.stdout).toMatch(/official notice: judiciary \(classifier suspicious 0\.\d{3}\)/);
+  });
 });

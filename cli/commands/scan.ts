@@ -13,6 +13,7 @@ import {
 } from '../../src/ml/rule_based_classifier';
 import { extractFeatures, FEATURE_NAMES } from '../../src/ml/vorn_features';
 import { verdictReasons } from '../../src/ml/verdict_reasons';
+import { officialNotice } from '../../src/ml/official_notice';
 import { guardResult, readMessage, type GuardRaise } from '../../src/ml/verdict_guard';
 import { MODEL_ASSET_KEY, MODEL_VERSION, VornNetwork } from '../../src/ml/vorn_model_runner';
 import { parseArgs, UsageError } from '../lib/args';
@@ -41,7 +42,9 @@ Scores every message of FILE (standard input when FILE is "-" or absent).
   --rules         score with the rule-based classifier
   --explain       add the reasons the app shows (Persian lines), the classifier's
                   own verdict and score before the content guard, what the guard
-                  raised, the rule signals that fired and the 12 model features
+                  raised (or, for an official notice from a line or a name, the
+                  brands its links belong to), the rule signals that fired and
+                  the 12 model features
   --engine java   judge with the Android host's own engine (Java) on this machine's
                   JVM instead of the app's TypeScript; needs a JDK; not with --explain
 Without --model or --rules the packaged model is used when it is valid, else the rules.
@@ -189,6 +192,9 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
       });
       row.classifier = { score: own.score, classification: classificationForScore(own.score) };
       row.guard = result === own ? [] : readMessage(sms.body).raises.map(raiseObject);
+      if (result.score < own.score) {
+        row.notice = { brands: (officialNotice(sms.body)?.brands ?? []).map((b) => b.id) };
+      }
       row.signals = rules.explain(sms);
       row.features = extractFeatures(sms.body, sms.sender);
     }
@@ -220,7 +226,7 @@ export async function run(args: string[], io?: Partial<ScanIo>): Promise<number>
       }
       const sms = new RawSms({ body: record.body, sender: record.sender });
       const own = scorer.classify(sms);
-      const result = guardResult(sms.body, own);
+      const result = guardResult(sms.body, own, sms.sender);
       const classification = classificationForScore(result.score);
       const category =
         classification === Classification.safe ? null : (rules.detectCategory(sms) ?? null);
@@ -428,6 +434,8 @@ interface Row {
   /** The classifier's own verdict, before the content guard. */
   classifier?: { score: number; classification: Classification };
   guard?: ReturnType<typeof raiseObject>[];
+  /** An official notice the notice stage lowered, with the brands it links to. */
+  notice?: { brands: string[] };
   signals?: RuleExplanation;
   features?: number[];
 }
@@ -471,6 +479,7 @@ function jsonRow(row: Row): string {
   if (row.reasons !== undefined) record.reasons = row.reasons;
   if (row.classifier !== undefined) record.classifier = row.classifier;
   if (row.guard !== undefined) record.guard = row.guard;
+  if (row.notice !== undefined) record.notice = row.notice;
   if (row.signals !== undefined) record.signals = signalObject(row.signals);
   if (row.features !== undefined) record.features = featureObject(row.features);
   return `${JSON.stringify(record)}\n`;
@@ -515,6 +524,10 @@ function tableRow(row: Row): string {
     const c = row.classifier;
     const raises = row.guard.map((g) => `${g.raise}→${g.to}`).join(' ');
     text += `${' '.repeat(8)}guard: ${raises} (classifier ${c.classification} ${c.score.toFixed(3)})\n`;
+  }
+  if (row.classifier !== undefined && row.notice !== undefined) {
+    const c = row.classifier;
+    text += `${' '.repeat(8)}official notice: ${row.notice.brands.join(' ')} (classifier ${c.classification} ${c.score.toFixed(3)})\n`;
   }
   if (row.signals !== undefined) {
     const e = row.signals;

@@ -1,5 +1,6 @@
 import { RawSms } from '../../src/domain/models/raw_sms';
 import { RuleBasedClassifier } from '../../src/ml/rule_based_classifier';
+import { noticeScore } from '../../src/ml/official_notice';
 import { guardedScore } from '../../src/ml/verdict_guard';
 import { extractFeatures, FEATURE_NAMES } from '../../src/ml/vorn_features';
 import { MODEL_ASSET_KEY, VornModelRunner, VornNetwork } from '../../src/ml/vorn_model_runner';
@@ -16,11 +17,13 @@ function smsOf(row: Pick<LabelledRow, 'body' | 'sender'>): RawSms {
   return new RawSms({ body: row.body, sender: row.sender, receivedAt: RECEIVED_AT });
 }
 
-/** A side's scores after the content guard, which can only raise them. */
+/** A side's scores after the content guard and the official-notice stage, as the phone judges. */
 export function guarded(scorer: Scorer): Scorer {
   return (row) => {
     const r = scorer(row);
-    return { score: guardedScore(row.body, r.score), modelVersion: r.modelVersion };
+    const raised = guardedScore(row.body, r.score);
+    const score = raised === r.score ? noticeScore(row.body, raised, row.sender) : raised;
+    return { score, modelVersion: r.modelVersion };
   };
 }
 

@@ -50,8 +50,8 @@ const network = VornNetwork.fromBytes(readFileSync(join(REPO_ROOT, 'assets/model
 
 /**
  * The app's verdict: the model when it can score (the rules otherwise), the sender known as the
- * lookup says (never a message without a sender), the guard, the shared lists and the user's
- * rules, the category by the rules.
+ * lookup says (never a message without a sender), the guard and the official-notice stage, the
+ * shared lists and the user's rules, the category by the rules.
  */
 function appVerdict(message: EngineMessage, model: boolean, lists: VerdictLists = {}) {
   const sms = new RawSms({ body: message.body, sender: message.sender });
@@ -62,7 +62,12 @@ function appVerdict(message: EngineMessage, model: boolean, lists: VerdictLists 
   } catch {
     result = rules.classify(sms);
   }
-  result = applyVerdictLists(sms.sender, sms.body, guardResult(sms.body, result), lists);
+  result = applyVerdictLists(
+    sms.sender,
+    sms.body,
+    guardResult(sms.body, result, sms.sender),
+    lists,
+  );
   const classification = classificationForScore(result.score);
   const category =
     classification === Classification.safe ? null : (rules.detectCategory(sms) ?? null);

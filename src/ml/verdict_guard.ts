@@ -10,6 +10,7 @@ import {
 } from './ask_detector';
 import { isRiskyForm, judgeLink, type Brand, type LinkJudgement } from './brand_registry';
 import { guardScreen, LINK_MARKS_AT, SCREEN } from './guard_screen';
+import { noticeScore } from './official_notice';
 import {
   findLinks,
   HOST_RANGE,
@@ -249,9 +250,14 @@ export function guardedScore(body: string, score: number): number {
   return raise === undefined ? score : raisedScore(score, [raise]);
 }
 
-/** A classifier's result after the guard: its score raised where the guard says so, all else kept. */
-export function guardResult(body: string, result: ThreatResult): ThreatResult {
-  const score = guardedScore(body, result.score);
+/**
+ * A classifier's result after the guard: its score raised where the guard
+ * says so, all else kept. With the sender as received, an official notice's
+ * score is lowered (see `noticeScore`; no raise can hold for such a message).
+ */
+export function guardResult(body: string, result: ThreatResult, sender?: string): ThreatResult {
+  let score = guardedScore(body, result.score);
+  if (sender !== undefined && score === result.score) score = noticeScore(body, score, sender);
   if (score === result.score) return result;
   return new ThreatResult({
     score,

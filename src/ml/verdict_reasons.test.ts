@@ -106,11 +106,45 @@ describe('verdictReasons', () => {
       "the judiciary's own portal is named as official",
       {
         body: 'ابلاغیه جدید: https://sana.adliran.ir',
+        sender: '',
+        score: 0.3,
+        modelVersion: RULES,
+      },
+      [
+        texts.link('sana.adliran.ir', [texts.linkOfficial('قوه قضاییه')]),
+        texts.senderMissing,
+        texts.engineRules,
+      ],
+    ],
+    [
+      'an official notice from a line, lowered, with the classifier own verdict',
+      {
+        body: 'ابلاغیه جدید: https://sana.adliran.ir',
         sender: '30001234',
+        score: 0.2,
+        classifierScore: 0.3,
+        modelVersion: RULES,
+      },
+      [
+        texts.link('sana.adliran.ir', [texts.linkOfficial('قوه قضاییه')]),
+        texts.noticeLowered(['قوه قضاییه'], '٢٠٪'),
+        texts.classifierOwn('مشکوک', '٣٠٪'),
+        texts.engineRules,
+      ],
+    ],
+    [
+      'a stored notice: its own score, which the rules did not give',
+      {
+        body: 'ابلاغیه جدید: https://sana.adliran.ir',
+        sender: 'Adliran',
         score: 0.2,
         modelVersion: RULES,
       },
-      [texts.link('sana.adliran.ir', [texts.linkOfficial('قوه قضاییه')]), texts.engineRules],
+      [
+        texts.link('sana.adliran.ir', [texts.linkOfficial('قوه قضاییه')]),
+        texts.noticeLowered(['قوه قضاییه'], '٢٠٪'),
+        texts.engineRules,
+      ],
     ],
     [
       'a bare lookalike the guard raised, with the classifier own verdict',

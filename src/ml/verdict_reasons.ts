@@ -10,6 +10,7 @@ import { RuleBasedClassifier, type LinkSignal } from './rule_based_classifier';
 import { senderTrustScore } from './sender_trust';
 import { ALERT_KEYWORDS, SUSPICIOUS_ENDINGS } from './vorn_words';
 import type { LinkJudgement } from './brand_registry';
+import { NOTICE_SCORE, officialNotice, sendsNotices } from './official_notice';
 import { RAISE_SCORES, readMessage, type GuardRaise } from './verdict_guard';
 
 // The model's sender rule sets the score to exactly these values (see
@@ -155,6 +156,21 @@ function wasRaised(score: number, classifierScore: number | undefined, to: Guard
   return score === RAISE_SCORES[to];
 }
 
+/**
+ * The brands of an official notice whose score the notice stage lowered. A
+ * stored incident keeps only the final score: the stage's own value tells,
+ * unless the rules, which can give it too, gave it themselves.
+ */
+function loweredNotice(input: VerdictReasonInput, rulesScore: number | undefined) {
+  const { body, sender, score, classifierScore } = input;
+  const lowered =
+    classifierScore !== undefined
+      ? score < classifierScore && classifierScore >= 0.3
+      : score === NOTICE_SCORE && rulesScore !== score;
+  if (!lowered || !sendsNotices(sender)) return undefined;
+  return officialNotice(body)?.brands;
+}
+
 function senderLine(sender: string, trust: number, known: SenderKnown): string | undefined {
   if (known === 'contact') return texts.senderContact;
   if (known === 'trusted') return texts.senderTrusted;
@@ -204,7 +220,19 @@ export function verdictReasons(input: VerdictReasonInput): string[] {
   const classifierScore = input.classifierScore;
   const raised = reading.raises.filter((r) => wasRaised(score, classifierScore, r.to));
   lines.push(...raised.map(raiseLine));
-  if (raised.length > 0 && classifierScore !== undefined) {
+  const notice =
+    raised.length === 0
+      ? loweredNotice(input, engine === 'rules' ? e.score : undefined)
+      : undefined;
+  if (notice !== undefined) {
+    lines.push(
+      texts.noticeLowered(
+        notice.map((b) => b.fa),
+        scorePercent(score),
+      ),
+    );
+  }
+  if ((raised.length > 0 || notice !== undefined) && classifierScore !== undefined) {
     lines.push(
       texts.classifierOwn(
         classificationLabel(classificationForScore(classifierScore)),

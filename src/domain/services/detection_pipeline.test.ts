@@ -186,6 +186,17 @@ describe('DetectionPipeline verdicts', () => {
     expect(pasted).toMatchObject({ score: 0.9, classifierScore: 0.1 });
   });
 
+  it('stores an official notice from a line as safe, without an alert; from a personal number it stands', async () => {
+    const body = 'score=0.97 ابلاغیه جدید شما در سامانه ثنا: https://sana.adliran.ir';
+    const incident = await pipeline().process(sms(body, '9860'));
+    expect(incident).toMatchObject({ classification: 'safe', threatScore: 0.2 });
+    expect(notifications.shown).toEqual([]);
+    const pasted = await pipeline().runOnDeviceForText(body, 'Adliran');
+    expect(pasted).toMatchObject({ score: 0.2, classifierScore: 0.97 });
+    const personal = await pipeline().process(sms(body, '09121234567'));
+    expect(personal).toMatchObject({ classification: 'phishing', threatScore: 0.97 });
+  });
+
   it('gives a safe verdict no category and no notification, even with category words', async () => {
     const incident = await pipeline().process(sms('score=0.1 cat'));
     expect(incident.threatCategory).toBeUndefined();

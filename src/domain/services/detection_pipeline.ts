@@ -439,7 +439,12 @@ export class DetectionPipeline {
       runner === undefined || !runner.isLoaded
         ? this._classifier.classify(sms)
         : runner.classify(sms, await this.senderKnown(sms.sender));
-    return applyVerdictLists(sms.sender, text, guardResult(text, result), await this._lists());
+    return applyVerdictLists(
+      sms.sender,
+      text,
+      guardResult(text, result, sms.sender),
+      await this._lists(),
+    );
   }
 
   /** The user's rules and the shared lists as they are now; a rule set that cannot be read is none. */
@@ -756,7 +761,7 @@ export class DetectionPipeline {
     given: ReadonlyMap<string, SenderKnown> | undefined,
     lists: VerdictLists,
   ): Promise<ThreatResult> {
-    const guarded = guardResult(sms.body, await this._classify(sms, given));
+    const guarded = guardResult(sms.body, await this._classify(sms, given), sms.sender);
     return applyVerdictLists(sms.sender, sms.body, guarded, lists);
   }
 

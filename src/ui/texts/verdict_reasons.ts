@@ -40,6 +40,8 @@ export const texts = {
   raiseAskDemand: (ask: string) =>
     `درخواست ${ask}، با عجله؛ هیچ بانک یا اداره\u200cای این را با پیامک نمی\u200cخواهد`,
   raiseAskPressure: (ask: string) => `درخواست ${ask} همراه با عجله و درخواست تماس یا پاسخ`,
+  noticeLowered: (brands: readonly string[], percent: string) =>
+    `همه لینک\u200cهای پیام به دامنه رسمی ${brands.join(' و ')} می\u200cروند و پیام نه چیزی از شما می\u200cخواهد نه شماره\u200cای برای تماس یا پرداخت دارد؛ امتیاز به ${percent} پایین آورده شد`,
   classifierOwn: (verdict: string, percent: string) =>
     `نتیجه خود تشخیص، پیش از بررسی لینک\u200cها و درخواست\u200cها: ${verdict} (${percent})`,
   asks: {

@@ -5,7 +5,7 @@ import java.io.IOException;
 /**
  * The verdict on one message, made in the app's stages: the model when its weights load (the
  * rules when it cannot score), the sender adjustment with the known senders, the content guard
- * (which can only raise the score), the shared lists and the user's own rules, and the category
+ * (which raises the score, or lowers an official notice's), the shared lists and the user's own rules, and the category
  * by the rules for what is not safe. Build it
  * once and keep it: loading reads the bundle's files.
  */
@@ -85,7 +85,7 @@ public final class DetectionPipeline {
     /** As above, then read against the shared lists and the user's rules (either may be null: none). */
     public Verdict judge(RawSms sms, SenderKnownLookup known, UserRules userRules, IntelLists shared) {
         SenderKnownLookup lookup = sender -> known == null || sender.isEmpty() ? null : known.lookup(sender);
-        ThreatResult guarded = guard.apply(sms.body, runner.classify(sms, lookup));
+        ThreatResult guarded = guard.apply(sms.body, runner.classify(sms, lookup), sms.sender);
         ThreatResult result = VerdictLists.apply(guard, sms.sender, sms.body, guarded, userRules, shared);
         Classification classification = Classification.forScore(result.score);
         String category = classification == Classification.safe ? null : rules.detectCategory(sms);

@@ -9,7 +9,8 @@ import java.util.Set;
 
 /**
  * The content guard after the classifier: links read against the brand registry, the asks, and
- * a raise of the score where they call for one (never a lowering).
+ * a raise of the score where they call for one; then, given the sender, an official notice's
+ * score lowered (no raise can hold for such a message).
  */
 public final class VerdictGuard {
 
@@ -24,6 +25,7 @@ public final class VerdictGuard {
     private final Set<String> demandKinds;
     final double raiseSuspicious;
     final double raisePhishing;
+    private final OfficialNotice notice;
 
     public VerdictGuard(AssetSource assets) throws IOException {
         try {
@@ -36,6 +38,7 @@ public final class VerdictGuard {
             Map<String, Object> raise = Json.object(lists.get("raiseScores"), "raiseScores");
             raiseSuspicious = (Double) raise.get("suspicious");
             raisePhishing = (Double) raise.get("phishing");
+            notice = new OfficialNotice(lists);
         } catch (Json.JsonException | ClassCastException | NullPointerException e) {
             throw new IOException(LISTS_ASSET_KEY + ": " + e.getMessage(), e);
         }
@@ -81,8 +84,23 @@ public final class VerdictGuard {
 
     /** A classifier's result after the guard: its score raised where the guard says so, all else kept. */
     public ThreatResult apply(String body, ThreatResult result) {
+        return apply(body, result, null);
+    }
+
+    /** As above; with the sender as received (not null), an official notice's score is lowered. */
+    public ThreatResult apply(String body, ThreatResult result, String sender) {
         double score = guardedScore(body, result.score);
+        if (sender != null && score == result.score) score = noticeScore(body, score, sender);
         return score == result.score ? result : new ThreatResult(score, result.confidence, result.modelVersion);
+    }
+
+    /** The score after the official-notice stage. */
+    public synchronized double noticeScore(String body, double score, String sender) {
+        if (OfficialNotice.belowSuspicious(score) || !OfficialNotice.sendsNotices(sender)) return score;
+        if (!LinkFinder.mayHoldLink(body)) return score;
+        List<BrandRegistry.LinkJudgement> judged = new ArrayList<>();
+        for (LinkFinder.FoundLink link : links.find(body)) judged.add(registry.judge(link));
+        return notice.isNotice(body, judged, asks) ? Math.min(score, notice.score) : score;
     }
 
     /** The hosts of a message's links, ASCII as the link finder gives them, each once, in order. */
