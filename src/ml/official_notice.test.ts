@@ -1,6 +1,14 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ThreatResult } from '../domain/models/threat_result';
-import { holdsLongNumber, NOTICE_SCORE, noticeScore, officialNotice } from './official_notice';
+import {
+  holdsLongNumber,
+  isOfficialNotice,
+  NOTICE_SCORE,
+  noticeScore,
+  officialNotice,
+  sendsNotices,
+} from './official_notice';
 import { guardResult } from './verdict_guard';
 
 const COURT =
@@ -75,5 +83,36 @@ describe('the official-notice stage', () => {
     // A raise and a lowering never meet: a lookalike beside an official link raises.
     const low = new ThreatResult({ score: 0.1, confidence: 0.9, modelVersion: 'vorn-v2.0.0' });
     expect(guardResult('https://bmi.ir یا bmi-ir.top', low, '3000').score).toBe(0.9);
+  });
+
+  it('takes its quick path to the same answers as the full reading, over every committed message', () => {
+    const dir = new URL('../../data/eval/', import.meta.url);
+    const rows = readdirSync(dir)
+      .filter((f) => f.endsWith('.jsonl'))
+      .flatMap((f) => readFileSync(new URL(f, dir), 'utf8').split('\n'))
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as { body: string; sender?: string });
+    const extra = [
+      '',
+      ' ',
+      '\u00a0',
+      '\ufeff09121234567',
+      '+989121234567',
+      '989121234567',
+      '9121234567',
+    ];
+    const differ: string[] = [];
+    let notices = 0;
+    for (const { body, sender = '' } of rows) {
+      const full = officialNotice(body) !== undefined;
+      if (full) notices++;
+      if (isOfficialNotice(body) !== full) differ.push(body);
+      for (const s of [sender, ...extra]) {
+        const lowered = noticeScore(body, 0.8, s) !== 0.8;
+        if (lowered !== (full && sendsNotices(s))) differ.push(`${s}: ${body}`);
+      }
+    }
+    expect(differ).toEqual([]);
+    expect(notices).toBeGreaterThan(50);
   });
 });
