@@ -44,6 +44,8 @@ describe('the official-notice stage', () => {
     ['with a mobile number', 'پیگیری: ۰۹۱۲۱۲۳۴۵۶۷ https://bmi.ir', '3000'],
     ['with a card number in groups', 'واریز به 6037 9918 1234 5678 https://bmi.ir', '3000'],
     ['offering a prize', 'شما برنده شدید! https://mci.ir', 'MCI'],
+    // Anyone can publish a form or a channel on some apps' own domains.
+    ['linking to a shop or an app', 'ثبت نام یارانه: https://docs.google.com/forms/x', '3000'],
   ])('keeps a message %s', (_name, body, sender) => {
     expect(noticeScore(body, 0.97, sender)).toBe(0.97);
   });

@@ -15,8 +15,8 @@ import { senderKindOf } from './sender_kind';
 import { foldUnit } from './text_fold';
 
 /**
- * An institution's notice that can do no harm: every link in it goes to a
- * registry brand's own domain, it asks for nothing and wants no call or reply,
+ * An institution's notice that can do no harm: every link in it goes to the
+ * own domain of a bank, payment network, government body, post or operator, it asks for nothing and wants no call or reply,
  * it offers no prize or gift, and it holds no number to pay or call. The classifiers score many real
  * notices of offices and banks high (a three-digit line, an e-notice's words);
  * such a message leads its reader only to the institution itself, so its
@@ -34,6 +34,11 @@ export const NOTICE_SCORE: number = guardFile.officialNotice.score;
 // is a mobile, card, account or landline number with its code.
 const NUMBER_DIGITS: number = guardFile.officialNotice.numberDigits;
 const SUSPICIOUS_FROM = 0.3;
+// Only institutions' own sites: on some shops' and apps' domains anyone can
+// publish a page, a form or a channel.
+const NOTICE_KINDS = new Set<string>(guardFile.officialNotice.brandKinds);
+const isNoticeBrand = (b: Brand | undefined): b is Brand =>
+  b !== undefined && NOTICE_KINDS.has(b.kind);
 // A prize or a gift makes a message an offer, not a notice, official link or not.
 const lures = new FoldedPhrases(guardFile.officialNotice.lures);
 
@@ -66,7 +71,7 @@ export function officialNotice(body: string): OfficialNotice | undefined {
   const brands: Brand[] = [];
   for (const link of links) {
     const j = judgeLink(link);
-    if (j.official === undefined || isRiskyForm(j)) return undefined;
+    if (!isNoticeBrand(j.official) || isRiskyForm(j)) return undefined;
     if (!brands.includes(j.official)) brands.push(j.official);
   }
   const asks = readAsks(body);
@@ -118,7 +123,7 @@ function hostKind(body: string, hasScheme: boolean): number {
   if (kind === undefined) {
     const h = readHost(written, hasScheme);
     if (h === undefined) kind = NOT_LINK;
-    else kind = !h.isIp && officialBrandOf(h.host) !== undefined ? OFFICIAL : OTHER;
+    else kind = !h.isIp && isNoticeBrand(officialBrandOf(h.host)) ? OFFICIAL : OTHER;
     if (hostKinds.size >= HOST_KINDS_LIMIT) hostKinds.clear();
     hostKinds.set(key, kind);
   }

@@ -1,12 +1,14 @@
 package app.tirvan.engine;
 
 import java.util.Collections;
+import java.util.HashSet;
 import java.util.List;
 import java.util.Map;
+import java.util.Set;
 
 /**
- * An institution's notice that can do no harm: every link in it goes to a registry brand's own
- * domain, it asks for nothing and wants no call or reply, it offers no prize or gift, and it holds
+ * An institution's notice that can do no harm: every link in it goes to the own domain of a bank,
+ * payment network, government body, post or operator, it asks for nothing and wants no call or reply, it offers no prize or gift, and it holds
  * no number to pay or call. Its score is lowered below suspicious, never for a personal number or a
  * message without a sender. The app's own stage, unit for unit.
  */
@@ -17,11 +19,13 @@ final class OfficialNotice {
     final double score;
     private final int numberDigits;
     private final FoldedPhrases lures;
+    private final Set<String> brandKinds;
 
     OfficialNotice(Map<String, Object> lists) throws Json.JsonException {
         Map<String, Object> notice = Json.object(lists.get("officialNotice"), "officialNotice");
         score = (Double) notice.get("score");
         numberDigits = ((Double) notice.get("numberDigits")).intValue();
+        brandKinds = new HashSet<>(Json.strings(notice.get("brandKinds"), "officialNotice.brandKinds"));
         lures = new FoldedPhrases(Json.strings(notice.get("lures"), "officialNotice.lures"), Collections.<Integer>emptyList());
     }
 
@@ -50,7 +54,8 @@ final class OfficialNotice {
     boolean isNotice(String body, List<BrandRegistry.LinkJudgement> links, AskDetector asks) {
         if (links.isEmpty()) return false;
         for (BrandRegistry.LinkJudgement j : links) {
-            if (j.official == null || j.isRiskyForm()) return false;
+            // Only institutions' own sites: on some shops' and apps' domains anyone can publish.
+            if (j.official == null || !brandKinds.contains(j.official.kind) || j.isRiskyForm()) return false;
         }
         asks.scanForAsks(body);
         AskDetector.AskReading reading = asks.readLastScan();
