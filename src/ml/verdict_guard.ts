@@ -9,7 +9,7 @@ import {
   type AskReading,
 } from './ask_detector';
 import { isRiskyForm, judgeLink, type Brand, type LinkJudgement } from './brand_registry';
-import { guardScreen, LINK_MARKS_AT, SCREEN } from './guard_screen';
+import { guardScreen, SCREEN } from './guard_screen';
 import {
   findLinks,
   HOST_RANGE,
@@ -193,7 +193,7 @@ let riskySeen = false;
  */
 function readLinks(body: string): boolean {
   riskySeen = false;
-  const count = linkSpans(body, spans, LINK_MARKS_AT);
+  const count = linkSpans(body, spans);
   for (let k = 0; k < count; k++) {
     const start = spans.start[k] as number;
     const end = spans.end[k] as number;
@@ -216,7 +216,7 @@ function readLinks(body: string): boolean {
  */
 export function guardedScore(body: string, score: number): number {
   if (score >= PHISHING_FROM) return score;
-  const f = guardScreen.scan(body);
+  const f = guardScreen.screenOf(body);
   let risky = false;
   // The screen's link mark is all `mayHoldLink` looks for and more (a host's
   // dot always has a label's unit before it).

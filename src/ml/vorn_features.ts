@@ -1,3 +1,4 @@
+import { GuardScreen, guardScreen, STEP_SHIFT } from './guard_screen';
 import { bitCount, LinkScanner, PhraseMatcher } from './phrase_matcher';
 import { isTrustedAsciiLink, isTrustedDomain } from './link_hosts';
 import { senderTrustScore } from './sender_trust';
@@ -107,7 +108,7 @@ const SURROGATE = 1 << 12;
 const HAS_NINE = 1 << 13;
 const HAS_COLON = 1 << 14;
 const HAS_CAPITAL_I = 1 << 15;
-const UNIT_ENTRY = new Uint16Array(0x10000);
+const UNIT_ENTRY = new Uint32Array(0x10000);
 for (let c = 0; c < 0x10000; c++) {
   let kind = 0;
   if (c >= 0x21 && c <= 0x7e) {
@@ -124,7 +125,7 @@ for (let c = 0; c < 0x10000; c++) {
   if (c === 0x39) kind |= HAS_NINE;
   if (c === 0x3a) kind |= HAS_COLON;
   if (c === 0x49) kind |= HAS_CAPITAL_I;
-  UNIT_ENTRY[c] = kind | (ALERT.classOf[c] as number);
+  UNIT_ENTRY[c] = kind | (ALERT.classOf[c] as number) | ((guardScreen.classOf[c] as number) << 16);
 }
 
 /**
@@ -147,10 +148,18 @@ export function extractFeaturesInto<T extends { [index: number]: number; length:
   const lowAt = ALERT.lowAt;
   let state = 0;
   let keywords = ALERT.rootLow;
+  // The guard's screen steps along (see `GuardScreen`): its class is in the
+  // entry's high half, and what it meets is noted for the guard, which then
+  // need not read the body again.
+  const screen = guardScreen.table;
+  let g = 0;
+  let seen = 0;
   for (let i = 0; i < n; i++) {
     const c = body.charCodeAt(i);
     const e = UNIT_ENTRY[c] as number;
     state = table[state + (e & 0xff)] as number;
+    g = screen[(g >>> STEP_SHIFT) + (e >>> 16)] as number;
+    seen |= g;
     if (state >= 0x8000) {
       state -= 0x8000;
       keywords |= (table[state + lowAt] as number) | ((table[state + lowAt + 1] as number) << 16);
@@ -170,6 +179,7 @@ export function extractFeaturesInto<T extends { [index: number]: number; length:
     }
   }
   const ld = n > 1 ? n : 1;
+  GuardScreen.note(body, seen);
 
   const urlCount = (marks & HAS_COLON) === 0 ? 0 : linkScanner.scan(body);
   let suspiciousLinks = 0;
