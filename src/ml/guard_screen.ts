@@ -32,6 +32,10 @@ export const SCREEN = {
   brand: 64,
   /** "." before an ASCII letter or digit, or ":/": a link may be there. */
   link: 128,
+  /** Of those, "." before an ASCII letter or digit may be there. */
+  dots: 256,
+  /** Of those, ":/" may be there. */
+  schemes: 512,
 } as const;
 
 // Output bits of the automaton beyond the lists' flags: a "." met an ASCII
@@ -42,6 +46,9 @@ const COLON_MARK = 1 << 9;
 const LIST_FLAGS = 0xff & ~SCREEN.link;
 
 // Classes of the automaton: 0 for a unit in no anchor, 1 for one the fold drops.
+// A row holds the state's outputs, then one entry per class: 64 entries.
+const ROW = 64;
+const MAX_CLASSES = ROW - 1;
 const OTHER_CLASS = 0;
 const DROP_CLASS = 1;
 
@@ -93,24 +100,28 @@ function wordBreaks(phrase: string): number[] {
 }
 
 /** The anchor of a phrase: its four folded units least likely in a message (all of a shorter one). */
-function anchorOf(written: string): string {
+function anchorOf(written: string, length: number): string {
   const p = fold(written);
   if (p.length < 3) throw new RangeError(`phrase too short for the screen: ${written}`);
   const breaks = wordBreaks(written);
   let best = 0;
   let bestWeight = Infinity;
-  for (let i = 0; i + 4 <= p.length; i++) {
+  for (let i = 0; i + length <= p.length; i++) {
     let w = 1;
-    for (let k = i; k < i + 4; k++) w *= weight(p.charCodeAt(k));
-    // Four units across words are far rarer than within a common word.
-    for (const b of breaks) if (b > i && b < i + 4) w *= ACROSS_WORDS;
+    for (let k = i; k < i + length; k++) w *= weight(p.charCodeAt(k));
+    // Units across words are far rarer than within a common word.
+    for (const b of breaks) if (b > i && b < i + length) w *= ACROSS_WORDS;
     if (w < bestWeight) {
       bestWeight = w;
       best = i;
     }
   }
-  return p.slice(best, best + Math.min(4, p.length));
+  return p.slice(best, best + Math.min(length, p.length));
 }
+
+// An ask's anchor is longer: asks share words with everyday notices ("ارسال",
+// "کد"), and a look for them costs a full reading of the asks.
+const anchorLength = (flags: number) => ((flags & SCREEN.ask) !== 0 ? 6 : 4);
 
 const isAsciiAlnum = (c: number) =>
   (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
@@ -119,17 +130,15 @@ const isAsciiAlnum = (c: number) =>
 let notedBody: string | undefined;
 let notedAnswer = 0;
 
-// How far an entry of the table shifts the next row up, above the outputs.
-export const STEP_SHIFT = 10;
-
 export class GuardScreen {
-  /** Code unit → class. */
-  readonly classOf = new Uint8Array(0x10000);
+  /** Code unit → its entry in a row: its class + 1. */
+  readonly entryOf = new Uint8Array(0x10000);
   /**
-   * Row per state, one entry per class: from state row `s`, a unit of class
-   * `c` leads to `table[(s >>> STEP_SHIFT) + c]` (see `scan`).
+   * A row of `ROW_SIZE` per state: its outputs, then one entry per class.
+   * From the state whose row starts at `s`, unit `u` leads to the one whose
+   * row starts at `table[s + entryOf[u]]`, and its outputs are `table[s]`.
    */
-  readonly table: Uint32Array;
+  readonly table: Uint16Array;
 
   /**
    * `lists` pairs phrases (as written) with the flags a text that may hold
@@ -139,7 +148,7 @@ export class GuardScreen {
     const anchors: { units: number[]; flags: number }[] = [];
     for (const { phrases, flags } of lists) {
       for (const written of phrases) {
-        const a = anchorOf(written);
+        const a = anchorOf(written, anchorLength(flags));
         anchors.push({ units: Array.from(a, (ch) => ch.charCodeAt(0)), flags });
       }
     }
@@ -156,12 +165,21 @@ export class GuardScreen {
       0x2e,
       ...anchors.filter((a) => a.flags !== DOT_MARK).flatMap((a) => a.units),
     ]);
+    // The commonest units first: a row's entries that a message steps to
+    // most then share its first cache lines. Past `MAX_CLASSES`, the rarest
+    // units share classes (a shared class can only add a look).
     const classOfUnit = new Map<number, number>();
-    let classes = 2;
-    for (const u of anchorUnits) classOfUnit.set(u, classes++);
-    const restAlnum = classes++;
+    const units = [...anchorUnits].sort((a, b) => weight(b) - weight(a));
+    const restAlnum = MAX_CLASSES - 1;
+    const single = restAlnum - 2;
+    units.forEach((u, i) =>
+      classOfUnit.set(u, i < single ? 2 + i : 2 + single - 1 - ((i - single) % 8)),
+    );
     for (const c of alnum) if (!classOfUnit.has(c)) classOfUnit.set(c, restAlnum);
-    if (classes > 255) throw new RangeError('too many distinct units for the screen');
+    const classes = Math.min(MAX_CLASSES, units.length + 3);
+    if (units.length + 3 < MAX_CLASSES) {
+      for (const c of alnum) if (classOfUnit.get(c) === restAlnum) classOfUnit.set(c, classes - 1);
+    }
 
     // The trie of anchors in classes; the dot patterns of shared letters meet in one node.
     const children: Map<number, number>[] = [new Map()];
@@ -205,43 +223,44 @@ export class GuardScreen {
       goto[s * classes + DROP_CLASS] = s;
       goto[s * classes + OTHER_CLASS] = 0;
     }
-    // Each entry: the next state's row, shifted, and that state's outputs in
-    // the low bits, so that a pass gathers the outputs by OR-ing every entry
-    // it steps to, with no branch.
-    this.table = new Uint32Array(states * classes);
-    for (let s = 0; s < states; s++) {
-      for (let c = 0; c < classes; c++) {
-        const t = goto[s * classes + c] as number;
-        this.table[s * classes + c] = ((t * classes) << STEP_SHIFT) | (out[t] as number);
-      }
+    // One array for both steps and outputs, and 16-bit entries: the rows a
+    // message steps through stay few cache lines.
+    if (states * ROW > 0x10000) {
+      throw new RangeError(`too many anchors for the screen: ${states} states`);
     }
-    if (states * classes >= 1 << (32 - STEP_SHIFT - 1)) {
-      throw new RangeError('too many anchors for the screen');
+    this.table = new Uint16Array(states * ROW);
+    for (let s = 0; s < states; s++) {
+      this.table[s * ROW] = out[s] as number;
+      for (let c = 0; c < classes; c++) {
+        this.table[s * ROW + 1 + c] = (goto[s * classes + c] as number) * ROW;
+      }
     }
     for (let c = 0; c < 0x10000; c++) {
       const f = foldUnit(c);
-      this.classOf[c] = f < 0 ? DROP_CLASS : (classOfUnit.get(f) ?? OTHER_CLASS);
+      this.entryOf[c] = 1 + (f < 0 ? DROP_CLASS : (classOfUnit.get(f) ?? OTHER_CLASS));
     }
   }
 
   /** The flags of the lists the text may hold a phrase of, and `SCREEN.link`. */
   scan(text: string): number {
-    const classOf = this.classOf;
+    const entryOf = this.entryOf;
     const table = this.table;
     const n = text.length;
     let s = 0;
     let seen = 0;
     for (let i = 0; i < n; i++) {
-      s = table[(s >>> STEP_SHIFT) + (classOf[text.charCodeAt(i)] as number)] as number;
-      seen |= s;
+      s = table[s + (entryOf[text.charCodeAt(i)] as number)] as number;
+      seen |= table[s] as number;
     }
     return GuardScreen.answer(seen);
   }
 
-  /** The answer of a pass from the OR of the entries it stepped to. */
+  /** The answer of a pass from the OR of the outputs of the states it stepped to. */
   static answer(seen: number): number {
-    const lists = seen & LIST_FLAGS;
-    return (seen & (DOT_MARK | COLON_MARK)) !== 0 ? lists | SCREEN.link : lists;
+    let a = seen & LIST_FLAGS;
+    if ((seen & DOT_MARK) !== 0) a |= SCREEN.link | SCREEN.dots;
+    if ((seen & COLON_MARK) !== 0) a |= SCREEN.link | SCREEN.schemes;
+    return a;
   }
 
   /**

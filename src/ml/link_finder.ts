@@ -537,6 +537,186 @@ function spanInRun(text: string, runStart: number, runEnd: number, marks: number
   return true;
 }
 
+/**
+ * The hosts of the links of a text, as the guard reads them: per span of
+ * `linkSpans`, whether `linkHostRange` finds its host, where the host lies,
+ * and `hostHash` of it. Reused between calls.
+ */
+export class LinkHosts {
+  count = 0;
+  start = new Int32Array(8);
+  /** 1 when the span starts with "http://" or "https://". */
+  scheme = new Uint8Array(8);
+  /** 0 when the span holds no link whatever its host. */
+  valid = new Uint8Array(8);
+  hostFrom = new Int32Array(8);
+  hostTo = new Int32Array(8);
+  hash = new Int32Array(8);
+
+  push(
+    start: number,
+    hasScheme: boolean,
+    valid: boolean,
+    from: number,
+    to: number,
+    hash: number,
+  ): void {
+    const k = this.count++;
+    if (k === this.start.length) {
+      const grow = <T extends Int32Array | Uint8Array>(a: T, b: T) => (b.set(a), b);
+      this.start = grow(this.start, new Int32Array(k * 2));
+      this.scheme = grow(this.scheme, new Uint8Array(k * 2));
+      this.valid = grow(this.valid, new Uint8Array(k * 2));
+      this.hostFrom = grow(this.hostFrom, new Int32Array(k * 2));
+      this.hostTo = grow(this.hostTo, new Int32Array(k * 2));
+      this.hash = grow(this.hash, new Int32Array(k * 2));
+    }
+    this.start[k] = start;
+    this.scheme[k] = hasScheme ? 1 : 0;
+    this.valid[k] = valid ? 1 : 0;
+    this.hostFrom[k] = from;
+    this.hostTo[k] = to;
+    this.hash[k] = hash;
+  }
+}
+
+/** A hash of `text[from, to)` (FNV-1a over its code units). */
+export function hostHash(text: string, from: number, to: number): number {
+  let h = FNV_BASIS;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+  return h;
+}
+const FNV_BASIS = 0x811c9dc5 | 0;
+const FNV_PRIME = 0x01000193;
+
+/**
+ * Fills `out` with what `linkSpans` and `linkHostRange` give for every link
+ * of a text, reading a link with a scheme (the common case) in one pass: its
+ * run, brackets, authority and host's hash together. Without `dots`, the text
+ * is known to hold no "." before an ASCII letter or digit; without
+ * `schemes`, no "://".
+ */
+export function linkHosts(text: string, out: LinkHosts, dots = true, schemes = true): number {
+  out.count = 0;
+  const n = text.length;
+  const stop = STOP;
+  let from = 0;
+  let dot = dots ? nextDot(text, 0) : -1;
+  let scheme = schemes ? text.indexOf('://') : -1;
+  for (;;) {
+    // A run that ends the text leaves nothing to search.
+    if (from >= n) break;
+    if (dot >= 0 && dot < from) dot = nextDot(text, from);
+    if (scheme >= 0 && scheme < from) scheme = text.indexOf('://', from);
+    const p = dot < 0 ? scheme : scheme >= 0 && scheme < dot ? scheme : dot;
+    if (p < 0) break;
+    let runStart = p;
+    while (runStart > from && stop[text.charCodeAt(runStart - 1)] === 0) runStart--;
+    // "http://" or "https://" just before the run's first "://" starts the link.
+    let start = -1;
+    if (p === scheme) {
+      if (p - 4 >= runStart && isHttpAt(text, p - 4)) start = p - 4;
+      else if (
+        p - 5 >= runStart &&
+        (text.charCodeAt(p - 1) | 0x20) === 0x73 &&
+        isHttpAt(text, p - 5)
+      ) {
+        start = p - 5;
+      }
+    }
+    if (start < 0) {
+      // Any other run: as `linkSpans` and `linkHostRange` read it.
+      let runEnd = p;
+      while (runEnd < n && stop[text.charCodeAt(runEnd)] === 0) runEnd++;
+      from = runEnd;
+      if (spanInRun(text, runStart, runEnd, scheme)) {
+        const valid = hostAt(text, SPAN_START, SPAN_END, SPAN_SCHEME);
+        const hash = valid ? hostHash(text, HOST_RANGE.from, HOST_RANGE.to) : 0;
+        out.push(SPAN_START, SPAN_SCHEME, valid, HOST_RANGE.from, HOST_RANGE.to, hash);
+      }
+      continue;
+    }
+    // The authority: up to "/ ? #", the run's end or a ")" it did not open;
+    // the host after its last "@", before the first ":" after that.
+    const authorityStart = p + 3;
+    let i = authorityStart;
+    let open = 0;
+    let at = -1;
+    let colon = -1;
+    let h = FNV_BASIS;
+    let closed = false;
+    for (; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (stop[c] !== 0 || c === 0x2f || c === 0x3f || c === 0x23) break;
+      if (c === 0x28) open++;
+      else if (c === 0x29) {
+        if (open === 0) {
+          closed = true;
+          break;
+        }
+        open--;
+      }
+      if (c === 0x40) {
+        at = i;
+        colon = -1;
+        h = FNV_BASIS;
+      } else if (c === 0x3a && colon < 0) colon = i;
+      else if (colon < 0) h = Math.imul(h ^ c, FNV_PRIME);
+    }
+    const authorityEnd = i;
+    // The rest of the run, for its end and its brackets.
+    let end = i;
+    if (!closed) {
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (stop[c] !== 0) break;
+        if (c === 0x28) open++;
+        else if (c === 0x29) {
+          if (open === 0) {
+            closed = true;
+            break;
+          }
+          open--;
+        }
+      }
+      end = i;
+    }
+    let runEnd = i;
+    if (closed) while (runEnd < n && stop[text.charCodeAt(runEnd)] === 0) runEnd++;
+    from = runEnd;
+    end = trimmedEnd(text, start, end);
+    if (end <= start) continue;
+    if (authorityEnd > end) {
+      // Cut inside the authority ("http://bit.ly."): read it as cut.
+      const valid = hostAt(text, start, end, true);
+      const hash = valid ? hostHash(text, HOST_RANGE.from, HOST_RANGE.to) : 0;
+      out.push(start, true, valid, HOST_RANGE.from, HOST_RANGE.to, hash);
+      continue;
+    }
+    const hostTo = colon < 0 ? authorityEnd : colon;
+    let valid = true;
+    if (colon >= 0) {
+      const digits = authorityEnd - colon - 1;
+      valid = digits > 0 && digits <= 5;
+      for (let k = colon + 1; valid && k < authorityEnd; k++) valid = isDigit(text.charCodeAt(k));
+    }
+    out.push(start, true, valid, at >= 0 ? at + 1 : authorityStart, hostTo, h);
+  }
+  return out.count;
+}
+
+/** Where a link running from `start` to `end` ends once trailing punctuation and an unopened ")" are cut. */
+function trimmedEnd(text: string, start: number, end: number): number {
+  for (;;) {
+    while (end > start && isTrailing(text.charCodeAt(end - 1))) end--;
+    if (end > start && text.charCodeAt(end - 1) === 0x29 && !closesOwn(text, start, end)) {
+      end--;
+      continue;
+    }
+    return end;
+  }
+}
+
 /** The first link of a text, or undefined. */
 export function findFirstLink(text: string): FoundLink | undefined {
   return findLinks(text)[0];

@@ -10,15 +10,7 @@ import {
 } from './ask_detector';
 import { isRiskyForm, judgeLink, type Brand, type LinkJudgement } from './brand_registry';
 import { guardScreen, SCREEN } from './guard_screen';
-import {
-  findLinks,
-  HOST_RANGE,
-  LinkSpans,
-  linkHostRange,
-  linkSpans,
-  mayHoldLink,
-  readHost,
-} from './link_finder';
+import { findLinks, LinkHosts, linkHosts, mayHoldLink, readHost } from './link_finder';
 
 const ACT_KINDS = new Set<string>(guardFile.actAskKinds);
 const DEMAND_KINDS = new Set<string>(guardFile.phishingAskKinds);
@@ -168,10 +160,8 @@ const HOST_PLACES = 4096;
 const placeHost: (string | undefined)[] = new Array<string | undefined>(HOST_PLACES);
 const placeBits = new Int32Array(HOST_PLACES);
 
-function hostBitsAt(text: string, from: number, to: number): number {
-  let h = 0x811c9dc5 | 0;
-  for (let i = from; i < to; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  const place = (h >>> 0) & (HOST_PLACES - 1);
+function hostBitsAt(text: string, from: number, to: number, hash: number): number {
+  const place = (hash >>> 0) & (HOST_PLACES - 1);
   const known = placeHost[place];
   if (known !== undefined && known.length === to - from && text.startsWith(known, from)) {
     return placeBits[place] as number;
@@ -183,26 +173,28 @@ function hostBitsAt(text: string, from: number, to: number): number {
   return bits;
 }
 
-const spans = new LinkSpans();
+const hosts = new LinkHosts();
 // Set by `readLinks`: some link is risky.
 let riskySeen = false;
 
 /**
  * Reads the links of a text as `findLinks` and `judgeLink` do, for the guard
- * alone: true when one imitates a brand; `riskySeen` when one is risky.
+ * alone: true when one imitates a brand; `riskySeen` when one is risky. The
+ * screen's answer `f` says which marks of a link the text may hold.
  */
-function readLinks(body: string): boolean {
+export function readLinks(body: string, f: number): boolean {
   riskySeen = false;
-  const count = linkSpans(body, spans);
+  const count = linkHosts(body, hosts, (f & SCREEN.dots) !== 0, (f & SCREEN.schemes) !== 0);
   for (let k = 0; k < count; k++) {
-    const start = spans.start[k] as number;
-    const end = spans.end[k] as number;
-    const hasScheme = spans.scheme[k] === 1;
-    if (!linkHostRange(body, start, end, hasScheme)) continue;
-    const bits = hostBitsAt(body, HOST_RANGE.from, HOST_RANGE.to) >>> (hasScheme ? 0 : BARE_SHIFT);
+    if (hosts.valid[k] === 0) continue;
+    const hasScheme = hosts.scheme[k] === 1;
+    const from = hosts.hostFrom[k] as number;
+    const to = hosts.hostTo[k] as number;
+    const bits =
+      hostBitsAt(body, from, to, hosts.hash[k] as number) >>> (hasScheme ? 0 : BARE_SHIFT);
     if ((bits & VALID) === 0) continue;
     if ((bits & IMITATION) !== 0) return true;
-    const http = hasScheme && (body.charCodeAt(start + 4) | 0x20) !== 0x73;
+    const http = hasScheme && (body.charCodeAt((hosts.start[k] as number) + 4) | 0x20) !== 0x73;
     if ((bits & RISKY_HOST) !== 0 || (http && (bits & OFFICIAL) === 0)) riskySeen = true;
   }
   return false;
@@ -221,7 +213,7 @@ export function guardedScore(body: string, score: number): number {
   // The screen's link mark is all `mayHoldLink` looks for and more (a host's
   // dot always has a label's unit before it).
   if ((f & SCREEN.link) !== 0) {
-    if (readLinks(body)) return Math.max(score, RAISE_SCORES.phishing);
+    if (readLinks(body, f)) return Math.max(score, RAISE_SCORES.phishing);
     risky = riskySeen;
   }
   if (risky) {

@@ -1,4 +1,4 @@
-import { GuardScreen, guardScreen, STEP_SHIFT } from './guard_screen';
+import { GuardScreen, guardScreen } from './guard_screen';
 import { bitCount, LinkScanner, PhraseMatcher } from './phrase_matcher';
 import { isTrustedAsciiLink, isTrustedDomain } from './link_hosts';
 import { senderTrustScore } from './sender_trust';
@@ -125,7 +125,7 @@ for (let c = 0; c < 0x10000; c++) {
   if (c === 0x39) kind |= HAS_NINE;
   if (c === 0x3a) kind |= HAS_COLON;
   if (c === 0x49) kind |= HAS_CAPITAL_I;
-  UNIT_ENTRY[c] = kind | (ALERT.classOf[c] as number) | ((guardScreen.classOf[c] as number) << 16);
+  UNIT_ENTRY[c] = kind | (ALERT.classOf[c] as number) | ((guardScreen.entryOf[c] as number) << 16);
 }
 
 /**
@@ -158,8 +158,8 @@ export function extractFeaturesInto<T extends { [index: number]: number; length:
     const c = body.charCodeAt(i);
     const e = UNIT_ENTRY[c] as number;
     state = table[state + (e & 0xff)] as number;
-    g = screen[(g >>> STEP_SHIFT) + (e >>> 16)] as number;
-    seen |= g;
+    g = screen[g + (e >>> 16)] as number;
+    seen |= screen[g] as number;
     if (state >= 0x8000) {
       state -= 0x8000;
       keywords |= (table[state + lowAt] as number) | ((table[state + lowAt + 1] as number) << 16);
