@@ -7,13 +7,18 @@ import { fold, foldUnit } from './text_fold';
  * phrases and no link can be in a text, so that the full reading runs only
  * where one may be. It decides nothing itself: a flag set only means "look".
  *
- * Each phrase stands for its anchor: four consecutive units of its folded form
- * (the rarest by a rough Persian letter frequency; a phrase of three units is
- * its own anchor after any unit). A text holding the phrase holds the anchor in
- * its folded form. The pass keeps the classes of the last four units it kept in
- * a key and looks the key up in tables of the anchors' keys. Units that share a
- * class, or keys that share places in the tables, can only add a look, never
- * hide one.
+ * Each phrase stands for its anchor: a few consecutive units of its folded
+ * form (six for an ask, four for the others, the rarest by a rough Persian
+ * letter frequency; all of a shorter phrase). A text holding the phrase holds
+ * the anchor in its folded form. One automaton over the anchors' classes (a
+ * unit folded away keeps its state) reads the text; the flags are the outputs
+ * of every state it steps to, gathered without a branch. Two-unit patterns
+ * give the link marks: "." before an ASCII letter or digit, ":/". Units that
+ * share a class can only add a look, never hide one.
+ *
+ * The features' pass of the model reads every unit of the same body just
+ * before the guard does: it steps the automaton along and leaves its answer
+ * (`GuardScreen.note`), which `screenOf` gives for that very text and no other.
  */
 
 /** Flags of the screen's answer: which lists may have a phrase in the text. */
@@ -45,8 +50,8 @@ const DOT_MARK = 1 << 8;
 const COLON_MARK = 1 << 9;
 const LIST_FLAGS = 0xff & ~SCREEN.link;
 
-// Classes of the automaton: 0 for a unit in no anchor, 1 for one the fold drops.
-// A row holds the state's outputs, then one entry per class: 64 entries.
+// Classes of the automaton: 0 for a unit in no anchor, 1 for one the fold
+// drops. A row holds the state's outputs, then one entry per class.
 const ROW = 64;
 const MAX_CLASSES = ROW - 1;
 const OTHER_CLASS = 0;
@@ -99,7 +104,7 @@ function wordBreaks(phrase: string): number[] {
   return breaks;
 }
 
-/** The anchor of a phrase: its four folded units least likely in a message (all of a shorter one). */
+/** The anchor of a phrase: its `length` folded units least likely in a message (all of a shorter one). */
 function anchorOf(written: string, length: number): string {
   const p = fold(written);
   if (p.length < 3) throw new RangeError(`phrase too short for the screen: ${written}`);
@@ -134,7 +139,7 @@ export class GuardScreen {
   /** Code unit → its entry in a row: its class + 1. */
   readonly entryOf = new Uint8Array(0x10000);
   /**
-   * A row of `ROW_SIZE` per state: its outputs, then one entry per class.
+   * A row of `ROW` entries per state: its outputs, then one per class.
    * From the state whose row starts at `s`, unit `u` leads to the one whose
    * row starts at `table[s + entryOf[u]]`, and its outputs are `table[s]`.
    */

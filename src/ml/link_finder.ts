@@ -393,17 +393,6 @@ export function findLinks(text: string): FoundLink[] {
   return links;
 }
 
-/**
- * Where a pass over a text saw "." before an ASCII letter or digit and ":"
- * before "/", first and last (-1: none).
- */
-export interface LinkMarks {
-  readonly firstDot: number;
-  readonly lastDot: number;
-  readonly firstColon: number;
-  readonly lastColon: number;
-}
-
 /** Where the links of a text may lie, before their hosts are read: reused between calls. */
 export class LinkSpans {
   start = new Int32Array(8);
@@ -429,29 +418,22 @@ const SPANS = new LinkSpans();
 /**
  * Fills `out` with the spans `findLinks` reads a link from, in order, and
  * returns their number: each is a link exactly when `linkHostRange` finds its host
- * and `readHost` reads that. With `marks` of the text, searches only between them.
+ * and `readHost` reads that.
  */
-export function linkSpans(text: string, out: LinkSpans, marks?: LinkMarks): number {
+export function linkSpans(text: string, out: LinkSpans): number {
   const n = text.length;
   const stop = STOP;
   let count = 0;
   // Only runs around a dot before an ASCII letter or digit, or around "://",
   // can hold a link: find those, and read the run each lies in.
   let from = 0;
-  // Where the marks may be: everywhere, or as a pass over the text saw them.
-  const dotFrom = marks === undefined ? 0 : marks.firstDot;
-  const dotTo = marks === undefined ? n : marks.lastDot;
-  const colonFrom = marks === undefined ? 0 : marks.firstColon;
-  const colonTo = marks === undefined ? n : marks.lastColon;
   // The next mark of each kind at or after `from` (-1: none left), kept
   // while `from` has not passed it.
-  let dot = dotFrom < 0 ? -1 : dotFrom === 0 ? nextDot(text, 0) : dotFrom;
-  let scheme = colonFrom < 0 ? -1 : text.indexOf('://', colonFrom);
+  let dot = nextDot(text, 0);
+  let scheme = text.indexOf('://');
   for (;;) {
-    if (dot >= 0 && dot < from) dot = from > dotTo ? -1 : nextDot(text, from);
-    if (scheme >= 0 && scheme < from) {
-      scheme = from > colonTo ? -1 : text.indexOf('://', from);
-    }
+    if (dot >= 0 && dot < from) dot = nextDot(text, from);
+    if (scheme >= 0 && scheme < from) scheme = text.indexOf('://', from);
     const p = dot < 0 ? scheme : scheme >= 0 && scheme < dot ? scheme : dot;
     if (p < 0) break;
     let runStart = p;

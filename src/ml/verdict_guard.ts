@@ -182,7 +182,7 @@ let riskySeen = false;
  * alone: true when one imitates a brand; `riskySeen` when one is risky. The
  * screen's answer `f` says which marks of a link the text may hold.
  */
-export function readLinks(body: string, f: number): boolean {
+function readLinks(body: string, f: number): boolean {
   riskySeen = false;
   const count = linkHosts(body, hosts, (f & SCREEN.dots) !== 0, (f & SCREEN.schemes) !== 0);
   for (let k = 0; k < count; k++) {
