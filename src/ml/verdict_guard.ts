@@ -154,20 +154,32 @@ function readingBits(written: string, hasScheme: boolean): number {
 }
 
 // Hosts repeat (a bank's, a shortener's): remembering recent ones changes
-// nothing but the time taken. One place per hash of the host as written, so
-// that a host is found again without being cut out of the text.
-const HOST_PLACES = 4096;
-const placeHost: (string | undefined)[] = new Array<string | undefined>(HOST_PLACES);
-const placeBits = new Int32Array(HOST_PLACES);
+// nothing but the time taken. Two places per hash of the host as written (the
+// newer first), so that a host is found again without being cut out of the
+// text, and two hosts of one hash do not keep pushing each other out.
+const HOST_SETS = 4096;
+const placeHost: (string | undefined)[] = new Array<string | undefined>(2 * HOST_SETS);
+const placeBits = new Int32Array(2 * HOST_SETS);
 
 function hostBitsAt(text: string, from: number, to: number, hash: number): number {
-  const place = (hash >>> 0) & (HOST_PLACES - 1);
-  const known = placeHost[place];
-  if (known !== undefined && known.length === to - from && text.startsWith(known, from)) {
+  const place = ((hash >>> 0) & (HOST_SETS - 1)) * 2;
+  const length = to - from;
+  const newer = placeHost[place];
+  if (newer !== undefined && newer.length === length && text.startsWith(newer, from)) {
     return placeBits[place] as number;
   }
-  const written = text.slice(from, to);
-  const bits = readingBits(written, true) | (readingBits(written, false) << BARE_SHIFT);
+  const older = placeHost[place + 1];
+  let bits: number;
+  let written: string;
+  if (older !== undefined && older.length === length && text.startsWith(older, from)) {
+    bits = placeBits[place + 1] as number;
+    written = older;
+  } else {
+    written = text.slice(from, to);
+    bits = readingBits(written, true) | (readingBits(written, false) << BARE_SHIFT);
+  }
+  placeHost[place + 1] = newer;
+  placeBits[place + 1] = placeBits[place] as number;
   placeHost[place] = written;
   placeBits[place] = bits;
   return bits;
