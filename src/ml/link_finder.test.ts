@@ -126,11 +126,10 @@ describe('linkHosts', () => {
   const hosts = new LinkHosts();
   const read = (text: string) =>
     Array.from({ length: linkHosts(text, hosts) }, (_, k) => {
-      const start = hosts.start[k] as number;
-      const scheme = hosts.scheme[k] === 1;
-      if (hosts.valid[k] === 0) return { start, scheme };
-      const [from, to] = [hosts.hostFrom[k] as number, hosts.hostTo[k] as number];
-      return { start, scheme, from, to, hash: hosts.hash[k] };
+      const start = hosts.start(k);
+      const scheme = hosts.hasScheme(k);
+      if (!hosts.valid(k)) return { start, scheme };
+      return { start, scheme, from: hosts.hostFrom(k), to: hosts.hostTo(k), hash: hosts.hash(k) };
     });
   const parts = [
     'http://',

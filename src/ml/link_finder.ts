@@ -526,14 +526,31 @@ function spanInRun(text: string, runStart: number, runEnd: number, marks: number
  */
 export class LinkHosts {
   count = 0;
-  start = new Int32Array(8);
-  /** 1 when the span starts with "http://" or "https://". */
-  scheme = new Uint8Array(8);
-  /** 0 when the span holds no link whatever its host. */
-  valid = new Uint8Array(8);
-  hostFrom = new Int32Array(8);
-  hostTo = new Int32Array(8);
-  hash = new Int32Array(8);
+  // Six fields per link in one array (a few cache lines for a message's links).
+  private _at = new Int32Array(6 * 8);
+
+  /** Where the span starts. */
+  start(k: number): number {
+    return this._at[6 * k] as number;
+  }
+  /** Whether the span starts with "http://" or "https://". */
+  hasScheme(k: number): boolean {
+    return this._at[6 * k + 1] === 1;
+  }
+  /** False when the span holds no link whatever its host. */
+  valid(k: number): boolean {
+    return this._at[6 * k + 2] === 1;
+  }
+  hostFrom(k: number): number {
+    return this._at[6 * k + 3] as number;
+  }
+  hostTo(k: number): number {
+    return this._at[6 * k + 4] as number;
+  }
+  /** `hostHash` of the host. */
+  hash(k: number): number {
+    return this._at[6 * k + 5] as number;
+  }
 
   push(
     start: number,
@@ -543,22 +560,19 @@ export class LinkHosts {
     to: number,
     hash: number,
   ): void {
-    const k = this.count++;
-    if (k === this.start.length) {
-      const grow = <T extends Int32Array | Uint8Array>(a: T, b: T) => (b.set(a), b);
-      this.start = grow(this.start, new Int32Array(k * 2));
-      this.scheme = grow(this.scheme, new Uint8Array(k * 2));
-      this.valid = grow(this.valid, new Uint8Array(k * 2));
-      this.hostFrom = grow(this.hostFrom, new Int32Array(k * 2));
-      this.hostTo = grow(this.hostTo, new Int32Array(k * 2));
-      this.hash = grow(this.hash, new Int32Array(k * 2));
+    const i = 6 * this.count++;
+    if (i === this._at.length) {
+      const grown = new Int32Array(2 * i);
+      grown.set(this._at);
+      this._at = grown;
     }
-    this.start[k] = start;
-    this.scheme[k] = hasScheme ? 1 : 0;
-    this.valid[k] = valid ? 1 : 0;
-    this.hostFrom[k] = from;
-    this.hostTo[k] = to;
-    this.hash[k] = hash;
+    const at = this._at;
+    at[i] = start;
+    at[i + 1] = hasScheme ? 1 : 0;
+    at[i + 2] = valid ? 1 : 0;
+    at[i + 3] = from;
+    at[i + 4] = to;
+    at[i + 5] = hash;
   }
 }
 

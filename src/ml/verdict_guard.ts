@@ -198,15 +198,14 @@ function readLinks(body: string, f: number): boolean {
   riskySeen = false;
   const count = linkHosts(body, hosts, (f & SCREEN.dots) !== 0, (f & SCREEN.schemes) !== 0);
   for (let k = 0; k < count; k++) {
-    if (hosts.valid[k] === 0) continue;
-    const hasScheme = hosts.scheme[k] === 1;
-    const from = hosts.hostFrom[k] as number;
-    const to = hosts.hostTo[k] as number;
-    const bits =
-      hostBitsAt(body, from, to, hosts.hash[k] as number) >>> (hasScheme ? 0 : BARE_SHIFT);
+    if (!hosts.valid(k)) continue;
+    const hasScheme = hosts.hasScheme(k);
+    const from = hosts.hostFrom(k);
+    const to = hosts.hostTo(k);
+    const bits = hostBitsAt(body, from, to, hosts.hash(k)) >>> (hasScheme ? 0 : BARE_SHIFT);
     if ((bits & VALID) === 0) continue;
     if ((bits & IMITATION) !== 0) return true;
-    const http = hasScheme && (body.charCodeAt((hosts.start[k] as number) + 4) | 0x20) !== 0x73;
+    const http = hasScheme && (body.charCodeAt(hosts.start(k) + 4) | 0x20) !== 0x73;
     if ((bits & RISKY_HOST) !== 0 || (http && (bits & OFFICIAL) === 0)) riskySeen = true;
   }
   return false;
