@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { guardScreen, SCREEN } from './guard_screen';
 import {
   findLinks,
   HOST_RANGE,
@@ -124,8 +125,8 @@ describe('linkHosts', () => {
     });
   };
   const hosts = new LinkHosts();
-  const read = (text: string) =>
-    Array.from({ length: linkHosts(text, hosts) }, (_, k) => {
+  const read = (text: string, dots = true, schemes = true) =>
+    Array.from({ length: linkHosts(text, hosts, dots, schemes) }, (_, k) => {
       const start = hosts.start(k);
       const scheme = hosts.hasScheme(k);
       if (!hosts.valid(k)) return { start, scheme };
@@ -163,6 +164,9 @@ describe('linkHosts', () => {
     'سلام',
     '\u200c',
     'x',
+    'X',
+    '۱',
+    '\u064e',
   ];
 
   it('reads every link as the spans and the host range do', () => {
@@ -176,6 +180,10 @@ describe('linkHosts', () => {
       fc.property(fc.array(fc.constantFrom(...parts), { maxLength: 10 }), (p) => {
         const text = p.join('');
         expect(read(text), text).toEqual(reference(text));
+        // Searching only for the marks the guard's screen says may be there.
+        const f = guardScreen.scan(text);
+        const screened = read(text, (f & SCREEN.dots) !== 0, (f & SCREEN.schemes) !== 0);
+        expect(screened, text).toEqual(reference(text));
       }),
       { numRuns: 3000 },
     );
