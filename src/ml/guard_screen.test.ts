@@ -6,6 +6,7 @@ import { referenceReadAsks } from '../testing/guard_reference';
 import { BRANDS } from './brand_registry';
 import { GuardScreen, guardScreen, SCREEN } from './guard_screen';
 import { findLinks } from './link_finder';
+import { extractFeatures } from './vorn_features';
 
 const CORPORA = [
   'data/eval/generated-heldout.jsonl',
@@ -141,5 +142,25 @@ describe('the guard screen', () => {
     for (const text of ['حکم', 'یک حکم', 'ح ك م', '12حکم']) expect(screen.scan(text), text).toBe(1);
     expect(screen.scan('حک')).toBe(0);
     expect(() => new GuardScreen([{ phrases: ['کد'], flags: 1 }])).toThrow(RangeError);
+  });
+
+  it('takes the answer the features pass noted for the very text it read, and no other', () => {
+    GuardScreen.note('سلام', SCREEN.pressure);
+    expect(guardScreen.screenOf('سلام')).toBe(SCREEN.pressure);
+    expect(guardScreen.screenOf('سلام!')).toBe(0);
+    const pieces = [...phrases.map(([p]) => p), ' ', 'bit.ly/x', 'https://', ':/', 'ك', '\u200c'];
+    const check = (text: string, other: string) => {
+      extractFeatures(text, '');
+      expect(guardScreen.screenOf(text), text).toBe(guardScreen.scan(text));
+      extractFeatures(other, '');
+      expect(guardScreen.screenOf(text), text).toBe(guardScreen.scan(text));
+    };
+    bodies.forEach((b, i) => check(b, bodies[(i + 1) % bodies.length] as string));
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 6 }), (p) =>
+        check(p.join(''), p.slice(1).join('')),
+      ),
+      { numRuns: 1000 },
+    );
   });
 });

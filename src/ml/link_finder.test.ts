@@ -1,6 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { findLinks, mayHoldLink } from './link_finder';
+import { guardScreen, SCREEN } from './guard_screen';
+import {
+  findLinks,
+  HOST_RANGE,
+  hostHash,
+  LinkHosts,
+  linkHosts,
+  linkHostRange,
+  LinkSpans,
+  linkSpans,
+  mayHoldLink,
+} from './link_finder';
 
 const Z = '\u200c';
 
@@ -97,6 +108,84 @@ describe('findLinks', () => {
         if (!mayHoldLink(text)) expect(links).toEqual([]);
         for (const l of links) expect(text.slice(l.start, l.end)).toBe(l.text);
       }),
+    );
+  });
+});
+
+describe('linkHosts', () => {
+  // What it must give: per span of `linkSpans`, `linkHostRange` and the hash of that host.
+  const reference = (text: string) => {
+    const spans = new LinkSpans();
+    return Array.from({ length: linkSpans(text, spans) }, (_, k) => {
+      const start = spans.start[k] as number;
+      const scheme = spans.scheme[k] === 1;
+      if (!linkHostRange(text, start, spans.end[k] as number, scheme)) return { start, scheme };
+      const { from, to } = HOST_RANGE;
+      return { start, scheme, from, to, hash: hostHash(text, from, to) };
+    });
+  };
+  const hosts = new LinkHosts();
+  const read = (text: string, dots = true, schemes = true) =>
+    Array.from({ length: linkHosts(text, hosts, dots, schemes) }, (_, k) => {
+      const start = hosts.start(k);
+      const scheme = hosts.hasScheme(k);
+      if (!hosts.valid(k)) return { start, scheme };
+      return { start, scheme, from: hosts.hostFrom(k), to: hosts.hostTo(k), hash: hosts.hash(k) };
+    });
+  const parts = [
+    'http://',
+    'HTTPS://',
+    'https:/',
+    'xhttp://',
+    'ftp://',
+    'bit.ly',
+    'bmi.ir',
+    'a.b',
+    'www.',
+    '185.2.3.4',
+    'user@',
+    'a@b@',
+    ':8080',
+    ':123456',
+    ':x',
+    ':',
+    '/',
+    '?',
+    '#',
+    '(',
+    ')',
+    '.',
+    ',',
+    '!',
+    '-',
+    ' ',
+    '«',
+    '"',
+    'سلام',
+    '\u200c',
+    'x',
+    'X',
+    '۱',
+    '\u064e',
+  ];
+
+  it('reads every link as the spans and the host range do', () => {
+    for (const text of [
+      'رمز دوم: http://bit.ly/x و https://user@bmi.ir:443/a?b (https://x.ir/(a)).',
+      'http://bit.ly. HTTPS://a.ir) http://a.ir:x/ http://[::1]/ http://',
+    ]) {
+      expect(read(text), text).toEqual(reference(text));
+    }
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...parts), { maxLength: 10 }), (p) => {
+        const text = p.join('');
+        expect(read(text), text).toEqual(reference(text));
+        // Searching only for the marks the guard's screen says may be there.
+        const f = guardScreen.scan(text);
+        const screened = read(text, (f & SCREEN.dots) !== 0, (f & SCREEN.schemes) !== 0);
+        expect(screened, text).toEqual(reference(text));
+      }),
+      { numRuns: 3000 },
     );
   });
 });

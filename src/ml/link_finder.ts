@@ -393,17 +393,6 @@ export function findLinks(text: string): FoundLink[] {
   return links;
 }
 
-/**
- * Where a pass over a text saw "." before an ASCII letter or digit and ":"
- * before "/", first and last (-1: none).
- */
-export interface LinkMarks {
-  readonly firstDot: number;
-  readonly lastDot: number;
-  readonly firstColon: number;
-  readonly lastColon: number;
-}
-
 /** Where the links of a text may lie, before their hosts are read: reused between calls. */
 export class LinkSpans {
   start = new Int32Array(8);
@@ -429,29 +418,22 @@ const SPANS = new LinkSpans();
 /**
  * Fills `out` with the spans `findLinks` reads a link from, in order, and
  * returns their number: each is a link exactly when `linkHostRange` finds its host
- * and `readHost` reads that. With `marks` of the text, searches only between them.
+ * and `readHost` reads that.
  */
-export function linkSpans(text: string, out: LinkSpans, marks?: LinkMarks): number {
+export function linkSpans(text: string, out: LinkSpans): number {
   const n = text.length;
   const stop = STOP;
   let count = 0;
   // Only runs around a dot before an ASCII letter or digit, or around "://",
   // can hold a link: find those, and read the run each lies in.
   let from = 0;
-  // Where the marks may be: everywhere, or as a pass over the text saw them.
-  const dotFrom = marks === undefined ? 0 : marks.firstDot;
-  const dotTo = marks === undefined ? n : marks.lastDot;
-  const colonFrom = marks === undefined ? 0 : marks.firstColon;
-  const colonTo = marks === undefined ? n : marks.lastColon;
   // The next mark of each kind at or after `from` (-1: none left), kept
   // while `from` has not passed it.
-  let dot = dotFrom < 0 ? -1 : dotFrom === 0 ? nextDot(text, 0) : dotFrom;
-  let scheme = colonFrom < 0 ? -1 : text.indexOf('://', colonFrom);
+  let dot = nextDot(text, 0);
+  let scheme = text.indexOf('://');
   for (;;) {
-    if (dot >= 0 && dot < from) dot = from > dotTo ? -1 : nextDot(text, from);
-    if (scheme >= 0 && scheme < from) {
-      scheme = from > colonTo ? -1 : text.indexOf('://', from);
-    }
+    if (dot >= 0 && dot < from) dot = nextDot(text, from);
+    if (scheme >= 0 && scheme < from) scheme = text.indexOf('://', from);
     const p = dot < 0 ? scheme : scheme >= 0 && scheme < dot ? scheme : dot;
     if (p < 0) break;
     let runStart = p;
@@ -535,6 +517,200 @@ function spanInRun(text: string, runStart: number, runEnd: number, marks: number
   SPAN_END = end;
   SPAN_SCHEME = hasScheme;
   return true;
+}
+
+/**
+ * The hosts of the links of a text, as the guard reads them: per span of
+ * `linkSpans`, whether `linkHostRange` finds its host, where the host lies,
+ * and `hostHash` of it. Reused between calls.
+ */
+export class LinkHosts {
+  count = 0;
+  // Six fields per link in one array (a few cache lines for a message's links).
+  private _at = new Int32Array(6 * 8);
+
+  /** Where the span starts. */
+  start(k: number): number {
+    return this._at[6 * k] as number;
+  }
+  /** Whether the span starts with "http://" or "https://". */
+  hasScheme(k: number): boolean {
+    return this._at[6 * k + 1] === 1;
+  }
+  /** False when the span holds no link whatever its host. */
+  valid(k: number): boolean {
+    return this._at[6 * k + 2] === 1;
+  }
+  hostFrom(k: number): number {
+    return this._at[6 * k + 3] as number;
+  }
+  hostTo(k: number): number {
+    return this._at[6 * k + 4] as number;
+  }
+  /** `hostHash` of the host. */
+  hash(k: number): number {
+    return this._at[6 * k + 5] as number;
+  }
+
+  push(
+    start: number,
+    hasScheme: boolean,
+    valid: boolean,
+    from: number,
+    to: number,
+    hash: number,
+  ): void {
+    const i = 6 * this.count++;
+    if (i === this._at.length) {
+      const grown = new Int32Array(2 * i);
+      grown.set(this._at);
+      this._at = grown;
+    }
+    const at = this._at;
+    at[i] = start;
+    at[i + 1] = hasScheme ? 1 : 0;
+    at[i + 2] = valid ? 1 : 0;
+    at[i + 3] = from;
+    at[i + 4] = to;
+    at[i + 5] = hash;
+  }
+}
+
+/** A hash of `text[from, to)` (FNV-1a over its code units). */
+export function hostHash(text: string, from: number, to: number): number {
+  let h = FNV_BASIS;
+  for (let i = from; i < to; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+  return h;
+}
+const FNV_BASIS = 0x811c9dc5 | 0;
+const FNV_PRIME = 0x01000193;
+
+/**
+ * Fills `out` with what `linkSpans` and `linkHostRange` give for every link
+ * of a text, reading a link with a scheme (the common case) in one pass: its
+ * run, brackets, authority and host's hash together. Without `dots`, the text
+ * is known to hold no "." before an ASCII letter or digit; without
+ * `schemes`, no "://".
+ */
+export function linkHosts(text: string, out: LinkHosts, dots = true, schemes = true): number {
+  out.count = 0;
+  const n = text.length;
+  const stop = STOP;
+  let from = 0;
+  let dot = dots ? nextDot(text, 0) : -1;
+  let scheme = schemes ? text.indexOf('://') : -1;
+  for (;;) {
+    // A run that ends the text leaves nothing to search.
+    if (from >= n) break;
+    if (dot >= 0 && dot < from) dot = nextDot(text, from);
+    if (scheme >= 0 && scheme < from) scheme = text.indexOf('://', from);
+    const p = dot < 0 ? scheme : scheme >= 0 && scheme < dot ? scheme : dot;
+    if (p < 0) break;
+    let runStart = p;
+    while (runStart > from && stop[text.charCodeAt(runStart - 1)] === 0) runStart--;
+    // "http://" or "https://" just before the run's first "://" starts the link.
+    let start = -1;
+    if (p === scheme) {
+      if (p - 4 >= runStart && isHttpAt(text, p - 4)) start = p - 4;
+      else if (
+        p - 5 >= runStart &&
+        (text.charCodeAt(p - 1) | 0x20) === 0x73 &&
+        isHttpAt(text, p - 5)
+      ) {
+        start = p - 5;
+      }
+    }
+    if (start < 0) {
+      // Any other run: as `linkSpans` and `linkHostRange` read it.
+      let runEnd = p;
+      while (runEnd < n && stop[text.charCodeAt(runEnd)] === 0) runEnd++;
+      from = runEnd;
+      if (spanInRun(text, runStart, runEnd, scheme)) {
+        const valid = hostAt(text, SPAN_START, SPAN_END, SPAN_SCHEME);
+        const hash = valid ? hostHash(text, HOST_RANGE.from, HOST_RANGE.to) : 0;
+        out.push(SPAN_START, SPAN_SCHEME, valid, HOST_RANGE.from, HOST_RANGE.to, hash);
+      }
+      continue;
+    }
+    // The authority: up to "/ ? #", the run's end or a ")" it did not open;
+    // the host after its last "@", before the first ":" after that.
+    const authorityStart = p + 3;
+    let i = authorityStart;
+    let open = 0;
+    let at = -1;
+    let colon = -1;
+    let h = FNV_BASIS;
+    let closed = false;
+    for (; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (stop[c] !== 0 || c === 0x2f || c === 0x3f || c === 0x23) break;
+      if (c === 0x28) open++;
+      else if (c === 0x29) {
+        if (open === 0) {
+          closed = true;
+          break;
+        }
+        open--;
+      }
+      if (c === 0x40) {
+        at = i;
+        colon = -1;
+        h = FNV_BASIS;
+      } else if (c === 0x3a && colon < 0) colon = i;
+      else if (colon < 0) h = Math.imul(h ^ c, FNV_PRIME);
+    }
+    const authorityEnd = i;
+    // The rest of the run, for its end and its brackets.
+    let end = i;
+    if (!closed) {
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (stop[c] !== 0) break;
+        if (c === 0x28) open++;
+        else if (c === 0x29) {
+          if (open === 0) {
+            closed = true;
+            break;
+          }
+          open--;
+        }
+      }
+      end = i;
+    }
+    let runEnd = i;
+    if (closed) while (runEnd < n && stop[text.charCodeAt(runEnd)] === 0) runEnd++;
+    from = runEnd;
+    end = trimmedEnd(text, start, end);
+    if (end <= start) continue;
+    if (authorityEnd > end) {
+      // Cut inside the authority ("http://bit.ly."): read it as cut.
+      const valid = hostAt(text, start, end, true);
+      const hash = valid ? hostHash(text, HOST_RANGE.from, HOST_RANGE.to) : 0;
+      out.push(start, true, valid, HOST_RANGE.from, HOST_RANGE.to, hash);
+      continue;
+    }
+    const hostTo = colon < 0 ? authorityEnd : colon;
+    let valid = true;
+    if (colon >= 0) {
+      const digits = authorityEnd - colon - 1;
+      valid = digits > 0 && digits <= 5;
+      for (let k = colon + 1; valid && k < authorityEnd; k++) valid = isDigit(text.charCodeAt(k));
+    }
+    out.push(start, true, valid, at >= 0 ? at + 1 : authorityStart, hostTo, h);
+  }
+  return out.count;
+}
+
+/** Where a link running from `start` to `end` ends once trailing punctuation and an unopened ")" are cut. */
+function trimmedEnd(text: string, start: number, end: number): number {
+  for (;;) {
+    while (end > start && isTrailing(text.charCodeAt(end - 1))) end--;
+    if (end > start && text.charCodeAt(end - 1) === 0x29 && !closesOwn(text, start, end)) {
+      end--;
+      continue;
+    }
+    return end;
+  }
 }
 
 /** The first link of a text, or undefined. */

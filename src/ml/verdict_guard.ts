@@ -9,17 +9,9 @@ import {
   type AskReading,
 } from './ask_detector';
 import { isRiskyForm, judgeLink, type Brand, type LinkJudgement } from './brand_registry';
-import { guardScreen, LINK_MARKS_AT, SCREEN } from './guard_screen';
+import { guardScreen, SCREEN } from './guard_screen';
+import { findLinks, LinkHosts, linkHosts, mayHoldLink, readHost } from './link_finder';
 import { noticeScore } from './official_notice';
-import {
-  findLinks,
-  HOST_RANGE,
-  LinkSpans,
-  linkHostRange,
-  linkSpans,
-  mayHoldLink,
-  readHost,
-} from './link_finder';
 
 const ACT_KINDS = new Set<string>(guardFile.actAskKinds);
 const DEMAND_KINDS = new Set<string>(guardFile.phishingAskKinds);
@@ -163,47 +155,58 @@ function readingBits(written: string, hasScheme: boolean): number {
 }
 
 // Hosts repeat (a bank's, a shortener's): remembering recent ones changes
-// nothing but the time taken. One place per hash of the host as written, so
-// that a host is found again without being cut out of the text.
-const HOST_PLACES = 4096;
-const placeHost: (string | undefined)[] = new Array<string | undefined>(HOST_PLACES);
-const placeBits = new Int32Array(HOST_PLACES);
+// nothing but the time taken. Two places per hash of the host as written (the
+// newer first), so that a host is found again without being cut out of the
+// text, and two hosts of one hash do not keep pushing each other out.
+const HOST_SETS = 4096;
+const placeHost: (string | undefined)[] = new Array<string | undefined>(2 * HOST_SETS);
+const placeBits = new Int32Array(2 * HOST_SETS);
 
-function hostBitsAt(text: string, from: number, to: number): number {
-  let h = 0x811c9dc5 | 0;
-  for (let i = from; i < to; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  const place = (h >>> 0) & (HOST_PLACES - 1);
-  const known = placeHost[place];
-  if (known !== undefined && known.length === to - from && text.startsWith(known, from)) {
+function hostBitsAt(text: string, from: number, to: number, hash: number): number {
+  const place = ((hash >>> 0) & (HOST_SETS - 1)) * 2;
+  const length = to - from;
+  const newer = placeHost[place];
+  if (newer !== undefined && newer.length === length && text.startsWith(newer, from)) {
     return placeBits[place] as number;
   }
-  const written = text.slice(from, to);
-  const bits = readingBits(written, true) | (readingBits(written, false) << BARE_SHIFT);
+  const older = placeHost[place + 1];
+  let bits: number;
+  let written: string;
+  if (older !== undefined && older.length === length && text.startsWith(older, from)) {
+    bits = placeBits[place + 1] as number;
+    written = older;
+  } else {
+    written = text.slice(from, to);
+    bits = readingBits(written, true) | (readingBits(written, false) << BARE_SHIFT);
+  }
+  placeHost[place + 1] = newer;
+  placeBits[place + 1] = placeBits[place] as number;
   placeHost[place] = written;
   placeBits[place] = bits;
   return bits;
 }
 
-const spans = new LinkSpans();
+const hosts = new LinkHosts();
 // Set by `readLinks`: some link is risky.
 let riskySeen = false;
 
 /**
  * Reads the links of a text as `findLinks` and `judgeLink` do, for the guard
- * alone: true when one imitates a brand; `riskySeen` when one is risky.
+ * alone: true when one imitates a brand; `riskySeen` when one is risky. The
+ * screen's answer `f` says which marks of a link the text may hold.
  */
-function readLinks(body: string): boolean {
+function readLinks(body: string, f: number): boolean {
   riskySeen = false;
-  const count = linkSpans(body, spans, LINK_MARKS_AT);
+  const count = linkHosts(body, hosts, (f & SCREEN.dots) !== 0, (f & SCREEN.schemes) !== 0);
   for (let k = 0; k < count; k++) {
-    const start = spans.start[k] as number;
-    const end = spans.end[k] as number;
-    const hasScheme = spans.scheme[k] === 1;
-    if (!linkHostRange(body, start, end, hasScheme)) continue;
-    const bits = hostBitsAt(body, HOST_RANGE.from, HOST_RANGE.to) >>> (hasScheme ? 0 : BARE_SHIFT);
+    if (!hosts.valid(k)) continue;
+    const hasScheme = hosts.hasScheme(k);
+    const from = hosts.hostFrom(k);
+    const to = hosts.hostTo(k);
+    const bits = hostBitsAt(body, from, to, hosts.hash(k)) >>> (hasScheme ? 0 : BARE_SHIFT);
     if ((bits & VALID) === 0) continue;
     if ((bits & IMITATION) !== 0) return true;
-    const http = hasScheme && (body.charCodeAt(start + 4) | 0x20) !== 0x73;
+    const http = hasScheme && (body.charCodeAt(hosts.start(k) + 4) | 0x20) !== 0x73;
     if ((bits & RISKY_HOST) !== 0 || (http && (bits & OFFICIAL) === 0)) riskySeen = true;
   }
   return false;
@@ -217,12 +220,12 @@ function readLinks(body: string): boolean {
  */
 export function guardedScore(body: string, score: number): number {
   if (score >= PHISHING_FROM) return score;
-  const f = guardScreen.scan(body);
+  const f = guardScreen.screenOf(body);
   let risky = false;
   // The screen's link mark is all `mayHoldLink` looks for and more (a host's
   // dot always has a label's unit before it).
   if ((f & SCREEN.link) !== 0) {
-    if (readLinks(body)) return Math.max(score, RAISE_SCORES.phishing);
+    if (readLinks(body, f)) return Math.max(score, RAISE_SCORES.phishing);
     risky = riskySeen;
   }
   if (risky) {

@@ -44,6 +44,11 @@ describe('extractFeatures', () => {
     ['ASCII and Arabic punctuation', '!،؛؟ab', { punctuationRatio: 4 / 6 }],
     ['a vowel mark', 'سَلام', { hasDiacritics: 1 }],
     ['a long body', 'a'.repeat(2000), { bodyLength: 1600 }],
+    [
+      'counts past a thousand units of each kind',
+      '!'.repeat(1500) + 'س'.repeat(1500) + 'a'.repeat(1500),
+      { latinRatio: 0.5, arabicScriptRatio: 1 / 3, punctuationRatio: 1 / 3 },
+    ],
     ['one emoji as a surrogate pair', '😀', { emojiCount: 1, bodyLength: 2 }],
     ['five emoji', '🚀🌍😀🙏🗿', { emojiCount: 5, bodyLength: 10 }],
     ['emoji outside the three blocks', '🤖🥰☺', { emojiCount: 0 }],

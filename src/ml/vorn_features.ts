@@ -1,3 +1,4 @@
+import { GuardScreen, guardScreen } from './guard_screen';
 import { bitCount, LinkScanner, PhraseMatcher } from './phrase_matcher';
 import { isTrustedAsciiLink, isTrustedDomain } from './link_hosts';
 import { senderTrustScore } from './sender_trust';
@@ -96,7 +97,7 @@ function digitRun(s: string, from: number, length: number): boolean {
 
 // Per code unit, one entry: the alarm-keyword automaton's class in the low
 // byte, then its kind: punctuation, Arabic script, ASCII letter, vowel mark,
-// high surrogate.
+// high surrogate; from bit 16, its entry in the guard screen's rows.
 const PUNCTUATION = 1 << 8;
 const ARABIC_SCRIPT = 1 << 9;
 const ASCII_LETTER = 1 << 10;
@@ -107,7 +108,13 @@ const SURROGATE = 1 << 12;
 const HAS_NINE = 1 << 13;
 const HAS_COLON = 1 << 14;
 const HAS_CAPITAL_I = 1 << 15;
-const UNIT_ENTRY = new Uint16Array(0x10000);
+const UNIT_ENTRY = new Uint32Array(0x10000);
+// By the entry's punctuation, Arabic-script and ASCII-letter bits: what the
+// unit adds to the three counts packed in one word.
+const KIND_COUNTS = Int32Array.from(
+  { length: 8 },
+  (_, k) => (k & 1) | (((k >> 1) & 1) << 10) | (((k >> 2) & 1) << 20),
+);
 for (let c = 0; c < 0x10000; c++) {
   let kind = 0;
   if (c >= 0x21 && c <= 0x7e) {
@@ -124,7 +131,7 @@ for (let c = 0; c < 0x10000; c++) {
   if (c === 0x39) kind |= HAS_NINE;
   if (c === 0x3a) kind |= HAS_COLON;
   if (c === 0x49) kind |= HAS_CAPITAL_I;
-  UNIT_ENTRY[c] = kind | (ALERT.classOf[c] as number);
+  UNIT_ENTRY[c] = kind | (ALERT.classOf[c] as number) | ((guardScreen.entryOf[c] as number) << 16);
 }
 
 /**
@@ -147,29 +154,46 @@ export function extractFeaturesInto<T extends { [index: number]: number; length:
   const lowAt = ALERT.lowAt;
   let state = 0;
   let keywords = ALERT.rootLow;
-  for (let i = 0; i < n; i++) {
-    const c = body.charCodeAt(i);
-    const e = UNIT_ENTRY[c] as number;
-    state = table[state + (e & 0xff)] as number;
-    if (state >= 0x8000) {
-      state -= 0x8000;
-      keywords |= (table[state + lowAt] as number) | ((table[state + lowAt + 1] as number) << 16);
-    }
-    punctuation += (e >>> 8) & 1;
-    arabic += (e >>> 9) & 1;
-    latin += (e >>> 10) & 1;
-    marks |= e;
-    if ((e & SURROGATE) !== 0) {
-      // A high surrogate: one code point with a low one after it. The low half
-      // is in no class counted here, so the next step passes over it.
-      const d = body.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        const cp = ((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000;
-        if ((cp >= 0x1f300 && cp <= 0x1f64f) || (cp >= 0x1f680 && cp <= 0x1f6ff)) emoji++;
+  // The guard's screen steps along (see `GuardScreen`), so that the guard,
+  // which reads this body next, need not read it again: the answer is noted
+  // for this very body and taken for no other.
+  const screen = guardScreen.table;
+  let g = 0;
+  let seen = 0;
+  // The three counts go in one word, ten bits each, read out every block of
+  // 1,023 units before a field could fill.
+  const countsOf = KIND_COUNTS;
+  for (let from = 0; from < n; from += 1023) {
+    const to = n - from > 1023 ? from + 1023 : n;
+    let counts = 0;
+    for (let i = from; i < to; i++) {
+      const c = body.charCodeAt(i);
+      const e = UNIT_ENTRY[c] as number;
+      state = table[state + (e & 0xff)] as number;
+      g = screen[g + (e >>> 16)] as number;
+      seen |= screen[g] as number;
+      if (state >= 0x8000) {
+        state -= 0x8000;
+        keywords |= (table[state + lowAt] as number) | ((table[state + lowAt + 1] as number) << 16);
+      }
+      counts += countsOf[(e >>> 8) & 7] as number;
+      marks |= e;
+      if ((e & SURROGATE) !== 0) {
+        // A high surrogate: one code point with a low one after it. The low half
+        // is in no class counted here, so the next step passes over it.
+        const d = body.charCodeAt(i + 1);
+        if (d >= 0xdc00 && d <= 0xdfff) {
+          const cp = ((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000;
+          if ((cp >= 0x1f300 && cp <= 0x1f64f) || (cp >= 0x1f680 && cp <= 0x1f6ff)) emoji++;
+        }
       }
     }
+    punctuation += counts & 0x3ff;
+    arabic += (counts >>> 10) & 0x3ff;
+    latin += counts >>> 20;
   }
   const ld = n > 1 ? n : 1;
+  GuardScreen.note(body, seen);
 
   const urlCount = (marks & HAS_COLON) === 0 ? 0 : linkScanner.scan(body);
   let suspiciousLinks = 0;
