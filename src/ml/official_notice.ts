@@ -37,7 +37,8 @@ const SUSPICIOUS_FROM = 0.3;
 // Only institutions' own sites: on some shops' and apps' domains anyone can
 // publish a page, a form or a channel.
 const NOTICE_KINDS = new Set<string>(guardFile.officialNotice.brandKinds);
-const isNoticeBrand = (b: Brand | undefined): b is Brand =>
+/** Whether an official link of this brand may be in an official notice. */
+export const isNoticeBrand = (b: Brand | undefined): b is Brand =>
   b !== undefined && NOTICE_KINDS.has(b.kind);
 // A prize or a gift makes a message an offer, not a notice, official link or not.
 const lures = new FoldedPhrases(guardFile.officialNotice.lures);
@@ -91,7 +92,7 @@ export function sendsNotices(sender: string): boolean {
 const PERSONAL = /^(?:09|\+?989)[0-9]{9}$/;
 
 /** `sendsNotices`, cheaper for every message's path. */
-function sendsNoticesFast(sender: string): boolean {
+export function sendsNoticesQuick(sender: string): boolean {
   const n = sender.length;
   if (n === 0) return false;
   const c = sender.charCodeAt(0);
@@ -102,7 +103,7 @@ function sendsNoticesFast(sender: string): boolean {
 
 /** The score after the notice stage: lowered to `NOTICE_SCORE` for an official notice from a non-personal sender. */
 export function noticeScore(body: string, score: number, sender: string): number {
-  if (score < SUSPICIOUS_FROM || !sendsNoticesFast(sender)) return score;
+  if (score < SUSPICIOUS_FROM || !sendsNoticesQuick(sender)) return score;
   return isOfficialNotice(body) ? Math.min(score, NOTICE_SCORE) : score;
 }
 
@@ -147,7 +148,14 @@ export function isOfficialNotice(body: string): boolean {
     if (kind === OTHER) return false;
     if (kind === OFFICIAL) links++;
   }
-  if (links === 0) return false;
+  return links > 0 && noticeAsksNothing(body);
+}
+
+/**
+ * The rest of an official notice, once its links are: no ask, no call-back,
+ * no long number, no lure.
+ */
+export function noticeAsksNothing(body: string): boolean {
   const askPhrase = scanForAsks(body);
   const asks = readLastScan(false);
   if ((askPhrase && asks.asks.length > 0) || asks.callback !== undefined) return false;

@@ -11,7 +11,12 @@ import {
 import { isRiskyForm, judgeLink, type Brand, type LinkJudgement } from './brand_registry';
 import { guardScreen, SCREEN } from './guard_screen';
 import { findLinks, LinkHosts, linkHosts, mayHoldLink, readHost } from './link_finder';
-import { noticeScore } from './official_notice';
+import {
+  isNoticeBrand,
+  NOTICE_SCORE,
+  noticeAsksNothing,
+  sendsNoticesQuick,
+} from './official_notice';
 
 const ACT_KINDS = new Set<string>(guardFile.actAskKinds);
 const DEMAND_KINDS = new Set<string>(guardFile.phishingAskKinds);
@@ -123,14 +128,16 @@ export function raisedScore(score: number, raises: readonly GuardRaise[]): numbe
 }
 
 // What links with a host as written are, by the host alone (see `hostBits`):
-// the bits of a link with a scheme, then (shifted by 4) of one without.
+// the bits of a link with a scheme, then (shifted by 5) of one without.
 const VALID = 1;
 const IMITATION = 2;
 const OFFICIAL = 4;
 // Risky by its host (a shortener, an IP, an abused ending, punycode, mixed
 // scripts); plain http is read from the link itself.
 const RISKY_HOST = 8;
-const BARE_SHIFT = 4;
+// Official, of a brand whose own links an official notice may hold.
+const NOTICE_HOST = 16;
+const BARE_SHIFT = 5;
 
 function readingBits(written: string, hasScheme: boolean): number {
   const h = readHost(written, hasScheme);
@@ -150,7 +157,8 @@ function readingBits(written: string, hasScheme: boolean): number {
     VALID |
     (j.imitation !== undefined ? IMITATION : 0) |
     (j.official !== undefined ? OFFICIAL : 0) |
-    (isRiskyForm(j) ? RISKY_HOST : 0)
+    (isRiskyForm(j) ? RISKY_HOST : 0) |
+    (isNoticeBrand(j.official) ? NOTICE_HOST : 0)
   );
 }
 
@@ -187,8 +195,11 @@ function hostBitsAt(text: string, from: number, to: number, hash: number): numbe
 }
 
 const hosts = new LinkHosts();
-// Set by `readLinks`: some link is risky.
+// Set by `readLinks`: some link is risky; the text has links, all of them an
+// official notice's (false when it stopped at a lookalike); the text it read.
 let riskySeen = false;
+let noticeLinksOnly = false;
+let linksReadOf: string | undefined;
 
 /**
  * Reads the links of a text as `findLinks` and `judgeLink` do, for the guard
@@ -197,6 +208,10 @@ let riskySeen = false;
  */
 function readLinks(body: string, f: number): boolean {
   riskySeen = false;
+  noticeLinksOnly = false;
+  linksReadOf = body;
+  let links = 0;
+  let notices = 0;
   const count = linkHosts(body, hosts, (f & SCREEN.dots) !== 0, (f & SCREEN.schemes) !== 0);
   for (let k = 0; k < count; k++) {
     if (!hosts.valid(k)) continue;
@@ -208,8 +223,30 @@ function readLinks(body: string, f: number): boolean {
     if ((bits & IMITATION) !== 0) return true;
     const http = hasScheme && (body.charCodeAt(hosts.start(k) + 4) | 0x20) !== 0x73;
     if ((bits & RISKY_HOST) !== 0 || (http && (bits & OFFICIAL) === 0)) riskySeen = true;
+    links++;
+    if ((bits & NOTICE_HOST) !== 0) notices++;
   }
+  noticeLinksOnly = links > 0 && notices === links;
   return false;
+}
+
+/**
+ * The score after the guard and the official-notice stage: the same as
+ * `noticeScore(body, s, sender)` where the guard left the score `s` as it was,
+ * reading the links as the guard read them (or reads them) and the rest only
+ * for a message whose every link is an official notice's.
+ */
+export function guardedNoticeScore(body: string, score: number, sender: string): number {
+  const guarded = guardedScore(body, score);
+  if (guarded !== score || score < SUSPICIOUS_FROM || !sendsNoticesQuick(sender)) return guarded;
+  // The guard read this text's links unless it was phishing already or its screen saw none.
+  if (linksReadOf !== body) {
+    const f = guardScreen.screenOf(body);
+    if ((f & SCREEN.link) === 0) return score;
+    readLinks(body, f);
+  }
+  if (!noticeLinksOnly || !noticeAsksNothing(body)) return score;
+  return Math.min(score, NOTICE_SCORE);
 }
 
 /**
@@ -259,8 +296,10 @@ export function guardedScore(body: string, score: number): number {
  * score is lowered (see `noticeScore`; no raise can hold for such a message).
  */
 export function guardResult(body: string, result: ThreatResult, sender?: string): ThreatResult {
-  let score = guardedScore(body, result.score);
-  if (sender !== undefined && score === result.score) score = noticeScore(body, score, sender);
+  const score =
+    sender === undefined
+      ? guardedScore(body, result.score)
+      : guardedNoticeScore(body, result.score, sender);
   if (score === result.score) return result;
   return new ThreatResult({
     score,
