@@ -17,8 +17,12 @@ import { Protection } from '../domain/services/protection';
 import { ProtectionGaps } from '../domain/services/protection_gaps';
 import type { Contacts } from '../platform/contacts';
 import { SmsListener } from '../background/sms_listener';
-import { TrustedSendersMirror } from '../background/trusted_senders_mirror';
-import { modelMirror, sharedListsMirror, userRulesMirror } from '../background/host_mirror';
+import {
+  modelMirror,
+  sharedListsMirror,
+  trustedSendersMirror,
+  userRulesMirror,
+} from '../background/host_mirror';
 import type { RawSms } from '../domain/models/raw_sms';
 import { RuleBasedClassifier } from '../ml/rule_based_classifier';
 import { withStepTimeout } from './startup_steps';
@@ -230,7 +234,7 @@ export class ServiceLocator implements AppServices {
     );
     // The host judges messages itself while the app is closed; it needs the trusted list, the
     // user's rules, the verified bundle's lists and the model this run judges with.
-    new TrustedSendersMirror(this.incidentDatabase.trustedSenders).start();
+    trustedSendersMirror(this.incidentDatabase.trustedSenders).start();
     userRulesMirror(this.incidentDatabase.userRules).start();
     sharedListsMirror(intel).start();
     modelMirror(() => VornModelRunner.instance).start();

@@ -13,6 +13,7 @@ import {
   modelMirror,
   sharedListsMirror,
   toBase64,
+  trustedSendersMirror,
   userRulesMirror,
   type MirroredLists,
 } from './host_mirror';
@@ -48,6 +49,32 @@ function recorded(method: string): CodecValue[] {
 }
 
 describe('the mirrors for the phone host', () => {
+  it('hand the host the trusted list at start and after every change, in order; a host without the call is no fault', async () => {
+    const sent = recorded('setTrustedSenders');
+    const store = (await IncidentDatabase.instance).trustedSenders;
+    await store.add('+98 912 123 4567');
+    const mirror = trustedSendersMirror(store);
+    mirror.start();
+    await mirror.mirror();
+    await store.add('Bank Melli');
+    await mirror.mirror();
+    // Another writing of a listed number changes nothing, so sends nothing.
+    await store.add('09121234567');
+    await store.remove('09121234567');
+    await mirror.mirror();
+    const lists = sent.map((a) => [...(a as { keys: string[] }).keys].sort());
+    expect(lists).toEqual([
+      ['tel:9121234567'],
+      ['tel:9121234567'],
+      ['name:bank melli', 'tel:9121234567'],
+      ['name:bank melli', 'tel:9121234567'],
+      ['name:bank melli'],
+      ['name:bank melli'],
+    ]);
+    host.handle(smsChannelName, 'setTrustedSenders', null);
+    await expect(mirror.mirror()).resolves.toBeUndefined();
+  });
+
   it("hand the host the user's rules at start and after every change, in the store's order", async () => {
     const sent = recorded('setUserRules');
     const store = (await IncidentDatabase.instance).userRules;

@@ -38,6 +38,18 @@ export class HostMirror {
   }
 }
 
+/** The trusted list's keys, mirrored after every change of the list. */
+export function trustedSendersMirror(store: {
+  keys(): Promise<string[]>;
+  onChanged(listener: () => void): () => void;
+}): HostMirror {
+  return new HostMirror(
+    'setTrustedSenders',
+    async () => ({ keys: await store.keys() }),
+    (listener) => store.onChanged(listener),
+  );
+}
+
 /** A user's rule as the host keeps it: what its matching needs, nothing more. */
 export type MirroredRule = {
   readonly kind: string;
