@@ -7,6 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import fingerprintFile from '../../assets/engine/fingerprint.json';
 import { toHex } from '../domain/models/intel_bundle';
+import { persianLetter } from './text_fold';
 
 const encoder = new TextEncoder();
 
@@ -158,20 +159,9 @@ function wordUnit(c: number): number {
     return -2;
   }
   if ((c >= 0x06f0 && c <= 0x06f9) || (c >= 0x0660 && c <= 0x0669)) return 0x30;
+  const letter = persianLetter(c);
+  if (letter !== c) return letter;
   switch (c) {
-    case 0x0643:
-      return 0x06a9; // ك → ک
-    case 0x064a:
-    case 0x0649:
-      return 0x06cc; // ي ى → ی
-    case 0x0629:
-      return 0x0647; // ة → ه
-    case 0x0622:
-    case 0x0623:
-    case 0x0625:
-      return 0x0627; // آ أ إ → ا
-    case 0x0624:
-      return 0x0648; // ؤ → و
     case 0x0640:
     case 0x0670:
     case 0x200c:

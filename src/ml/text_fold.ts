@@ -28,15 +28,8 @@ export function fold(text: string): string {
   return runStart === 0 ? text : out + text.slice(runStart);
 }
 
-/** What one code unit folds to: itself, another unit, or -1 (dropped). */
-export function foldUnit(c: number): number {
-  if (c < 0x80) {
-    if (c >= 0x41 && c <= 0x5a) return c + 0x20;
-    if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return -1;
-    return c;
-  }
-  if (c >= 0x06f0 && c <= 0x06f9) return c - 0x06f0 + 0x30;
-  if (c >= 0x0660 && c <= 0x0669) return c - 0x0660 + 0x30;
+/** The Persian form of an Arabic letter form (ك→ک, ي ى→ی, ة→ه, آ أ إ→ا, ؤ→و); any other unit itself. */
+export function persianLetter(c: number): number {
   switch (c) {
     case 0x0643:
       return 0x06a9;
@@ -51,6 +44,23 @@ export function foldUnit(c: number): number {
       return 0x0627;
     case 0x0624:
       return 0x0648;
+    default:
+      return c;
+  }
+}
+
+/** What one code unit folds to: itself, another unit, or -1 (dropped). */
+export function foldUnit(c: number): number {
+  if (c < 0x80) {
+    if (c >= 0x41 && c <= 0x5a) return c + 0x20;
+    if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return -1;
+    return c;
+  }
+  if (c >= 0x06f0 && c <= 0x06f9) return c - 0x06f0 + 0x30;
+  if (c >= 0x0660 && c <= 0x0669) return c - 0x0660 + 0x30;
+  const letter = persianLetter(c);
+  if (letter !== c) return letter;
+  switch (c) {
     case 0x0640:
     case 0x0670:
     case 0x00a0:

@@ -203,20 +203,9 @@ public final class IntelKeys {
             return -2;
         }
         if ((c >= 0x06f0 && c <= 0x06f9) || (c >= 0x0660 && c <= 0x0669)) return 0x30;
+        int letter = TextFold.persianLetter(c);
+        if (letter != c) return letter;
         switch (c) {
-            case 0x0643:
-                return 0x06a9;
-            case 0x064a:
-            case 0x0649:
-                return 0x06cc;
-            case 0x0629:
-                return 0x0647;
-            case 0x0622:
-            case 0x0623:
-            case 0x0625:
-                return 0x0627;
-            case 0x0624:
-                return 0x0648;
             case 0x0640:
             case 0x0670:
             case 0x200c:

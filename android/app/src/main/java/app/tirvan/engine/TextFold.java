@@ -23,15 +23,8 @@ public final class TextFold {
         return out == null ? text : out.toString();
     }
 
-    /** What one code unit folds to: itself, another unit, or -1 (dropped). */
-    public static int foldUnit(int c) {
-        if (c < 0x80) {
-            if (c >= 0x41 && c <= 0x5a) return c + 0x20;
-            if (c == 0x20 || (c >= 0x09 && c <= 0x0d)) return -1;
-            return c;
-        }
-        if (c >= 0x06f0 && c <= 0x06f9) return c - 0x06f0 + 0x30;
-        if (c >= 0x0660 && c <= 0x0669) return c - 0x0660 + 0x30;
+    /** The Persian form of an Arabic letter form (ك→ک, ي ى→ی, ة→ه, آ أ إ→ا, ؤ→و); any other unit itself. */
+    public static int persianLetter(int c) {
         switch (c) {
             case 0x0643:
                 return 0x06a9;
@@ -46,6 +39,23 @@ public final class TextFold {
                 return 0x0627;
             case 0x0624:
                 return 0x0648;
+            default:
+                return c;
+        }
+    }
+
+    /** What one code unit folds to: itself, another unit, or -1 (dropped). */
+    public static int foldUnit(int c) {
+        if (c < 0x80) {
+            if (c >= 0x41 && c <= 0x5a) return c + 0x20;
+            if (c == 0x20 || (c >= 0x09 && c <= 0x0d)) return -1;
+            return c;
+        }
+        if (c >= 0x06f0 && c <= 0x06f9) return c - 0x06f0 + 0x30;
+        if (c >= 0x0660 && c <= 0x0669) return c - 0x0660 + 0x30;
+        int letter = persianLetter(c);
+        if (letter != c) return letter;
+        switch (c) {
             case 0x0640:
             case 0x0670:
             case 0x00a0:
