@@ -13,6 +13,7 @@ import { capability } from '../../platform/platform';
 import { useMounted } from '../../app/navigator';
 import { palette, textColors } from '../../app/theme';
 import { SettingsRowFrame } from './settings_group';
+import { useStoredList } from './use_stored_list';
 import { texts } from '../texts/known_senders';
 
 type ContactsState = 'granted' | 'denied' | 'blocked';
@@ -132,25 +133,7 @@ export function TrustedSendersCard({
   store: TrustedSendersAccess;
   onChanged?: () => void;
 }) {
-  const isMounted = useMounted();
-  const [senders, setSenders] = useState<TrustedSender[] | undefined>(undefined);
-  const [failed, setFailed] = useState(false);
-
-  const load = useCallback(async () => {
-    try {
-      const list = await store.list();
-      if (isMounted()) {
-        setSenders(list);
-        setFailed(false);
-      }
-    } catch {
-      if (isMounted()) setFailed(true);
-    }
-  }, [store, isMounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { items: senders, failed, reload: load } = useStoredList<TrustedSender>(store);
 
   const remove = async (sender: string) => {
     try {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -27,6 +27,7 @@ import { ruleLabel, ruleProblem } from '../../ml/user_rules';
 import { toPersianNumerals } from '../../utils/persian_numerals';
 import { useMounted } from '../../app/navigator';
 import { palette, textColors } from '../../app/theme';
+import { useStoredList } from './use_stored_list';
 import { texts } from '../texts/user_rules';
 
 /** What the settings need of the rules' store. */
@@ -45,26 +46,8 @@ const kindLabels: Record<RuleKind, string> = {
 
 /** The user's own rules, exceptions first, each with a remove button, and the way to add one. */
 export function UserRulesCard({ store }: { store: UserRulesAccess }) {
-  const isMounted = useMounted();
-  const [rules, setRules] = useState<UserRule[] | undefined>(undefined);
-  const [failed, setFailed] = useState(false);
+  const { items: rules, failed, reload: load } = useStoredList<UserRule>(store);
   const [adding, setAdding] = useState(false);
-
-  const load = useCallback(async () => {
-    try {
-      const list = await store.list();
-      if (isMounted()) {
-        setRules(list);
-        setFailed(false);
-      }
-    } catch {
-      if (isMounted()) setFailed(true);
-    }
-  }, [store, isMounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const remove = async (id: number) => {
     try {
