@@ -1,7 +1,6 @@
 import { RawSms } from '../../src/domain/models/raw_sms';
 import { RuleBasedClassifier } from '../../src/ml/rule_based_classifier';
-import { noticeScore } from '../../src/ml/official_notice';
-import { guardedScore } from '../../src/ml/verdict_guard';
+import { guardedNoticeScore } from '../../src/ml/verdict_guard';
 import { extractFeatures, FEATURE_NAMES } from '../../src/ml/vorn_features';
 import { MODEL_ASSET_KEY, VornModelRunner, VornNetwork } from '../../src/ml/vorn_model_runner';
 import type { Files } from '../../src/platform/files';
@@ -21,9 +20,10 @@ function smsOf(row: Pick<LabelledRow, 'body' | 'sender'>): RawSms {
 export function guarded(scorer: Scorer): Scorer {
   return (row) => {
     const r = scorer(row);
-    const raised = guardedScore(row.body, r.score);
-    const score = raised === r.score ? noticeScore(row.body, raised, row.sender) : raised;
-    return { score, modelVersion: r.modelVersion };
+    return {
+      score: guardedNoticeScore(row.body, r.score, row.sender),
+      modelVersion: r.modelVersion,
+    };
   };
 }
 

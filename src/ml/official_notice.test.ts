@@ -3,12 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { ThreatResult } from '../domain/models/threat_result';
 import {
   holdsLongNumber,
-  isOfficialNotice,
   NOTICE_SCORE,
   noticeScore,
   officialNotice,
   sendsNotices,
 } from './official_notice';
+import { senderKindOf } from './sender_kind';
 import { guardResult, raisedScore, readMessage } from './verdict_guard';
 
 const COURT =
@@ -87,7 +87,7 @@ describe('the official-notice stage', () => {
     expect(guardResult('https://bmi.ir یا bmi-ir.top', low, '3000').score).toBe(0.9);
   });
 
-  it('takes its quick paths to the same answers as the full reading, over every committed message', () => {
+  it("takes the guard's path to the same answers as the full reading, over every committed message", () => {
     const dir = new URL('../../data/eval/', import.meta.url);
     const rows = readdirSync(dir)
       .filter((f) => f.endsWith('.jsonl'))
@@ -108,15 +108,17 @@ describe('the official-notice stage', () => {
     for (const { body, sender = '' } of rows) {
       const full = officialNotice(body) !== undefined;
       if (full) notices++;
-      if (isOfficialNotice(body) !== full) differ.push(body);
       const raises = readMessage(body).raises;
       for (const s of [sender, ...extra]) {
+        const kind = senderKindOf(s);
+        const sends = kind === 'line' || kind === 'institution' || kind === 'name';
+        if (sendsNotices(s) !== sends) differ.push(`sender ${s}`);
         const lowered = noticeScore(body, 0.8, s) !== 0.8;
-        if (lowered !== (full && sendsNotices(s))) differ.push(`${s}: ${body}`);
+        if (lowered !== (full && sends)) differ.push(`${s}: ${body}`);
         // The guard's own path, whose link reading the stage shares.
         for (const score of [0.1, 0.35, 0.8]) {
           const raised = raisedScore(score, raises);
-          const noticed = score >= 0.3 && full && sendsNotices(s);
+          const noticed = score >= 0.3 && full && sends;
           const expected = raised !== score ? raised : noticed ? NOTICE_SCORE : score;
           const own = new ThreatResult({ score, confidence: 1, modelVersion: 'vorn-v2.0.0' });
           if (guardResult(body, own, s).score !== expected) differ.push(`${score} ${s}: ${body}`);

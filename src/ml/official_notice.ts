@@ -1,17 +1,8 @@
 import guardFile from '../../assets/engine/guard_lists.json';
-import { readAsks, readLastScan, scanForAsks } from './ask_detector';
-import { isRiskyForm, judgeLink, officialBrandOf, type Brand } from './brand_registry';
+import { readLastScan, scanForAsks } from './ask_detector';
+import { isRiskyForm, judgeLink, type Brand } from './brand_registry';
 import { FoldedPhrases } from './folded_phrases';
-import {
-  findLinks,
-  HOST_RANGE,
-  LinkSpans,
-  linkHostRange,
-  linkSpans,
-  mayHoldLink,
-  readHost,
-} from './link_finder';
-import { senderKindOf } from './sender_kind';
+import { findLinks, mayHoldLink } from './link_finder';
 import { foldUnit } from './text_fold';
 
 /**
@@ -75,80 +66,7 @@ export function officialNotice(body: string): OfficialNotice | undefined {
     if (!isNoticeBrand(j.official) || isRiskyForm(j)) return undefined;
     if (!brands.includes(j.official)) brands.push(j.official);
   }
-  const asks = readAsks(body);
-  if (asks.asks.length > 0 || asks.callback !== undefined) return undefined;
-  if (holdsLongNumber(body)) return undefined;
-  lures.scan(body);
-  if (lures.foundAny) return undefined;
-  return { brands };
-}
-
-/** Whether a sender is of a kind whose notices may be lowered: a line, an institution, a text name. */
-export function sendsNotices(sender: string): boolean {
-  const kind = senderKindOf(sender);
-  return kind === 'line' || kind === 'institution' || kind === 'name';
-}
-
-const PERSONAL = /^(?:09|\+?989)[0-9]{9}$/;
-
-/** `sendsNotices`, cheaper for every message's path. */
-export function sendsNoticesQuick(sender: string): boolean {
-  const n = sender.length;
-  if (n === 0) return false;
-  const c = sender.charCodeAt(0);
-  // Only these can start a personal number; nor is any of them white space.
-  if (c === 0x30 || c === 0x2b || c === 0x39) return !PERSONAL.test(sender);
-  return (c > 0x20 && c < 0x7f) || sender.trim() !== '';
-}
-
-/** The score after the notice stage: lowered to `NOTICE_SCORE` for an official notice from a non-personal sender. */
-export function noticeScore(body: string, score: number, sender: string): number {
-  if (score < SUSPICIOUS_FROM || !sendsNoticesQuick(sender)) return score;
-  return isOfficialNotice(body) ? Math.min(score, NOTICE_SCORE) : score;
-}
-
-const spans = new LinkSpans();
-// Whether a host as written (after "s" for a link with a scheme, "b" for a bare
-// one) is a link's, and an official one: hosts repeat, and this depends on the
-// host alone (an official host is never of a risky form).
-const NOT_LINK = 0;
-const OFFICIAL = 1;
-const OTHER = 2;
-const hostKinds = new Map<string, number>();
-const HOST_KINDS_LIMIT = 4096;
-
-function hostKind(body: string, hasScheme: boolean): number {
-  const written = body.slice(HOST_RANGE.from, HOST_RANGE.to);
-  const key = (hasScheme ? 's' : 'b') + written;
-  let kind = hostKinds.get(key);
-  if (kind === undefined) {
-    const h = readHost(written, hasScheme);
-    if (h === undefined) kind = NOT_LINK;
-    else kind = !h.isIp && isNoticeBrand(officialBrandOf(h.host)) ? OFFICIAL : OTHER;
-    if (hostKinds.size >= HOST_KINDS_LIMIT) hostKinds.clear();
-    hostKinds.set(key, kind);
-  }
-  return kind;
-}
-
-/**
- * `officialNotice(body) !== undefined`, reading the links' hosts only until
- * one is not official, and the rest only then.
- */
-export function isOfficialNotice(body: string): boolean {
-  if (!mayHoldLink(body)) return false;
-  const count = linkSpans(body, spans);
-  let links = 0;
-  for (let k = 0; k < count; k++) {
-    const hasScheme = spans.scheme[k] === 1;
-    if (!linkHostRange(body, spans.start[k] as number, spans.end[k] as number, hasScheme)) {
-      continue;
-    }
-    const kind = hostKind(body, hasScheme);
-    if (kind === OTHER) return false;
-    if (kind === OFFICIAL) links++;
-  }
-  return links > 0 && noticeAsksNothing(body);
+  return noticeAsksNothing(body) ? { brands } : undefined;
 }
 
 /**
@@ -162,4 +80,30 @@ export function noticeAsksNothing(body: string): boolean {
   if (holdsLongNumber(body)) return false;
   lures.scan(body);
   return !lures.foundAny;
+}
+
+const PERSONAL = /^(?:09|\+?989)[0-9]{9}$/;
+
+/**
+ * Whether a sender is of a kind whose notices may be lowered: a line, an
+ * institution, a text name (`senderKindOf`), that is neither missing nor a
+ * personal number. Read for every message: most senders need no pattern.
+ */
+export function sendsNotices(sender: string): boolean {
+  const n = sender.length;
+  if (n === 0) return false;
+  const c = sender.charCodeAt(0);
+  // Only these can start a personal number; nor is any of them white space.
+  if (c === 0x30 || c === 0x2b || c === 0x39) return !PERSONAL.test(sender);
+  return (c > 0x20 && c < 0x7f) || sender.trim() !== '';
+}
+
+/**
+ * The score after the notice stage: lowered to `NOTICE_SCORE` for an official
+ * notice from a non-personal sender. The verdict path takes the guard's
+ * reading of the links instead (`guardedNoticeScore`).
+ */
+export function noticeScore(body: string, score: number, sender: string): number {
+  if (score < SUSPICIOUS_FROM || !sendsNotices(sender)) return score;
+  return officialNotice(body) === undefined ? score : Math.min(score, NOTICE_SCORE);
 }

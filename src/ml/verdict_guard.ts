@@ -11,12 +11,7 @@ import {
 import { isRiskyForm, judgeLink, type Brand, type LinkJudgement } from './brand_registry';
 import { guardScreen, SCREEN } from './guard_screen';
 import { findLinks, LinkHosts, linkHosts, mayHoldLink, readHost } from './link_finder';
-import {
-  isNoticeBrand,
-  NOTICE_SCORE,
-  noticeAsksNothing,
-  sendsNoticesQuick,
-} from './official_notice';
+import { isNoticeBrand, NOTICE_SCORE, noticeAsksNothing, sendsNotices } from './official_notice';
 
 const ACT_KINDS = new Set<string>(guardFile.actAskKinds);
 const DEMAND_KINDS = new Set<string>(guardFile.phishingAskKinds);
@@ -238,7 +233,7 @@ function readLinks(body: string, f: number): boolean {
  */
 export function guardedNoticeScore(body: string, score: number, sender: string): number {
   const guarded = guardedScore(body, score);
-  if (guarded !== score || score < SUSPICIOUS_FROM || !sendsNoticesQuick(sender)) return guarded;
+  if (guarded !== score || score < SUSPICIOUS_FROM || !sendsNotices(sender)) return guarded;
   // The guard read this text's links unless it was phishing already or its screen saw none.
   if (linksReadOf !== body) {
     const f = guardScreen.screenOf(body);
